@@ -1,0 +1,430 @@
+/**
+ * The browser engine as the main process needs it. Written in the browser's own words;
+ * no engine type crosses this port. Every decision hook is a synchronous function of a
+ * plain record (answered at once from in-memory state); scheme answers are asynchronous.
+ */
+import type { Disposable } from '../shared/lifecycle.js';
+
+/** The privileges `app` and `qel` are registered with. */
+export interface SchemePrivileges {
+  /** hierarchical URLs with a host, so each host is an origin */
+  readonly standard: boolean;
+  /** counted as a secure context, as https is */
+  readonly secure: boolean;
+  /** reachable by the page's fetch interface */
+  readonly supportFetchAPI: boolean;
+  /** cross-origin resource sharing */
+  readonly corsEnabled: boolean;
+  /** the answer's body may stream */
+  readonly stream: boolean;
+}
+
+export interface EngineInfo {
+  /** the engine's name, e.g. "Electron", "WebKitGTK", "Sim" */
+  readonly name: string;
+  /** undefined when the engine gives none */
+  readonly version: string | undefined;
+}
+
+/** Secure settings given to every page the program creates. */
+export interface PageSettings {
+  /** the browsing session's partition name; '' is the default session */
+  readonly partition: string;
+  /** only the chrome page of a browser window gets the bridge script */
+  readonly bridge: boolean;
+  /** the engine's sandbox, context isolation, no system interfaces, no web views... always on */
+  readonly sandbox: true;
+  readonly contextIsolation: true;
+  readonly nodeIntegration: false;
+  readonly webviewTag: false;
+  readonly webSecurity: true;
+  readonly allowRunningInsecureContent: false;
+  readonly experimentalFeatures: false;
+  readonly navigateOnDragDrop: false;
+  readonly safeDialogs: true;
+  readonly spellcheck: false;
+}
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly title: string;
+  readonly backgroundColor: string;
+  /** not shown until the engine says it is ready to show */
+  readonly show: boolean;
+  readonly icon?: string;
+  readonly autoHideMenuBar?: boolean;
+  readonly page: PageSettings;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a page was asked to do, before it does it. */
+export interface NavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** true for a redirect of a navigation already under way */
+  readonly isRedirect: boolean;
+  /** true when the page itself (a link, a form, a script) started it */
+  readonly isRendererInitiated: boolean;
+}
+
+export type NavigationVerdict = 'allow' | 'prevent';
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly features: string;
+  readonly disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+/** Denied, or allowed as a real window built with these options laid over the page's features. */
+export type WindowOpenVerdict =
+  | { readonly action: 'deny' }
+  | { readonly action: 'allow'; readonly options: WindowOptions };
+
+export interface FindOptions {
+  readonly forward?: boolean;
+  readonly findNext?: boolean;
+  readonly matchCase?: boolean;
+}
+
+export interface FindResult {
+  readonly requestId: number;
+  readonly activeMatchOrdinal: number;
+  readonly matches: number;
+  readonly finalUpdate: boolean;
+}
+
+export interface PdfOptions {
+  readonly pageSize?: 'A4' | 'Letter';
+  readonly landscape?: boolean;
+  readonly printBackground?: boolean;
+}
+
+/** The notices a page fires, in the order an engine fires them. */
+export interface PageEvents {
+  'navigation-start': { readonly url: string; readonly isMainFrame: boolean; readonly isSameDocument: boolean };
+  redirect: { readonly url: string; readonly isMainFrame: boolean };
+  commit: { readonly url: string; readonly isMainFrame: boolean };
+  'same-document': { readonly url: string; readonly isMainFrame: boolean };
+  title: { readonly title: string };
+  'load-failed': {
+    readonly url: string;
+    readonly isMainFrame: boolean;
+    readonly code: number;
+    readonly description: string;
+  };
+  'loading-start': Record<string, never>;
+  'loading-stop': Record<string, never>;
+  /** the main frame finished loading (after loading-stop's final state) */
+  'load-finished': Record<string, never>;
+  /** the page asked to zoom (Ctrl and the wheel, pinch) */
+  'zoom-request': { readonly direction: 'in' | 'out' };
+  'find-result': FindResult;
+  focus: Record<string, never>;
+  /** the page's renderer went away unexpectedly */
+  crashed: { readonly reason: string };
+  destroyed: Record<string, never>;
+}
+
+/** A page: the chrome page, a tab's page view, or a wallet window's page. */
+export interface Page {
+  /** unique among live pages, positive, only grows */
+  readonly id: number;
+  readonly partition: string;
+  isDestroyed(): boolean;
+  url(): string;
+  title(): string;
+  /** starts a load; resolves when it committed or rejects when it failed (callers may ignore) */
+  load(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  isLoading(): boolean;
+  setZoomFactor(factor: number): void;
+  zoomFactor(): number;
+  setZoomLevel(level: number): void;
+  zoomLevel(): number;
+  /** pinch (visual) zoom limits; may reject where the engine cannot */
+  setVisualZoomLimits(min: number, max: number): Promise<void>;
+  findInPage(text: string, options?: FindOptions): number;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
+  print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }>;
+  printToPdf(options: PdfOptions): Promise<Uint8Array>;
+  focus(): void;
+  /** releases the page; fires destroyed */
+  close(): void;
+
+  on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void): Disposable;
+
+  /** Asked about every main-frame and frame navigation and redirect before it happens. */
+  setNavigationDecider(decide: (details: NavigationDetails) => NavigationVerdict): Disposable;
+  /** Asked about every request to open a window (a script's open call, a link with a target). */
+  setWindowOpenDecider(decide: (details: WindowOpenDetails) => WindowOpenVerdict): Disposable;
+  /** Asked before the page attaches an embedded web view; true allows. */
+  setWebViewAttachDecider(decide: (details: { readonly url: string }) => boolean): Disposable;
+  /** A window the page opened because its window-open decider allowed it. */
+  onOpenedWindow(listener: (win: EngineWindow) => void): Disposable;
+
+  /** Push one event to the page's bridge; only pages made with the bridge script hear it. */
+  push(event: string, payload: unknown): void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': Record<string, never>;
+  focus: Record<string, never>;
+  blur: Record<string, never>;
+  resize: { readonly width: number; readonly height: number };
+  /** about to close; the close still happens */
+  close: Record<string, never>;
+  closed: Record<string, never>;
+  /** Windows: the user's session ends */
+  'session-end': Record<string, never>;
+}
+
+/** A top-level window holding its own page and any child page views. */
+export interface EngineWindow {
+  readonly id: number;
+  readonly page: Page;
+  isDestroyed(): boolean;
+  show(): void;
+  isVisible(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  close(): void;
+  setTitle(title: string): void;
+  setMenuBarVisible(visible: boolean): void;
+  contentSize(): { readonly width: number; readonly height: number };
+  /** child views, drawn above the window's own page in the order added */
+  addChildView(view: PageView): void;
+  removeChildView(view: PageView): void;
+  childViews(): readonly PageView[];
+  on<K extends keyof WindowEvents>(event: K, listener: (value: WindowEvents[K]) => void): Disposable;
+}
+
+/** A page drawn inside a window at bounds of its own (a tab). */
+export interface PageView {
+  readonly page: Page;
+  setBounds(bounds: Bounds): void;
+  bounds(): Bounds;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+/** A request a scheme handler answers. */
+export interface SchemeRequest {
+  readonly url: string;
+  readonly method: string;
+  /** header names in lower case */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  /** the asking page, where the engine knows it */
+  readonly pageId: number | undefined;
+  readonly referrer: string | undefined;
+  readonly resourceType: ResourceType | undefined;
+}
+
+export type AnswerBody = Uint8Array | string | AsyncIterable<Uint8Array> | null;
+
+export interface SchemeAnswer {
+  readonly status: number;
+  /** header names in lower case */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: AnswerBody;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeAnswer>;
+
+export type ResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'xhr'
+  | 'media'
+  | 'websocket'
+  | 'ping'
+  | 'cspReport'
+  | 'object'
+  | 'other';
+
+/** One request any page of the session is about to make. */
+export interface RequestDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: ResourceType;
+  /** the page making it, where the engine knows it */
+  readonly pageId: number | undefined;
+  /** the URL of the frame that asks (its document), where known */
+  readonly frameUrl: string | undefined;
+  readonly referrer: string | undefined;
+  /** true when this request follows a redirect */
+  readonly isRedirect: boolean;
+}
+
+export type RequestVerdict =
+  | { readonly action: 'allow' }
+  | { readonly action: 'cancel' }
+  | { readonly action: 'redirect'; readonly url: string };
+
+export interface ResponseDetails {
+  readonly url: string;
+  readonly resourceType: ResourceType;
+  readonly pageId: number | undefined;
+  readonly statusCode: number;
+  /** header names in lower case; repeated headers are joined values */
+  readonly headers: Readonly<Record<string, readonly string[]>>;
+}
+
+/** Unchanged, or the headers the response goes on with (a header removed, say). */
+export type ResponseVerdict =
+  | { readonly action: 'keep' }
+  | { readonly action: 'replace'; readonly headers: Readonly<Record<string, readonly string[]>> }
+  | { readonly action: 'cancel' };
+
+export type PermissionKind =
+  | 'permission-request'
+  | 'permission-check'
+  | 'device'
+  | 'display-media'
+  | 'bluetooth-pairing'
+  | 'serial-port'
+  | 'usb'
+  | 'hid';
+
+export interface PermissionDetails {
+  readonly kind: PermissionKind;
+  /** the engine's name for what is asked (media, geolocation, notifications...) */
+  readonly permission: string;
+  readonly origin: string | undefined;
+  readonly pageId: number | undefined;
+}
+
+export interface CertificateDetails {
+  readonly host: string;
+  /** the engine's own verdict: 0 is verified */
+  readonly verificationResult: number;
+  readonly errorCode: number;
+  readonly certificate: CertificateRecordInput;
+}
+
+/** What the engine tells of a certificate; the main process makes its own record. */
+export interface CertificateRecordInput {
+  readonly subjectName: string;
+  readonly issuerName: string;
+  readonly serialNumber: string;
+  /** seconds since the epoch */
+  readonly validStart: number;
+  readonly validExpiry: number;
+  readonly fingerprint: string;
+}
+
+/** How a certificate verification ends: the engine's own verdict, or a refusal. */
+export type CertificateVerdict = 'engine' | 'refuse';
+
+export interface DownloadEvents {
+  updated: { readonly state: 'progressing' | 'interrupted'; readonly receivedBytes: number; readonly totalBytes: number };
+  done: { readonly state: 'completed' | 'cancelled' | 'interrupted' };
+}
+
+/** A download the session began; the main process chooses where it goes. */
+export interface Download {
+  readonly id: number;
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  readonly totalBytes: number;
+  readonly pageId: number | undefined;
+  /** where it will be saved; set before the engine starts writing */
+  setSavePath(path: string): void;
+  savePath(): string | undefined;
+  /** ask the person where to save, with this default path */
+  askWhereToSave(defaultPath: string): void;
+  cancel(): void;
+  pause(): void;
+  resume(): void;
+  receivedBytes(): number;
+  state(): 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  on<K extends keyof DownloadEvents>(event: K, listener: (value: DownloadEvents[K]) => void): Disposable;
+}
+
+export interface ClearOptions {
+  readonly storage: boolean;
+  readonly cache: boolean;
+  readonly authCache: boolean;
+  readonly hostCache: boolean;
+}
+
+/** A browsing session keyed by partition; `persist:` names are kept on disk. */
+export interface Session {
+  readonly partition: string;
+  readonly persistent: boolean;
+  /** Answers one scheme for this session's pages; one handler per scheme at a time. */
+  handleScheme(scheme: string, handler: SchemeHandler): Disposable;
+  isSchemeHandled(scheme: string): boolean;
+  /** Permission, device, screen-capture and pairing questions: true grants. */
+  setPermissionHook(decide: (details: PermissionDetails) => boolean): Disposable;
+  /** The one request filter: asked about every request of every page of the session. */
+  setRequestFilter(decide: (details: RequestDetails) => RequestVerdict): Disposable;
+  /** The one response-header hook. */
+  setResponseHook(decide: (details: ResponseDetails) => ResponseVerdict): Disposable;
+  /** Asked about every certificate verification of the session. */
+  setCertificateVerifier(decide: (details: CertificateDetails) => CertificateVerdict): Disposable;
+  onDownload(listener: (download: Download) => void): Disposable;
+  clear(options: ClearOptions): Promise<void>;
+}
+
+export interface EngineEvents {
+  /** every page the process creates, wherever it comes from */
+  'page-created': Page;
+  /** every window, including those a page opened */
+  'window-created': EngineWindow;
+}
+
+/** One request a bridge page made to the main process. */
+export interface BridgeCall {
+  readonly op: string;
+  readonly args: unknown;
+}
+
+export type BridgeHandler = (sender: Page, call: BridgeCall) => Promise<unknown>;
+
+export interface Engine {
+  readonly info: EngineInfo;
+  /** Must be called before the engine is ready; throws after, as real engines refuse. */
+  registerPrivilegedSchemes(schemes: ReadonlyArray<{ readonly scheme: string; readonly privileges: SchemePrivileges }>): void;
+  /** Turns the sandbox on for every page of the process; before ready. */
+  enableSandbox(): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** the default session, which gets no scheme handlers */
+  defaultSession(): Session;
+  /** the session for a partition, made on first use */
+  session(partition: string): Session;
+  createWindow(options: WindowOptions): EngineWindow;
+  createPageView(settings: PageSettings): PageView;
+  windows(): readonly EngineWindow[];
+  /** Process-wide: asked when a certificate error would otherwise be accepted; true accepts. */
+  setCertificateErrorDecider(decide: (details: { readonly url: string; readonly error: string }) => boolean): Disposable;
+  /** The bridge's request/answer channel: one handler for every bridge page. */
+  handleBridgeCalls(handler: BridgeHandler): Disposable;
+  /** The bridge's one-way channel. */
+  onBridgeMessage(listener: (sender: Page, call: BridgeCall) => void): Disposable;
+  on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void): Disposable;
+}
