@@ -400,7 +400,10 @@ export interface EngineEvents {
 /** One request a bridge page made to the main process. */
 export interface BridgeCall {
   readonly op: string;
+  /** the call's arguments, as the bridge script sent them (an array) */
   readonly args: unknown;
+  /** the URL of the frame that sent it; the main process checks it is the chrome page's */
+  readonly frameUrl: string;
 }
 
 export type BridgeHandler = (sender: Page, call: BridgeCall) => Promise<unknown>;
