@@ -1,0 +1,200 @@
+/**
+ * Which address a page view may show where it is. One pure table, shared by the tab manager,
+ * the window guards, the session's request filter, the library and session restore.
+ *
+ * The wallet origin is handed in (a build constant the shared rules cannot import), either as
+ * the last argument of each free function or once, through `createNavigationPolicy`.
+ */
+
+/** Where the address would be shown: a tab's main frame, the wallet window's, or any frame. */
+export type NavigationContext = 'tab' | 'wallet-window' | 'subframe';
+
+export type NavigationDecision =
+  | { readonly action: 'allow' }
+  | { readonly action: 'upgrade'; readonly url: string }
+  | { readonly action: 'wallet'; readonly url: string }
+  | { readonly action: 'deny'; readonly reason: string };
+
+export type PopupDecision =
+  | { readonly action: 'new-tab'; readonly url: string }
+  | { readonly action: 'wallet-window'; readonly url: string }
+  | { readonly action: 'deny'; readonly reason: string };
+
+/** What the policy needs to know of the build: the wallet's https origin. */
+export interface NavigationConfig {
+  readonly walletOrigin: string;
+}
+
+/** The policy's operations with the wallet origin bound. */
+export interface NavigationPolicy {
+  /** the host name of the wallet origin, lower case, no trailing dot */
+  readonly walletHost: string;
+  decideNavigation(url: string, context?: NavigationContext): NavigationDecision;
+  decidePopup(url: string): PopupDecision;
+  isWalletHost(hostname: string): boolean;
+  isWalletOrigin(url: string): boolean;
+  upgradeToHttps(url: string): string | null;
+  acceptCertificateError(): false;
+}
+
+export const REASON_UNPARSEABLE = 'unparseable URL';
+export const REASON_CREDENTIALS = 'credentials in URL';
+export const REASON_WALLET_FRAMED = 'the wallet is never framed';
+export const REASON_WALLET_STAYS = 'the wallet window stays on the wallet origin';
+export const REASON_CHROME_NOT_PAGE = 'the chrome UI is not a page';
+export const REASON_UNKNOWN_APP_HOST = 'unknown app host';
+export const frameSchemeReason = (protocol: string): string => `scheme ${protocol} not allowed in frames`;
+export const schemeReason = (protocol: string): string => `scheme ${protocol} not allowed`;
+
+const ALLOW: NavigationDecision = Object.freeze({ action: 'allow' });
+const deny = (reason: string): NavigationDecision => Object.freeze({ action: 'deny', reason });
+const upgrade = (url: string): NavigationDecision => Object.freeze({ action: 'upgrade', url });
+const wallet = (url: string): NavigationDecision => Object.freeze({ action: 'wallet', url });
+
+function parse(url: string): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** One trailing dot names the same host in DNS; more than one does not. */
+function bareHost(hostname: string): string {
+  const lower = hostname.toLowerCase();
+  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
+}
+
+const hostCache = new Map<string, string>();
+
+/** The wallet's host name, from its origin. A malformed origin is a build fault and throws. */
+export function walletHostOf(config: NavigationConfig): string {
+  const known = hostCache.get(config.walletOrigin);
+  if (known !== undefined) return known;
+  const u = parse(config.walletOrigin);
+  if (!u || u.protocol !== 'https:' || u.hostname === '') {
+    throw new Error(`the wallet origin must be an https origin: ${String(config.walletOrigin)}`);
+  }
+  const host = bareHost(u.hostname);
+  hostCache.set(config.walletOrigin, host);
+  return host;
+}
+
+/** The host name in lower case, with one trailing dot removed, is the wallet's. */
+export function isWalletHost(hostname: string, config: NavigationConfig): boolean {
+  if (typeof hostname !== 'string' || hostname === '') return false;
+  return bareHost(hostname) === walletHostOf(config);
+}
+
+function isWalletUrl(u: URL, config: NavigationConfig): boolean {
+  return u.protocol === 'https:' && u.port === '' && isWalletHost(u.hostname, config);
+}
+
+/** https, the default port, and the wallet host. */
+export function isWalletOrigin(url: string, config: NavigationConfig): boolean {
+  const u = parse(url);
+  return u !== null && isWalletUrl(u, config);
+}
+
+/** The https form of an http address (a port of 80 dropped, others kept); null for any other scheme. */
+export function upgradeToHttps(url: string): string | null {
+  const u = parse(url);
+  if (!u || u.protocol !== 'http:') return null;
+  if (u.port === '80') u.port = '';
+  u.protocol = 'https:';
+  return u.href;
+}
+
+/** A certificate error is never waived, whatever the host. */
+export function acceptCertificateError(): false {
+  return false;
+}
+
+/**
+ * The wallet address with its host written exactly as the wallet host. Only the host changes:
+ * an address the engine already wrote in its standard form comes back byte for byte (a sign-in
+ * challenge in its query survives); one written loosely (capitals, an escaped dot) comes back
+ * in that standard form, so what the wallet windows compare and load is one spelling.
+ */
+function canonicalWallet(u: URL, config: NavigationConfig): string {
+  u.hostname = walletHostOf(config);
+  return u.href;
+}
+
+/** Whether the address may be shown here, must be upgraded first, goes to the wallet, or is refused. */
+export function decideNavigation(url: string, context: NavigationContext, config: NavigationConfig): NavigationDecision {
+  const u = parse(url);
+  if (!u) return deny(REASON_UNPARSEABLE);
+  if (u.username !== '' || u.password !== '') return deny(REASON_CREDENTIALS);
+  const protocol = u.protocol;
+
+  if (context === 'subframe') {
+    if (url === 'about:blank' || url === 'about:srcdoc') return ALLOW;
+    const secure = protocol === 'http:' ? upgradeToHttps(url) : url;
+    if (secure !== null && isWalletOrigin(secure, config)) return deny(REASON_WALLET_FRAMED);
+    if (protocol === 'https:' || protocol === 'qel:') return ALLOW;
+    if (protocol === 'http:' && secure !== null) return upgrade(secure);
+    if (protocol === 'app:' && u.hostname === 'talvero') return ALLOW;
+    return deny(frameSchemeReason(protocol));
+  }
+
+  if (protocol === 'http:') {
+    const secure = upgradeToHttps(url);
+    const su = secure === null ? null : parse(secure);
+    if (secure === null || su === null) return deny(REASON_UNPARSEABLE);
+    const toWallet = isWalletUrl(su, config);
+    if (toWallet && (context === 'tab' || su.hostname !== walletHostOf(config))) {
+      return wallet(canonicalWallet(su, config));
+    }
+    if (context === 'wallet-window' && !toWallet) return deny(REASON_WALLET_STAYS);
+    return upgrade(secure);
+  }
+
+  if (context === 'wallet-window') {
+    if (!isWalletUrl(u, config)) return deny(REASON_WALLET_STAYS);
+    if (u.hostname === walletHostOf(config)) return ALLOW;
+    return wallet(canonicalWallet(u, config));
+  }
+
+  if (protocol === 'https:') {
+    return isWalletUrl(u, config) ? wallet(canonicalWallet(u, config)) : ALLOW;
+  }
+  if (protocol === 'qel:') return ALLOW;
+  if (protocol === 'app:') {
+    if (u.hostname === 'talvero') return ALLOW;
+    if (u.hostname === 'chrome') return deny(REASON_CHROME_NOT_PAGE);
+    return deny(REASON_UNKNOWN_APP_HOST);
+  }
+  return deny(schemeReason(protocol));
+}
+
+/** A page's request to open a window: a tab, the wallet window, or nothing. Never a window of its own otherwise. */
+export function decidePopup(url: string, config: NavigationConfig): PopupDecision {
+  const d = decideNavigation(url, 'tab', config);
+  switch (d.action) {
+    case 'allow':
+      return Object.freeze({ action: 'new-tab', url });
+    case 'upgrade':
+      return Object.freeze({ action: 'new-tab', url: d.url });
+    case 'wallet':
+      return Object.freeze({ action: 'wallet-window', url: d.url });
+    case 'deny':
+      return Object.freeze({ action: 'deny', reason: d.reason });
+  }
+}
+
+/** The policy with the wallet origin bound once. Throws when the origin is not an https origin. */
+export function createNavigationPolicy(config: NavigationConfig): NavigationPolicy {
+  const cfg: NavigationConfig = Object.freeze({ walletOrigin: config.walletOrigin });
+  const walletHost = walletHostOf(cfg);
+  return Object.freeze({
+    walletHost,
+    decideNavigation: (url: string, context: NavigationContext = 'tab') => decideNavigation(url, context, cfg),
+    decidePopup: (url: string) => decidePopup(url, cfg),
+    isWalletHost: (hostname: string) => isWalletHost(hostname, cfg),
+    isWalletOrigin: (url: string) => isWalletOrigin(url, cfg),
+    upgradeToHttps,
+    acceptCertificateError,
+  });
+}
