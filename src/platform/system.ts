@@ -32,6 +32,13 @@ export interface FileStat {
   readonly size: number;
   readonly mode: number;
   readonly mtimeMs: number;
+  /**
+   * The device and file index (inode), exact, where the platform gives them; together they say
+   * whether two statuses name the same file. One platform reports the device as 0 from a path's
+   * status but as the volume serial from a descriptor's.
+   */
+  readonly dev?: bigint;
+  readonly ino?: bigint;
 }
 
 /** An open file descriptor. */
