@@ -7,14 +7,19 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 // O_NOFOLLOW is missing on Windows; there an exclusive create cannot follow a link anyway
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-function toStat(s: fs.Stats): FileStat {
+// bigint statuses carry the device and inode exactly, so two statuses can be compared
+const BIG = { bigint: true } as const;
+
+function toStat(s: fs.BigIntStats): FileStat {
   return Object.freeze({
     isFile: s.isFile(),
     isDirectory: s.isDirectory(),
     isSymbolicLink: s.isSymbolicLink(),
-    size: s.size,
-    mode: s.mode,
-    mtimeMs: s.mtimeMs,
+    size: Number(s.size),
+    mode: Number(s.mode),
+    mtimeMs: Number(s.mtimeMs),
+    dev: s.dev,
+    ino: s.ino,
   });
 }
 
@@ -30,7 +35,7 @@ function handle(fd: number): FileHandle {
     return fd;
   };
   return {
-    stat: () => toStat(fs.fstatSync(live())),
+    stat: () => toStat(fs.fstatSync(live(), BIG)),
     read: (buffer, position) => fs.readSync(live(), buffer, 0, buffer.length, position),
     write(data) {
       let done = 0;
@@ -66,7 +71,7 @@ export function createNodeFileSystem(): FileSystem {
     createExclusive: (p, mode) => handle(fs.openSync(p, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode)),
     lstat(p) {
       try {
-        return toStat(fs.lstatSync(p));
+        return toStat(fs.lstatSync(p, BIG));
       } catch (e) {
         if (isMissing(e)) return undefined;
         throw e;
@@ -74,7 +79,7 @@ export function createNodeFileSystem(): FileSystem {
     },
     stat(p) {
       try {
-        return toStat(fs.statSync(p));
+        return toStat(fs.statSync(p, BIG));
       } catch (e) {
         if (isMissing(e)) return undefined;
         throw e;
@@ -101,14 +106,14 @@ export function createNodeFileSystem(): FileSystem {
       remove: (p) => fs.promises.rm(p, { force: true }),
       async lstat(p) {
         try {
-          return toStat(await fs.promises.lstat(p));
+          return toStat(await fs.promises.lstat(p, BIG));
         } catch (e) {
           if (isMissing(e)) return undefined;
           throw e;
         }
       },
       async openReadNoFollow(p): Promise<AsyncFileHandle> {
-        if (O_NOFOLLOW === 0 && (await fs.promises.lstat(p)).isSymbolicLink()) throw linkError(p);
+        if (O_NOFOLLOW === 0 && (await fs.promises.lstat(p, BIG)).isSymbolicLink()) throw linkError(p);
         let fh: fs.promises.FileHandle;
         try {
           fh = await fs.promises.open(p, O_RDONLY | O_NOFOLLOW);
@@ -117,7 +122,7 @@ export function createNodeFileSystem(): FileSystem {
           throw e;
         }
         return {
-          stat: async () => toStat(await fh.stat()),
+          stat: async () => toStat(await fh.stat(BIG)),
           read: async (buffer, position) => (await fh.read(buffer, 0, buffer.length, position)).bytesRead,
           close: () => fh.close(),
         };

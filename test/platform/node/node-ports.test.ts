@@ -124,3 +124,24 @@ describe('node stderr', () => {
     expect(() => errorListener!(new Error('EPIPE'))).not.toThrow();
   });
 });
+
+describe('node file status identity', () => {
+  it('names one file the same from its path and from its descriptor', () => {
+    const nfs = createNodeFileSystem();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-id-'));
+    try {
+      const p = nfs.join(dir, 'f');
+      nfs.createExclusive(p, 0o600).close();
+      const h = nfs.openReadNoFollow(p);
+      const a = nfs.lstat(p)!;
+      const b = h.stat();
+      h.close();
+      expect(typeof a.ino).toBe('bigint');
+      expect(a.ino).toBe(b.ino);
+      nfs.createExclusive(nfs.join(dir, 'g'), 0o600).close();
+      expect(nfs.lstat(nfs.join(dir, 'g'))!.ino).not.toBe(a.ino);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
