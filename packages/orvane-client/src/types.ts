@@ -46,7 +46,8 @@ export type ChainRefusalCode =
   | 'bad-signature'
   | 'bad-proof'
   | 'stale-head'
-  | 'too-large';
+  | 'too-large'
+  | 'invalid-name';
 
 export type NameStanding = 'held' | 'lapsed' | 'unregistered';
 

@@ -86,7 +86,8 @@ export interface LoadSiteOptions {
 
 export type LoadSiteResult =
   | { readonly ok: true; readonly site: QelSite }
-  | { readonly ok: false; readonly status: number; readonly reason: string };
+  /** `reason` is a fixed sentence for the page; `detail` is for the app log only */
+  | { readonly ok: false; readonly status: number; readonly reason: string; readonly detail?: string };
 
 export interface SiteAnswer {
   readonly status: number;

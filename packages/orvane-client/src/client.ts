@@ -1,0 +1,363 @@
+/**
+ * The Orvane light client. It trusts nothing the door says: the genesis must hash to the pinned
+ * value; every header must chain by hash back to it; the head must carry signatures from the
+ * validators genesis names; and every record is read with a state proof against the verified
+ * head's state root.
+ */
+import type https from 'node:https';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import {
+  HEADER_BYTES,
+  HEX40,
+  HEX64,
+  decodeHeader,
+  fromHex,
+  genesisHashHex,
+  genesisOf,
+  headerHash,
+  isRecord,
+  toHex,
+  type Genesis,
+  type Header,
+} from './codec.js';
+import { ChainRefusal } from './refusal.js';
+import { identifierOf, nameKey, nameValueOf, spaceKey, spaceValueOf } from './records.js';
+import { verifyStateProof } from './state-tree.js';
+import { DoorError, makeAgent, readAll, readJson, type DoorReadOptions } from './transport.js';
+import type {
+  BlockRecord,
+  ChainClient,
+  ChainStatus,
+  ClientTimers,
+  DomainRecord,
+  OrvaneClientOptions,
+  OrvanePackageRecord,
+  RpcMethod,
+  RpcMethods,
+  SpaceRecord,
+} from './types.js';
+
+declare const __ORVANE_PACKAGE__: OrvanePackageRecord | undefined;
+
+/** Where this build of the package finds its chain. A source build pins no genesis. */
+export const ORVANE: OrvanePackageRecord = Object.freeze(
+  typeof __ORVANE_PACKAGE__ !== 'undefined' && __ORVANE_PACKAGE__
+    ? { ...__ORVANE_PACKAGE__ }
+    : { genesisHashHex: null, chainId: null, rpcUrl: 'https://127.0.0.1:8545', courierUrl: 'https://127.0.0.1:8443' },
+);
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_MAX_HEAD_AGE_MS = 120_000;
+/** a head stamped this far in the future is not believed */
+const MAX_CLOCK_SKEW_MS = 60_000;
+const HEADERS_PER_READ = 4096;
+const MAX_JSON_BYTES = 1 << 20;
+const MAX_KEYS_PER_READ = 16;
+
+const GLOBAL_TIMERS: ClientTimers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    return { dispose: () => clearTimeout(t) };
+  },
+};
+
+interface Tip {
+  readonly header: Header;
+  readonly hashHex: string;
+}
+
+function httpsOrigin(url: string, what: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new TypeError(`${what} is not an address`);
+  }
+  if (u.protocol !== 'https:' || u.username || u.password) throw new TypeError(`${what} must be an https origin`);
+  return u.origin;
+}
+
+export class OrvaneClient implements ChainClient {
+  readonly genesisHashHex: string;
+  readonly rpcUrl: string;
+  readonly courierUrl: string;
+  readonly caPem: string | null;
+  readonly timeoutMs: number;
+  readonly now: () => number;
+  readonly timers: ClientTimers;
+  private readonly maxHeadAgeMs: number;
+  private readonly agent: https.Agent;
+
+  private genesis: Genesis | undefined;
+  private tip: Tip | undefined;
+  /** hash of every verified header, 32 bytes per height from 0 */
+  private hashes = new Uint8Array(32 * 1024);
+  private syncing: Promise<Tip> | undefined;
+
+  constructor(options: OrvaneClientOptions) {
+    if (!options || typeof options.genesisHashHex !== 'string' || !HEX64.test(options.genesisHashHex))
+      throw new TypeError('genesisHashHex must be 64 lower-case hex digits');
+    this.genesisHashHex = options.genesisHashHex;
+    this.rpcUrl = httpsOrigin(options.rpcUrl ?? ORVANE.rpcUrl, 'rpcUrl');
+    this.courierUrl = httpsOrigin(options.courierUrl ?? ORVANE.courierUrl, 'courierUrl');
+    this.caPem = options.caPem ?? null;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.maxHeadAgeMs = options.maxHeadAgeMs ?? DEFAULT_MAX_HEAD_AGE_MS;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? GLOBAL_TIMERS;
+    this.agent = makeAgent(this.caPem);
+  }
+
+  /** The https agent (and so the trust) this client reads with; the resolver's courier shares it. */
+  get httpsAgent(): https.Agent {
+    return this.agent;
+  }
+
+  /** Releases kept-alive connections. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  async rpc<M extends RpcMethod>(method: M, ...params: Parameters<RpcMethods[M]>): Promise<ReturnType<RpcMethods[M]>> {
+    const p = params as unknown[];
+    switch (method) {
+      case 'space':
+        return (await this.space(String(p[0]))) as ReturnType<RpcMethods[M]>;
+      case 'domain':
+        return (await this.findDomain(String(p[0]))) as ReturnType<RpcMethods[M]>;
+      case 'status':
+        return (await this.status()) as ReturnType<RpcMethods[M]>;
+      case 'block':
+        return (await this.block(Number(p[0]))) as ReturnType<RpcMethods[M]>;
+      default:
+        throw new TypeError('unknown rpc method');
+    }
+  }
+
+  async status(): Promise<ChainStatus> {
+    const tip = await this.sync();
+    const g = this.genesis!;
+    return Object.freeze({
+      chainId: g.chainId,
+      chainHeight: tip.header.height,
+      latestBlockHashHex: tip.hashHex,
+      latestBlockTimeMs: tip.header.timeMs,
+      genesisHashHex: this.genesisHashHex,
+    });
+  }
+
+  async block(height: number): Promise<BlockRecord | null> {
+    if (!Number.isSafeInteger(height) || height < 0) return null;
+    const tip = await this.sync();
+    if (height > tip.header.height) return null;
+    const bytes = await this.read(`/v1/headers?from=${height}&count=1`, HEADER_BYTES);
+    const header = bytes.length === HEADER_BYTES ? decodeHeader(bytes) : null;
+    if (!header || header.height !== height) throw new ChainRefusal('bad-answer', 'header out of shape');
+    const hashHex = toHex(headerHash(bytes));
+    if (hashHex !== this.hashAt(height)) throw new ChainRefusal('forged-header', `header ${height} differs from the verified chain`);
+    return Object.freeze({ height, hashHex, prevHashHex: header.prevHashHex, stateRootHex: header.stateRootHex, timeMs: header.timeMs });
+  }
+
+  async findDomain(domain: string): Promise<DomainRecord> {
+    const identifier = identifierOf(domain);
+    if (!identifier) throw new ChainRefusal('invalid-name');
+    const tip = await this.sync();
+    const [raw] = await this.readState(tip, [nameKey(identifier)]);
+    return this.domainRecord(identifier, raw ?? null, tip);
+  }
+
+  async space(spaceId: string): Promise<SpaceRecord | null> {
+    if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return null;
+    const tip = await this.sync();
+    const [raw] = await this.readState(tip, [spaceKey(spaceId)]);
+    return this.spaceRecord(spaceId, raw ?? null, tip);
+  }
+
+  async nameAndSpace(domain: string): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }> {
+    const identifier = identifierOf(domain);
+    if (!identifier) throw new ChainRefusal('invalid-name');
+    const tip = await this.sync();
+    const [rawName] = await this.readState(tip, [nameKey(identifier)]);
+    const name = this.domainRecord(identifier, rawName ?? null, tip);
+    if (!name.spaceId) return Object.freeze({ name, space: null });
+    // The space is read at the same verified height, so name and root belong together.
+    const [rawSpace] = await this.readState(tip, [spaceKey(name.spaceId)]);
+    return Object.freeze({ name, space: this.spaceRecord(name.spaceId, rawSpace ?? null, tip) });
+  }
+
+  private domainRecord(identifier: string, raw: string | null, tip: Tip): DomainRecord {
+    const base = { domain: `QEL.${identifier}`, proved: true, height: tip.header.height, blockHashHex: tip.hashHex };
+    if (raw === null) return Object.freeze({ ...base, standing: 'unregistered' as const, holder: null, spaceId: null });
+    const v = nameValueOf(parseJson(raw), identifier);
+    if (!v) throw new ChainRefusal('bad-answer', 'name record out of shape');
+    return Object.freeze({ ...base, standing: v.standing, holder: v.holder, spaceId: v.spaceId });
+  }
+
+  private spaceRecord(spaceId: string, raw: string | null, tip: Tip): SpaceRecord | null {
+    if (raw === null) return null;
+    const v = spaceValueOf(parseJson(raw), spaceId);
+    if (!v) throw new ChainRefusal('bad-answer', 'space record out of shape');
+    return Object.freeze({ ...v, proved: true as const, height: tip.header.height, blockHashHex: tip.hashHex });
+  }
+
+  // ---- reading the door ------------------------------------------------------------------------
+
+  private readOptions(maxBytes: number): DoorReadOptions {
+    return { agent: this.agent, timeoutMs: this.timeoutMs, timers: this.timers, maxBytes };
+  }
+
+  private async read(path: string, maxBytes: number): Promise<Uint8Array> {
+    try {
+      return await readAll(this.rpcUrl + path, this.readOptions(maxBytes));
+    } catch (e) {
+      throw refusalOfDoor(e);
+    }
+  }
+
+  private async readJsonAt(path: string): Promise<unknown> {
+    try {
+      return await readJson(this.rpcUrl + path, this.readOptions(MAX_JSON_BYTES));
+    } catch (e) {
+      throw refusalOfDoor(e);
+    }
+  }
+
+  private async ensureGenesis(): Promise<Genesis> {
+    if (this.genesis) return this.genesis;
+    const answer = await this.readJsonAt('/v1/genesis');
+    const g = genesisOf(isRecord(answer) ? answer.genesis : undefined);
+    if (!g) throw new ChainRefusal('bad-answer', 'genesis out of shape');
+    if (genesisHashHex(g) !== this.genesisHashHex) throw new ChainRefusal('other-chain', 'genesis hash differs from the pin');
+    this.genesis = g;
+    return g;
+  }
+
+  /** Brings the verified tip up to the door's head; one sync at a time, shared by callers. */
+  sync(): Promise<Tip> {
+    this.syncing ??= this.doSync().finally(() => (this.syncing = undefined));
+    return this.syncing;
+  }
+
+  private async doSync(): Promise<Tip> {
+    const g = await this.ensureGenesis();
+    const answer = await this.readJsonAt('/v1/head');
+    if (!isRecord(answer) || typeof answer.header !== 'string' || !/^[0-9a-f]+$/.test(answer.header))
+      throw new ChainRefusal('bad-answer', 'head out of shape');
+    const bytes = fromHex(answer.header);
+    const head = decodeHeader(bytes);
+    if (!head) throw new ChainRefusal('bad-answer', 'head header out of shape');
+    if (head.chainId !== g.chainId) throw new ChainRefusal('forged-header', 'head names another chain id');
+    const hash = headerHash(bytes);
+    this.checkSignatures(g, hash, answer.signatures);
+    const now = this.now();
+    if (head.timeMs > now + MAX_CLOCK_SKEW_MS) throw new ChainRefusal('forged-header', 'head is stamped in the future');
+    if (now - head.timeMs > this.maxHeadAgeMs) throw new ChainRefusal('stale-head', `head is ${now - head.timeMs} ms old`);
+    const hashHex = toHex(hash);
+    const tip = this.tip;
+    if (tip && head.height < tip.header.height) throw new ChainRefusal('stale-head', `head ${head.height} is below ${tip.header.height}`);
+    if (tip && head.height === tip.header.height) {
+      if (hashHex !== tip.hashHex) throw new ChainRefusal('forged-header', 'a second header at the verified height');
+      return tip;
+    }
+    await this.link(g, tip, head, hashHex);
+    const next = { header: head, hashHex };
+    this.tip = next;
+    return next;
+  }
+
+  private checkSignatures(g: Genesis, hash: Uint8Array, sigs: unknown): void {
+    if (!Array.isArray(sigs) || sigs.length > g.validators.length) throw new ChainRefusal('bad-signature', 'signatures out of shape');
+    const signed = new Set<string>();
+    for (const s of sigs) {
+      if (!isRecord(s) || typeof s.validator !== 'string' || typeof s.signature !== 'string') continue;
+      if (!g.validators.includes(s.validator) || !/^[0-9a-f]{128}$/.test(s.signature)) continue;
+      let good = false;
+      try {
+        good = ed25519.verify(fromHex(s.signature), hash, fromHex(s.validator), { zip215: false });
+      } catch {
+        good = false;
+      }
+      if (good) signed.add(s.validator);
+    }
+    if (signed.size < g.threshold) throw new ChainRefusal('bad-signature', `${signed.size} of ${g.threshold} signatures check`);
+  }
+
+  /** Reads the headers between the verified tip and the new head and checks they chain. */
+  private async link(g: Genesis, tip: Tip | undefined, head: Header, headHashHex: string): Promise<void> {
+    let prevHex = tip ? tip.hashHex : this.genesisHashHex;
+    let height = tip ? tip.header.height + 1 : 0;
+    const fresh: Uint8Array[] = [];
+    while (height < head.height) {
+      const count = Math.min(HEADERS_PER_READ, head.height - height);
+      const bytes = await this.read(`/v1/headers?from=${height}&count=${count}`, count * HEADER_BYTES);
+      if (bytes.length !== count * HEADER_BYTES) throw new ChainRefusal('bad-answer', 'header range out of shape');
+      for (let i = 0; i < count; i++) {
+        const one = bytes.subarray(i * HEADER_BYTES, (i + 1) * HEADER_BYTES);
+        const h = decodeHeader(one);
+        if (!h || h.chainId !== g.chainId || h.height !== height || h.prevHashHex !== prevHex)
+          throw new ChainRefusal('forged-header', `header ${height} does not chain`);
+        const hh = headerHash(one);
+        fresh.push(hh);
+        prevHex = toHex(hh);
+        height++;
+      }
+    }
+    if (head.prevHashHex !== prevHex) throw new ChainRefusal('forged-header', 'head does not chain to the verified headers');
+    // Only a fully linked range is kept.
+    for (const hh of fresh) this.keepHash(hh);
+    this.keepHash(fromHex(headHashHex));
+  }
+
+  private keptCount = 0;
+
+  private keepHash(hash: Uint8Array): void {
+    const at = this.keptCount * 32;
+    if (at + 32 > this.hashes.length) {
+      const grown = new Uint8Array(this.hashes.length * 2);
+      grown.set(this.hashes);
+      this.hashes = grown;
+    }
+    this.hashes.set(hash, at);
+    this.keptCount++;
+  }
+
+  private hashAt(height: number): string {
+    return toHex(this.hashes.subarray(height * 32, height * 32 + 32));
+  }
+
+  /** Reads keys at the tip's height; every value comes back proved or the read is refused. */
+  private async readState(tip: Tip, keys: readonly string[]): Promise<(string | null)[]> {
+    if (keys.length > MAX_KEYS_PER_READ) throw new RangeError('too many keys in one read');
+    const q = keys.map((k) => `key=${encodeURIComponent(k)}`).join('&');
+    const answer = await this.readJsonAt(`/v1/state?height=${tip.header.height}&${q}`);
+    if (!isRecord(answer) || answer.height !== tip.header.height || !Array.isArray(answer.entries) || answer.entries.length !== keys.length)
+      throw new ChainRefusal('bad-answer', 'state answer out of shape');
+    return keys.map((key, i) => {
+      const e = (answer.entries as unknown[])[i];
+      if (!isRecord(e) || e.key !== key || (e.value !== null && typeof e.value !== 'string'))
+        throw new ChainRefusal('bad-answer', 'state entry out of shape');
+      if (!verifyStateProof(tip.header.stateRootHex, key, e.value as string | null, e.proof))
+        throw new ChainRefusal('bad-proof', `proof of ${key} fails`);
+      return e.value as string | null;
+    });
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function refusalOfDoor(e: unknown): ChainRefusal {
+  if (e instanceof ChainRefusal) return e;
+  if (e instanceof DoorError) {
+    if (e.kind === 'timeout') return new ChainRefusal('timeout', e.message);
+    if (e.kind === 'too-large') return new ChainRefusal('too-large', e.message);
+    if (e.kind === 'status') return new ChainRefusal('bad-answer', e.message);
+    return new ChainRefusal('unreachable', e.message);
+  }
+  return new ChainRefusal('unreachable', e instanceof Error ? e.message : String(e));
+}

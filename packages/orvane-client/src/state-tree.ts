@@ -1,0 +1,135 @@
+/**
+ * The chain's state tree: a sparse Merkle tree of depth 256 over SHA-256 of each key. An empty
+ * subtree hashes to 32 zero bytes, and a node whose children are both empty is empty too, so a
+ * proof lists only the siblings that are not empty and a bitmap says where they sit. The same
+ * proof shows a key present (the leaf over its value) or absent (an empty leaf).
+ */
+import { createHash } from 'node:crypto';
+import { fromHex, toHex, HEX64 } from './codec.js';
+
+export const TREE_DEPTH = 256;
+const ZERO: Uint8Array = new Uint8Array(32);
+const KEY_TAG = 'orvane/key\n';
+
+export function keyHash(key: string): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(KEY_TAG).update(key, 'utf8').digest());
+}
+
+function isZero(b: Uint8Array): boolean {
+  for (let i = 0; i < b.length; i++) if (b[i] !== 0) return false;
+  return true;
+}
+
+function leafHash(kh: Uint8Array, value: string): Uint8Array {
+  const vh = createHash('sha256').update(value, 'utf8').digest();
+  return new Uint8Array(createHash('sha256').update(new Uint8Array([0])).update(kh).update(vh).digest());
+}
+
+function nodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
+  if (isZero(left) && isZero(right)) return ZERO;
+  return new Uint8Array(createHash('sha256').update(new Uint8Array([1])).update(left).update(right).digest());
+}
+
+function bit(kh: Uint8Array, depth: number): number {
+  return (kh[depth >> 3]! >> (7 - (depth & 7))) & 1;
+}
+
+interface Entry {
+  readonly kh: Uint8Array;
+  readonly leaf: Uint8Array;
+}
+
+/** Wire form of a proof: `bitmapHex` marks (bit d, counted from the root) which depths carry a sibling. */
+export interface StateProof {
+  readonly bitmapHex: string;
+  readonly siblings: readonly string[];
+}
+
+/** An immutable snapshot of the state: key → value text. */
+export class StateTree {
+  private readonly entries: Entry[];
+  private rootCache: Uint8Array | undefined;
+
+  constructor(private readonly values: ReadonlyMap<string, string>) {
+    this.entries = [...values].map(([k, v]) => {
+      const kh = keyHash(k);
+      return { kh, leaf: leafHash(kh, v) };
+    });
+    this.entries.sort((a, b) => Buffer.compare(a.kh, b.kh));
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  /** a copy with some keys set */
+  with(changes: Readonly<Record<string, string>>): StateTree {
+    const next = new Map(this.values);
+    for (const [k, v] of Object.entries(changes)) next.set(k, v);
+    return new StateTree(next);
+  }
+
+  rootHex(): string {
+    this.rootCache ??= this.subtree(this.entries, 0);
+    return toHex(this.rootCache);
+  }
+
+  private subtree(entries: readonly Entry[], depth: number): Uint8Array {
+    if (entries.length === 0) return ZERO;
+    if (depth === TREE_DEPTH) return entries[0]!.leaf;
+    const split = this.splitAt(entries, depth);
+    return nodeHash(this.subtree(entries.slice(0, split), depth + 1), this.subtree(entries.slice(split), depth + 1));
+  }
+
+  private splitAt(entries: readonly Entry[], depth: number): number {
+    let i = 0;
+    while (i < entries.length && bit(entries[i]!.kh, depth) === 0) i++;
+    return i;
+  }
+
+  prove(key: string): StateProof {
+    const kh = keyHash(key);
+    const bitmap = new Uint8Array(32);
+    const siblings: string[] = [];
+    let entries: readonly Entry[] = this.entries;
+    for (let depth = 0; depth < TREE_DEPTH; depth++) {
+      const split = this.splitAt(entries, depth);
+      const left = entries.slice(0, split);
+      const right = entries.slice(split);
+      const goRight = bit(kh, depth) === 1;
+      const sib = this.subtree(goRight ? left : right, depth + 1);
+      if (!isZero(sib)) {
+        bitmap[depth >> 3]! |= 0x80 >> (depth & 7);
+        siblings.push(toHex(sib));
+      }
+      entries = goRight ? right : left;
+    }
+    return { bitmapHex: toHex(bitmap), siblings };
+  }
+}
+
+/**
+ * Checks a proof: the root it yields for `key` holding `value` (null: absent) equals `rootHex`.
+ * Out-of-shape proofs answer false.
+ */
+export function verifyStateProof(rootHex: string, key: string, value: string | null, proof: unknown): boolean {
+  if (!HEX64.test(rootHex) || proof === null || typeof proof !== 'object') return false;
+  const { bitmapHex, siblings } = proof as Record<string, unknown>;
+  if (typeof bitmapHex !== 'string' || !HEX64.test(bitmapHex) || !Array.isArray(siblings)) return false;
+  if (siblings.length > TREE_DEPTH || !siblings.every((s) => typeof s === 'string' && HEX64.test(s))) return false;
+  const bitmap = fromHex(bitmapHex);
+  const kh = keyHash(key);
+  let acc: Uint8Array = value === null ? ZERO : leafHash(kh, value);
+  let next = siblings.length - 1;
+  for (let depth = TREE_DEPTH - 1; depth >= 0; depth--) {
+    const has = (bitmap[depth >> 3]! & (0x80 >> (depth & 7))) !== 0;
+    let sib = ZERO;
+    if (has) {
+      if (next < 0) return false;
+      sib = fromHex(siblings[next--] as string);
+      if (isZero(sib)) return false;
+    }
+    acc = bit(kh, depth) === 1 ? nodeHash(sib, acc) : nodeHash(acc, sib);
+  }
+  return next === -1 && toHex(acc) === rootHex;
+}

@@ -1,0 +1,155 @@
+/**
+ * HTTPS reads from a door: streamed, cut off at a byte cap, and abandoned when the door stays
+ * silent longer than the idle timeout. Certificates are always checked; a given CA replaces the
+ * usual roots rather than joining them.
+ */
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { ClientTimers } from './types.js';
+
+export class DoorError extends Error {
+  constructor(
+    readonly kind: 'unreachable' | 'timeout' | 'status' | 'too-large' | 'aborted',
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'DoorError';
+  }
+}
+
+export interface DoorReadOptions {
+  readonly agent: https.Agent;
+  readonly timeoutMs: number;
+  readonly timers: ClientTimers;
+  /** bytes beyond this end the read with `too-large` */
+  readonly maxBytes: number;
+  readonly signal?: AbortSignal;
+}
+
+/** One agent per trust setting, so connections are reused across reads. */
+export function makeAgent(caPem: string | null): https.Agent {
+  return new https.Agent({
+    keepAlive: true,
+    maxSockets: 8,
+    ...(caPem ? { ca: [caPem] } : {}),
+    rejectUnauthorized: true,
+    minVersion: 'TLSv1.2',
+  });
+}
+
+/**
+ * Streams the body of a GET. Yields pieces as they arrive; throws a DoorError for a refused
+ * status, a silence longer than the timeout, more bytes than the cap, or an abort.
+ */
+export async function* readStream(url: string, opts: DoorReadOptions): AsyncGenerator<Uint8Array> {
+  const u = new URL(url);
+  if (u.protocol !== 'https:') throw new DoorError('unreachable', 'doors are reached over https only');
+  if (opts.signal?.aborted) throw new DoorError('aborted', 'abandoned');
+  const req = https.request(u, { method: 'GET', agent: opts.agent, headers: { accept: '*/*' } });
+  let timer: { dispose(): void } | undefined;
+  let failure: DoorError | undefined;
+  let wake: (() => void) | undefined;
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let res: IncomingMessage | undefined;
+
+  const fail = (e: DoorError): void => {
+    if (failure || ended) return;
+    failure = e;
+    req.destroy();
+    res?.destroy();
+    wake?.();
+  };
+  const arm = (): void => {
+    timer?.dispose();
+    timer = opts.timers.setTimeout(() => fail(new DoorError('timeout', 'the door stayed silent')), opts.timeoutMs);
+  };
+  const onAbort = (): void => fail(new DoorError('aborted', 'abandoned'));
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+
+  arm();
+  req.on('error', (e) => fail(new DoorError('unreachable', e.message)));
+  req.on('response', (r) => {
+    res = r;
+    arm();
+    if (r.statusCode !== 200) {
+      fail(new DoorError('status', `the door answered ${r.statusCode}`, r.statusCode ?? 0));
+      return;
+    }
+    const declared = Number(r.headers['content-length']);
+    if (Number.isFinite(declared) && declared > opts.maxBytes) {
+      fail(new DoorError('too-large', 'the door offered more bytes than allowed'));
+      return;
+    }
+    let got = 0;
+    r.on('data', (piece: Buffer) => {
+      got += piece.length;
+      if (got > opts.maxBytes) {
+        fail(new DoorError('too-large', 'the door sent more bytes than allowed'));
+        return;
+      }
+      arm();
+      queue.push(piece);
+      // Stop reading until the consumer caught up: the door's pace never fills memory.
+      if (queue.length > 16) r.pause();
+      wake?.();
+    });
+    r.on('end', () => {
+      ended = true;
+      wake?.();
+    });
+    r.on('error', (e) => fail(new DoorError('unreachable', e.message)));
+    r.on('aborted', () => fail(new DoorError('unreachable', 'the door closed the answer early')));
+  });
+  req.end();
+
+  try {
+    for (;;) {
+      if (failure) throw failure;
+      const next = queue.shift();
+      if (next) {
+        if (queue.length < 4) res?.resume();
+        yield next;
+        continue;
+      }
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  } finally {
+    timer?.dispose();
+    opts.signal?.removeEventListener('abort', onAbort);
+    if (!ended) {
+      // The reader stopped early (or failed): drop the connection rather than drain it.
+      req.destroy();
+      res?.destroy();
+    }
+  }
+}
+
+/** Reads a whole small answer into one buffer. */
+export async function readAll(url: string, opts: DoorReadOptions): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const p of readStream(url, opts)) {
+    parts.push(p);
+    n += p.length;
+  }
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export async function readJson(url: string, opts: DoorReadOptions): Promise<unknown> {
+  const bytes = await readAll(url, opts);
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new DoorError('status', 'the door answered something that is not JSON', 200);
+  }
+}

@@ -1,0 +1,55 @@
+/** The https courier as a holder door: manifest and chunks of a space, streamed. */
+import type https from 'node:https';
+import { makeAgent, readStream } from '../../orvane-client/src/transport.js';
+import type { ClientTimers } from '../../orvane-client/index.js';
+import { MAX_MANIFEST_BYTES } from './manifest.js';
+import type { ChainClient, ChunkRef, HolderDoor } from './types.js';
+
+/** chunks asked for in one read */
+export const CHUNKS_PER_READ = 256;
+
+export interface CourierOptions {
+  readonly courierUrl: string;
+  readonly caPem?: string | null;
+  readonly agent?: https.Agent;
+  readonly timeoutMs?: number;
+  readonly timers?: ClientTimers;
+}
+
+const agents = new WeakMap<object, https.Agent>();
+
+export function courierDoor(options: CourierOptions): HolderDoor {
+  const origin = new URL(options.courierUrl);
+  if (origin.protocol !== 'https:') throw new TypeError('the courier is reached over https only');
+  const agent = options.agent ?? makeAgent(options.caPem ?? null);
+  const timers: ClientTimers = options.timers ?? {
+    setTimeout(fn, ms) {
+      const t = setTimeout(fn, ms);
+      return { dispose: () => clearTimeout(t) };
+    },
+  };
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const base = origin.origin;
+  return Object.freeze({
+    seat: origin.host,
+    readManifest(spaceId: string, signal: AbortSignal) {
+      return readStream(`${base}/v1/spaces/${encodeURIComponent(spaceId)}/manifest`, { agent, timeoutMs, timers, maxBytes: MAX_MANIFEST_BYTES, signal });
+    },
+    readChunks(spaceId: string, chunks: readonly ChunkRef[], signal: AbortSignal) {
+      const list = chunks.map((c) => c.sha256).join(',');
+      const maxBytes = chunks.reduce((n, c) => n + c.length, 0);
+      return readStream(`${base}/v1/spaces/${encodeURIComponent(spaceId)}/chunks?list=${list}`, { agent, timeoutMs, timers, maxBytes, signal });
+    },
+  });
+}
+
+/** The client's own courier, sharing its trust and its connections. */
+export function defaultCourier(client: ChainClient): HolderDoor {
+  const withAgent = client as ChainClient & { httpsAgent?: https.Agent };
+  let agent = withAgent.httpsAgent;
+  if (!agent) {
+    agent = agents.get(client) ?? makeAgent(client.caPem ?? null);
+    agents.set(client, agent);
+  }
+  return courierDoor({ courierUrl: client.courierUrl, agent, timeoutMs: client.timeoutMs, timers: client.timers });
+}

@@ -1,0 +1,285 @@
+/**
+ * Loading a site: the name and its space are proved on the chain at one height, the manifest is
+ * read from a holder and must hash to the anchored root, and every chunk is hashed as it streams
+ * in. The byte cap is enforced from the manifest's declared sizes before a file is read, and the
+ * holder can never send more than the manifest lists.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { ChainRefusal } from '../../orvane-client/src/refusal.js';
+import { DoorError } from '../../orvane-client/src/transport.js';
+import { identifierOf } from '../../orvane-client/src/records.js';
+import type { DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
+import { CHUNKS_PER_READ, defaultCourier } from './courier.js';
+import { MAX_MANIFEST_BYTES, manifestOf, manifestRootHex, type Manifest, type ManifestFile } from './manifest.js';
+import { SITE_REASONS } from './reasons.js';
+import type { ChainClient, ChunkRef, HolderDoor, LoadSiteOptions, LoadSiteResult, NameDoor, QelSite, ResolveNameResult, SiteFile } from './types.js';
+
+export const DEFAULT_MAX_SITE_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_LOAD_DEADLINE_MS = 120_000;
+/** bytes read per chunk request, at most */
+const BYTES_PER_READ = 8 * 1024 * 1024;
+/** bytes hashed between two turns of the event loop */
+const YIELD_EVERY_BYTES = 4 * 1024 * 1024;
+
+class LoadFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    detail = '',
+  ) {
+    super(detail || reason);
+  }
+}
+
+const fail = (status: number, reason: string, detail = ''): never => {
+  throw new LoadFailure(status, reason, detail);
+};
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function chainFailure(e: ChainRefusal): LoadFailure {
+  if (e.code === 'invalid-name') return new LoadFailure(400, SITE_REASONS.badName);
+  return new LoadFailure(e.code === 'timeout' ? 504 : 502, e.reason, e.message);
+}
+
+function holderFailure(e: unknown, what: 'manifest' | 'chunks', signal: AbortSignal, deadline: { hit: boolean }): LoadFailure {
+  if (e instanceof LoadFailure) return e;
+  if (deadline.hit) return new LoadFailure(504, SITE_REASONS.deadline);
+  if (signal.aborted) return new LoadFailure(503, SITE_REASONS.abandoned);
+  if (e instanceof DoorError) {
+    if (e.kind === 'timeout') return new LoadFailure(504, SITE_REASONS.holderTimeout, e.message);
+    if (e.kind === 'too-large')
+      return what === 'manifest' ? new LoadFailure(502, SITE_REASONS.manifestTooLarge) : new LoadFailure(502, SITE_REASONS.extraBytes);
+    if (e.kind === 'status') {
+      if (e.status === 404) return new LoadFailure(502, what === 'manifest' ? SITE_REASONS.holderLacksSite : SITE_REASONS.holderLacksFiles);
+      return new LoadFailure(502, SITE_REASONS.holderRefused, e.message);
+    }
+    return new LoadFailure(502, SITE_REASONS.holderUnreachable, e.message);
+  }
+  return new LoadFailure(502, SITE_REASONS.holderUnreachable, e instanceof Error ? e.message : String(e));
+}
+
+/** The proved name and space, or the failure a page is shown. */
+async function provedSite(client: ChainClient, domain: string): Promise<{ name: DomainRecord; space: SpaceRecord }> {
+  if (!identifierOf(domain)) fail(400, SITE_REASONS.badName);
+  let answer: { name: DomainRecord; space: SpaceRecord | null };
+  try {
+    answer =
+      typeof client.nameAndSpace === 'function'
+        ? await client.nameAndSpace(domain)
+        : await (async () => {
+            const name = await client.findDomain(domain);
+            return { name, space: name.spaceId ? await client.space(name.spaceId) : null };
+          })();
+  } catch (e) {
+    if (e instanceof ChainRefusal) throw chainFailure(e);
+    throw e;
+  }
+  const { name, space } = answer;
+  if (name.standing === 'unregistered') fail(404, SITE_REASONS.unregistered);
+  if (name.standing !== 'held') fail(410, SITE_REASONS.lapsed);
+  if (!name.proved || !name.holder) fail(502, SITE_REASONS.unregistered);
+  if (!name.spaceId) fail(404, SITE_REASONS.noSite);
+  if (!space) fail(404, SITE_REASONS.noSpace);
+  if (space!.creator !== name.holder) fail(409, SITE_REASONS.notCreator);
+  return { name, space: space! };
+}
+
+export async function resolveName(client: ChainClient, domain: string): Promise<ResolveNameResult> {
+  try {
+    const { name, space } = await provedSite(client, domain);
+    return Object.freeze({
+      ok: true as const,
+      domain: name.domain,
+      holder: name.holder!,
+      spaceId: space.spaceId,
+      manifestRootHex: space.manifestRootHex,
+      height: name.height,
+    });
+  } catch (e) {
+    if (e instanceof LoadFailure) return Object.freeze({ ok: false as const, status: e.status, reason: e.reason });
+    return Object.freeze({ ok: false as const, status: 502, reason: 'The chain could not be read.' });
+  }
+}
+
+/** A name door that asks the chain one question at a time, in the order asked. */
+export function serialDoor(client: ChainClient): NameDoor {
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = last.then(run, run);
+    last = next.catch(() => undefined);
+    return next;
+  };
+  return Object.freeze({
+    resolveName: (domain: string) => inTurn(() => resolveName(client, domain)),
+    readSpace: (spaceId: string) => inTurn(() => client.space(spaceId)),
+  });
+}
+
+async function readManifest(door: HolderDoor, spaceId: string, signal: AbortSignal): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const p of door.readManifest(spaceId, signal)) {
+    n += p.length;
+    // Also checked here: a door of another kind than the courier may not enforce it.
+    if (n > MAX_MANIFEST_BYTES) fail(502, SITE_REASONS.manifestTooLarge);
+    parts.push(p);
+  }
+  return Buffer.concat(parts, n);
+}
+
+/** Plans the chunk reads: consecutive runs of at most CHUNKS_PER_READ chunks and BYTES_PER_READ bytes. */
+function plan(files: readonly ManifestFile[]): ChunkRef[][] {
+  const batches: ChunkRef[][] = [];
+  let cur: ChunkRef[] = [];
+  let bytes = 0;
+  for (const f of files)
+    for (const c of f.chunks) {
+      if (cur.length > 0 && (cur.length >= CHUNKS_PER_READ || bytes + c.length > BYTES_PER_READ)) {
+        batches.push(cur);
+        cur = [];
+        bytes = 0;
+      }
+      cur.push(c);
+      bytes += c.length;
+    }
+  if (cur.length) batches.push(cur);
+  return batches;
+}
+
+/** Streams every chunk into its file's buffer, hashing as bytes arrive. */
+async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Promise<Map<string, Uint8Array>> {
+  const content = new Map<string, Uint8Array>();
+  // The order of chunks across every file, as the reads deliver them.
+  const slots: { file: ManifestFile; buf: Uint8Array; at: number; chunk: number; fileHash: Hash | null }[] = [];
+  for (const f of m.files) {
+    if (f.length === 0) {
+      if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
+      content.set(f.path, new Uint8Array(0));
+      continue;
+    }
+    slots.push({ file: f, buf: new Uint8Array(0), at: 0, chunk: 0, fileHash: null });
+  }
+  let slotIndex = 0;
+  let sinceTurn = 0;
+  for (const batch of plan(slots.map((s) => s.file))) {
+    let chunkInBatch = 0;
+    let chunkHash = createHash('sha256');
+    let chunkGot = 0;
+    for await (const piece of door.readChunks(m.spaceId, batch, signal)) {
+      let off = 0;
+      while (off < piece.length) {
+        if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
+        const slot = slots[slotIndex]!;
+        if (slot.buf.length === 0) {
+          slot.buf = new Uint8Array(slot.file.length);
+          if (slot.file.chunks.length > 1) slot.fileHash = createHash('sha256');
+        }
+        const ref = slot.file.chunks[slot.chunk]!;
+        const take = Math.min(ref.length - chunkGot, piece.length - off);
+        const part = piece.subarray(off, off + take);
+        chunkHash.update(part);
+        slot.fileHash?.update(part);
+        slot.buf.set(part, slot.at);
+        slot.at += take;
+        chunkGot += take;
+        off += take;
+        sinceTurn += take;
+        if (chunkGot === ref.length) {
+          if (chunkHash.digest('hex') !== ref.sha256) fail(502, SITE_REASONS.badChunk, `chunk ${ref.sha256} of ${slot.file.path}`);
+          chunkHash = createHash('sha256');
+          chunkGot = 0;
+          chunkInBatch++;
+          slot.chunk++;
+          if (slot.chunk === slot.file.chunks.length) {
+            if (slot.fileHash && slot.fileHash.digest('hex') !== slot.file.sha256) fail(502, SITE_REASONS.badChunk, slot.file.path);
+            content.set(slot.file.path, slot.buf);
+            slotIndex++;
+          }
+        }
+      }
+      // Give the event loop a turn now and then, so a large site never holds it for long.
+      if (sinceTurn >= YIELD_EVERY_BYTES) {
+        sinceTurn = 0;
+        await turn();
+      }
+    }
+    if (chunkInBatch !== batch.length) fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
+  }
+  return content;
+}
+
+const EMPTY_SHA256 = createHash('sha256').digest('hex');
+
+export async function loadSite(client: ChainClient, domain: string, options: LoadSiteOptions = {}): Promise<LoadSiteResult> {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_SITE_BYTES;
+  const controller = new AbortController();
+  const deadline = { hit: false };
+  const onOuterAbort = (): void => controller.abort();
+  options.signal?.addEventListener('abort', onOuterAbort, { once: true });
+  if (options.signal?.aborted) controller.abort();
+  const timer = client.timers.setTimeout(() => {
+    deadline.hit = true;
+    controller.abort();
+  }, options.deadlineMs ?? DEFAULT_LOAD_DEADLINE_MS);
+  const signal = controller.signal;
+  try {
+    const { name, space } = await provedSite(client, domain);
+    if (signal.aborted) fail(deadline.hit ? 504 : 503, deadline.hit ? SITE_REASONS.deadline : SITE_REASONS.abandoned);
+    const door = options.holder ?? defaultCourier(client);
+
+    let manifestBytes: Uint8Array;
+    try {
+      manifestBytes = await readManifest(door, space.spaceId, signal);
+    } catch (e) {
+      throw holderFailure(e, 'manifest', signal, deadline);
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+    } catch {
+      fail(502, SITE_REASONS.manifestShape, 'not JSON');
+    }
+    const manifest = manifestOf(raw);
+    if (typeof manifest === 'string') fail(502, SITE_REASONS.manifestShape, manifest as string);
+    const m = manifest as Manifest;
+    if (m.spaceId !== space.spaceId || m.epoch !== space.epoch || manifestRootHex(m) !== space.manifestRootHex)
+      fail(502, SITE_REASONS.wrongRoot);
+
+    const totalBytes = m.files.reduce((n, f) => n + f.length, 0);
+    if (totalBytes > maxBytes) fail(413, SITE_REASONS.tooLarge, `${totalBytes} bytes over a limit of ${maxBytes}`);
+
+    let content: Map<string, Uint8Array>;
+    try {
+      content = await readFiles(door, m, signal);
+    } catch (e) {
+      throw holderFailure(e, 'chunks', signal, deadline);
+    }
+    const files: SiteFile[] = m.files.map((f) => Object.freeze({ path: f.path, type: f.type, length: f.length, sha256: f.sha256 }));
+    const site: QelSite = {
+      domain: name.domain,
+      holder: name.holder!,
+      spaceId: space.spaceId,
+      manifestRootHex: space.manifestRootHex,
+      proved: true,
+      verifiedAtMs: client.now(),
+      files: Object.freeze(files),
+      totalBytes,
+      bundleBytes: totalBytes + manifestBytes.length,
+      bundleSha256: createHash('sha256').update(manifestBytes).digest('hex'),
+      epoch: m.epoch,
+      chainBinding: space.blockHashHex,
+      genesisHashHex: client.genesisHashHex,
+      height: space.height,
+      door: door.seat,
+      content,
+    };
+    return Object.freeze({ ok: true as const, site: Object.freeze(site) });
+  } catch (e) {
+    if (e instanceof LoadFailure) return Object.freeze({ ok: false as const, status: e.status, reason: e.reason, detail: e.message });
+    throw e;
+  } finally {
+    timer.dispose();
+    options.signal?.removeEventListener('abort', onOuterAbort);
+  }
+}

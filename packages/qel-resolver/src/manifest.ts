@@ -1,0 +1,152 @@
+/**
+ * The site manifest (format `orvane-manifest-v1`): the list of files, each with its media type,
+ * length, SHA-256 and chunks. Its root, anchored on the chain in the site's space record, is a
+ * Merkle tree over the files bound to the space id and epoch, so one manifest can never stand
+ * in for another space or an older epoch.
+ */
+import { createHash } from 'node:crypto';
+import { canonicalJson, isRecord } from '../../orvane-client/src/codec.js';
+import type { ChunkRef, SiteFile } from './types.js';
+
+export const MANIFEST_FORMAT = 'orvane-manifest-v1';
+export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_CHUNK_BYTES = 1024 * 1024;
+export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+export const MAX_FILES = 100_000;
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const HEX40 = /^[0-9a-f]{40}$/;
+/** control, soft hyphen, bidi, zero-width and invisible-format characters */
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/;
+const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,99}(; ?[a-z0-9-]{1,32}=[A-Za-z0-9._-]{1,64})*$/;
+
+export interface ManifestFile extends SiteFile {
+  readonly chunks: readonly ChunkRef[];
+}
+
+export interface Manifest {
+  readonly format: typeof MANIFEST_FORMAT;
+  readonly spaceId: string;
+  readonly epoch: number;
+  readonly chunkSize: number;
+  readonly files: readonly ManifestFile[];
+}
+
+/** A file path is relative, "/"-separated, with no empty, "." or ".." segment and nothing hidden. */
+export function validPath(path: unknown): path is string {
+  if (typeof path !== 'string' || path.length < 1 || path.length > 1024 || HIDDEN.test(path)) return false;
+  if (path.includes('\\')) return false;
+  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+export function validMediaType(type: unknown): type is string {
+  return typeof type === 'string' && type.length >= 1 && type.length <= 200 && MEDIA_TYPE.test(type);
+}
+
+/** The checked manifest, or the reason (for the log) it is out of shape. */
+export function manifestOf(raw: unknown): Manifest | string {
+  if (!isRecord(raw) || raw.format !== MANIFEST_FORMAT) return 'not a manifest of this format';
+  const { spaceId, epoch, chunkSize, files } = raw;
+  if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return 'space id out of shape';
+  if (!Number.isSafeInteger(epoch) || (epoch as number) < 0) return 'epoch out of shape';
+  if (!Number.isSafeInteger(chunkSize) || (chunkSize as number) < 1 || (chunkSize as number) > MAX_CHUNK_BYTES) return 'chunk size out of shape';
+  if (!Array.isArray(files) || files.length > MAX_FILES) return 'file list out of shape';
+  const out: ManifestFile[] = [];
+  let prev = '';
+  for (const f of files) {
+    if (!isRecord(f)) return 'file entry out of shape';
+    const { path, type, length, sha256, chunks } = f;
+    if (!validPath(path)) return 'file path out of shape';
+    if (out.length > 0 && !(path > prev)) return 'file paths not in strict order';
+    prev = path;
+    if (!validMediaType(type)) return `media type of ${path} out of shape`;
+    if (!Number.isSafeInteger(length) || (length as number) < 0) return `length of ${path} out of shape`;
+    if (typeof sha256 !== 'string' || !HEX64.test(sha256)) return `hash of ${path} out of shape`;
+    if (!Array.isArray(chunks)) return `chunks of ${path} out of shape`;
+    let sum = 0;
+    const refs: ChunkRef[] = [];
+    for (const c of chunks) {
+      if (!isRecord(c) || typeof c.sha256 !== 'string' || !HEX64.test(c.sha256)) return `chunk of ${path} out of shape`;
+      if (!Number.isSafeInteger(c.length) || (c.length as number) < 1 || (c.length as number) > (chunkSize as number))
+        return `chunk of ${path} out of shape`;
+      sum += c.length as number;
+      refs.push({ sha256: c.sha256, length: c.length as number });
+    }
+    if (sum !== length) return `chunks of ${path} do not add up to its length`;
+    // A file of one chunk is that chunk: one hash stands for both.
+    if (refs.length === 1 && refs[0]!.sha256 !== sha256) return `the one chunk of ${path} is not the file`;
+    out.push({ path, type, length: length as number, sha256, chunks: refs });
+  }
+  return { format: MANIFEST_FORMAT, spaceId, epoch: epoch as number, chunkSize: chunkSize as number, files: out };
+}
+
+function leafOf(f: ManifestFile): Buffer {
+  const json = canonicalJson({ path: f.path, type: f.type, length: f.length, sha256: f.sha256, chunks: f.chunks.map((c) => ({ sha256: c.sha256, length: c.length })) });
+  return createHash('sha256').update(new Uint8Array([0])).update(json, 'utf8').digest();
+}
+
+/** RFC 6962-shaped tree hash: split at the largest power of two below n. */
+function treeHash(leaves: readonly Buffer[], from: number, to: number): Buffer {
+  const n = to - from;
+  if (n === 0) return createHash('sha256').digest();
+  if (n === 1) return leaves[from]!;
+  let k = 1;
+  while (k * 2 < n) k *= 2;
+  return createHash('sha256')
+    .update(new Uint8Array([1]))
+    .update(treeHash(leaves, from, from + k))
+    .update(treeHash(leaves, from + k, to))
+    .digest();
+}
+
+export function manifestRootHex(m: Manifest): string {
+  const leaves = m.files.map(leafOf);
+  const epoch = Buffer.alloc(8);
+  epoch.writeBigUInt64BE(BigInt(m.epoch));
+  return createHash('sha256')
+    .update('orvane/manifest/v1\n')
+    .update(Buffer.from(m.spaceId, 'hex'))
+    .update(epoch)
+    .update(treeHash(leaves, 0, leaves.length))
+    .digest('hex');
+}
+
+export function encodeManifest(m: Manifest): Uint8Array {
+  return new TextEncoder().encode(canonicalJson(m));
+}
+
+export interface BuiltSite {
+  readonly manifest: Manifest;
+  readonly manifestBytes: Uint8Array;
+  readonly rootHex: string;
+  /** chunk hash → bytes */
+  readonly chunks: ReadonlyMap<string, Uint8Array>;
+}
+
+/** Turns files into a manifest and its chunks (what a publisher does). */
+export function buildSite(
+  spaceId: string,
+  epoch: number,
+  input: readonly { readonly path: string; readonly type: string; readonly bytes: Uint8Array }[],
+  chunkSize = DEFAULT_CHUNK_BYTES,
+): BuiltSite {
+  const chunks = new Map<string, Uint8Array>();
+  const files = [...input]
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+    .map((f): ManifestFile => {
+      const refs: ChunkRef[] = [];
+      for (let at = 0; at < f.bytes.length; at += chunkSize) {
+        const piece = f.bytes.subarray(at, Math.min(f.bytes.length, at + chunkSize));
+        const h = createHash('sha256').update(piece).digest('hex');
+        chunks.set(h, piece);
+        refs.push({ sha256: h, length: piece.length });
+      }
+      const sha256 = createHash('sha256').update(f.bytes).digest('hex');
+      return { path: f.path, type: f.type, length: f.bytes.length, sha256, chunks: refs };
+    });
+  const manifest: Manifest = { format: MANIFEST_FORMAT, spaceId, epoch, chunkSize, files };
+  const checked = manifestOf(JSON.parse(canonicalJson(manifest)));
+  if (typeof checked === 'string') throw new Error(`cannot publish: ${checked}`);
+  return { manifest, manifestBytes: encodeManifest(manifest), rootHex: manifestRootHex(manifest), chunks };
+}
