@@ -1,0 +1,13 @@
+export {
+  APPEARANCE_BOOT_PATH,
+  SEALED_STATUS_PATH,
+  appRequestAllowed,
+  contentTypeFor,
+  createAppHandler,
+  idleSealedStatus,
+  realPathInside,
+  resolveInsideRoot,
+  type AppHandlerDeps,
+  type AppHandlerFields,
+} from './app-scheme.js';
+export { builtInHomePage } from './home-page.js';
