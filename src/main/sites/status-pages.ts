@@ -1,0 +1,382 @@
+/**
+ * The browser's own status pages: what stands in a tab in a site's place when a `qel://`
+ * address cannot be served. Each page is one self-contained, inert HTML document (no script,
+ * nothing fetched) drawn in the appearance worn now. Every text from outside (the address,
+ * the resolver's reason, a pinned genesis, the appearance key) is escaped, cut to a sane
+ * length and stripped of its power to reorder what surrounds it.
+ */
+import { AAA_INKS, APPEARANCES, type AaaInks, type Appearance } from '../../../packages/appearances/src/index.js';
+import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL } from '../core/constants.js';
+import { STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/headers.js';
+
+export interface StatusPage {
+  readonly status: number;
+  readonly headers: HardenedHeaders;
+  readonly body: string;
+}
+
+export const REFUSAL_TITLES: Readonly<Record<number, string>> = Object.freeze({
+  400: 'Not a valid QEL address',
+  404: 'No such site',
+  405: 'Method not allowed',
+  409: 'This name is not proved to its holder',
+  451: 'This site is withheld',
+  500: 'This site could not be opened',
+  502: 'The site did not match the chain',
+  503: 'Orvane or the holder could not be reached',
+});
+const DEFAULT_REFUSAL_TITLE = 'This site could not be opened';
+
+export const RESOLVER_PACKAGE = 'qel-resolver';
+export const CLIENT_PACKAGE = 'orvane-client';
+export const DEFAULT_LOOK = 'meridian';
+
+/** The longest outside text a page shows; the rest is cut, and the page says so. */
+export const MAX_SHOWN_TEXT = 2048;
+/** A reason is a sentence; anything longer than this is not one a person should read whole. */
+export const MAX_SHOWN_REASON = 512;
+
+const STATUS_CONTENT_TYPE = 'text/html; charset=utf-8';
+const IDENTIFIER = /^[A-Za-z0-9._-]{1,64}$/;
+const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** The five markup characters as entities; nothing else is changed. */
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+}
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * Characters that change how the text around them reads without showing themselves: controls,
+ * bidi embeddings, overrides and isolates, zero-width and invisible format characters. An
+ * address holding U+202E could otherwise show `qel://gpj.exe` as something else entirely.
+ */
+const HIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g;
+
+const codePoint = (c: string): string => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** Cuts a text to `max` UTF-16 units without splitting a surrogate pair. */
+function cut(text: string, max: number): { text: string; cut: boolean } {
+  if (text.length <= max) return { text, cut: false };
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: text.slice(0, end), cut: true };
+}
+
+/**
+ * An outside text as markup that can only be read as text: cut, escaped, each hidden character
+ * shown as its code point, and isolated so it cannot reorder the sentence it sits in.
+ */
+export function outsideText(value: unknown, max = MAX_SHOWN_TEXT): string {
+  const whole = typeof value === 'string' ? value : String(value ?? '');
+  const part = cut(whole, max);
+  let out = '';
+  let from = 0;
+  for (const m of part.text.matchAll(HIDDEN)) {
+    out += escapeHtml(part.text.slice(from, m.index));
+    out += `<span class="cc">${codePoint(m[0])}</span>`;
+    from = m.index + m[0].length;
+  }
+  out += escapeHtml(part.text.slice(from));
+  const more = part.cut ? `<span class="cc">… ${whole.length - part.text.length} more characters not shown</span>` : '';
+  return `<bdi dir="ltr">${out}${more}</bdi>`;
+}
+
+/** The short genesis: `abcd ef01 … 6789 cdef`. */
+export function shortGenesis(hex: string): string {
+  if (hex.length < 16) return hex;
+  return `${hex.slice(0, 4)} ${hex.slice(4, 8)} … ${hex.slice(-8, -4)} ${hex.slice(-4)}`;
+}
+
+/** Wall-clock ms as `HH:MM:SS UTC`. */
+function utcTime(ms: number): string {
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return 'not available';
+  return `${new Date(ms).toISOString().slice(11, 19)} UTC`;
+}
+
+/** A dotted quad, a bracketed literal or anything with a port: what a rewritten numeric name looks like. */
+function isNetworkHost(host: string): boolean {
+  return DOTTED_QUAD.test(host) || host.startsWith('[') || host.includes(':');
+}
+
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The URL's host name, or its host when that is empty, or undefined. */
+function hostOf(url: string): string | undefined {
+  const u = parse(url);
+  if (!u) return undefined;
+  return u.hostname || u.host || undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Appearance
+
+/** Where the inks that make a page read at a glance override the appearance's own colours. */
+const INK_TOKENS: ReadonlyArray<readonly [keyof AaaInks, string]> = [
+  ['text', '--text'],
+  ['muted', '--text-muted'],
+  ['link', '--link'],
+  ['ok', '--ok'],
+  ['warn', '--warn'],
+  ['danger', '--danger'],
+];
+
+/**
+ * The page's own vocabulary, written in the appearance's tokens; each name falls back to a
+ * calm value so a page stays legible with an appearance that lacks one.
+ */
+const PAGE_VOCABULARY: ReadonlyArray<readonly [string, string]> = [
+  ['--app-bg', 'var(--bg, #0b1020)'],
+  ['--ink', 'var(--text, #e7ecf6)'],
+  ['--ink-strong', 'var(--text, #ffffff)'],
+  ['--text-2', 'var(--text-muted, #c9d3e6)'],
+  ['--dim', 'var(--text-muted, #9fadc8)'],
+  ['--label', 'var(--text-muted, #9fadc8)'],
+  ['--accent-ink', 'var(--on-accent, #04141b)'],
+  ['--accent-edge', 'color-mix(in srgb, var(--accent, #4fc3dc) 45%, transparent)'],
+  ['--accent-tint', 'var(--accent-soft, #0f2c3a)'],
+  ['--line', 'var(--border, #243250)'],
+  ['--line-soft', 'color-mix(in srgb, var(--border, #243250) 55%, transparent)'],
+  ['--font-body', 'var(--font-ui, system-ui, sans-serif)'],
+  ['--font-head', 'var(--font-display, system-ui, sans-serif)'],
+  ['--title-weight', 'var(--weight-strong, 600)'],
+  ['--title-fs', 'var(--text-2xl, 24px)'],
+  ['--h2-weight', 'var(--weight-medium, 500)'],
+  ['--h2-fs', 'var(--text-lg, 15px)'],
+  ['--ctl-r', 'var(--radius-md, 8px)'],
+  ['--ctl-fs', 'var(--text-md, 14px)'],
+  ['--r-sm', 'var(--radius-sm, 6px)'],
+  ['--icon-stroke', '1.75'],
+];
+
+/** A token value may not close the rule it sits in or open another. */
+const safeValue = (value: string): string => value.replace(/[{}<>;]/g, '');
+
+export interface AppearanceSource {
+  readonly appearances: readonly Appearance[];
+  readonly inks: Readonly<Record<string, AaaInks>>;
+}
+const PACKAGE_APPEARANCES: AppearanceSource = { appearances: APPEARANCES, inks: AAA_INKS };
+
+/**
+ * One root rule: the colour scheme of the appearance `look` names (the list's first for an
+ * unknown key), each of its tokens with its high-contrast inks laid over, then the page's own
+ * names in those tokens. No appearance at all gives an empty text.
+ */
+export function statusTokens(look: string, source: AppearanceSource = PACKAGE_APPEARANCES): string {
+  const a = source.appearances.find((x) => x.key === look) ?? source.appearances[0];
+  if (!a) return '';
+  const tokens: Record<string, string> = { ...a.tokens };
+  const inks = source.inks[a.key];
+  if (inks) for (const [ink, name] of INK_TOKENS) if (typeof inks[ink] === 'string') tokens[name] = inks[ink];
+  const decls = [`color-scheme:${safeValue(a.colorScheme)}`];
+  for (const [name, value] of Object.entries(tokens)) {
+    if (/^--[A-Za-z0-9-]+$/.test(name)) decls.push(`${name}:${safeValue(value)}`);
+  }
+  for (const [name, value] of PAGE_VOCABULARY) decls.push(`${name}:${value}`);
+  return `:root{${decls.join(';')}}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+const PAGE_STYLE = `
+*,*::before,*::after{box-sizing:border-box}
+html{background:var(--app-bg);-webkit-text-size-adjust:100%}
+body{margin:0;min-height:100vh;background:var(--backdrop,var(--app-bg));background-color:var(--app-bg);color:var(--ink);font-family:var(--font-body);font-size:var(--ctl-fs);line-height:1.6}
+main{max-width:640px;margin:0 auto;padding:88px 24px 64px}
+.glyph{display:block;width:40px;height:40px;margin:0 0 20px;color:var(--accent);fill:none;stroke:currentColor;stroke-width:var(--icon-stroke);stroke-linecap:round;stroke-linejoin:round}
+h1{margin:0 0 12px;font-family:var(--font-head);font-weight:var(--title-weight);font-size:var(--title-fs);line-height:1.25;color:var(--ink-strong);letter-spacing:-0.01em}
+h2{margin:32px 0 8px;font-family:var(--font-head);font-weight:var(--h2-weight);font-size:var(--h2-fs);color:var(--ink-strong)}
+p{margin:0 0 14px;color:var(--text-2);overflow-wrap:anywhere}
+p.reason{color:var(--ink);font-size:calc(var(--ctl-fs) * 1.08)}
+a{color:var(--link,var(--accent))}
+code,.mono{font-family:var(--font-mono);font-variant-numeric:slashed-zero;font-feature-settings:"zero" 1;overflow-wrap:anywhere}
+code{font-size:0.92em}
+.address{margin:18px 0 24px;padding:10px 12px;border:1px solid var(--line);border-radius:var(--r-sm);background:var(--line-soft);color:var(--ink);font-family:var(--font-mono);font-variant-numeric:slashed-zero;font-size:0.92em;overflow-wrap:anywhere;word-break:break-all}
+.cc{display:inline-block;margin:0 2px;padding:0 4px;border-radius:3px;background:var(--accent-tint);color:var(--dim);font-family:var(--font-mono);font-size:0.8em;line-height:1.5;vertical-align:baseline}
+.suggest{margin:0 0 18px;padding:12px 14px;border:1px solid var(--accent-edge);border-radius:var(--r-sm);background:var(--accent-tint);color:var(--ink)}
+.suggest a{font-family:var(--font-mono);font-variant-numeric:slashed-zero;overflow-wrap:anywhere}
+.actions{margin:0 0 36px}
+.home{display:inline-flex;align-items:center;gap:8px;height:40px;padding:0 18px;border-radius:var(--ctl-r);background:var(--accent);color:var(--accent-ink);font-weight:var(--h2-weight);font-size:var(--ctl-fs);text-decoration:none;border:1px solid var(--accent-edge)}
+.home:focus-visible{outline:2px solid var(--focus,var(--accent));outline-offset:3px}
+.home svg{width:18px;height:18px;fill:none;stroke:currentColor;stroke-width:var(--icon-stroke);stroke-linecap:round;stroke-linejoin:round}
+details{border-top:1px solid var(--line);padding-top:14px}
+summary{display:flex;justify-content:space-between;align-items:center;cursor:pointer;list-style:none;color:var(--label);font-size:calc(var(--ctl-fs) * 0.92);letter-spacing:var(--tracking-caps,0.04em);text-transform:uppercase}
+summary::-webkit-details-marker{display:none}
+summary::marker{content:""}
+summary::after{content:"Show";text-transform:none;letter-spacing:0;color:var(--link,var(--accent))}
+details[open] summary::after{content:"Hide"}
+summary:focus-visible{outline:2px solid var(--focus,var(--accent));outline-offset:3px;border-radius:var(--r-sm)}
+dl{display:grid;grid-template-columns:120px 1fr;gap:8px 16px;margin:16px 0}
+dt{color:var(--label)}
+dd{margin:0;color:var(--ink);overflow-wrap:anywhere}
+details p{font-size:calc(var(--ctl-fs) * 0.92);color:var(--dim)}
+ul{margin:0 0 14px;padding-left:20px;color:var(--text-2)}
+li{margin:0 0 8px}
+@media (max-width:560px){main{padding-top:48px}dl{grid-template-columns:1fr;gap:2px}dd{margin-bottom:10px}}
+@media (prefers-reduced-motion:no-preference){.home{transition:filter var(--dur-fast,120ms)}.home:hover{filter:brightness(1.08)}}
+`.trim();
+
+/** A circle struck through, top left to bottom right: no site here. */
+const NO_SITE_GLYPH =
+  '<svg class="glyph" viewBox="0 0 40 40" aria-hidden="true" focusable="false"><circle cx="20" cy="20" r="15"/><path d="M9.4 9.4 30.6 30.6"/></svg>';
+
+const HOUSE_GLYPH =
+  '<svg viewBox="0 0 20 20" aria-hidden="true" focusable="false"><path d="M3 9.5 10 3.5l7 6"/><path d="M5 8.3V16.5h4V12h2v4.5h4V8.3"/></svg>';
+
+const HOME_ACTION = `<p class="actions"><a class="home" href="${START_URL}">${HOUSE_GLYPH}Home</a></p>`;
+
+function frame(look: string, title: string, content: string, tokens: string): string {
+  return [
+    '<!doctype html>',
+    `<html lang="en" data-appearance="${escapeHtml(look)}">`,
+    '<head>',
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(title)}</title>`,
+    `<style>${tokens}\n${PAGE_STYLE}</style>`,
+    '</head>',
+    `<body><main>${content}</main></body>`,
+    '</html>',
+  ].join('\n');
+}
+
+function statusPage(status: number, look: string | undefined, title: string, content: string): StatusPage {
+  const key = typeof look === 'string' && look !== '' ? look : DEFAULT_LOOK;
+  return Object.freeze({
+    status,
+    headers: hardenedHeaders(STATUS_PAGE_CSP, STATUS_CONTENT_TYPE),
+    body: frame(key, title, content, statusTokens(key)),
+  });
+}
+
+const addressLine = (url: string): string => `<p class="address">${outsideText(url)}</p>`;
+
+/** What was asked, of whom, pinned to which chain, and when: folded away under the page. */
+function evidence(url: string, nowMs: number, nameRow: boolean): string {
+  const host = nameRow ? hostOf(url) : undefined;
+  const rows: string[] = [];
+  if (host !== undefined && IDENTIFIER.test(host) && !isNetworkHost(host)) {
+    rows.push(`<dt>Name</dt><dd class="mono">QEL.${escapeHtml(host)}</dd>`);
+  }
+  rows.push(`<dt>Asked</dt><dd><code>${RPC_HOST}</code>, chain ${CHAIN_ID}</dd>`);
+  rows.push(`<dt>Genesis pin</dt><dd class="mono" title="${GENESIS_HASH_HEX}">${shortGenesis(GENESIS_HASH_HEX)}</dd>`);
+  rows.push(`<dt>Checked</dt><dd class="mono">${utcTime(nowMs)}</dd>`);
+  return [
+    '<details><summary>What was checked</summary>',
+    `<dl>${rows.join('')}</dl>`,
+    `<p>Names resolve only through ${RPC_HOST} (chain id ${CHAIN_ID}, genesis <code>${GENESIS_HASH_HEX}</code>). ` +
+      'A site opens only when that door reports its name held and proved, and every file matches the root it reports for the name.</p>',
+    '</details>',
+  ].join('');
+}
+
+/**
+ * For a 404 at `qel://qel.<identifier>/…`: the address without the `qel.` a person may have
+ * typed twice, or undefined. The host is taken literally, since names may hold dots.
+ */
+export function didYouMean(url: string): string | undefined {
+  const u = parse(url);
+  if (!u || u.protocol !== 'qel:') return undefined;
+  const host = u.hostname || u.host;
+  if (!/^qel\./i.test(host) || !IDENTIFIER.test(host.slice(4))) return undefined;
+  const rest = host.slice(4);
+  // an all-number or numeric-ending rest is exactly what the engine rewrites; never offer it
+  if (isNetworkHost(rest) || endsInNumber(rest)) return undefined;
+  return `qel://${rest}${u.pathname || '/'}${u.search}${u.hash}`;
+}
+
+/** The URL standard's ends-in-a-number test: such a host is read as an IPv4 address. */
+function endsInNumber(host: string): boolean {
+  const parts = host.split('.');
+  if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
+  const last = parts[parts.length - 1] ?? '';
+  return /^\d+$/.test(last) || /^0x[0-9a-f]*$/i.test(last);
+}
+
+function suggestionLine(url: string): string {
+  const to = didYouMean(url);
+  if (to === undefined) return '';
+  const shown = to.endsWith('/') ? to.slice(0, -1) : to;
+  return (
+    `<p class="suggest">Did you mean <a href="${escapeHtml(to)}">${outsideText(shown)}</a>? ` +
+    'An address names the identifier only: <code>qel://harbor</code> is the domain QEL.harbor.</p>'
+  );
+}
+
+/** A status of 400 to 599 as it is; anything else (a success, a redirect, junk) as 500. */
+export function refusalStatus(status: unknown): number {
+  return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+}
+
+/** The page for a site that could not be served: why, the address, home, and what was checked. */
+export function refusalPage(status: number, reason: string, url: string, look: string | undefined, nowMs: number): StatusPage {
+  const code = refusalStatus(status);
+  const title = REFUSAL_TITLES[code] ?? DEFAULT_REFUSAL_TITLE;
+  const content = [
+    NO_SITE_GLYPH,
+    `<h1>${title}</h1>`,
+    `<p class="reason">${outsideText(reason, MAX_SHOWN_REASON)}</p>`,
+    code === 404 ? suggestionLine(url) : '',
+    addressLine(url),
+    HOME_ACTION,
+    evidence(url, nowMs, true),
+  ].join('');
+  return statusPage(code, look, title, content);
+}
+
+/** The sentence for a host that a numeric name was turned into; it never names it as a chain name. */
+export function networkAddressSentence(host: string): string {
+  return `The browser turned this address into the network address ${host}. A link to an all-number name (such as qel://1337) cannot be opened yet.`;
+}
+
+/** The page for a `qel://` host that is a network address, such as the rewrite of `qel://1337`. */
+export function networkAddressPage(url: string, host: string, look: string | undefined, nowMs: number): StatusPage {
+  const title = 'This address cannot be opened';
+  const content = [
+    NO_SITE_GLYPH,
+    `<h1>${title}</h1>`,
+    `<p class="reason">${outsideText(networkAddressSentence(host))}</p>`,
+    addressLine(url),
+    HOME_ACTION,
+    '<p>Talvero never opens a site for a network address, so a name that a browser rewrites can never stand in for another.</p>',
+    evidence(url, nowMs, false),
+  ].join('');
+  return statusPage(400, look, title, content);
+}
+
+/** The page for a build without the resolver packages: nothing was asked. */
+export function resolverMissingPage(url: string, look: string | undefined): StatusPage {
+  const title = 'The QEL resolver is not built';
+  const content = [
+    NO_SITE_GLYPH,
+    `<h1>${title}</h1>`,
+    `<p class="reason">This build of Talvero cannot open <code>${outsideText(url)}</code> yet: the <code>${RESOLVER_PACKAGE}</code> package has not been built, so no name can be looked up. Nothing was loaded instead.</p>`,
+    `<p>If you build Talvero yourself: run <code>npm install</code> and then <code>npm run build</code> at the repository root, which builds <code>${RESOLVER_PACKAGE}</code> and <code>${CLIENT_PACKAGE}</code> into the app, and then restart Talvero.</p>`,
+    HOME_ACTION,
+  ].join('');
+  return statusPage(503, look, title, content);
+}
+
+/** The page for a client package that pins another chain than this app. */
+export function otherChainPage(url: string, pinnedGenesis: string | null | undefined, look: string | undefined): StatusPage {
+  const title = 'This build points at another chain';
+  const pinned =
+    typeof pinnedGenesis === 'string' && pinnedGenesis !== '' ? `<code>${outsideText(pinnedGenesis, 256)}</code>` : 'not available';
+  const content = [
+    NO_SITE_GLYPH,
+    `<h1>${title}</h1>`,
+    `<p class="reason">Talvero cannot open <code>${outsideText(url)}</code>: the <code>${CLIENT_PACKAGE}</code> package in this build pins genesis ${pinned}, and this app pins Orvane's genesis <code>${GENESIS_HASH_HEX}</code>. No name is looked up through it and nothing was loaded.</p>`,
+    '<p>Rebuild Talvero from one checkout, so the app and its client package pin the same chain.</p>',
+    HOME_ACTION,
+  ].join('');
+  return statusPage(502, look, title, content);
+}
