@@ -1,0 +1,202 @@
+/** The simulated application services and OS string encryption. */
+import { Emitter, type Disposable } from '../../shared/lifecycle.js';
+import type { AppServices, MenuItem, MessageBoxOptions, OsPlatform, SaveDialogOptions } from '../app.js';
+import type { EngineWindow, Page } from '../engine.js';
+import type { OsEncryption } from '../system.js';
+import type { SimEngine } from './engine.js';
+
+type Folder = 'userData' | 'logs' | 'downloads' | 'resources' | 'program';
+
+/** The lock the instances of one program share, as the OS shares it between processes. */
+export class SimLockRegistry {
+  private holder: SimApp | undefined;
+
+  request(app: SimApp): boolean {
+    if (this.holder && this.holder !== app && !this.holder.hasEnded()) {
+      // the holder hears of the second start; the second instance's command line is not passed
+      this.holder.secondInstance.emit('second', {});
+      return false;
+    }
+    this.holder = app;
+    return true;
+  }
+  release(app: SimApp): void {
+    if (this.holder === app) this.holder = undefined;
+  }
+  heldBy(): SimApp | undefined {
+    return this.holder;
+  }
+}
+
+export type SimAppState = 'running' | 'quitting' | 'quit' | 'exited';
+
+export interface SimAppOptions {
+  readonly platform?: OsPlatform;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly argv?: readonly string[];
+  readonly folders?: Partial<Record<Folder, string>>;
+  readonly prefersDark?: boolean;
+  readonly locks?: SimLockRegistry;
+}
+
+export class SimApp implements AppServices {
+  readonly platform: OsPlatform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly locks: SimLockRegistry;
+  readonly secondInstance = new Emitter<{ second: Record<string, never> }>();
+  private readonly lifecycle = new Emitter<{ 'before-quit': Record<string, never>; 'window-all-closed': Record<string, never> }>();
+  private readonly colours = new Emitter<{ changed: Record<string, never> }>();
+  private current: SimAppState = 'running';
+  exitStatus: number | undefined;
+  menu: readonly MenuItem[] | null = null;
+  readonly popups: Array<{ readonly items: readonly MenuItem[]; readonly window: EngineWindow; readonly at?: { x: number; y: number } }> = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
+  readonly shownInFolder: string[] = [];
+  clipboard = '';
+  /** set to make the next clipboard writes throw */
+  clipboardFails = false;
+  appUserModelId: string | undefined;
+  dark: boolean;
+  folders: Partial<Record<Folder, string>>;
+  /** how message boxes and save dialogs are answered */
+  answerMessageBox: (options: MessageBoxOptions) => number = (o) => o.cancelId ?? 0;
+  answerSaveDialog: (options: SaveDialogOptions) => string | undefined = () => undefined;
+
+  constructor(
+    private readonly engine: SimEngine,
+    options: SimAppOptions = {},
+  ) {
+    this.platform = options.platform ?? 'linux';
+    this.version = options.version ?? '0.0.0-sim';
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = Object.freeze([...(options.argv ?? [])]);
+    this.folders = { ...(options.folders ?? {}) };
+    this.dark = options.prefersDark ?? false;
+    this.locks = options.locks ?? new SimLockRegistry();
+    engine.lifecycle.on('all-closed', () => {
+      if (this.current !== 'running') return;
+      // with nobody listening, a real engine quits when its last window closes
+      if (this.lifecycle.listenerCount('window-all-closed') === 0) this.quit();
+      else this.lifecycle.emit('window-all-closed', {});
+    });
+  }
+
+  state(): SimAppState {
+    return this.current;
+  }
+  hasEnded(): boolean {
+    return this.current === 'quit' || this.current === 'exited';
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.locks.request(this);
+  }
+  onSecondInstance(listener: () => void): Disposable {
+    return this.secondInstance.on('second', () => listener());
+  }
+  onBeforeQuit(listener: () => void): Disposable {
+    return this.lifecycle.on('before-quit', () => listener());
+  }
+  onWindowAllClosed(listener: () => void): Disposable {
+    return this.lifecycle.on('window-all-closed', () => listener());
+  }
+  /** before-quit in registration order, then every window closes, then the app ends */
+  quit(): void {
+    if (this.current !== 'running') return;
+    this.current = 'quitting';
+    this.lifecycle.emit('before-quit', {});
+    for (const w of [...this.engine.windows()]) w.close();
+    this.current = 'quit';
+    this.locks.release(this);
+  }
+  exit(status: number): void {
+    if (this.hasEnded()) return;
+    this.exitStatus = status;
+    this.current = 'exited';
+    for (const w of [...this.engine.windows()]) w.close();
+    this.locks.release(this);
+  }
+  setApplicationMenu(items: readonly MenuItem[] | null): void {
+    this.menu = items;
+  }
+  popupMenu(items: readonly MenuItem[], window: EngineWindow, at?: { readonly x: number; readonly y: number }): void {
+    this.popups.push(at ? { items, window, at: { ...at } } : { items, window });
+  }
+  async showMessageBox(_window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }> {
+    this.messageBoxes.push(options);
+    return { response: this.answerMessageBox(options) };
+  }
+  async showSaveDialog(
+    _window: EngineWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ readonly canceled: boolean; readonly filePath?: string }> {
+    this.saveDialogs.push(options);
+    const filePath = this.answerSaveDialog(options);
+    return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+  }
+  writeClipboardText(text: string): void {
+    if (this.clipboardFails) throw new Error('the clipboard is not available');
+    this.clipboard = text;
+  }
+  showItemInFolder(path: string): void {
+    this.shownInFolder.push(path);
+  }
+  prefersDarkColors(): boolean {
+    return this.dark;
+  }
+  onColorPreferenceChanged(listener: () => void): Disposable {
+    return this.colours.on('changed', () => listener());
+  }
+  /** test side: the OS colour preference changes */
+  setPrefersDark(dark: boolean): void {
+    if (this.dark === dark) return;
+    this.dark = dark;
+    this.colours.emit('changed', {});
+  }
+  folder(kind: Folder): string | undefined {
+    return this.folders[kind];
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  focusedPage(): Page | undefined {
+    const p = this.engine.focusedPage;
+    return p && !p.isDestroyed() ? p : undefined;
+  }
+}
+
+const MARK = [0x53, 0x49, 0x4d, 0x31]; // "SIM1"
+
+/**
+ * A stand-in for the OS string-encryption service: reversible under a fixed mask, so it is only
+ * fit for tests. Text never appears in clear in its output, and foreign bytes are refused.
+ */
+export class SimEncryption implements OsEncryption {
+  available: boolean;
+  plainTextFallback: boolean;
+  constructor(options: { readonly available?: boolean; readonly plainTextFallback?: boolean } = {}) {
+    this.available = options.available ?? true;
+    this.plainTextFallback = options.plainTextFallback ?? false;
+  }
+  isAvailable(): boolean {
+    return this.available;
+  }
+  isPlainTextFallback(): boolean {
+    return this.plainTextFallback;
+  }
+  encrypt(text: string): Uint8Array {
+    if (!this.available) throw new Error('encryption is not available');
+    const plain = new TextEncoder().encode(text);
+    return Uint8Array.from([...MARK, ...plain.map((b, i) => b ^ ((0xa5 + i) & 0xff))]);
+  }
+  decrypt(bytes: Uint8Array): string {
+    if (!this.available) throw new Error('encryption is not available');
+    if (bytes.length < MARK.length || MARK.some((m, i) => bytes[i] !== m)) throw new Error('not encrypted by this service');
+    const body = bytes.subarray(MARK.length).map((b, i) => b ^ ((0xa5 + i) & 0xff));
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  }
+}
