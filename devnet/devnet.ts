@@ -1,0 +1,358 @@
+/**
+ * The loopback devnet: a chain door and a courier over https on 127.0.0.1, each with a
+ * certificate from a throwaway authority made at start, a chain that makes a block on a beat,
+ * and a publisher that turns files into an anchored site. Tests start it in-process on ports
+ * chosen at run time and make its doors misbehave on purpose through `faults`.
+ */
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { buildSite, type BuiltSite } from '../packages/qel-resolver/src/manifest.js';
+import { identifierOf } from '../packages/orvane-client/src/records.js';
+import { HEADER_BYTES, toHex } from '../packages/orvane-client/src/codec.js';
+import { DevChain, holderAddressOf, spaceIdFor, type Block } from './chain.js';
+import { issueServerCertificate, makeCertificateAuthority, type CertificateAuthority } from './x509.js';
+import { mediaTypeOf } from './mime.js';
+
+export type DoorFault = 'hang' | 'flood' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis';
+export type CourierFault = 'hang' | 'flood' | 'drip';
+
+export interface DevnetConstants {
+  readonly chainId: number;
+  readonly genesisHashHex: string;
+  /** host:port of the chain door */
+  readonly rpcHost: string;
+  /** host:port of the courier */
+  readonly courierHost: string;
+  readonly rpcUrl: string;
+  readonly courierUrl: string;
+  /** PEM of the throwaway certificate authority both doors' certificates come from */
+  readonly caPem: string;
+}
+
+export interface PublishFile {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+  /** default: by the file's extension */
+  readonly type?: string;
+}
+
+export interface Published {
+  readonly domain: string;
+  readonly spaceId: string;
+  readonly holder: string;
+  readonly manifestRootHex: string;
+  readonly epoch: number;
+  readonly fileCount: number;
+  readonly totalBytes: number;
+  readonly height: number;
+}
+
+export interface DevnetOptions {
+  /** chain door port; 0 picks one */
+  readonly port?: number;
+  /** courier port; 0 picks one */
+  readonly courierPort?: number;
+  readonly chainId?: number;
+  /** time between blocks; default 1000 ms */
+  readonly blockMs?: number;
+  /** publish the sample sites at start; default true */
+  readonly samples?: boolean;
+  /** a secret that lets `publish` reach a running devnet over the door; default random */
+  readonly adminToken?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface Devnet {
+  readonly constants: DevnetConstants;
+  readonly chain: DevChain;
+  readonly adminToken: string;
+  /** what each door does wrong; null: nothing */
+  readonly faults: { door: DoorFault | null; courier: CourierFault | null };
+  publish(domain: string, files: readonly PublishFile[], opts?: { chunkSize?: number }): Promise<Published>;
+  /** the space id a name's site is anchored under */
+  spaceIdOf(domain: string): string;
+  /** stores and anchors a site built elsewhere (its manifest must name `spaceIdOf(domain)`) */
+  publishBuilt(domain: string, built: BuiltSite): Promise<Published>;
+  /** registers a name without anchoring a site under it */
+  registerName(domain: string, opts?: { standing?: 'held' | 'lapsed' }): Promise<void>;
+  /** anchors a root without publishing files for it */
+  anchorRoot(domain: string, manifestRootHex: string): Promise<void>;
+  /** the courier's stored copy of a space, for tampering */
+  stored(spaceId: string): StoredSpace | undefined;
+  /** makes a block now */
+  mine(): Block;
+  stop(): Promise<void>;
+}
+
+export interface StoredSpace {
+  manifestBytes: Uint8Array;
+  readonly chunks: Map<string, Uint8Array>;
+}
+
+const MAX_ADMIN_BYTES = 512 * 1024 * 1024;
+
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const log = options.log ?? (() => undefined);
+  const chainId = options.chainId ?? 7701;
+  const chain = new DevChain({ chainId, now: Date.now });
+  const ca: CertificateAuthority = makeCertificateAuthority();
+  const leaf = issueServerCertificate(ca);
+  const publisherSecret = ed25519.utils.randomSecretKey();
+  const holder = holderAddressOf(toHex(ed25519.getPublicKey(publisherSecret)));
+  const adminToken = options.adminToken ?? randomBytes(24).toString('hex');
+  const spaces = new Map<string, StoredSpace>();
+  const epochs = new Map<string, number>();
+  const faults: Devnet['faults'] = { door: null, courier: null };
+  const openResponses = new Set<ServerResponse>();
+
+  chain.produce(Date.now());
+
+  // ---- the chain door ----------------------------------------------------------------------
+
+  const json = (res: ServerResponse, status: number, body: unknown): void => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+    res.end(text);
+  };
+
+  const flood = async (res: ServerResponse): Promise<void> => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const piece = Buffer.alloc(64 * 1024, 0x41);
+    while (!res.destroyed && !res.writableEnded) {
+      if (!res.write(piece)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+    }
+  };
+
+  const headFor = (): Block => {
+    const head = chain.head()!;
+    switch (faults.door) {
+      case 'bad-signature': {
+        // Another state root under the real signatures.
+        const forged = chain.seal({ chainId, height: head.height, prevHashHex: headPrev(head), stateRootHex: 'ab'.repeat(32), timeMs: head.timeMs });
+        return { ...forged, signatures: head.signatures };
+      }
+      case 'forged-header':
+        // Signed by the validator, but on a branch that does not chain to what was served before.
+        return chain.seal({ chainId, height: head.height + 1, prevHashHex: 'cd'.repeat(32), stateRootHex: chain.current().rootHex(), timeMs: head.timeMs });
+      case 'stale-head':
+        return chain.blockAt(Math.max(0, head.height - 2))!;
+      default:
+        return head;
+    }
+  };
+  const headPrev = (b: Block): string => toHex(b.encoded.subarray(13, 45));
+
+  const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+    openResponses.add(res);
+    res.on('close', () => openResponses.delete(res));
+    void serveDoor(req, res).catch((e: unknown) => {
+      log(`devnet: door failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) json(res, 500, { error: 'failed' });
+      else res.destroy();
+    });
+  });
+
+  async function serveDoor(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'https://devnet');
+    if (req.method === 'POST' && url.pathname === '/admin/publish') return admin(req, res);
+    if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
+    if (faults.door === 'hang') return;
+    if (faults.door === 'flood') return flood(res);
+    switch (url.pathname) {
+      case '/v1/genesis':
+        return json(res, 200, { genesis: faults.door === 'other-genesis' ? { ...chain.genesis, chainId: chainId + 1 } : chain.genesis });
+      case '/v1/head': {
+        const b = headFor();
+        return json(res, 200, { height: b.height, hashHex: b.hashHex, header: toHex(b.encoded), signatures: b.signatures });
+      }
+      case '/v1/headers': {
+        const from = Number(url.searchParams.get('from'));
+        const count = Number(url.searchParams.get('count'));
+        if (!Number.isSafeInteger(from) || !Number.isSafeInteger(count) || from < 0 || count < 1 || count > 4096)
+          return json(res, 400, { error: 'bad range' });
+        if (from + count - 1 > chain.height) return json(res, 404, { error: 'beyond the head' });
+        const out = Buffer.alloc(count * HEADER_BYTES);
+        for (let i = 0; i < count; i++) out.set(chain.blockAt(from + i)!.encoded, i * HEADER_BYTES);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': out.length });
+        return void res.end(out);
+      }
+      case '/v1/state': {
+        const height = Number(url.searchParams.get('height'));
+        const keys = url.searchParams.getAll('key');
+        const state = Number.isSafeInteger(height) ? chain.stateAt(height) : undefined;
+        if (!state) return json(res, 404, { error: 'no state kept at that height' });
+        if (keys.length < 1 || keys.length > 16) return json(res, 400, { error: 'bad keys' });
+        const entries = keys.map((key) => {
+          let value = state.get(key);
+          if (faults.door === 'wrong-proof' && value !== null) value = value.replace(/[0-9a-f]{64}/, 'ee'.repeat(32)).replace('"held"', '"lapsed"');
+          return { key, value, proof: state.prove(key) };
+        });
+        return json(res, 200, { height, entries });
+      }
+      default:
+        return json(res, 404, { error: 'no such door read' });
+    }
+  }
+
+  async function admin(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = Buffer.from(String(req.headers['x-devnet-token'] ?? ''));
+    const want = Buffer.from(adminToken);
+    if (token.length !== want.length || !timingSafeEqual(token, want)) return json(res, 403, { error: 'refused' });
+    const parts: Buffer[] = [];
+    let n = 0;
+    for await (const p of req as AsyncIterable<Buffer>) {
+      n += p.length;
+      if (n > MAX_ADMIN_BYTES) return json(res, 413, { error: 'too large' });
+      parts.push(p);
+    }
+    let body: { domain?: unknown; files?: unknown };
+    try {
+      body = JSON.parse(Buffer.concat(parts).toString('utf8')) as typeof body;
+    } catch {
+      return json(res, 400, { error: 'not JSON' });
+    }
+    if (typeof body.domain !== 'string' || !Array.isArray(body.files)) return json(res, 400, { error: 'domain and files' });
+    try {
+      const files = (body.files as { path: string; base64: string }[]).map((f) => ({ path: String(f.path), bytes: new Uint8Array(Buffer.from(String(f.base64), 'base64')) }));
+      return json(res, 200, await publish(body.domain, files));
+    } catch (e) {
+      return json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  // ---- the courier --------------------------------------------------------------------------
+
+  const courier = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+    openResponses.add(res);
+    res.on('close', () => openResponses.delete(res));
+    void serveCourier(req, res).catch(() => res.destroy());
+  });
+
+  async function serveCourier(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
+    if (faults.courier === 'hang') return;
+    const url = new URL(req.url ?? '/', 'https://devnet');
+    const m = /^\/v1\/spaces\/([0-9a-f]{40})\/(manifest|chunks)$/.exec(url.pathname);
+    const space = m ? spaces.get(m[1]!) : undefined;
+    if (!m || !space) return json(res, 404, { error: 'no such space' });
+    if (m[2] === 'manifest') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': space.manifestBytes.length });
+      return void res.end(space.manifestBytes);
+    }
+    if (faults.courier === 'flood') return flood(res);
+    const list = (url.searchParams.get('list') ?? '').split(',').filter(Boolean);
+    if (list.length === 0 || list.length > 256) return json(res, 400, { error: 'bad list' });
+    const chunks = list.map((h) => space.chunks.get(h));
+    if (chunks.some((c) => !c)) return json(res, 404, { error: 'missing chunk' });
+    const total = chunks.reduce((s, c) => s + c!.length, 0);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
+    for (const c of chunks) {
+      if (res.destroyed) return;
+      if (faults.courier === 'drip') {
+        res.write(c!.subarray(0, 1));
+        return; // then silence
+      }
+      if (!res.write(c)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+    }
+    res.end();
+  }
+
+  // ---- publishing ---------------------------------------------------------------------------
+
+  const identifierOrThrow = (domain: string): string => {
+    const id = identifierOf(domain);
+    if (!id) throw new Error(`not a chain name: ${domain}`);
+    return id;
+  };
+
+  function anchor(id: string, built: BuiltSite | { rootHex: string }, spaceId: string, epoch: number): void {
+    chain.setSpace({ spaceId, visibility: 'public', manifestRootHex: built.rootHex, creator: holder, priceMinor: '0', creatorDomain: `QEL.${id}`, token: 'QEL', epoch });
+    chain.setName(id, { domain: `QEL.${id}`, standing: 'held', holder, spaceId });
+  }
+
+  async function publish(domain: string, files: readonly PublishFile[], opts: { chunkSize?: number } = {}): Promise<Published> {
+    const id = identifierOrThrow(domain);
+    const spaceId = spaceIdFor(holder, id);
+    const epoch = (epochs.get(spaceId) ?? -1) + 1;
+    const built = buildSite(spaceId, epoch, files.map((f) => ({ path: f.path.replace(/^\/+/, ''), type: f.type ?? mediaTypeOf(f.path), bytes: f.bytes })), opts.chunkSize);
+    return publishBuilt(domain, built);
+  }
+
+  async function publishBuilt(domain: string, built: BuiltSite): Promise<Published> {
+    const id = identifierOrThrow(domain);
+    const spaceId = spaceIdFor(holder, id);
+    if (built.manifest.spaceId !== spaceId) throw new Error('the manifest names another space');
+    const epoch = built.manifest.epoch;
+    epochs.set(spaceId, epoch);
+    spaces.set(spaceId, { manifestBytes: built.manifestBytes, chunks: new Map(built.chunks) });
+    anchor(id, built, spaceId, epoch);
+    const block = chain.produce(Date.now());
+    const totalBytes = built.manifest.files.reduce((s, f) => s + f.length, 0);
+    log(`devnet: published QEL.${id} (${built.manifest.files.length} files, ${totalBytes} bytes) at height ${block.height}`);
+    return Object.freeze({ domain: `QEL.${id}`, spaceId, holder, manifestRootHex: built.rootHex, epoch, fileCount: built.manifest.files.length, totalBytes, height: block.height });
+  }
+
+  async function registerName(domain: string, opts: { standing?: 'held' | 'lapsed' } = {}): Promise<void> {
+    const id = identifierOrThrow(domain);
+    chain.setName(id, { domain: `QEL.${id}`, standing: opts.standing ?? 'held', holder, spaceId: null });
+    chain.produce(Date.now());
+  }
+
+  async function anchorRoot(domain: string, manifestRootHex: string): Promise<void> {
+    const id = identifierOrThrow(domain);
+    const spaceId = spaceIdFor(holder, id);
+    anchor(id, { rootHex: manifestRootHex }, spaceId, epochs.get(spaceId) ?? 0);
+    chain.produce(Date.now());
+  }
+
+  // ---- start and stop -----------------------------------------------------------------------
+
+  const listen = (server: https.Server, port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    });
+  const doorPort = await listen(door, options.port ?? 0);
+  const courierPort = await listen(courier, options.courierPort ?? 0);
+  const beat = setInterval(() => chain.produce(Date.now()), options.blockMs ?? 1000);
+  beat.unref();
+
+  const constants: DevnetConstants = Object.freeze({
+    chainId,
+    genesisHashHex: chain.genesisHashHex,
+    rpcHost: `127.0.0.1:${doorPort}`,
+    courierHost: `127.0.0.1:${courierPort}`,
+    rpcUrl: `https://127.0.0.1:${doorPort}`,
+    courierUrl: `https://127.0.0.1:${courierPort}`,
+    caPem: ca.certPem,
+  });
+
+  const devnet: Devnet = {
+    constants,
+    chain,
+    adminToken,
+    faults,
+    publish,
+    registerName,
+    anchorRoot,
+    stored: (spaceId) => spaces.get(spaceId),
+    spaceIdOf: (domain) => spaceIdFor(holder, identifierOrThrow(domain)),
+    publishBuilt,
+    mine: () => chain.produce(Date.now()),
+    async stop() {
+      clearInterval(beat);
+      for (const r of openResponses) r.destroy();
+      const close = (s: https.Server) => new Promise<void>((r) => { s.close(() => r()); s.closeAllConnections(); });
+      await Promise.all([close(door), close(courier)]);
+    },
+  };
+  if (options.samples ?? true) {
+    const { publishSamples } = await import('./samples.js');
+    await publishSamples(devnet);
+  }
+  log(`devnet: chain door ${constants.rpcUrl}, courier ${constants.courierUrl}, genesis ${constants.genesisHashHex}`);
+  return devnet;
+}
