@@ -11,3 +11,4 @@ export {
   type AppHandlerFields,
 } from './app-scheme.js';
 export { builtInHomePage } from './home-page.js';
+export { createResolverLoader, doorsOf, importChainPackage, isLoaded, type ChainDeps, type LoadedChainDeps, type ResolverLoaderDeps, type ResolverPackage, type ChainDoors } from './resolver-loader.js';
