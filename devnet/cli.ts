@@ -1,0 +1,92 @@
+/**
+ * `npm run devnet` starts the loopback devnet and prints the build constants to build the
+ * browser against; `npm run devnet -- publish ./site QEL.example` publishes a folder into the
+ * running devnet and anchors it under the name.
+ */
+import { mkdir, readFile, writeFile, rm } from 'node:fs/promises';
+import https from 'node:https';
+import path from 'node:path';
+import { startDevnet, type DevnetConstants } from './devnet.js';
+import { readSiteFolder, SAMPLES } from './samples.js';
+
+const STATE_DIR = path.resolve(import.meta.dirname, '..', '.devnet');
+const STATE_FILE = path.join(STATE_DIR, 'devnet.json');
+
+interface RunningState {
+  readonly constants: DevnetConstants;
+  readonly adminToken: string;
+  readonly pid: number;
+}
+
+/** The constants a devnet build of the browser is made with. */
+export function buildConstantsOf(c: DevnetConstants): Record<string, unknown> {
+  return { chainId: c.chainId, genesisHashHex: c.genesisHashHex, rpcHost: c.rpcHost, courierHost: c.courierHost, devnetCaPem: c.caPem, devnet: true };
+}
+
+function arg(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function start(args: string[]): Promise<void> {
+  const port = Number(arg(args, '--port') ?? 8545);
+  const courierPort = Number(arg(args, '--courier-port') ?? 8443);
+  const devnet = await startDevnet({ port, courierPort, log: (l) => process.stderr.write(`${l}\n`) });
+  await mkdir(STATE_DIR, { recursive: true, mode: 0o700 });
+  const state: RunningState = { constants: devnet.constants, adminToken: devnet.adminToken, pid: process.pid };
+  await writeFile(STATE_FILE, JSON.stringify(state, null, 2), { mode: 0o600 });
+  process.stdout.write(
+    [
+      '',
+      `Orvane devnet running: chain door ${devnet.constants.rpcUrl}, courier ${devnet.constants.courierUrl}`,
+      `Sample sites: ${Object.values(SAMPLES).join(', ')}`,
+      'Build constants for a devnet build of Talvero:',
+      JSON.stringify(buildConstantsOf(devnet.constants), null, 2),
+      `(also in ${path.relative(process.cwd(), STATE_FILE)}; publish with: npm run devnet -- publish ./site QEL.example)`,
+      '',
+    ].join('\n'),
+  );
+  const stop = async (): Promise<void> => {
+    await devnet.stop();
+    await rm(STATE_FILE, { force: true });
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+async function publish(args: string[]): Promise<void> {
+  const [folder, domain] = args;
+  if (!folder || !domain) throw new Error('usage: npm run devnet -- publish <folder> <QEL.name>');
+  let state: RunningState;
+  try {
+    state = JSON.parse(await readFile(STATE_FILE, 'utf8')) as RunningState;
+  } catch {
+    throw new Error('no devnet is running here; start one with: npm run devnet');
+  }
+  const files = await readSiteFolder(path.resolve(folder));
+  const body = JSON.stringify({ domain, files: files.map((f) => ({ path: f.path, base64: Buffer.from(f.bytes).toString('base64') })) });
+  const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = https.request(
+      `${state.constants.rpcUrl}/admin/publish`,
+      { method: 'POST', ca: [state.constants.caPem], headers: { 'content-type': 'application/json', 'x-devnet-token': state.adminToken, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (p: Buffer) => parts.push(p));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  if (answer.status !== 200) throw new Error(`the devnet refused: ${answer.text}`);
+  const p = JSON.parse(answer.text) as { domain: string; fileCount: number; totalBytes: number; manifestRootHex: string; height: number };
+  process.stdout.write(`published ${p.domain}: ${p.fileCount} files, ${p.totalBytes} bytes, root ${p.manifestRootHex}, height ${p.height}\n`);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+const run = command === 'publish' ? publish(rest) : start(command === 'start' ? rest : process.argv.slice(2));
+run.catch((e: unknown) => {
+  process.stderr.write(`devnet: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
