@@ -372,7 +372,6 @@ export function estimateSiteBytes(site: unknown): number {
 
 /** Characters with which one path could read as another: controls, bidi, zero-width, invisible format. */
 const HIDDEN_IN_NAMES =
-  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX40 = /^[0-9a-f]{40}$/;
