@@ -64,12 +64,10 @@ describe('readRegularFileSync on one descriptor', () => {
   it('a read that fails midway is unreadable, and the descriptor is still closed', () => {
     const closed: string[] = [];
     const ops = oneFile({ chunks: [], closed });
-    const h = (ops.fs.openReadNoFollow('/p') as FileHandle);
-    h.read = () => {
-      throw Object.assign(new Error('io'), { code: 'EIO' });
-    };
-    (ops.fs as { openReadNoFollow: () => FileHandle }).openReadNoFollow = () => h;
-    expect(readRegularFileSync('/p', 10, ops)).toEqual({ ok: false, why: 'unreadable' });
+    const h = ops.fs.openReadNoFollow('/p');
+    const broken: FileHandle = { ...h, read: () => { throw Object.assign(new Error('io'), { code: 'EIO' }); } };
+    const fs = { ...ops.fs, openReadNoFollow: () => broken };
+    expect(readRegularFileSync('/p', 10, { ...ops, fs })).toEqual({ ok: false, why: 'unreadable' });
     expect(closed).toEqual(['closed']);
   });
 
