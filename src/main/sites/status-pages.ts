@@ -6,6 +6,8 @@
  * length and stripped of its power to reorder what surrounds it.
  */
 import { AAA_INKS, APPEARANCES, type AaaInks, type Appearance } from '../../../packages/appearances/src/index.js';
+import { isIdentifier, isNetworkHost, qelAddressProblem } from '../../shared/address-input.js';
+import { networkAddressSentence } from '../../shared/site-identity.js';
 import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL } from '../core/constants.js';
 import { STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/headers.js';
 
@@ -37,8 +39,6 @@ export const MAX_SHOWN_TEXT = 2048;
 export const MAX_SHOWN_REASON = 512;
 
 const STATUS_CONTENT_TYPE = 'text/html; charset=utf-8';
-const IDENTIFIER = /^[A-Za-z0-9._-]{1,64}$/;
-const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /** The five markup characters as entities; nothing else is changed. */
 export function escapeHtml(text: string): string {
@@ -93,11 +93,6 @@ export function shortGenesis(hex: string): string {
 function utcTime(ms: number): string {
   if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return 'not available';
   return `${new Date(ms).toISOString().slice(11, 19)} UTC`;
-}
-
-/** A dotted quad, a bracketed literal or anything with a port: what a rewritten numeric name looks like. */
-function isNetworkHost(host: string): boolean {
-  return DOTTED_QUAD.test(host) || host.startsWith('[') || host.includes(':');
 }
 
 function parse(url: string): URL | undefined {
@@ -264,7 +259,7 @@ const addressLine = (url: string): string => `<p class="address">${outsideText(u
 function evidence(url: string, nowMs: number, nameRow: boolean): string {
   const host = nameRow ? hostOf(url) : undefined;
   const rows: string[] = [];
-  if (host !== undefined && IDENTIFIER.test(host) && !isNetworkHost(host)) {
+  if (host !== undefined && isIdentifier(host) && !isNetworkHost(host)) {
     rows.push(`<dt>Name</dt><dd class="mono">QEL.${escapeHtml(host)}</dd>`);
   }
   rows.push(`<dt>Asked</dt><dd><code>${RPC_HOST}</code>, chain ${CHAIN_ID}</dd>`);
@@ -287,19 +282,11 @@ export function didYouMean(url: string): string | undefined {
   const u = parse(url);
   if (!u || u.protocol !== 'qel:') return undefined;
   const host = u.hostname || u.host;
-  if (!/^qel\./i.test(host) || !IDENTIFIER.test(host.slice(4))) return undefined;
+  if (!/^qel\./i.test(host) || !isIdentifier(host.slice(4))) return undefined;
   const rest = host.slice(4);
-  // an all-number or numeric-ending rest is exactly what the engine rewrites; never offer it
-  if (isNetworkHost(rest) || endsInNumber(rest)) return undefined;
+  // never offer an address that has none: an all-number rest is what the engine rewrites
+  if (qelAddressProblem(rest) !== null) return undefined;
   return `qel://${rest}${u.pathname || '/'}${u.search}${u.hash}`;
-}
-
-/** The URL standard's ends-in-a-number test: such a host is read as an IPv4 address. */
-function endsInNumber(host: string): boolean {
-  const parts = host.split('.');
-  if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
-  const last = parts[parts.length - 1] ?? '';
-  return /^\d+$/.test(last) || /^0x[0-9a-f]*$/i.test(last);
 }
 
 function suggestionLine(url: string): string {
@@ -331,11 +318,6 @@ export function refusalPage(status: number, reason: string, url: string, look: s
     evidence(url, nowMs, true),
   ].join('');
   return statusPage(code, look, title, content);
-}
-
-/** The sentence for a host that a numeric name was turned into; it never names it as a chain name. */
-export function networkAddressSentence(host: string): string {
-  return `The browser turned this address into the network address ${host}. A link to an all-number name (such as qel://1337) cannot be opened yet.`;
 }
 
 /** The page for a `qel://` host that is a network address, such as the rewrite of `qel://1337`. */
