@@ -17,7 +17,11 @@ import { issueServerCertificate, makeCertificateAuthority, type CertificateAutho
 import { mediaTypeOf } from './mime.js';
 
 export type DoorFault = 'hang' | 'flood' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis';
-export type CourierFault = 'hang' | 'flood' | 'drip';
+/**
+ * `flood`: the asked chunks, then endless bytes; `flood-manifest`: an endless manifest;
+ * `drip`: one byte, then silence.
+ */
+export type CourierFault = 'hang' | 'flood' | 'flood-manifest' | 'drip';
 
 export interface DevnetConstants {
   readonly chainId: number;
@@ -71,6 +75,8 @@ export interface Devnet {
   readonly adminToken: string;
   /** what each door does wrong; null: nothing */
   readonly faults: { door: DoorFault | null; courier: CourierFault | null };
+  /** filler bytes the faulty doors have sent */
+  readonly stats: { readonly floodedBytes: number };
   publish(domain: string, files: readonly PublishFile[], opts?: { chunkSize?: number }): Promise<Published>;
   /** the space id a name's site is anchored under */
   spaceIdOf(domain: string): string;
@@ -93,6 +99,7 @@ export interface StoredSpace {
 }
 
 const MAX_ADMIN_BYTES = 512 * 1024 * 1024;
+const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const log = options.log ?? (() => undefined);
@@ -106,6 +113,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const spaces = new Map<string, StoredSpace>();
   const epochs = new Map<string, number>();
   const faults: Devnet['faults'] = { door: null, courier: null };
+  const stats = { floodedBytes: 0 };
   const openResponses = new Set<ServerResponse>();
 
   chain.produce(Date.now());
@@ -118,12 +126,18 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     res.end(text);
   };
 
-  const flood = async (res: ServerResponse): Promise<void> => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  /** Sends up to 1 GiB of filler, as fast as the reader takes it; counts what went out. */
+  const flood = async (res: ServerResponse, head?: readonly Uint8Array[]): Promise<void> => {
+    if (!res.headersSent) res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    for (const h of head ?? []) res.write(h);
     const piece = Buffer.alloc(64 * 1024, 0x41);
-    while (!res.destroyed && !res.writableEnded) {
+    let sent = 0;
+    while (!res.destroyed && !res.writableEnded && sent < FLOOD_LIMIT_BYTES) {
+      sent += piece.length;
+      stats.floodedBytes += piece.length;
       if (!res.write(piece)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
     }
+    res.end();
   };
 
   const headFor = (): Block => {
@@ -238,15 +252,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const m = /^\/v1\/spaces\/([0-9a-f]{40})\/(manifest|chunks)$/.exec(url.pathname);
     const space = m ? spaces.get(m[1]!) : undefined;
     if (!m || !space) return json(res, 404, { error: 'no such space' });
+    if (m[2] === 'manifest' && faults.courier === 'flood-manifest') return flood(res);
     if (m[2] === 'manifest') {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': space.manifestBytes.length });
       return void res.end(space.manifestBytes);
     }
-    if (faults.courier === 'flood') return flood(res);
     const list = (url.searchParams.get('list') ?? '').split(',').filter(Boolean);
     if (list.length === 0 || list.length > 256) return json(res, 400, { error: 'bad list' });
     const chunks = list.map((h) => space.chunks.get(h));
     if (chunks.some((c) => !c)) return json(res, 404, { error: 'missing chunk' });
+    if (faults.courier === 'flood') return flood(res, chunks as Uint8Array[]);
     const total = chunks.reduce((s, c) => s + c!.length, 0);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
     for (const c of chunks) {
@@ -335,6 +350,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     chain,
     adminToken,
     faults,
+    stats,
     publish,
     registerName,
     anchorRoot,
