@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath)('the appearances in Chromium', () => {
       { key: 'daylight', bar: '65px', family: 'Manrope', loaded: true },
       { key: 'aurora', bar: '59px', family: 'Space Grotesk', loaded: true },
     ]);
-    const out = path.join(root, 'docs/screenshots');
+    const out = path.join(root, 'test-results');
     mkdirSync(out, { recursive: true });
     await page.screenshot({ path: path.join(out, 'appearances.png'), fullPage: true });
     await page.close();
