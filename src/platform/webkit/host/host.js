@@ -1,0 +1,1068 @@
+// The WebKitGTK host: a small GJS program that owns the GTK windows, the web views, the
+// network sessions and the scheme registrations, and does what the Node side tells it.
+// It decides nothing: every question (a navigation, a pop-up, a response, a permission, a
+// scheme request, a download's destination) goes to Node and waits for the answer.
+//
+// Wire: one JSON record per line on stdin (from Node) and stdout (to Node). Nothing else may
+// write to stdout, so diagnostics go to stderr. When stdin ends (Node went away) the host exits.
+import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+import Gdk from 'gi://Gdk?version=4.0';
+import Soup from 'gi://Soup?version=3.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
+
+const PROTOCOL_VERSION = 1;
+/** the longest request body the host forwards; a bigger one is answered 413 */
+const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
+
+Gtk.init();
+const loop = GLib.MainLoop.new(null, false);
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// ---- wire ----------------------------------------------------------------------------------
+
+const stdout = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
+const stdin = new Gio.DataInputStream({
+  base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }),
+  close_base_stream: false,
+});
+let quitting = false;
+
+function send(record) {
+  if (quitting) return;
+  try {
+    stdout.write_all(encoder.encode(JSON.stringify(record) + '\n'), null);
+  } catch (e) {
+    // Node is gone: nothing left to serve
+    shutdown(0);
+  }
+}
+
+function diag(text) {
+  printerr('webkit host: ' + text);
+}
+
+let nextQuestion = 1;
+const questions = new Map();
+/** Sends a question to Node; `onAnswer` gets the answer record once. */
+function ask(kind, fields, onAnswer) {
+  const q = nextQuestion++;
+  questions.set(q, onAnswer);
+  send({ t: 'ask', q, k: kind, ...fields });
+  return q;
+}
+
+function readNext() {
+  stdin.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, res) => {
+    let line;
+    try {
+      [line] = stream.read_line_finish_utf8(res);
+    } catch (e) {
+      diag('stdin failed: ' + e.message);
+      shutdown(0);
+      return;
+    }
+    if (line === null) {
+      shutdown(0);
+      return;
+    }
+    if (line.length > 0) {
+      let msg;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        diag('unreadable frame');
+        msg = null;
+      }
+      if (msg !== null) {
+        try {
+          dispatch(msg);
+        } catch (e) {
+          diag('frame failed: ' + (e && e.stack ? e.stack : e));
+        }
+      }
+    }
+    readNext();
+  });
+}
+
+function dispatch(msg) {
+  if (msg.t === 'call') {
+    const op = OPS[msg.op];
+    if (op === undefined) {
+      send({ t: 'res', id: msg.id, ok: false, error: 'unknown operation ' + msg.op });
+      return;
+    }
+    let settled = false;
+    const reply = (value, error) => {
+      if (settled) return;
+      settled = true;
+      send(error === undefined ? { t: 'res', id: msg.id, ok: true, value: value ?? null } : { t: 'res', id: msg.id, ok: false, error });
+    };
+    try {
+      const value = op(msg.a ?? {}, reply);
+      if (value !== WAIT) reply(value);
+    } catch (e) {
+      reply(undefined, String(e && e.message ? e.message : e));
+    }
+    return;
+  }
+  if (msg.t === 'reply') {
+    const handler = questions.get(msg.q);
+    if (handler === undefined) return;
+    questions.delete(msg.q);
+    handler(msg);
+    return;
+  }
+  if (msg.t === 'chunk' || msg.t === 'end' || msg.t === 'fail') {
+    const body = bodies.get(msg.q);
+    if (body !== undefined) body(msg);
+  }
+}
+
+/** An operation that answers later through its reply function returns WAIT. */
+const WAIT = Symbol('wait');
+
+// ---- objects -------------------------------------------------------------------------------
+
+let context = null;
+let filterStore = null;
+let filter = null;
+const sessions = new Map(); // id -> { net, partition }
+const pages = new Map(); // id -> { view, session, ucm, bridge, win, overlayChild, find, zoomLimits, ... }
+const windows = new Map(); // id -> { win, overlay, page }
+const downloads = new Map(); // id -> { download, destination }
+const bodies = new Map(); // question -> body frame handler
+let nextDownload = 1;
+
+function pageOf(a) {
+  const p = pages.get(a.page);
+  if (p === undefined) throw new Error('no page ' + a.page);
+  return p;
+}
+
+function windowOf(a) {
+  const w = windows.get(a.win);
+  if (w === undefined) throw new Error('no window ' + a.win);
+  return w;
+}
+
+function rgba(color) {
+  const c = new Gdk.RGBA();
+  if (!c.parse(color)) c.parse('#ffffff');
+  return c;
+}
+
+function headersOf(soupHeaders) {
+  const out = {};
+  if (soupHeaders === null) return out;
+  soupHeaders.foreach((name, value) => {
+    const key = name.toLowerCase();
+    out[key] = key in out ? out[key] + ', ' + value : value;
+  });
+  return out;
+}
+
+function headerLists(soupHeaders) {
+  const out = {};
+  if (soupHeaders === null) return out;
+  soupHeaders.foreach((name, value) => {
+    const key = name.toLowerCase();
+    (out[key] ??= []).push(value);
+  });
+  return out;
+}
+
+function toBase64(bytes) {
+  return GLib.base64_encode(bytes);
+}
+
+function fromBase64(text) {
+  return GLib.base64_decode(text);
+}
+
+// ---- schemes -------------------------------------------------------------------------------
+
+function onSchemeRequest(request) {
+  const view = request.get_web_view();
+  let pageId = null;
+  let frameUrl = null;
+  let isMain = false;
+  for (const [id, p] of pages) {
+    if (p.view === view) {
+      pageId = id;
+      // a load the view is starting asks for the very address it shows as pending
+      isMain = p.loading && view.get_uri() === request.get_uri() && !p.committed;
+      frameUrl = p.committedUrl;
+      break;
+    }
+  }
+  let body = null;
+  try {
+    const stream = request.get_http_body();
+    if (stream !== null) {
+      const bytes = stream.read_bytes(MAX_REQUEST_BODY_BYTES + 1, null);
+      if (bytes.get_size() > MAX_REQUEST_BODY_BYTES) {
+        finishWith(request, 413, {}, new Uint8Array(0));
+        return;
+      }
+      if (bytes.get_size() > 0) body = toBase64(bytes.toArray());
+    }
+  } catch (e) {
+    diag('request body unreadable: ' + e.message);
+  }
+  let ended = false;
+  const q = ask(
+    'scheme',
+    {
+      page: pageId,
+      url: request.get_uri(),
+      method: request.get_http_method() ?? 'GET',
+      headers: headersOf(request.get_http_headers()),
+      body,
+      main: isMain,
+      frameUrl,
+    },
+    (answer) => {
+      if (answer.error !== undefined) {
+        ended = true;
+        request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.FAILED, String(answer.error)));
+        return;
+      }
+      const chunks = [];
+      if (answer.body !== undefined && answer.body !== null) chunks.push(fromBase64(answer.body));
+      if (answer.streamed !== true) {
+        ended = true;
+        finishWith(request, answer.status, answer.headers, joinChunks(chunks));
+        return;
+      }
+      // The body follows in chunks; each is acknowledged so Node sends no more than its window.
+      bodies.set(q, (frame) => {
+        if (ended) return;
+        if (frame.t === 'chunk') {
+          chunks.push(fromBase64(frame.d));
+          send({ t: 'ack', q });
+        } else if (frame.t === 'end') {
+          ended = true;
+          bodies.delete(q);
+          finishWith(request, answer.status, answer.headers, joinChunks(chunks));
+        } else {
+          ended = true;
+          bodies.delete(q);
+          request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.FAILED, String(frame.message ?? 'failed')));
+        }
+      });
+    },
+  );
+}
+
+function joinChunks(chunks) {
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+function finishWith(request, status, headers, bytes) {
+  const stream = Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(bytes));
+  const response = WebKit.URISchemeResponse.new(stream, bytes.length);
+  response.set_status(status, null);
+  const soup = Soup.MessageHeaders.new(Soup.MessageHeadersType.RESPONSE);
+  let contentType = null;
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name === 'content-type') contentType = value;
+    soup.append(name, value);
+  }
+  if (contentType !== null) response.set_content_type(contentType);
+  response.set_http_headers(soup);
+  request.finish_with_response(response);
+}
+
+// ---- pages ---------------------------------------------------------------------------------
+
+function secureSettings() {
+  const s = new WebKit.Settings();
+  s.enable_developer_extras = false;
+  s.allow_file_access_from_file_urls = false;
+  s.allow_universal_access_from_file_urls = false;
+  s.allow_top_navigation_to_data_urls = false;
+  s.enable_javascript = true;
+  // window.open reaches the main process's decider, which turns pop-ups into tabs or refuses them
+  s.javascript_can_open_windows_automatically = true;
+  s.javascript_can_access_clipboard = false;
+  s.enable_write_console_messages_to_stdout = false;
+  s.enable_back_forward_navigation_gestures = false;
+  s.enable_media_stream = false;
+  s.enable_webrtc = false;
+  s.enable_mock_capture_devices = false;
+  s.enable_fullscreen = false;
+  return s;
+}
+
+function makePage(id, sessionId, bridge, opener) {
+  const session = sessions.get(sessionId);
+  if (session === undefined) throw new Error('no session ' + sessionId);
+  const ucm = new WebKit.UserContentManager();
+  if (filter !== null) ucm.add_filter(filter);
+  let view;
+  if (opener !== undefined) {
+    // a window a page opened keeps its link back to its opener
+    view = new WebKit.WebView({ related_view: opener.view, user_content_manager: ucm, settings: secureSettings() });
+  } else {
+    view = new WebKit.WebView({
+      web_context: context,
+      network_session: session.net,
+      user_content_manager: ucm,
+      settings: secureSettings(),
+    });
+  }
+  const page = {
+    id,
+    view,
+    session: sessionId,
+    ucm,
+    bridge: false,
+    win: null,
+    loading: false,
+    committed: false,
+    committedUrl: null,
+    uri: '',
+    zoomLimits: [0.25, 5],
+    ownZoom: 1,
+    find: null,
+    pendingOpen: null,
+    closed: false,
+  };
+  pages.set(id, page);
+  if (bridge) installBridge(page, bridge);
+  wirePage(page);
+  return page;
+}
+
+function installBridge(page, bridge) {
+  page.bridge = true;
+  page.ucm.register_script_message_handler(bridge.channel, null);
+  page.ucm.connect('script-message-received::' + bridge.channel, (_ucm, value) => {
+    let text = null;
+    try {
+      text = value.to_json(0);
+    } catch {
+      text = null;
+    }
+    if (text === null) return;
+    send({ t: 'ev', e: 'bridge', page: page.id, frameUrl: page.view.get_uri() ?? '', msg: text });
+  });
+  page.ucm.add_script(
+    new WebKit.UserScript(
+      bridge.script,
+      WebKit.UserContentInjectedFrames.TOP_FRAME,
+      WebKit.UserScriptInjectionTime.START,
+      null,
+      null,
+    ),
+  );
+}
+
+function wirePage(page) {
+  const view = page.view;
+  const ev = (e, fields) =>
+    send({ t: 'ev', e, page: page.id, back: view.can_go_back(), forward: view.can_go_forward(), ...fields });
+
+  view.connect('load-changed', (v, event) => {
+    const url = v.get_uri() ?? '';
+    switch (event) {
+      case WebKit.LoadEvent.STARTED:
+        page.committed = false;
+        ev('load', { phase: 'started', url });
+        break;
+      case WebKit.LoadEvent.REDIRECTED:
+        ev('load', { phase: 'redirected', url });
+        break;
+      case WebKit.LoadEvent.COMMITTED: {
+        page.committed = true;
+        page.committedUrl = url;
+        const tls = url.startsWith('https:') ? tlsOf(v) : null;
+        ev('load', { phase: 'committed', url, tls });
+        break;
+      }
+      case WebKit.LoadEvent.FINISHED:
+        ev('load', { phase: 'finished', url });
+        break;
+      default:
+        break;
+    }
+  });
+  view.connect('notify::uri', (v) => {
+    const url = v.get_uri() ?? '';
+    if (url === page.uri) return;
+    page.uri = url;
+    // a new address on a shown document, with no load of Node's or the page's under way
+    const sameDocument = page.committed && !page.loading && page.ownLoad === undefined;
+    ev('uri', { url, sameDocument });
+  });
+  view.connect('notify::is-loading', (v) => {
+    page.loading = v.is_loading;
+    ev('loading', { loading: page.loading });
+  });
+  view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
+  view.connect('load-failed', (v, _event, url, error) => {
+    ev('load-failed', { url, code: error.code, description: error.message });
+    return false;
+  });
+  view.connect('load-failed-with-tls-errors', (v, url, certificate, errors) => {
+    // Never accepted: the host reports the error and the load fails.
+    ev('tls-error', { url, errors });
+    return false;
+  });
+  view.connect('notify::zoom-level', (v) => {
+    const level = v.zoom_level;
+    if (Math.abs(level - page.ownZoom) < 1e-9) return;
+    const [min, max] = page.zoomLimits;
+    const clamped = Math.min(max, Math.max(min, level));
+    ev('zoom-request', { direction: level > page.ownZoom ? 'in' : 'out' });
+    if (clamped !== level) {
+      page.ownZoom = clamped;
+      v.zoom_level = clamped;
+    }
+  });
+  view.connect('web-process-terminated', (v, reason) => {
+    ev('crashed', { reason: String(reason) });
+  });
+  view.connect('permission-request', (v, request) => {
+    ask('permission', { page: page.id, permission: permissionName(request), origin: originOf(v.get_uri()) }, (answer) => {
+      if (answer.grant === true) request.allow();
+      else request.deny();
+    });
+    return true;
+  });
+  view.connect('decide-policy', (v, decision, type) => {
+    decidePolicy(page, decision, type);
+    return true;
+  });
+  view.connect('create', (v, action) => {
+    const pending = page.pendingOpen;
+    page.pendingOpen = null;
+    if (pending === null) return null;
+    const child = makePage(pending.page, page.session, null, page);
+    makeWindow(pending.win, child, pending.options);
+    ev('opened', { win: pending.win, child: pending.page });
+    return child.view;
+  });
+  view.connect('close', () => {
+    if (page.win !== null) closeWindow(page.win);
+  });
+  view.connect('script-dialog', () => false);
+  const find = view.get_find_controller();
+  find.connect('found-text', (_f, count) => ev('found', { count }));
+  find.connect('failed-to-find-text', () => ev('found', { count: 0 }));
+  find.connect('counted-matches', (_f, count) => ev('counted', { count }));
+}
+
+function tlsOf(view) {
+  try {
+    const [ok, certificate, errors] = view.get_tls_info();
+    if (!ok || certificate === null) return null;
+    const subject = certificate.subject_name ?? '';
+    const issuer = certificate.issuer_name ?? '';
+    const start = certificate.not_valid_before;
+    const expiry = certificate.not_valid_after;
+    let fingerprint = '';
+    const der = certificate.certificate;
+    if (der !== null) fingerprint = GLib.compute_checksum_for_bytes(GLib.ChecksumType.SHA256, der) ?? '';
+    return {
+      errors,
+      subjectName: subject,
+      issuerName: issuer,
+      validStart: start === null ? 0 : start.to_unix(),
+      validExpiry: expiry === null ? 0 : expiry.to_unix(),
+      fingerprint,
+      serialNumber: '',
+    };
+  } catch (e) {
+    diag('tls info unreadable: ' + e.message);
+    return null;
+  }
+}
+
+function permissionName(request) {
+  if (request instanceof WebKit.GeolocationPermissionRequest) return 'geolocation';
+  if (request instanceof WebKit.NotificationPermissionRequest) return 'notifications';
+  if (request instanceof WebKit.UserMediaPermissionRequest) return 'media';
+  if (request instanceof WebKit.ClipboardPermissionRequest) return 'clipboard-read';
+  if (request instanceof WebKit.DeviceInfoPermissionRequest) return 'device-info';
+  if (request instanceof WebKit.PointerLockPermissionRequest) return 'pointerLock';
+  if (request instanceof WebKit.MediaKeySystemPermissionRequest) return 'mediaKeySystem';
+  if (request instanceof WebKit.WebsiteDataAccessPermissionRequest) return 'storage-access';
+  return 'unknown';
+}
+
+function originOf(url) {
+  if (url === null || url === undefined) return null;
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
+  return m === null ? null : m[1];
+}
+
+function decidePolicy(page, decision, type) {
+  if (type === WebKit.PolicyDecisionType.RESPONSE) {
+    const response = decision.get_response();
+    ask(
+      'response',
+      {
+        page: page.id,
+        url: response.get_uri(),
+        status: response.get_status_code(),
+        headers: headerLists(response.get_http_headers()),
+        main: decision.is_main_frame_main_resource(),
+      },
+      (answer) => (answer.use === true ? decision.use() : decision.ignore()),
+    );
+    return;
+  }
+  const action = decision.get_navigation_action();
+  const url = action.get_request().get_uri();
+  if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+    ask('new-window', { page: page.id, url, frameName: action.get_frame_name() ?? '' }, (answer) => {
+      if (answer.allow === true) {
+        page.pendingOpen = { win: answer.win, page: answer.child, options: answer.options };
+        decision.use();
+      } else {
+        decision.ignore();
+      }
+    });
+    return;
+  }
+  const own = page.ownHistory === true;
+  page.ownHistory = false;
+  // A load Node started itself passes without a question, as loads the main process starts do.
+  if (page.ownLoad !== undefined && page.ownLoad === url) {
+    page.ownLoad = undefined;
+    decision.use();
+    return;
+  }
+  ask(
+    'navigation',
+    {
+      page: page.id,
+      url,
+      navigationType: action.get_navigation_type(),
+      redirect: action.is_redirect(),
+      gesture: action.is_user_gesture(),
+      committed: page.committed,
+      loading: page.loading,
+      own,
+    },
+    (answer) => (answer.allow === true ? decision.use() : decision.ignore()),
+  );
+}
+
+// ---- windows -------------------------------------------------------------------------------
+
+function makeWindow(id, page, options) {
+  const win = new Gtk.Window({
+    title: options.title ?? '',
+    default_width: options.width ?? 800,
+    default_height: options.height ?? 600,
+  });
+  if (options.minWidth || options.minHeight) win.set_size_request(options.minWidth ?? -1, options.minHeight ?? -1);
+  const overlay = new Gtk.Overlay();
+  page.view.set_hexpand(true);
+  page.view.set_vexpand(true);
+  page.view.set_background_color(rgba(options.backgroundColor ?? '#ffffff'));
+  overlay.set_child(page.view);
+  win.set_child(overlay);
+  page.win = id;
+  const record = { id, win, overlay, page: page.id, children: [], closed: false, width: options.width, height: options.height };
+  windows.set(id, record);
+  const ev = (kind, fields) => send({ t: 'ev', e: 'win', win: id, kind, ...(fields ?? {}) });
+  win.connect('close-request', () => {
+    ev('close');
+    return false;
+  });
+  win.connect('destroy', () => {
+    if (record.closed) return;
+    record.closed = true;
+    windows.delete(id);
+    for (const child of record.children) forgetPage(child);
+    forgetPage(page.id);
+    ev('closed');
+  });
+  win.connect('notify::is-active', () => ev(win.is_active ? 'focus' : 'blur'));
+  const measure = () => {
+    const width = win.get_width();
+    const height = win.get_height();
+    if (width === record.width && height === record.height) return;
+    record.width = width;
+    record.height = height;
+    ev('resize', { width, height });
+  };
+  win.connect('notify::default-width', measure);
+  win.connect('notify::default-height', measure);
+  win.connect('notify::maximized', measure);
+  let shown = false;
+  win.connect('map', () => {
+    if (shown) return;
+    shown = true;
+    measure();
+  });
+  if (options.show !== false) win.present();
+  // GTK draws a window as soon as it is presented; Node shows it when told it is ready.
+  GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+    ev('ready');
+    return false;
+  });
+  return record;
+}
+
+function forgetPage(id) {
+  const page = pages.get(id);
+  if (page === undefined || page.closed) return;
+  page.closed = true;
+  pages.delete(id);
+  send({ t: 'ev', e: 'destroyed', page: id });
+}
+
+function closeWindow(id) {
+  const record = windows.get(id);
+  if (record === undefined) return;
+  record.win.close();
+}
+
+function placeChild(page, bounds) {
+  const v = page.view;
+  v.set_halign(Gtk.Align.START);
+  v.set_valign(Gtk.Align.START);
+  v.set_margin_start(Math.max(0, Math.round(bounds.x)));
+  v.set_margin_top(Math.max(0, Math.round(bounds.y)));
+  v.set_size_request(Math.max(1, Math.round(bounds.width)), Math.max(1, Math.round(bounds.height)));
+}
+
+// ---- operations ----------------------------------------------------------------------------
+
+const OPS = {
+  init(a) {
+    context = new WebKit.WebContext();
+    const security = context.get_security_manager();
+    for (const s of a.schemes) {
+      context.register_uri_scheme(s.scheme, onSchemeRequest);
+      if (s.secure) security.register_uri_scheme_as_secure(s.scheme);
+      if (s.corsEnabled) security.register_uri_scheme_as_cors_enabled(s.scheme);
+    }
+    context.set_cache_model(WebKit.CacheModel.WEB_BROWSER);
+    return { version: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}` };
+  },
+  setFilter(a, reply) {
+    // Declarative rules for what no question can reach: the subresource loads of a page.
+    filterStore ??= new WebKit.UserContentFilterStore({ path: a.storePath });
+    filterStore.save(a.id, new GLib.Bytes(encoder.encode(a.rules)), null, (store, res) => {
+      try {
+        const made = store.save_finish(res);
+        if (filter !== null) for (const p of pages.values()) p.ucm.remove_filter(filter);
+        filter = made;
+        for (const p of pages.values()) p.ucm.add_filter(filter);
+        reply(true);
+      } catch (e) {
+        reply(undefined, 'filter refused: ' + e.message);
+      }
+    });
+    return WAIT;
+  },
+  createSession(a) {
+    const net = a.persistent ? WebKit.NetworkSession.new(a.dataDir, a.cacheDir) : WebKit.NetworkSession.new_ephemeral();
+    net.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+    net.connect('download-started', (_n, download) => onDownload(a.session, download));
+    sessions.set(a.session, { net, partition: a.partition });
+    return true;
+  },
+  clearSession(a, reply) {
+    const s = sessions.get(a.session);
+    if (s === undefined) throw new Error('no session');
+    let types = 0;
+    const T = WebKit.WebsiteDataTypes;
+    if (a.storage) types |= T.COOKIES | T.LOCAL_STORAGE | T.SESSION_STORAGE | T.INDEXEDDB_DATABASES | T.SERVICE_WORKER_REGISTRATIONS | T.DOM_CACHE | T.OFFLINE_APPLICATION_CACHE;
+    if (a.cache) types |= T.MEMORY_CACHE | T.DISK_CACHE;
+    if (a.authCache) types |= T.HSTS_CACHE;
+    if (types === 0) return true;
+    s.net.get_website_data_manager().clear(types, 0, null, (m, res) => {
+      try {
+        m.clear_finish(res);
+        reply(true);
+      } catch (e) {
+        reply(undefined, e.message);
+      }
+    });
+    return WAIT;
+  },
+  createPage(a) {
+    makePage(a.page, a.session, a.bridge ?? null);
+    return true;
+  },
+  createWindow(a) {
+    makeWindow(a.win, pageOf(a), a.options);
+    return true;
+  },
+  closePage(a) {
+    const page = pages.get(a.page);
+    if (page === undefined) return true;
+    if (page.win !== null) {
+      closeWindow(page.win);
+      return true;
+    }
+    const parent = page.view.get_parent();
+    if (parent !== null) parent.remove_overlay(page.view);
+    forgetPage(page.id);
+    return true;
+  },
+  load(a) {
+    const page = pageOf(a);
+    page.ownLoad = a.url;
+    page.view.load_uri(a.url);
+    return true;
+  },
+  reload(a) {
+    pageOf(a).ownHistory = true;
+    pageOf(a).view.reload();
+    return true;
+  },
+  stop(a) {
+    pageOf(a).view.stop_loading();
+    return true;
+  },
+  back(a) {
+    pageOf(a).ownHistory = true;
+    pageOf(a).view.go_back();
+    return true;
+  },
+  forward(a) {
+    pageOf(a).ownHistory = true;
+    pageOf(a).view.go_forward();
+    return true;
+  },
+  history(a) {
+    const v = pageOf(a).view;
+    return { back: v.can_go_back(), forward: v.can_go_forward() };
+  },
+  zoom(a) {
+    const page = pageOf(a);
+    page.ownZoom = a.factor;
+    page.view.zoom_level = a.factor;
+    return page.view.zoom_level;
+  },
+  zoomLimits(a) {
+    const page = pageOf(a);
+    page.zoomLimits = [a.min, a.max];
+    return true;
+  },
+  find(a) {
+    const page = pageOf(a);
+    const f = page.view.get_find_controller();
+    let options = WebKit.FindOptions.WRAP_AROUND;
+    if (!a.matchCase) options |= WebKit.FindOptions.CASE_INSENSITIVE;
+    if (a.backwards) options |= WebKit.FindOptions.BACKWARDS;
+    if (a.next && f.get_search_text() === a.text) {
+      if (a.backwards) f.search_previous();
+      else f.search_next();
+    } else {
+      f.search(a.text, options, 1000);
+      f.count_matches(a.text, options, 1000);
+    }
+    return true;
+  },
+  findStop(a) {
+    pageOf(a).view.get_find_controller().search_finish();
+    return true;
+  },
+  evaluate(a) {
+    const page = pageOf(a);
+    page.view.evaluate_javascript(a.script, -1, null, null, null, null);
+    return true;
+  },
+  evaluateValue(a, reply) {
+    const page = pageOf(a);
+    page.view.evaluate_javascript(a.script, -1, null, null, null, (v, res) => {
+      try {
+        const value = v.evaluate_javascript_finish(res);
+        reply(value.is_undefined() ? null : value.to_json(0));
+      } catch (e) {
+        reply(undefined, e.message);
+      }
+    });
+    return WAIT;
+  },
+  focusPage(a) {
+    pageOf(a).view.grab_focus();
+    return true;
+  },
+  setBackground(a) {
+    pageOf(a).view.set_background_color(rgba(a.color));
+    return true;
+  },
+  addChild(a) {
+    const w = windowOf(a);
+    const page = pageOf({ page: a.child });
+    if (!w.children.includes(page.id)) {
+      w.children.push(page.id);
+      placeChild(page, a.bounds);
+      w.overlay.add_overlay(page.view);
+    }
+    page.view.set_visible(a.visible !== false);
+    return true;
+  },
+  removeChild(a) {
+    const w = windowOf(a);
+    const page = pages.get(a.child);
+    if (page === undefined) return true;
+    const at = w.children.indexOf(page.id);
+    if (at >= 0) {
+      w.children.splice(at, 1);
+      w.overlay.remove_overlay(page.view);
+    }
+    return true;
+  },
+  setBounds(a) {
+    placeChild(pageOf(a), a.bounds);
+    return true;
+  },
+  setVisible(a) {
+    pageOf(a).view.set_visible(a.visible);
+    return true;
+  },
+  showWindow(a) {
+    windowOf(a).win.present();
+    return true;
+  },
+  focusWindow(a) {
+    const w = windowOf(a);
+    w.win.unminimize();
+    w.win.present();
+    return true;
+  },
+  windowState(a) {
+    const w = windowOf(a);
+    const surface = w.win.get_surface();
+    let minimized = false;
+    if (surface !== null && typeof surface.get_state === 'function') minimized = (surface.get_state() & Gdk.ToplevelState.MINIMIZED) !== 0;
+    return { visible: w.win.get_visible(), focused: w.win.is_active, minimized, width: w.win.get_width(), height: w.win.get_height() };
+  },
+  restoreWindow(a) {
+    windowOf(a).win.unminimize();
+    return true;
+  },
+  closeWindow(a) {
+    closeWindow(a.win);
+    return true;
+  },
+  setTitle(a) {
+    windowOf(a).win.set_title(a.title);
+    return true;
+  },
+  snapshot(a, reply) {
+    const page = pageOf(a);
+    page.view.get_snapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, (v, res) => {
+      try {
+        const texture = v.get_snapshot_finish(res);
+        texture.save_to_png(a.path);
+        reply(true);
+      } catch (e) {
+        reply(undefined, e.message);
+      }
+    });
+    return WAIT;
+  },
+  windowSnapshot(a, reply) {
+    // the whole window as drawn: its page and every child view
+    const w = windowOf(a);
+    const paintable = new Gtk.WidgetPaintable({ widget: w.overlay });
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, 50, () => {
+      try {
+        const width = w.overlay.get_width();
+        const height = w.overlay.get_height();
+        const snap = new Gtk.Snapshot();
+        paintable.snapshot(snap, width, height);
+        const node = snap.to_node();
+        const renderer = w.win.get_renderer();
+        const texture = renderer.render_texture(node, null);
+        texture.save_to_png(a.path);
+        reply(true);
+      } catch (e) {
+        reply(undefined, e.message);
+      }
+      return false;
+    });
+    return WAIT;
+  },
+  print(a, reply) {
+    const page = pageOf(a);
+    const op = new WebKit.PrintOperation({ web_view: page.view });
+    if (a.pdfPath !== undefined) {
+      const settings = new Gtk.PrintSettings();
+      settings.set_printer('Print to File');
+      settings.set(Gtk.PRINT_SETTINGS_OUTPUT_FILE_FORMAT, 'pdf');
+      settings.set(Gtk.PRINT_SETTINGS_OUTPUT_URI, GLib.filename_to_uri(a.pdfPath, null));
+      if (a.landscape) settings.set_orientation(Gtk.PageOrientation.LANDSCAPE);
+      const setup = new Gtk.PageSetup();
+      setup.set_paper_size(Gtk.PaperSize.new(a.pageSize === 'Letter' ? Gtk.PAPER_NAME_LETTER : Gtk.PAPER_NAME_A4));
+      if (a.landscape) setup.set_orientation(Gtk.PageOrientation.LANDSCAPE);
+      op.set_print_settings(settings);
+      op.set_page_setup(setup);
+    }
+    op.connect('finished', () => reply({ ok: true }));
+    op.connect('failed', (_op, error) => reply({ ok: false, reason: error.message }));
+    if (a.pdfPath !== undefined || a.silent) {
+      op.print();
+    } else {
+      const parent = page.win !== null ? windows.get(page.win)?.win ?? null : null;
+      const answer = op.run_dialog(parent);
+      if (answer === WebKit.PrintOperationResponse.CANCEL) reply({ ok: false, reason: 'cancelled' });
+    }
+    return WAIT;
+  },
+  downloadDestination(a) {
+    const d = downloads.get(a.download);
+    if (d === undefined) throw new Error('no download');
+    d.download.set_destination(GLib.filename_to_uri(a.path, null));
+    return true;
+  },
+  downloadAsk(a) {
+    const d = downloads.get(a.download);
+    if (d === undefined) throw new Error('no download');
+    const parentPage = a.page === null ? null : pages.get(a.page);
+    const parent = parentPage && parentPage.win !== null ? windows.get(parentPage.win)?.win ?? null : null;
+    const chooser = new Gtk.FileChooserNative({
+      title: a.title ?? 'Save download',
+      accept_label: a.button ?? 'Save',
+      action: Gtk.FileChooserAction.SAVE,
+      modal: true,
+      transient_for: parent,
+    });
+    chooser.set_current_name(GLib.path_get_basename(a.defaultPath));
+    try {
+      chooser.set_current_folder(Gio.File.new_for_path(GLib.path_get_dirname(a.defaultPath)));
+    } catch {
+      // the folder may not exist; the chooser opens where it likes
+    }
+    chooser.connect('response', (c, response) => {
+      const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
+      if (file === null) {
+        d.download.cancel();
+      } else {
+        d.download.set_destination(file.get_uri());
+        send({ t: 'ev', e: 'download-path', download: a.download, path: file.get_path() });
+      }
+      c.destroy();
+    });
+    chooser.show();
+    return true;
+  },
+  downloadCancel(a) {
+    downloads.get(a.download)?.download.cancel();
+    return true;
+  },
+  messageBox(a, reply) {
+    const parent = a.win === null ? null : windows.get(a.win)?.win ?? null;
+    const dialog = new Gtk.MessageDialog({
+      transient_for: parent,
+      modal: true,
+      text: a.message,
+      secondary_text: a.detail ?? null,
+      title: a.title,
+    });
+    a.buttons.forEach((label, i) => dialog.add_button(label, i));
+    dialog.connect('response', (d, response) => {
+      d.destroy();
+      reply({ response: response >= 0 ? response : a.cancelId ?? 0 });
+    });
+    dialog.show();
+    return WAIT;
+  },
+  saveDialog(a, reply) {
+    const parent = a.win === null ? null : windows.get(a.win)?.win ?? null;
+    const chooser = new Gtk.FileChooserNative({ title: a.title ?? 'Save', action: Gtk.FileChooserAction.SAVE, modal: true, transient_for: parent });
+    chooser.set_current_name(GLib.path_get_basename(a.defaultPath));
+    try {
+      chooser.set_current_folder(Gio.File.new_for_path(GLib.path_get_dirname(a.defaultPath)));
+    } catch {
+      // as above
+    }
+    chooser.connect('response', (c, response) => {
+      const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
+      c.destroy();
+      reply(file === null ? { canceled: true } : { canceled: false, filePath: file.get_path() });
+    });
+    chooser.show();
+    return WAIT;
+  },
+  clipboardWrite(a) {
+    Gdk.Display.get_default().get_clipboard().set(a.text);
+    return true;
+  },
+  prefersDark() {
+    const settings = Gtk.Settings.get_default();
+    return settings !== null && (settings.gtk_application_prefer_dark_theme === true || /dark/i.test(settings.gtk_theme_name ?? ''));
+  },
+  quit() {
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      shutdown(0);
+      return false;
+    });
+    return true;
+  },
+};
+
+function onDownload(sessionId, download) {
+  const id = nextDownload++;
+  const record = { download, destination: null };
+  downloads.set(id, record);
+  let pageId = null;
+  const view = download.get_web_view();
+  for (const [pid, p] of pages) if (p.view === view) pageId = pid;
+  const ev = (e, fields) => send({ t: 'ev', e, download: id, ...fields });
+  download.connect('decide-destination', (d, suggested) => {
+    const response = d.get_response();
+    ev('download-started', {
+      session: sessionId,
+      page: pageId,
+      url: d.get_request().get_uri(),
+      suggested: suggested ?? '',
+      mime: response === null ? '' : response.get_mime_type() ?? '',
+      total: response === null ? 0 : response.get_content_length(),
+    });
+    // Node answers with downloadDestination or downloadAsk, later
+    return true;
+  });
+  download.connect('received-data', (d) => ev('download-progress', { received: d.get_received_data_length() }));
+  download.connect('failed', (d, error) => {
+    const cancelled = error.matches(WebKit.download_error_quark(), WebKit.DownloadError.CANCELLED_BY_USER);
+    ev('download-failed', { cancelled });
+  });
+  download.connect('finished', () => {
+    ev('download-finished', {});
+    downloads.delete(id);
+  });
+}
+
+function shutdown(status) {
+  if (quitting) return;
+  for (const w of [...windows.values()]) {
+    try {
+      w.win.destroy();
+    } catch {
+      // going anyway
+    }
+  }
+  quitting = true;
+  loop.quit();
+  // leave at once: the main loop is not coming back to anything worth finishing
+  System.exit(status);
+}
+
+send({ t: 'hello', v: PROTOCOL_VERSION, engine: 'WebKitGTK' });
+readNext();
+loop.run();

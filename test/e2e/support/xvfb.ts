@@ -1,0 +1,57 @@
+/** A private X display for the real-engine tests: started on a free number, always stopped. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface VirtualDisplay {
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+/** True when this machine can run the WebKitGTK host (gjs, the WebKit 6.0 bindings and Xvfb). */
+export function webkitAvailable(): { ok: true } | { ok: false; reason: string } {
+  for (const tool of ['gjs', 'Xvfb']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return { ok: false, reason: `${tool} is not installed` };
+  }
+  const probe = spawnSync('gjs', ['-c', "imports.gi.versions.WebKit = '6.0'; imports.gi.WebKit;"], { timeout: 20_000 });
+  if (probe.status !== 0) return { ok: false, reason: 'the WebKitGTK 6.0 bindings (gir1.2-webkit-6.0) are not installed' };
+  return { ok: true };
+}
+
+export async function startDisplay(timeoutMs = 15_000): Promise<VirtualDisplay> {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start in time')), timeoutMs);
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream | null;
+    fd3?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended at start (${String(code)})`));
+    });
+  });
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The environment the host runs with on a virtual display. */
+export function hostEnv(display: string): Record<string, string> {
+  return { DISPLAY: display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', GTK_A11Y: 'none', WAYLAND_DISPLAY: '' };
+}
