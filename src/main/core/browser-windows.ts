@@ -1,0 +1,194 @@
+/**
+ * The browser windows (the main window and each private one): their records, the registry that
+ * says which window a chrome page belongs to and which one a menu item acts on, and how a window
+ * joins and leaves it.
+ */
+import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
+import type { EngineWindow, Page } from '../../platform/index.js';
+
+/** What the frame needs of a window's tab manager. */
+export interface WindowTabs {
+  /** the tab state record, read now */
+  state(): unknown;
+  /** opens a tab; the answer is the tab manager's own */
+  create(url: string, activate?: boolean): unknown;
+  /** a tab a page asked for */
+  openFromPage?(url: string): unknown;
+  /** drops every tab, for a window that has closed */
+  closeAll(): void;
+  /** reloads the tabs whose address the predicate accepts; how many */
+  reloadWhere(matches: (url: string) => boolean): number;
+  /** moves the tab views down to at least the floor */
+  makeRoom(floor: number): void;
+}
+
+/** A window's name checker, as far as the frame owns its lifetime. */
+export interface WindowNames extends Disposable {}
+
+/** A window's tab features (find, closed tabs, the kept session), as the frame drives them. */
+export interface WindowTabFeatures extends Partial<Disposable> {
+  /** the window's own bridge calls, for its call table */
+  readonly calls?: unknown;
+  /** a tab the tab manager closed, for "Reopen closed tab" */
+  tabClosed?(page: { readonly url: string; readonly title: string }): void;
+  /** keeps the open tabs (the main window's only) */
+  keepSession?(): void;
+  /** opens the last session's tabs; how many it opened */
+  restoreSession?(): number;
+}
+
+/** The record of one browser window. */
+export interface BrowserWindowContext {
+  readonly isPrivate: boolean;
+  readonly win: EngineWindow;
+  /** the window's own page, the chrome page: the key a bridge call's sender is matched by */
+  readonly chromeContents: Page;
+  readonly tabs: WindowTabs | undefined;
+  /** the window's checked-site cache */
+  readonly siteStore: unknown;
+  /** the window's certificate map */
+  readonly certificates: unknown;
+  /** the window's downloads list */
+  readonly downloads: unknown;
+  /** the download trackers whose downloads land in that list */
+  readonly downloadControls: readonly unknown[];
+  /** the window's own name checker */
+  readonly names: WindowNames | undefined;
+  /** tells this window's chrome page the outcome of a name check */
+  readonly tellName: (name: string, state: string) => void;
+  /** the window's tab features, once set up */
+  readonly features: WindowTabFeatures | undefined;
+}
+
+/** The registered browser windows. A change replaces the list, so a list handed out never changes. */
+export class BrowserWindowRegistry {
+  private list: readonly BrowserWindowContext[] = Object.freeze([]);
+  private focusedWindow: BrowserWindowContext | undefined;
+
+  add(ctx: BrowserWindowContext): void {
+    if (this.list.includes(ctx)) return;
+    this.list = Object.freeze([...this.list, ctx]);
+  }
+  remove(ctx: BrowserWindowContext): void {
+    if (this.list.includes(ctx)) this.list = Object.freeze(this.list.filter((w) => w !== ctx));
+    if (this.focusedWindow === ctx) this.focusedWindow = undefined;
+  }
+  /** makes it the focused window, only when it is registered */
+  focus(ctx: BrowserWindowContext): void {
+    if (this.list.includes(ctx)) this.focusedWindow = ctx;
+  }
+  get focused(): BrowserWindowContext | undefined {
+    return this.focusedWindow;
+  }
+  /** the registered window whose chrome page this is; none for any other page */
+  bySender(page: Page | null | undefined): BrowserWindowContext | undefined {
+    if (!page) return undefined;
+    return this.list.find((w) => w.chromeContents === page);
+  }
+  /** the first registered window that is not private */
+  main(): BrowserWindowContext | undefined {
+    return this.list.find((w) => !w.isPrivate);
+  }
+  /** what a menu item acts on: the focused window, else the main window, else the first */
+  acting(): BrowserWindowContext | undefined {
+    return this.focusedWindow ?? this.main() ?? this.list[0];
+  }
+  all(): readonly BrowserWindowContext[] {
+    return this.list;
+  }
+}
+
+/** True when the page is the chrome page of a registered browser window that is not destroyed. */
+export function isChromeContents(registry: BrowserWindowRegistry, page: Page | null | undefined): boolean {
+  const ctx = registry.bySender(page);
+  return ctx !== undefined && !ctx.win.isDestroyed() && !ctx.chromeContents.isDestroyed();
+}
+
+/** Pushes one bridge event to a window's chrome page; dropped when the window is gone. */
+export function sendToChrome(ctx: Pick<BrowserWindowContext, 'win' | 'chromeContents'>, event: string, payload: unknown): void {
+  if (ctx.win.isDestroyed() || ctx.chromeContents.isDestroyed()) return;
+  ctx.chromeContents.push(event, payload);
+}
+
+/** The tabs of every window as one, for a change of appearance. */
+export function everyWindowTabs(windows: readonly BrowserWindowContext[] | (() => readonly BrowserWindowContext[])): {
+  reloadWhere(matches: (url: string) => boolean): number;
+  makeRoom(floor: number): void;
+} {
+  const list = typeof windows === 'function' ? windows : () => windows;
+  return {
+    reloadWhere(matches) {
+      let n = 0;
+      for (const w of list()) if (w.tabs && !w.win.isDestroyed()) n += w.tabs.reloadWhere(matches);
+      return n;
+    },
+    makeRoom(floor) {
+      for (const w of list()) if (w.tabs && !w.win.isDestroyed()) w.tabs.makeRoom(floor);
+    },
+  };
+}
+
+/** What a window is registered with. */
+export interface BrowserWindowParts {
+  readonly win: EngineWindow;
+  readonly tabs: WindowTabs | undefined;
+  readonly isPrivate: boolean;
+  readonly siteStore: unknown;
+  readonly certificates: unknown;
+  readonly downloads: unknown;
+  readonly downloadControls: readonly unknown[];
+}
+
+/** What the registry's helpers reach for; each seam may be absent until its unit is wired. */
+export interface AddWindowDeps {
+  readonly registry: BrowserWindowRegistry;
+  /** a new name checker for the window, over the resolver loader's domain lookup */
+  readonly makeNameChecker?: (tell: (name: string, state: string) => void) => WindowNames;
+  /** the window's own tab features, their bridge calls for this window only */
+  readonly makeTabFeatures?: (ctx: BrowserWindowContext) => WindowTabFeatures | undefined;
+  /** gives the window its call table (its own calls and its tab features') */
+  readonly giveCallTable?: (ctx: BrowserWindowContext) => void;
+  /** registers every bridge channel not registered yet */
+  readonly registerChannels?: () => void;
+}
+
+const owned = new WeakMap<BrowserWindowContext, DisposableStore>();
+
+/** Registers a browser window. A window is never focused at creation; until then `acting` falls back. */
+export function addBrowserWindow(deps: AddWindowDeps, parts: BrowserWindowParts): BrowserWindowContext {
+  const chromeContents = parts.win.page;
+  const tellName = (name: string, state: string): void => sendToChrome({ win: parts.win, chromeContents }, 'onNameChecked', { name, state });
+  const record: { -readonly [K in keyof BrowserWindowContext]: BrowserWindowContext[K] } = {
+    isPrivate: parts.isPrivate,
+    win: parts.win,
+    chromeContents,
+    tabs: parts.tabs,
+    siteStore: parts.siteStore,
+    certificates: parts.certificates,
+    downloads: parts.downloads,
+    downloadControls: Object.freeze([...parts.downloadControls]),
+    names: deps.makeNameChecker?.(tellName),
+    tellName,
+    features: undefined,
+  };
+  record.features = deps.makeTabFeatures?.(record);
+  const ctx: BrowserWindowContext = Object.freeze(record);
+  deps.giveCallTable?.(ctx);
+  deps.registry.add(ctx);
+  deps.registerChannels?.();
+  const store = new DisposableStore();
+  store.add(parts.win.on('focus', () => deps.registry.focus(ctx)));
+  owned.set(ctx, store);
+  return ctx;
+}
+
+/** Disposes of the window's name checker and takes it out of the registry. */
+export function forgetBrowserWindow(registry: BrowserWindowRegistry, ctx: BrowserWindowContext): void {
+  owned.get(ctx)?.dispose();
+  owned.delete(ctx);
+  try {
+    ctx.names?.dispose();
+  } finally {
+    registry.remove(ctx);
+  }
+}
