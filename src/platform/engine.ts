@@ -113,7 +113,12 @@ export interface PdfOptions {
 export interface PageEvents {
   'navigation-start': { readonly url: string; readonly isMainFrame: boolean; readonly isSameDocument: boolean };
   redirect: { readonly url: string; readonly isMainFrame: boolean };
-  commit: { readonly url: string; readonly isMainFrame: boolean };
+  commit: {
+    readonly url: string;
+    readonly isMainFrame: boolean;
+    /** the HTTP status of the committed main-frame answer, where the engine reports one */
+    readonly httpResponseCode?: number;
+  };
   'same-document': { readonly url: string; readonly isMainFrame: boolean };
   title: { readonly title: string };
   'load-failed': {
