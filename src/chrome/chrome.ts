@@ -1,0 +1,492 @@
+/**
+ * The chrome page's frame: tab strip, toolbar, address form, notices, covers and the top inset.
+ * It holds no data of its own; it draws the tab state record it is sent and the shared rules,
+ * and every action is a bridge call.
+ */
+import { DisposableStore, toDisposable, type Disposable } from '../shared/lifecycle.js';
+import type { IdentityConfig } from '../shared/site-identity.js';
+import { AppearanceMenu } from './appearance-menu.js';
+import {
+  asBookmarkResult,
+  asCopyResult,
+  asSealedStatus,
+  asTabState,
+  type ChromeBridge,
+  type SealedStatus,
+  type TabRecord,
+  type TabState,
+} from './bridge.js';
+import { need, part, setAttr, setIcon, setText } from './dom.js';
+import { IdentityChip } from './identity-chip.js';
+import { appMark, icon } from './icons.js';
+import { NoticeLine, type NoticeTone } from './notices.js';
+import { TabStrip } from './tab-strip.js';
+import type { ChromeTime } from './time.js';
+import {
+  RECHECK_CHIP_MS,
+  TICK_MS,
+  addressView,
+  bookmarkNotice,
+  copyNotice,
+  isAppearance,
+  reportedInset,
+  sealedLook,
+  starTitle,
+  windowTitle,
+  type Draft,
+} from './view-model.js';
+
+export type ChromeConfig = IdentityConfig;
+
+export interface ChromeDeps {
+  readonly doc: Document;
+  readonly win: Window;
+  readonly bridge: ChromeBridge;
+  readonly time: ChromeTime;
+  readonly config: ChromeConfig;
+}
+
+export type WindowKind = 'main' | 'private' | 'unknown';
+
+export interface ChromePage extends Disposable {
+  showNotice(text: string, tone?: NoticeTone): void;
+  placeTabs(): void;
+  readonly windowKind: Promise<WindowKind>;
+  wear(key: string): void;
+}
+
+const EMPTY_STATE: TabState = Object.freeze({ tabs: Object.freeze([]), activeId: null });
+
+/** Builds the page over its document and starts it. */
+export function startChrome(deps: ChromeDeps): ChromePage {
+  const { doc, win, bridge, time, config } = deps;
+  const store = new DisposableStore();
+
+  // every element first: a missing one stops the page with its name
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => need<T>(doc, id);
+  const header = $('header');
+  $('strip');
+  const tabsEl = $('tabs');
+  const newTab = $<HTMLButtonElement>('new-tab');
+  const back = $<HTMLButtonElement>('back');
+  const forward = $<HTMLButtonElement>('forward');
+  const reload = $<HTMLButtonElement>('reload');
+  const home = $<HTMLButtonElement>('home');
+  const form = $<HTMLFormElement>('address-form');
+  const shield = $<HTMLButtonElement>('shield');
+  const address = $<HTMLInputElement>('address');
+  const star = $<HTMLButtonElement>('bookmark-star');
+  const copyLink = $<HTMLButtonElement>('copy-link');
+  const downloads = $<HTMLButtonElement>('downloads');
+  const sealed = $<HTMLButtonElement>('sealed');
+  const wallet = $<HTMLButtonElement>('wallet');
+  const talk = $<HTMLButtonElement>('talk');
+  const picker = $<HTMLButtonElement>('picker');
+  const pickerMenu = $('picker-menu');
+  const privateMark = $('private-mark');
+  const sitePanel = $('site-panel');
+  const downloadsPanel = $('downloads-panel');
+  const suggestions = $('suggestions');
+  const findBar = $('find-bar');
+  const noticeEl = $('notice');
+  const library = $('library');
+  const settings = $('settings');
+  const appMarkSlot = $('app-mark');
+
+  appMarkSlot.appendChild(appMark(doc));
+  newTab.appendChild(icon(doc, 'plus'));
+  setIcon(back, icon(doc, 'back'));
+  setIcon(forward, icon(doc, 'forward'));
+  setIcon(reload, icon(doc, 'reload'));
+  setIcon(home, icon(doc, 'home'));
+  star.appendChild(icon(doc, 'star'));
+  copyLink.appendChild(icon(doc, 'copy'));
+  setIcon(downloads, icon(doc, 'download'));
+  setIcon(sealed, icon(doc, 'sealed'));
+  setIcon(wallet, icon(doc, 'wallet'));
+  setIcon(talk, icon(doc, 'talk'));
+  picker.appendChild(icon(doc, 'chevron'));
+
+  const notices = new NoticeLine(noticeEl, time);
+  store.add(toDisposable(() => notices.dispose()));
+  const showNotice = (text: string, tone: NoticeTone = 'warn'): void => notices.show(text, tone);
+
+  let state: TabState = EMPTY_STATE;
+  let draft: Draft | null = null;
+  let isPrivate = false;
+  let tick: Disposable | null = null;
+  let lastSealed: SealedStatus | null = null;
+  let starKey: string | null = null;
+  let starSeq = 0;
+  let findKey = '';
+
+  const activeTab = (): TabRecord | null => state.tabs.find((t) => t.id === state.activeId) ?? null;
+  const safely = (fn: () => void): void => {
+    try {
+      fn();
+    } catch {
+      // a refused one-way message is dropped; nothing to show
+    }
+  };
+
+  // --- top inset -----------------------------------------------------------------------------
+  const heightOf = (node: HTMLElement): number => Math.round(node.getBoundingClientRect().height);
+  const placeTabs = (): void => {
+    const headerPx = heightOf(header);
+    // the panels under the bar are placed from the measured header (CSSOM, which the policy allows)
+    const rootStyle = doc.documentElement.style;
+    rootStyle.setProperty('--header-h', `${headerPx}px`);
+    rootStyle.setProperty('--panel-left', `${Math.round(form.getBoundingClientRect().left)}px`);
+    const barOverlay = !sitePanel.hidden ? heightOf(sitePanel) : !pickerMenu.hidden ? heightOf(pickerMenu) : null;
+    const shown = [suggestions, downloadsPanel].filter((o) => !o.hidden).map(heightOf);
+    safely(() => bridge.setTopInset(reportedInset(headerPx, barOverlay, shown)));
+  };
+
+  // --- the panels under the bar: only one at a time --------------------------------------------
+  const closeOverlays = (): void => {
+    suggestions.hidden = true;
+    if (!downloadsPanel.hidden) toggleDownloads(false);
+  };
+  const toggleDownloads = (open: boolean): void => {
+    if (open) {
+      togglePanel(false);
+      menu.toggle(false);
+      suggestions.hidden = true;
+    }
+    downloadsPanel.hidden = !open;
+    setAttr(downloads, 'aria-expanded', open ? 'true' : 'false');
+    placeTabs();
+  };
+  const togglePanel = (open: boolean): void => {
+    if (open === !sitePanel.hidden) return;
+    if (open) {
+      menu.toggle(false);
+      closeOverlays();
+      drawPanel();
+    }
+    sitePanel.hidden = !open;
+    setAttr(shield, 'aria-expanded', open ? 'true' : 'false');
+    placeTabs();
+  };
+  const drawPanel = (): void => {
+    const view = addressView(activeTab(), null, false, time.now(), config);
+    const heading = doc.createElement('h2');
+    heading.className = 'panel-heading';
+    heading.textContent = view.identity.label;
+    const body = doc.createElement('p');
+    body.className = 'panel-body';
+    body.textContent = view.identity.title;
+    sitePanel.replaceChildren(heading, body);
+  };
+
+  // --- covers ----------------------------------------------------------------------------------
+  const hideCovers = (): void => {
+    const wasShown = !library.hidden || !settings.hidden;
+    library.hidden = true;
+    settings.hidden = true;
+    doc.body.classList.remove('covered');
+    if (wasShown) void askStar(true);
+  };
+  const showCover = (view: 'library' | 'settings'): void => {
+    togglePanel(false);
+    menu.toggle(false);
+    closeOverlays();
+    library.hidden = view !== 'library';
+    settings.hidden = view !== 'settings';
+    doc.body.classList.add('covered');
+  };
+
+  // --- appearance menu -------------------------------------------------------------------------
+  const chip = new IdentityChip(doc, shield);
+  const menu = new AppearanceMenu({
+    doc,
+    button: picker,
+    menu: pickerMenu,
+    choose: (key) => bridge.appearanceSet(key),
+    onFailure: () => showNotice('The appearance could not be changed.'),
+    onToggle: () => placeTabs(),
+    beforeOpen: () => {
+      togglePanel(false);
+      closeOverlays();
+    },
+  });
+  const wear = (key: string): void => {
+    if (isAppearance(key)) menu.wear(key);
+  };
+
+  // --- drawing ---------------------------------------------------------------------------------
+  const strips = new TabStrip(doc, tabsEl, config, {
+    activate: (id) => {
+      hideCovers();
+      safely(() => bridge.activateTab(id));
+    },
+    close: (id) => safely(() => bridge.closeTab(id)),
+    menu: (id) => safely(() => bridge.tabMenu(id)),
+  });
+
+  const render = (): void => {
+    const now = time.now();
+    const tab = activeTab();
+    strips.render(state.tabs, state.activeId, now);
+    back.disabled = !tab?.canGoBack;
+    forward.disabled = !tab?.canGoForward;
+    const focused = doc.activeElement === address;
+    const view = addressView(tab, draft, focused, now, config);
+    draft = view.draft;
+    const stopMode = view.button === 'Stop';
+    setAttr(reload, 'title', view.button);
+    setAttr(reload, 'aria-label', view.button);
+    setAttr(reload, 'data-mode', stopMode ? 'stop' : 'reload');
+    setIcon(reload, icon(doc, stopMode ? 'x' : 'reload'));
+    const look = chip.render(view.identity, tab?.loading ?? false);
+    setAttr(form, 'data-tone', look.tone);
+    setAttr(header, 'data-loading', tab?.loading ? 'true' : null);
+    const text = view.placeholder ? '' : view.text;
+    if (address.value !== text) address.value = text;
+    tick?.dispose();
+    tick = view.ticking ? time.setTimeout(render, TICK_MS) : null;
+    const title = windowTitle(tab, isPrivate);
+    if (doc.title !== title) doc.title = title;
+  };
+
+  // --- address form ----------------------------------------------------------------------------
+  address.addEventListener('focus', () => address.select());
+  address.addEventListener('input', () => {
+    const tab = activeTab();
+    draft = tab ? { tabId: tab.id, url: tab.url, text: address.value } : null;
+  });
+  address.addEventListener('blur', () => render());
+  address.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      draft = null;
+      render();
+      address.blur();
+    }
+  });
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const text = address.value.trim();
+    if (text === '') return;
+    draft = null;
+    hideCovers();
+    bridge.navigate(text).then(
+      (answer) => {
+        if (answer && answer.ok === false) showNotice(answer.reason);
+        address.blur();
+      },
+      () => {
+        showNotice('That address could not be opened.');
+        address.blur();
+      },
+    );
+  });
+
+  // --- toolbar buttons -------------------------------------------------------------------------
+  const onClick = (node: HTMLElement, fn: () => void): void => node.addEventListener('click', fn);
+  onClick(newTab, () => {
+    hideCovers();
+    bridge.newTab().catch(() => undefined);
+  });
+  onClick(back, () => {
+    hideCovers();
+    safely(() => bridge.back());
+  });
+  onClick(forward, () => {
+    hideCovers();
+    safely(() => bridge.forward());
+  });
+  onClick(reload, () => {
+    hideCovers();
+    safely(() => (activeTab()?.loading ? bridge.stop() : bridge.reload()));
+  });
+  onClick(home, () => {
+    hideCovers();
+    safely(() => bridge.goHome());
+  });
+  onClick(shield, () => {
+    hideCovers();
+    togglePanel(sitePanel.hidden !== false);
+  });
+  onClick(downloads, () => toggleDownloads(downloadsPanel.hidden !== false));
+  onClick(wallet, () => safely(() => bridge.openWallet()));
+  onClick(talk, () => safely(() => bridge.openTalk()));
+
+  // --- copy link -------------------------------------------------------------------------------
+  const showCopy = (value: unknown): void => {
+    const result = asCopyResult(value);
+    if (!result) return;
+    if (result.ok) showNotice(copyNotice(result), 'ok');
+    else showNotice(result.reason);
+  };
+  onClick(copyLink, () => {
+    bridge.copyLink().then(showCopy, () => showNotice('The link could not be copied.'));
+  });
+
+  // --- bookmark star ---------------------------------------------------------------------------
+  const drawStar = (bookmarked: boolean, bookmarkable: boolean): void => {
+    star.disabled = !bookmarkable;
+    setAttr(star, 'aria-pressed', bookmarked ? 'true' : 'false');
+    const words = starTitle(bookmarked, bookmarkable);
+    setAttr(star, 'title', words);
+    setAttr(star, 'aria-label', words);
+  };
+  const askStar = async (force: boolean): Promise<void> => {
+    const kind = await windowKind;
+    // only the main window has bookmarks; main refuses any other
+    if (kind !== 'main') return;
+    const tab = activeTab();
+    const key = tab ? `${tab.id}|${tab.url}|${tab.committed}` : '';
+    if (!force && key === starKey) return;
+    starKey = key;
+    const seq = ++starSeq;
+    try {
+      const answer = (await bridge.bookmarkStatus()) as { bookmarked?: unknown; bookmarkable?: unknown } | null;
+      if (seq !== starSeq) return;
+      drawStar(answer?.bookmarked === true, answer?.bookmarkable === true);
+    } catch {
+      if (seq === starSeq) drawStar(false, false);
+    }
+  };
+  const showBookmark = (value: unknown): void => {
+    const result = asBookmarkResult(value);
+    if (!result) return;
+    if (result.ok) showNotice(bookmarkNotice(result), 'ok');
+    else showNotice(result.reason);
+    void askStar(true);
+  };
+  onClick(star, () => {
+    bridge.bookmarkToggle().then(showBookmark, () => showNotice('This page could not be bookmarked.'));
+  });
+
+  // --- sealed-link button ----------------------------------------------------------------------
+  const drawSealed = (value: unknown): void => {
+    const status = asSealedStatus(value);
+    if (!status) return;
+    lastSealed = status;
+    const look = sealedLook(status, config.rpcHost);
+    setAttr(sealed, 'data-tone', look.tone);
+    setText(part(sealed, '.words'), look.words);
+    setAttr(sealed, 'title', look.line);
+    setAttr(sealed, 'aria-label', look.line);
+  };
+  onClick(sealed, () => {
+    if (!lastSealed) return;
+    const look = sealedLook(lastSealed, config.rpcHost);
+    showNotice(look.line, look.tone === 'ok' ? 'ok' : 'warn');
+    if (lastSealed.state === 'down') safely(() => bridge.sealedRetry());
+  });
+
+  // --- window kind -----------------------------------------------------------------------------
+  const windowKind: Promise<WindowKind> = (async () => {
+    try {
+      const info = (await bridge.windowInfo()) as { private?: unknown } | null;
+      if (info?.private === true) return 'private';
+      if (info?.private === false) return 'main';
+    } catch {
+      // the kind stays unknown: no private marker, and the star is never asked
+    }
+    return 'unknown';
+  })();
+  void windowKind.then((kind) => {
+    if (kind !== 'private') return;
+    isPrivate = true;
+    doc.body.classList.add('private');
+    privateMark.hidden = false;
+    star.hidden = true;
+    render();
+  });
+
+  // --- events from main ------------------------------------------------------------------------
+  const followFind = (): void => {
+    const tab = activeTab();
+    const key = tab ? `${tab.id}|${tab.url}|${tab.loading}` : '';
+    if (key === findKey) return;
+    findKey = key;
+    if (tab && !tab.loading) findBar.dispatchEvent(new CustomEvent('talvero-page-changed'));
+  };
+  const subscribe = (fn: () => () => void): void => {
+    try {
+      const off = fn();
+      store.add(toDisposable(() => off()));
+    } catch {
+      // an event the bridge does not offer is simply not followed
+    }
+  };
+  subscribe(() =>
+    bridge.onState((value) => {
+      const next = asTabState(value);
+      if (!next) return;
+      state = next;
+      render();
+      followFind();
+      if (!sitePanel.hidden) drawPanel();
+      void askStar(false);
+    }),
+  );
+  subscribe(() =>
+    bridge.onFocusAddress(() => {
+      hideCovers();
+      address.focus();
+    }),
+  );
+  subscribe(() => bridge.onLinkCopied(showCopy));
+  subscribe(() => bridge.onBookmarkChanged(showBookmark));
+  subscribe(() => bridge.onShowLibrary((view) => (view === 'history' || view === 'bookmarks' ? showCover('library') : undefined)));
+  subscribe(() => bridge.onHideLibrary(() => hideCovers()));
+  subscribe(() => bridge.onSealedChanged(drawSealed));
+  subscribe(() =>
+    bridge.onAppearanceChanged((key) => {
+      if (!isAppearance(key)) return;
+      wear(key);
+      time.nextFrame(() => {
+        placeTabs();
+        chip.fit();
+      });
+    }),
+  );
+  subscribe(() => bridge.onTabNotice((text) => (typeof text === 'string' ? showNotice(text) : undefined)));
+  subscribe(() =>
+    bridge.onNotice((value) => {
+      const n = value as { text?: unknown; tone?: unknown } | null;
+      if (n && typeof n.text === 'string') showNotice(n.text, n.tone === 'ok' ? 'ok' : 'warn');
+    }),
+  );
+  subscribe(() => bridge.onFindShow(() => (findBar.hidden = false)));
+
+  // --- start -----------------------------------------------------------------------------------
+  bridge.sealedStatus().then(drawSealed, () => undefined);
+  bridge.appearanceGet().then(
+    (key) => {
+      wear(typeof key === 'string' ? key : '');
+      placeTabs();
+    },
+    () => placeTabs(),
+  );
+  void doc.fonts?.ready.then(() => placeTabs());
+  const Observer = (win as Window & typeof globalThis).ResizeObserver;
+  if (typeof Observer === 'function') {
+    const observer = new Observer(() => placeTabs());
+    for (const node of [header, sitePanel, pickerMenu]) observer.observe(node);
+    store.add(toDisposable(() => observer.disconnect()));
+  }
+  const onResize = (): void => chip.fit();
+  win.addEventListener('resize', onResize);
+  store.add(toDisposable(() => win.removeEventListener('resize', onResize)));
+  store.add(
+    time.setInterval(() => {
+      render();
+      if (!sitePanel.hidden) drawPanel();
+    }, RECHECK_CHIP_MS),
+  );
+  store.add(toDisposable(() => tick?.dispose()));
+  render();
+
+  return {
+    showNotice,
+    placeTabs,
+    windowKind,
+    wear,
+    dispose: () => store.dispose(),
+  };
+}

@@ -1,0 +1,191 @@
+/**
+ * The tab strip: one element per tab, kept across redraws (so focus and hover survive), drawn
+ * from the tab state record. Keyboard: the strip is one stop in the tab order (roving tabindex);
+ * arrows, Home and End move between tabs, Enter or Space shows the focused tab, Delete closes it.
+ */
+import { identityOf, type IdentityConfig } from '../shared/site-identity.js';
+import type { TabRecord } from './bridge.js';
+import { el, setAttr, setText } from './dom.js';
+import { glyphIcon, icon } from './icons.js';
+import { chipLook, securityFor, tabName, tabTooltip } from './view-model.js';
+
+export interface TabStripActions {
+  activate(id: number): void;
+  close(id: number): void;
+  menu(id: number): void;
+}
+
+interface TabNode {
+  root: HTMLElement;
+  glyph: HTMLElement;
+  name: HTMLElement;
+  close: HTMLElement;
+  glyphKey: string;
+}
+
+export class TabStrip {
+  private readonly nodes = new Map<number, TabNode>();
+  private order: readonly number[] = [];
+  private activeId: number | null = null;
+  /** the tab that holds the strip's tab stop while the person moves through it */
+  private focusId: number | null = null;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly list: HTMLElement,
+    private readonly config: IdentityConfig,
+    private readonly actions: TabStripActions,
+  ) {
+    list.addEventListener('keydown', (e) => this.onKey(e));
+    list.addEventListener('focusin', (e) => {
+      const id = this.idOf(e.target);
+      if (id !== null) this.focusId = id;
+    });
+    list.addEventListener('focusout', (e) => {
+      if (!list.contains(e.relatedTarget as Node | null)) {
+        this.focusId = null;
+        this.updateStops();
+      }
+    });
+  }
+
+  render(tabs: readonly TabRecord[], activeId: number | null, nowMs: number): void {
+    this.activeId = activeId;
+    const seen = new Set<number>();
+    let before: ChildNode | null = this.list.firstChild;
+    for (const tab of tabs) {
+      seen.add(tab.id);
+      const node = this.nodes.get(tab.id) ?? this.create(tab.id);
+      this.draw(node, tab, tab.id === activeId, nowMs);
+      if (node.root !== before) this.list.insertBefore(node.root, before);
+      before = node.root.nextSibling;
+    }
+    let focusLost = false;
+    for (const [id, node] of this.nodes) {
+      if (seen.has(id)) continue;
+      if (node.root.contains(this.doc.activeElement)) focusLost = true;
+      node.root.remove();
+      this.nodes.delete(id);
+    }
+    const oldOrder = this.order;
+    this.order = tabs.map((t) => t.id);
+    if (focusLost && this.focusId !== null) {
+      // the focused tab closed: keep the focus in the strip, on the tab now at its place
+      const at = Math.min(oldOrder.indexOf(this.focusId), this.order.length - 1);
+      this.focusId = this.order[Math.max(0, at)] ?? null;
+      this.updateStops();
+      if (this.focusId !== null) this.nodes.get(this.focusId)?.root.focus();
+      return;
+    }
+    if (this.focusId !== null && !seen.has(this.focusId)) this.focusId = null;
+    this.updateStops();
+  }
+
+  private create(id: number): TabNode {
+    const doc = this.doc;
+    const root = el(doc, 'div', 'tab');
+    root.setAttribute('role', 'tab');
+    root.dataset.id = String(id);
+    const glyph = el(doc, 'span', 'tab-glyph');
+    const name = el(doc, 'span', 'tab-name');
+    const close = el(doc, 'span', 'tab-close');
+    close.setAttribute('aria-hidden', 'true');
+    close.title = 'Close tab (Ctrl+W)';
+    close.appendChild(icon(doc, 'x'));
+    root.append(glyph, name, close);
+
+    close.addEventListener('mousedown', (e) => e.stopPropagation());
+    close.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.actions.close(id);
+    });
+    root.addEventListener('mousedown', (e) => {
+      if (e.button === 1) {
+        e.preventDefault();
+        this.actions.close(id);
+      } else if (e.button === 0) {
+        this.actions.activate(id);
+      }
+    });
+    // the middle button must not paste or scroll
+    root.addEventListener('auxclick', (e) => e.preventDefault());
+    root.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      this.actions.menu(id);
+    });
+    const node = { root, glyph, name, close, glyphKey: '' };
+    this.nodes.set(id, node);
+    return node;
+  }
+
+  private draw(node: TabNode, tab: TabRecord, active: boolean, nowMs: number): void {
+    const identity = identityOf(tab, nowMs, this.config);
+    const look = chipLook(identity, tab.loading);
+    const { root } = node;
+    setAttr(root, 'aria-selected', active ? 'true' : 'false');
+    setAttr(root, 'data-security', securityFor(identity.kind));
+    setAttr(root, 'data-tone', look.tone);
+    setAttr(root, 'data-loading', tab.loading ? 'true' : null);
+    setAttr(root, 'data-pinned', tab.pinned ? 'true' : null);
+    setAttr(root, 'title', tabTooltip(tab, identity));
+    const name = tabName(tab);
+    setText(node.name, name);
+    // a pinned tab shows its glyph only; its name stays its label for screen readers
+    setAttr(root, 'aria-label', tab.pinned ? name : null);
+    node.name.hidden = tab.pinned;
+    node.close.hidden = tab.pinned;
+    const key = `${look.glyph}`;
+    if (key !== node.glyphKey) {
+      node.glyph.replaceChildren(glyphIcon(this.doc, look.glyph));
+      node.glyphKey = key;
+    }
+  }
+
+  private updateStops(): void {
+    const stop = this.focusId ?? this.activeId ?? this.order[0] ?? null;
+    for (const [id, node] of this.nodes) setAttr(node.root, 'tabindex', id === stop ? '0' : '-1');
+  }
+
+  private idOf(target: EventTarget | null): number | null {
+    const tab = (target as Element | null)?.closest?.('.tab') as HTMLElement | null;
+    const id = tab ? Number(tab.dataset.id) : NaN;
+    return Number.isInteger(id) && id > 0 ? id : null;
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    const id = this.idOf(e.target);
+    if (id === null || e.altKey || e.ctrlKey || e.metaKey) return;
+    const at = this.order.indexOf(id);
+    let next: number | undefined;
+    switch (e.key) {
+      case 'ArrowLeft':
+        next = this.order[(at - 1 + this.order.length) % this.order.length];
+        break;
+      case 'ArrowRight':
+        next = this.order[(at + 1) % this.order.length];
+        break;
+      case 'Home':
+        next = this.order[0];
+        break;
+      case 'End':
+        next = this.order[this.order.length - 1];
+        break;
+      case 'Enter':
+      case ' ':
+        e.preventDefault();
+        this.actions.activate(id);
+        return;
+      case 'Delete':
+        e.preventDefault();
+        this.actions.close(id);
+        return;
+      default:
+        return;
+    }
+    e.preventDefault();
+    if (next === undefined) return;
+    this.focusId = next;
+    this.updateStops();
+    this.nodes.get(next)?.root.focus();
+  }
+}
