@@ -57,6 +57,53 @@ export interface WindowOptions {
   readonly icon?: string;
   readonly autoHideMenuBar?: boolean;
   readonly page: PageSettings;
+  /**
+   * The traits a page's window-features string could otherwise set. A window built for a page
+   * (the wallet) gives every one of them, so the page cannot pick any; a field left out means
+   * the engine's default.
+   */
+  readonly traits?: WindowTraits;
+}
+
+export interface WindowTraits {
+  /** centred on the screen; no position taken from the page or remembered elsewhere */
+  readonly center: boolean;
+  /** never larger than the screen */
+  readonly fitScreen: boolean;
+  /** painted even while hidden */
+  readonly paintWhenHidden: boolean;
+  /** the platform's normal frame and title bar, shadow, resizable border and rounded corners; no overlay */
+  readonly normalFrame: boolean;
+  readonly transparent: boolean;
+  /** 0 to 1 */
+  readonly opacity: number;
+  /** no special window type, vibrancy, visual effect or background material */
+  readonly plainMaterial: boolean;
+  /** a dark frame forced regardless of the system */
+  readonly darkFrame: boolean;
+  readonly modal: boolean;
+  readonly resizable: boolean;
+  readonly movable: boolean;
+  readonly minimizable: boolean;
+  readonly maximizable: boolean;
+  readonly closable: boolean;
+  readonly focusable: boolean;
+  readonly alwaysOnTop: boolean;
+  /** full screen at first */
+  readonly fullscreen: boolean;
+  /** the person may make it full screen */
+  readonly fullscreenable: boolean;
+  readonly simpleFullscreen: boolean;
+  readonly kiosk: boolean;
+  /** shown in the taskbar and in the platform's window overview */
+  readonly inTaskbar: boolean;
+  /** the first click into an unfocused window also reaches the page */
+  readonly firstClickReachesPage: boolean;
+  /** the cursor hides while typing, as the platform does */
+  readonly hideCursorWhileTyping: boolean;
+  readonly zoomToPageWidth: boolean;
+  /** joins a window tabbing group */
+  readonly tabbingGroup: boolean;
 }
 
 export interface Bounds {
