@@ -12,6 +12,7 @@ import {
   WALLET_URL,
 } from '../core/constants.js';
 import { HOME_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/headers.js';
+import { tokenDeclarations } from '../../../packages/appearances/src/index.js';
 
 export interface HomePage {
   readonly status: number;
@@ -43,34 +44,40 @@ function hostOf(url: string): string {
  */
 const STYLE = `
 *{box-sizing:border-box}
-html{background:var(--bg,#0b1020);color:var(--text,#e6e9f2);font-family:var(--font-ui,system-ui,-apple-system,'Segoe UI',Roboto,sans-serif);line-height:1.55;-webkit-text-size-adjust:100%}
+html{background:var(--backdrop,var(--bg,#0b1020));background-color:var(--bg,#0b1020);min-height:100%;color:var(--text,#e6e9f2);font-family:var(--font-ui,system-ui,-apple-system,'Segoe UI',Roboto,sans-serif);line-height:1.55;-webkit-text-size-adjust:100%}
 body{margin:0}
 main{max-width:640px;margin:0 auto;padding:88px 24px 64px}
 h1{font-family:var(--font-display,var(--font-ui,system-ui,sans-serif));font-weight:var(--weight-strong,650);font-size:30px;line-height:1.2;margin:0 0 12px;letter-spacing:-0.01em}
 h2{font-size:13px;font-weight:var(--weight-strong,650);text-transform:uppercase;letter-spacing:var(--tracking-caps,0.08em);color:var(--text-muted,#a3abc2);margin:40px 0 12px}
 p{margin:0 0 12px}
 .lede{color:var(--text-muted,#a3abc2);font-size:16px}
-code{font-family:var(--font-mono,ui-monospace,Menlo,Consolas,monospace);font-variant-numeric:slashed-zero;font-size:0.92em;background:var(--surface,#131a2e);border:1px solid var(--border-strong,#2b3550);border-radius:var(--radius-xs,4px);padding:1px 5px;overflow-wrap:anywhere;word-break:break-all}
-ul{list-style:none;margin:0;padding:0;border:1px solid var(--border-strong,#2b3550);border-radius:var(--radius-md,8px);background:var(--surface,#131a2e)}
-li{padding:14px 16px;border-top:1px solid var(--border-strong,#2b3550)}
+code{font-family:var(--font-mono,ui-monospace,Menlo,Consolas,monospace);font-variant-numeric:slashed-zero;font-size:0.92em;background:var(--surface,#131a2e);border:1px solid var(--border,#243250);border-radius:var(--radius-xs,4px);padding:1px 5px;overflow-wrap:anywhere}
+ul{list-style:none;margin:0;padding:0;border:1px solid var(--border,#243250);border-radius:var(--radius-md,8px);background:var(--surface,#131a2e)}
+li{padding:14px 16px;border-top:1px solid var(--border,#243250)}
 li:first-child{border-top:0}
 a{color:var(--link,var(--accent,#7aa2ff));text-underline-offset:3px}
 a:focus-visible{outline:2px solid var(--focus,var(--accent,#7aa2ff));outline-offset:2px;border-radius:2px}
 .note{color:var(--text-muted,#a3abc2)}
-.genesis{margin-top:40px;padding-top:16px;border-top:1px solid var(--border-strong,#2b3550);color:var(--text-muted,#a3abc2);font-size:14px}
+.genesis code{word-break:break-all}
+.genesis{margin-top:40px;padding-top:16px;border-top:1px solid var(--border,#243250);color:var(--text-muted,#a3abc2);font-size:14px}
 @media (max-width:560px){main{padding-top:48px}}
 `
   .replace(/\n/g, '')
   .trim();
 
+/** The appearance's tokens as one root rule; an unknown key wears the first appearance. */
+export function homeTokens(look: string): string {
+  return `:root{${tokenDeclarations(look)}}`;
+}
+
 /**
  * The built-in home page, drawn in the given appearance (`meridian` when absent). `tokens`
- * gives the appearance's root rule of custom properties; without it the page's fallbacks hold.
+ * gives the appearance's root rule of custom properties (the package's own by default).
  */
-export function builtInHomePage(look = 'meridian', tokens?: (look: string) => string): HomePage {
+export function builtInHomePage(look = 'meridian', tokens: (look: string) => string = homeTokens): HomePage {
   let tokenRule = '';
   try {
-    tokenRule = tokens ? tokens(look) : '';
+    tokenRule = tokens(look);
   } catch {
     tokenRule = '';
   }
