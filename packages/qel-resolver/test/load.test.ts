@@ -1,0 +1,217 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { ChainRefusal } from '../../orvane-client/index.js';
+import type { ChainClient, DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
+import { buildSite, loadSite, resolveName, serialDoor, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor } from '../index.js';
+import { FakeTimers } from '../../orvane-client/test/fake-timers.js';
+
+const HOLDER = '11'.repeat(20);
+const SPACE = '22'.repeat(20);
+const enc = (s: string) => new TextEncoder().encode(s);
+
+function files(): { path: string; type: string; bytes: Uint8Array }[] {
+  const big = new Uint8Array(10_000).map((_, i) => (i * 7) & 0xff);
+  return [
+    { path: 'index.html', type: 'text/html; charset=utf-8', bytes: enc('<h1>hi</h1>') },
+    { path: 'empty.txt', type: 'text/plain; charset=utf-8', bytes: new Uint8Array(0) },
+    { path: 'img/big.bin', type: 'application/octet-stream', bytes: big },
+    { path: 'style.css', type: 'text/css; charset=utf-8', bytes: enc('h1{color:red}') },
+  ];
+}
+
+const built = buildSite(SPACE, 3, files(), 1024);
+
+function fakeClient(over: { name?: Partial<DomainRecord>; space?: Partial<SpaceRecord> | null; throws?: ChainRefusal; timers?: FakeTimers } = {}): ChainClient {
+  const name: DomainRecord = { domain: 'QEL.site', standing: 'held', proved: true, holder: HOLDER, spaceId: SPACE, height: 9, blockHashHex: 'cc'.repeat(32), ...over.name };
+  const space: SpaceRecord | null =
+    over.space === null
+      ? null
+      : { spaceId: SPACE, visibility: 'public', manifestRootHex: built.rootHex, creator: HOLDER, priceMinor: '0', creatorDomain: 'QEL.site', token: 'QEL', epoch: 3, proved: true, height: 9, blockHashHex: 'cc'.repeat(32), ...over.space };
+  const timers = over.timers ?? new FakeTimers();
+  return {
+    genesisHashHex: 'aa'.repeat(32),
+    rpcUrl: 'https://127.0.0.1:1',
+    courierUrl: 'https://127.0.0.1:2',
+    caPem: null,
+    timeoutMs: 1000,
+    now: () => 1_800_000_000_000,
+    timers,
+    async nameAndSpace() {
+      if (over.throws) throw over.throws;
+      return { name, space };
+    },
+  } as unknown as ChainClient;
+}
+
+/** Splits a byte run into uneven pieces, as a network would. */
+function* pieces(bytes: Uint8Array, size = 777): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, Math.min(bytes.length, at + size));
+}
+
+interface DoorTweaks {
+  manifest?: () => AsyncIterable<Uint8Array>;
+  chunk?: (ref: ChunkRef, bytes: Uint8Array) => Uint8Array | undefined;
+  trailing?: Uint8Array;
+  hang?: boolean;
+}
+
+function memoryDoor(site: BuiltSite, t: DoorTweaks = {}): HolderDoor & { chunkReads: number } {
+  const door = {
+    seat: 'memory:1',
+    chunkReads: 0,
+    async *readManifest() {
+      if (t.manifest) return yield* t.manifest();
+      yield* pieces(site.manifestBytes);
+    },
+    async *readChunks(_space: string, refs: readonly ChunkRef[], signal: AbortSignal) {
+      door.chunkReads++;
+      if (t.hang) await new Promise<void>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      for (const r of refs) {
+        const bytes = site.chunks.get(r.sha256)!;
+        const sent = t.chunk ? t.chunk(r, bytes) : bytes;
+        if (sent === undefined) return;
+        yield* pieces(sent);
+      }
+      if (t.trailing) yield t.trailing;
+    },
+  };
+  return door;
+}
+
+describe('loadSite', () => {
+  it('loads every file byte-exact, across uneven pieces and files of many chunks', async () => {
+    const r = await loadSite(fakeClient(), 'QEL.site', { holder: memoryDoor(built) });
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    for (const f of files()) expect(Buffer.from(r.site.content.get(f.path)!).equals(Buffer.from(f.bytes))).toBe(true);
+    expect(r.site).toMatchObject({ domain: 'QEL.site', holder: HOLDER, spaceId: SPACE, manifestRootHex: built.rootHex, proved: true, epoch: 3, door: 'memory:1', chainBinding: 'cc'.repeat(32), totalBytes: 10_000 + 11 + 13 });
+    expect(r.site.files.map((f) => f.path)).toEqual(['empty.txt', 'img/big.bin', 'index.html', 'style.css']);
+    expect(r.site.bundleSha256).toBe(createHash('sha256').update(built.manifestBytes).digest('hex'));
+    expect(Object.isFrozen(r.site)).toBe(true);
+  });
+
+  const flip = (b: Uint8Array) => {
+    const c = b.slice();
+    c[c.length - 1] = c[c.length - 1]! ^ 1;
+    return c;
+  };
+  const doors: { name: string; tweaks: DoorTweaks; site?: BuiltSite; status: number; reason: string }[] = [
+    { name: 'a chunk with one byte changed', tweaks: { chunk: (r, b) => (r.length === 1024 ? flip(b) : b) }, status: 502, reason: SITE_REASONS.badChunk },
+    { name: 'a chunk cut short', tweaks: { chunk: (r, b) => (r.length === 1024 ? b.subarray(0, 10) : b) }, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: 'bytes beyond the last chunk', tweaks: { trailing: new Uint8Array(5) }, status: 502, reason: SITE_REASONS.extraBytes },
+    { name: 'a stream that stops before a chunk', tweaks: { chunk: () => undefined }, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: 'a manifest that is not JSON', tweaks: { manifest: async function* () { yield enc('{nope'); } }, status: 502, reason: SITE_REASONS.manifestShape },
+    { name: 'an endless manifest', tweaks: { manifest: async function* () { for (;;) yield new Uint8Array(1 << 20); } }, status: 502, reason: SITE_REASONS.manifestTooLarge },
+    { name: "another space's manifest", site: buildSite('33'.repeat(20), 3, files(), 1024), tweaks: {}, status: 502, reason: SITE_REASONS.wrongRoot },
+    { name: 'an older epoch of the manifest', site: buildSite(SPACE, 2, files(), 1024), tweaks: {}, status: 502, reason: SITE_REASONS.wrongRoot },
+  ];
+  for (const d of doors)
+    it(`refuses a holder that sends ${d.name}`, async () => {
+      const r = await loadSite(fakeClient(), 'QEL.site', { holder: memoryDoor(d.site ?? built, d.tweaks) });
+      expect(r).toMatchObject({ ok: false, status: d.status, reason: d.reason });
+    });
+
+  it('refuses a site above the cap before reading any chunk', async () => {
+    const door = memoryDoor(built);
+    const r = await loadSite(fakeClient(), 'QEL.site', { holder: door, maxBytes: 10_000 });
+    expect(r).toMatchObject({ ok: false, status: 413, reason: SITE_REASONS.tooLarge });
+    expect(door.chunkReads).toBe(0);
+  });
+
+  const chain: { name: string; client: ChainClient; status: number; reason: string }[] = [
+    { name: 'an unregistered name', client: fakeClient({ name: { standing: 'unregistered', holder: null, spaceId: null } }), status: 404, reason: SITE_REASONS.unregistered },
+    { name: 'a lapsed name', client: fakeClient({ name: { standing: 'lapsed' } }), status: 410, reason: SITE_REASONS.lapsed },
+    { name: 'a name without a site', client: fakeClient({ name: { spaceId: null } }), status: 404, reason: SITE_REASONS.noSite },
+    { name: 'a space missing from the chain', client: fakeClient({ space: null }), status: 404, reason: SITE_REASONS.noSpace },
+    { name: 'a space made by someone else', client: fakeClient({ space: { creator: '44'.repeat(20) } }), status: 409, reason: SITE_REASONS.notCreator },
+    { name: 'a chain door that timed out', client: fakeClient({ throws: new ChainRefusal('timeout') }), status: 504, reason: 'The chain door did not answer in time.' },
+    { name: 'a chain door with a bad proof', client: fakeClient({ throws: new ChainRefusal('bad-proof') }), status: 502, reason: 'The chain door sent a record whose proof does not match the signed chain state.' },
+  ];
+  for (const c of chain)
+    it(`answers ${c.name} with ${c.status}`, async () => {
+      const door = memoryDoor(built);
+      expect(await loadSite(c.client, 'QEL.site', { holder: door })).toMatchObject({ ok: false, status: c.status, reason: c.reason });
+      expect(door.chunkReads).toBe(0);
+    });
+
+  it('refuses a domain that is no chain name without asking the chain', async () => {
+    expect(await loadSite(fakeClient({ throws: new ChainRefusal('unreachable') }), 'QEL.a b')).toMatchObject({ ok: false, status: 400, reason: SITE_REASONS.badName });
+  });
+
+  it('gives up on a holder that hangs once the deadline passes', async () => {
+    const timers = new FakeTimers();
+    const pending = loadSite(fakeClient({ timers }), 'QEL.site', { holder: memoryDoor(built, { hang: true }), deadlineMs: 30_000 });
+    await timers.whenArmed();
+    await new Promise((r) => setImmediate(r));
+    timers.fire(30_000);
+    expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.deadline });
+  });
+
+  it('stops when the caller abandons the load', async () => {
+    const ac = new AbortController();
+    const pending = loadSite(fakeClient(), 'QEL.site', { holder: memoryDoor(built, { hang: true }), signal: ac.signal });
+    await new Promise((r) => setImmediate(r));
+    ac.abort();
+    expect(await pending).toMatchObject({ ok: false, status: 503, reason: SITE_REASONS.abandoned });
+  });
+
+  it('gives the event loop turns while a large site is hashed', async () => {
+    const bytes = new Uint8Array(32 * 1024 * 1024).fill(7);
+    const large = buildSite(SPACE, 3, [{ path: 'a.bin', type: 'application/octet-stream', bytes }]);
+    const client = fakeClient({ space: { manifestRootHex: large.rootHex } });
+    // The door hands over everything at once, so only the resolver can make room for others.
+    const door: HolderDoor = {
+      seat: 'memory:1',
+      async *readManifest() {
+        yield large.manifestBytes;
+      },
+      async *readChunks(_s, refs) {
+        for (const r of refs) yield large.chunks.get(r.sha256)!;
+      },
+    };
+    let turns = 0;
+    let done = false;
+    const tick = (): void => {
+      if (done) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const r = await loadSite(client, 'QEL.site', { holder: door });
+    done = true;
+    expect(r.ok).toBe(true);
+    expect(turns).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('resolveName and serialDoor', () => {
+  it('resolves a held name to its holder, space and root', async () => {
+    expect(await resolveName(fakeClient(), 'QEL.site')).toEqual({ ok: true, domain: 'QEL.site', holder: HOLDER, spaceId: SPACE, manifestRootHex: built.rootHex, height: 9 });
+    expect(await resolveName(fakeClient({ name: { spaceId: null } }), 'QEL.site')).toMatchObject({ ok: false, status: 404 });
+  });
+
+  it('asks the chain one question at a time, in the order asked, past a failure', async () => {
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const client = {
+      ...fakeClient(),
+      async nameAndSpace(domain: string) {
+        order.push(`start ${domain}`);
+        if (domain === 'QEL.first') await gate;
+        order.push(`end ${domain}`);
+        if (domain === 'QEL.first') throw new Error('door broke');
+        return fakeClient().nameAndSpace(domain);
+      },
+    } as unknown as ChainClient;
+    const door = serialDoor(client);
+    const a = door.resolveName('QEL.first');
+    const b = door.resolveName('QEL.second');
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['start QEL.first']);
+    release();
+    expect(await a).toMatchObject({ ok: false });
+    expect(await b).toMatchObject({ ok: true });
+    expect(order).toEqual(['start QEL.first', 'end QEL.first', 'start QEL.second', 'end QEL.second']);
+  });
+});
