@@ -75,8 +75,8 @@ export interface Devnet {
   readonly adminToken: string;
   /** what each door does wrong; null: nothing */
   readonly faults: { door: DoorFault | null; courier: CourierFault | null };
-  /** filler bytes the faulty doors have sent */
-  readonly stats: { readonly floodedBytes: number };
+  /** filler bytes the faulty doors have sent, and requests each door has had */
+  readonly stats: { readonly floodedBytes: number; readonly doorRequests: number; readonly courierRequests: number };
   publish(domain: string, files: readonly PublishFile[], opts?: { chunkSize?: number }): Promise<Published>;
   /** the space id a name's site is anchored under */
   spaceIdOf(domain: string): string;
@@ -113,7 +113,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const spaces = new Map<string, StoredSpace>();
   const epochs = new Map<string, number>();
   const faults: Devnet['faults'] = { door: null, courier: null };
-  const stats = { floodedBytes: 0 };
+  const stats = { floodedBytes: 0, doorRequests: 0, courierRequests: 0 };
   const openResponses = new Set<ServerResponse>();
 
   chain.produce(Date.now());
@@ -160,6 +160,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const headPrev = (b: Block): string => toHex(b.encoded.subarray(13, 45));
 
   const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+    stats.doorRequests++;
     openResponses.add(res);
     res.on('close', () => openResponses.delete(res));
     void serveDoor(req, res).catch((e: unknown) => {
@@ -240,6 +241,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   // ---- the courier --------------------------------------------------------------------------
 
   const courier = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+    stats.courierRequests++;
     openResponses.add(res);
     res.on('close', () => openResponses.delete(res));
     void serveCourier(req, res).catch(() => res.destroy());

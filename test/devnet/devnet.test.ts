@@ -1,0 +1,170 @@
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, SAMPLES, readSiteFolder, type Devnet, type DoorFault } from '../../devnet/index.js';
+import { OrvaneClient, type OrvaneClientOptions } from '../../packages/orvane-client/index.js';
+import { loadSite, siteResponse, SITE_REASONS } from '../../packages/qel-resolver/index.js';
+import { FakeTime } from '../support/fake-time.js';
+
+let devnet: Devnet;
+const clients: OrvaneClient[] = [];
+const client = (extra: Partial<OrvaneClientOptions> = {}): OrvaneClient => {
+  const c = new OrvaneClient({ genesisHashHex: devnet.constants.genesisHashHex, rpcUrl: devnet.constants.rpcUrl, courierUrl: devnet.constants.courierUrl, caPem: devnet.constants.caPem, ...extra });
+  clients.push(c);
+  return c;
+};
+
+/** Waits (in short real steps) until the devnet's courier has had more requests than `n`. */
+async function courierAsked(n: number): Promise<void> {
+  for (let i = 0; i < 2000 && devnet.stats.courierRequests <= n; i++) await new Promise((r) => setTimeout(r, 1));
+}
+
+beforeAll(async () => {
+  devnet = await startDevnet({ blockMs: 250 });
+});
+afterEach(() => {
+  devnet.faults.door = null;
+  devnet.faults.courier = null;
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await devnet.stop();
+});
+
+describe('the devnet sample sites', () => {
+  it('serves the good site, every file byte-exact and with its media type', async () => {
+    const folder = await readSiteFolder(path.join(import.meta.dirname, '../../devnet/samples/welcome'));
+    const r = await loadSite(client(), SAMPLES.good);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.site.files.map((f) => f.path).sort()).toEqual(folder.map((f) => f.path).sort());
+    for (const f of folder) {
+      const a = siteResponse(r.site, f.path);
+      expect(a.status).toBe(200);
+      expect(Buffer.from(a.body).equals(Buffer.from(f.bytes))).toBe(true);
+    }
+    expect(siteResponse(r.site, 'style.css').headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(siteResponse(r.site, 'images/mark.svg').headers['content-type']).toBe('image/svg+xml');
+    expect(siteResponse(r.site, '').body).toEqual(new Uint8Array(await readFile(path.join(import.meta.dirname, '../../devnet/samples/welcome/index.html'))));
+    expect(r.site).toMatchObject({ genesisHashHex: devnet.constants.genesisHashHex, door: devnet.constants.courierHost, proved: true });
+  });
+
+  const broken: { domain: string; status: number; reason: string }[] = [
+    { domain: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
+    { domain: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
+    { domain: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
+    { domain: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { domain: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
+    { domain: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
+    { domain: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
+    { domain: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
+  ];
+  for (const b of broken)
+    it(`refuses ${b.domain} with ${b.status}`, async () => {
+      expect(await loadSite(client(), b.domain)).toMatchObject({ ok: false, status: b.status, reason: b.reason });
+    });
+
+  it('serves a site published while it runs, and its next epoch after a republish', async () => {
+    const first = await devnet.publish('QEL.fresh', [{ path: 'index.html', bytes: new TextEncoder().encode('one') }]);
+    const c = client();
+    const a = await loadSite(c, 'QEL.fresh');
+    const second = await devnet.publish('QEL.fresh', [{ path: 'index.html', bytes: new TextEncoder().encode('two') }]);
+    const b = await loadSite(c, 'QEL.fresh');
+    expect(a.ok && new TextDecoder().decode(siteResponse(a.site, '').body)).toBe('one');
+    expect(b.ok && new TextDecoder().decode(siteResponse(b.site, '').body)).toBe('two');
+    expect(second.epoch).toBe(first.epoch + 1);
+    expect(b.ok && b.site.manifestRootHex).toBe(second.manifestRootHex);
+  });
+});
+
+describe('doors that misbehave', () => {
+  const lies: { fault: DoorFault; reason: RegExp }[] = [
+    { fault: 'forged-header', reason: /does not chain/ },
+    { fault: 'bad-signature', reason: /validators did not sign/ },
+    { fault: 'wrong-proof', reason: /proof does not match/ },
+    { fault: 'stale-head', reason: /behind the chain/ },
+  ];
+  for (const l of lies)
+    it(`refuses the site when the chain door sends ${l.fault}`, async () => {
+      const c = client();
+      await c.status();
+      devnet.faults.door = l.fault;
+      const r = await loadSite(c, SAMPLES.good);
+      expect(r.ok).toBe(false);
+      expect(!r.ok && r.status).toBe(502);
+      expect(!r.ok && r.reason).toMatch(l.reason);
+    });
+
+  it('times out a courier that hangs, on the injected clock', async () => {
+    const time = new FakeTime();
+    const c = client({ timers: time, timeoutMs: 10_000 });
+    devnet.faults.courier = 'hang';
+    const before = devnet.stats.courierRequests;
+    const pending = loadSite(c, SAMPLES.good);
+    await courierAsked(before);
+    await time.advanceAsync(10_000);
+    expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
+  });
+
+  it('times out a courier that sends one byte and then nothing', async () => {
+    const time = new FakeTime();
+    const c = client({ timers: time, timeoutMs: 10_000 });
+    devnet.faults.courier = 'drip';
+    const before = devnet.stats.courierRequests;
+    const pending = loadSite(c, SAMPLES.good);
+    await courierAsked(before + 1); // the manifest, then the chunks
+    await new Promise((r) => setTimeout(r, 20));
+    await time.advanceAsync(10_000);
+    expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
+  });
+
+  it('cuts off a courier that sends 1 GiB at the cap, without holding it in memory', async () => {
+    const c = client();
+    devnet.faults.courier = 'flood';
+    const heapBefore = process.memoryUsage().heapUsed;
+    const sentBefore = devnet.stats.floodedBytes;
+    const r = await loadSite(c, SAMPLES.good);
+    expect(r).toMatchObject({ ok: false, status: 502, reason: SITE_REASONS.extraBytes });
+    expect(devnet.stats.floodedBytes - sentBefore).toBeLessThan(256 * 1024 * 1024);
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(128 * 1024 * 1024);
+  });
+
+  it('cuts off an endless manifest at the manifest cap', async () => {
+    devnet.faults.courier = 'flood-manifest';
+    expect(await loadSite(client(), SAMPLES.good)).toMatchObject({ ok: false, status: 502, reason: SITE_REASONS.manifestTooLarge });
+  });
+});
+
+describe('starting and stopping', () => {
+  it('stops cleanly: both ports close and a second devnet starts beside it', async () => {
+    const other = await startDevnet({ samples: false });
+    const ports = [other.constants.rpcHost, other.constants.courierHost].map((h) => Number(h.split(':')[1]));
+    expect(ports.every((p) => p > 0)).toBe(true);
+    await other.stop();
+    for (const port of ports) {
+      const refused = await new Promise<boolean>((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        s.once('connect', () => (s.destroy(), resolve(false)));
+        s.once('error', () => resolve(true));
+      });
+      expect(refused).toBe(true);
+    }
+  });
+
+  it('gives a source run its constants through the start hook', async () => {
+    // @ts-expect-error the hook is plain JavaScript
+    const hook = (await import('../../scripts/devnet-hook.mjs')) as { startDevnetForBrowser(): Promise<{ constants: Record<string, unknown>; stop(): Promise<void> }> };
+    const { constants, stop } = await hook.startDevnetForBrowser();
+    try {
+      expect(constants).toMatchObject({ chainId: 7701, devnet: true });
+      expect(constants.genesisHashHex).toMatch(/^[0-9a-f]{64}$/);
+      expect(constants.rpcHost).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(String(constants.devnetCaPem)).toContain('BEGIN CERTIFICATE');
+      const c = client({ genesisHashHex: String(constants.genesisHashHex), rpcUrl: `https://${String(constants.rpcHost)}`, courierUrl: `https://${String(constants.courierHost)}`, caPem: String(constants.devnetCaPem) });
+      expect((await loadSite(c, SAMPLES.good)).ok).toBe(true);
+    } finally {
+      await stop();
+    }
+  });
+});
