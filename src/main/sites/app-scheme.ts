@@ -124,13 +124,18 @@ export function resolveInsideRoot(paths: PathOps, folder: string, urlPath: unkno
 
 /** Whether the file's real path (every link followed) lies inside the folder's real path. */
 export function realPathInside(fs: Pick<FileSystem, 'realpath' | 'sep'>, folder: string, file: string): boolean {
+  return realPathWithin(fs, folder, file) !== undefined;
+}
+
+/** The file's real path when it lies inside the folder's real path; undefined otherwise or on any error. */
+function realPathWithin(fs: Pick<FileSystem, 'realpath' | 'sep'>, folder: string, file: string): string | undefined {
   try {
     const root = fs.realpath(folder);
     const real = fs.realpath(file);
     const prefix = root.endsWith(fs.sep) ? root : root + fs.sep;
-    return real === root || real.startsWith(prefix);
+    return real === root || real.startsWith(prefix) ? real : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -223,20 +228,14 @@ export function createAppHandler(fields: AppHandlerFields, deps: AppHandlerDeps)
   };
 
   /**
-   * Serves a file that passed the path checks: it is opened at its real path without following
-   * a final link, so a link swapped in after the checks is not followed; the open handle must
-   * be a regular file. Small files are read whole; large ones stream from the handle.
+   * Serves a file that passed the path checks. It is opened at the real path that was found
+   * inside the folder, without following a final link, so a link swapped in after the checks
+   * is not followed; the open handle must be a regular file. Small files are read whole; large
+   * ones stream from the handle.
    */
-  const serveFile = async (file: string, policy: string): Promise<SchemeAnswer> => {
+  const serveFile = async (file: string, real: string, policy: string): Promise<SchemeAnswer> => {
     const type = contentTypeFor(file);
     if (type === undefined) return textAnswer(415, 'Unsupported file type.', WEB_APP_CSP);
-    let real: string;
-    try {
-      real = fs.realpath(file);
-    } catch (e) {
-      log(`app: ${file} could not be read (${codeOf(e)})`);
-      throw new AppReadFailure();
-    }
     const headers = hardenedHeaders(policy, type);
     let size: number;
     try {
@@ -301,8 +300,9 @@ export function createAppHandler(fields: AppHandlerFields, deps: AppHandlerDeps)
     const file = resolveInsideRoot(fs, root, path);
     if (file === undefined) return textAnswer(403, 'Refused.', WEB_APP_CSP);
     if (!isRegularFile(file)) return textAnswer(404, 'Not found.', WEB_APP_CSP);
-    if (!realPathInside(fs, root, file)) return textAnswer(403, 'Refused.', WEB_APP_CSP);
-    return serveFile(file, CHROME_CSP);
+    const real = realPathWithin(fs, root, file);
+    if (real === undefined) return textAnswer(403, 'Refused.', WEB_APP_CSP);
+    return serveFile(file, real, CHROME_CSP);
   };
 
   const webFile = async (root: string, urlPath: string, head: boolean): Promise<SchemeAnswer> => {
@@ -321,13 +321,15 @@ export function createAppHandler(fields: AppHandlerFields, deps: AppHandlerDeps)
     const file = resolveInsideRoot(fs, root, path);
     if (file === undefined) return textAnswer(403, 'Refused.', WEB_APP_CSP);
     if (isRegularFile(file)) {
-      if (!realPathInside(fs, root, file)) return textAnswer(403, 'Refused.', WEB_APP_CSP);
-      return serveFile(file, WEB_APP_CSP);
+      const real = realPathWithin(fs, root, file);
+      if (real === undefined) return textAnswer(403, 'Refused.', WEB_APP_CSP);
+      return serveFile(file, real, WEB_APP_CSP);
     }
     if (extensionOf(file) === undefined) {
       // A route of the web app; its index must itself stay inside the folder.
-      if (!realPathInside(fs, root, index)) return textAnswer(403, 'Refused.', WEB_APP_CSP);
-      return serveFile(index, WEB_APP_CSP);
+      const real = realPathWithin(fs, root, index);
+      if (real === undefined) return textAnswer(403, 'Refused.', WEB_APP_CSP);
+      return serveFile(index, real, WEB_APP_CSP);
     }
     return textAnswer(404, 'Not found.', WEB_APP_CSP);
   };

@@ -59,6 +59,8 @@ beforeAll(() => {
   writeFileSync(path.join(webRoot, 'big.wasm'), big);
   symlinkSync(path.join(base, 'secret.txt'), path.join(webRoot, 'leak.txt'));
   writeFileSync(path.join(bare, 'app.js'), 'no index beside me');
+  mkdirSync(path.join(base, 'linked'));
+  symlinkSync(path.join(base, 'secret.txt'), path.join(base, 'linked', 'index.html'));
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -90,12 +92,13 @@ function make(fields: Partial<AppHandlerFields>, fs: DiskFs = diskFs()): Made {
   return { handle: (url, method) => handler(request(url, method)), fs, lines };
 }
 
-type Session = 'chrome' | 'browse' | 'noWeb' | 'noIndex';
+type Session = 'chrome' | 'browse' | 'noWeb' | 'noIndex' | 'linkedIndex';
 const sessions = (): Record<Session, Made> => ({
   chrome: make({ chromeRoot }),
   browse: make({ webRoot, sealedStatus: () => status }),
   noWeb: make({ webRoot: path.join(base, 'absent'), sealedStatus: () => status }),
   noIndex: make({ webRoot: bare }),
+  linkedIndex: make({ webRoot: path.join(base, 'linked') }),
 });
 
 async function bytesOf(body: AnswerBody): Promise<Uint8Array> {
@@ -149,6 +152,8 @@ describe('app scheme: refusals', () => {
     { session: 'browse', url: 'app://talvero/leak.txt', status: 403, body: 'Refused.' },
     { session: 'browse', url: 'app://talvero/a%5Cb', status: 403, body: 'Refused.' },
     { session: 'noWeb', url: 'app://talvero/C:/x', status: 403, body: 'Refused.' },
+    { session: 'linkedIndex', url: 'app://talvero/', status: 403, body: 'Refused.' },
+    { session: 'linkedIndex', url: 'app://talvero/block/7', status: 403, body: 'Refused.' },
     // Dot segments are taken out by the URL parser, so these stay inside the folder.
     { session: 'chrome', url: 'app://chrome/%2e%2e/secret.txt', status: 404, body: 'Not found.' },
     { session: 'chrome', url: 'app://chrome/../chrome-secret.js', status: 404, body: 'Not found.' },
