@@ -30,7 +30,7 @@ export const PRIVILEGED_SCHEME_PRIVILEGES: SchemePrivileges = Object.freeze({
   stream: true,
 });
 
-export type FrameState = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'refused' | 'second' | 'failed';
+export type FrameState = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'failed';
 
 /** The library record as the frame uses it. */
 export interface LibraryRecord {
@@ -287,8 +287,9 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
 
   // 8. one instance; a second start brings the main window forward
   if (!app.requestSingleInstanceLock()) {
-    frame.state = 'second';
+    // straight from loading to quitting; the holder brings its own main window forward
     app.quit();
+    frame.state = 'quitting';
     return frame;
   }
   app.onSecondInstance(() => keeper.focus());

@@ -256,6 +256,20 @@ export class SimControl {
     return this.makeSibling();
   }
 
+  /**
+   * Waits until no request is under way and no page is loading. Scheme handlers may read real
+   * files; this waits for exactly those requests, never for a time.
+   */
+  async settled(maxRounds = 1000): Promise<void> {
+    for (let round = 0; round < maxRounds; round++) {
+      await Promise.allSettled([...this.engine.inFlight]);
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      if (this.engine.inFlight.size === 0 && !this.engine.pages().some((p) => p.isLoading())) return;
+    }
+    const still = this.engine.pages().filter((p) => p.isLoading()).map((p) => `${p.id} ${p.url()}`);
+    throw new Error(`pages are still loading: ${still.join(', ')}`);
+  }
+
   /** every live page, for leak checks */
   livePages(): readonly SimPage[] {
     return this.engine.pages();

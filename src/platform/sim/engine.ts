@@ -841,7 +841,23 @@ export class SimEngine implements Engine {
    * network, then the response hook. Redirects (from the filter or a 3xx answer) start over,
    * asking `onRedirect` first for a navigation.
    */
-  async request(
+  /** requests under way, so a test can wait for real I/O behind them without sleeping */
+  readonly inFlight = new Set<Promise<unknown>>();
+
+  request(
+    page: SimPage,
+    startUrl: string,
+    resourceType: ResourceType,
+    options: FetchOptions & { onRedirect?: (url: string) => NavigationVerdict },
+  ): Promise<FetchOutcome> {
+    const p = this.requestNow(page, startUrl, resourceType, options);
+    this.inFlight.add(p);
+    const done = (): void => void this.inFlight.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  private async requestNow(
     page: SimPage,
     startUrl: string,
     resourceType: ResourceType,

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { tlsWeakeningRefusal } from '../../../src/main/core/index.js';
+
+const refusal = (s: string) =>
+  `Talvero does not start with ${s}: it turns off the certificate checks that its https reads of Orvane depend on.`;
+
+const rows: Array<{ args: string[]; refused?: string }> = [
+  { args: [] },
+  { args: ['--ignore-certificate-errors'], refused: '--ignore-certificate-errors' },
+  { args: ['--ignore-certificate-errors=1'], refused: '--ignore-certificate-errors' },
+  { args: ['--ignore-certificate-errors-spki-list=abc'], refused: '--ignore-certificate-errors-spki-list' },
+  { args: ['--allow-insecure-localhost'], refused: '--allow-insecure-localhost' },
+  { args: ['--ignore-urlfetcher-cert-requests'], refused: '--ignore-urlfetcher-cert-requests' },
+  { args: ['--ignore-certificate-errorsX'] },
+  { args: ['-ignore-certificate-errors', '--IGNORE-CERTIFICATE-ERRORS', 'x--allow-insecure-localhost'] },
+  { args: ['--allow-insecure-localhost', '--ignore-certificate-errors'], refused: '--ignore-certificate-errors' },
+  { args: ['--ignore-urlfetcher-cert-requests=', '--ignore-certificate-errors-spki-list'], refused: '--ignore-certificate-errors-spki-list' },
+  { args: ['https://a.example/', '--allow-insecure-localhost=true'], refused: '--allow-insecure-localhost' },
+];
+
+describe('tlsWeakeningRefusal', () => {
+  for (const row of rows) {
+    it(`${JSON.stringify(row.args)} → ${row.refused ?? 'starts'}`, () => {
+      expect(tlsWeakeningRefusal(row.args)).toBe(row.refused === undefined ? undefined : refusal(row.refused));
+    });
+  }
+});
