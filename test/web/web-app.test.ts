@@ -16,7 +16,6 @@ import { APP_HOST, CHROME_HOST } from '../../src/main/core/constants.js';
 import { createAppHandler, idleSealedStatus } from '../../src/main/sites/app-scheme.js';
 import type { AnswerBody } from '../../src/platform/index.js';
 import { diskFs } from '../main/sites/app-scheme-fs.js';
-// @ts-expect-error: a plain script without types
 import { buildWeb } from '../../web/build.mjs';
 
 const APP = 'https://talvero.app.test';
