@@ -58,7 +58,7 @@ li:first-child{border-top:0}
 a{color:var(--link,var(--accent,#7aa2ff));text-underline-offset:3px}
 a:focus-visible{outline:2px solid var(--focus,var(--accent,#7aa2ff));outline-offset:2px;border-radius:2px}
 .note{color:var(--text-muted,#a3abc2)}
-.genesis code{word-break:break-all}
+.genesis code{display:inline-block;max-width:100%;word-break:break-all}
 .genesis{margin-top:40px;padding-top:16px;border-top:1px solid var(--border,#243250);color:var(--text-muted,#a3abc2);font-size:14px}
 @media (max-width:560px){main{padding-top:48px}}
 `
