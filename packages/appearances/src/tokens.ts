@@ -52,6 +52,8 @@ function tokens(t: {
   tabHeight: number;
   borderWidth: number;
   shadows: readonly [string, string];
+  /** the appearance's mark: the active tab's line, the loading bar */
+  signature: string;
   backdrop: string;
   ease: string;
   durations: readonly [fast: number, normal: number];
@@ -82,6 +84,7 @@ function tokens(t: {
   out['--border-w'] = px(t.borderWidth);
   out['--shadow-1'] = t.shadows[0];
   out['--shadow-2'] = t.shadows[1];
+  out['--signature'] = t.signature;
   out['--backdrop'] = t.backdrop;
   out['--ease'] = t.ease;
   out['--dur-fast'] = `${t.durations[0]}ms`;
@@ -108,6 +111,7 @@ const meridian: Appearance = {
       link: '#6fd3ea',
       accent: '#4fc3dc',
       'accent-hover': '#72d2e7',
+      'accent-2': '#a9b8ff',
       'on-accent': '#04141b',
       'accent-soft': '#0f2c3a',
       ok: '#62d6a0',
@@ -133,6 +137,7 @@ const meridian: Appearance = {
     tabHeight: 32,
     borderWidth: 1,
     shadows: ['0 1px 2px rgba(0, 0, 0, 0.45)', '0 12px 32px rgba(2, 6, 18, 0.6)'],
+    signature: 'linear-gradient(90deg, #4fc3dc 0%, #a9b8ff 100%)',
     backdrop: 'radial-gradient(120% 80% at 50% -20%, #14244a 0%, #0b1020 60%)',
     ease: 'cubic-bezier(0.2, 0, 0, 1)',
     durations: [120, 200],
@@ -158,6 +163,7 @@ const forge: Appearance = {
       link: '#ff9a52',
       accent: '#ff8a3d',
       'accent-hover': '#ffa261',
+      'accent-2': '#e9c46a',
       'on-accent': '#1c0c02',
       'accent-soft': '#35200f',
       ok: '#9bd67e',
@@ -183,6 +189,7 @@ const forge: Appearance = {
     tabHeight: 30,
     borderWidth: 1,
     shadows: ['0 1px 0 rgba(0, 0, 0, 0.6)', '0 10px 24px rgba(0, 0, 0, 0.55)'],
+    signature: 'linear-gradient(90deg, #ff8a3d 0%, #e9c46a 100%)',
     backdrop: 'linear-gradient(180deg, #1a1610 0%, #14110d 40%)',
     ease: 'cubic-bezier(0.3, 0, 0.2, 1)',
     durations: [90, 150],
@@ -208,6 +215,7 @@ const daylight: Appearance = {
       link: '#1c58b8',
       accent: '#1f5fc4',
       'accent-hover': '#194fa6',
+      'accent-2': '#a3401c',
       'on-accent': '#ffffff',
       'accent-soft': '#e4ecfa',
       ok: '#1b6f41',
@@ -233,6 +241,7 @@ const daylight: Appearance = {
     tabHeight: 34,
     borderWidth: 1,
     shadows: ['0 1px 2px rgba(27, 31, 39, 0.08)', '0 14px 36px rgba(27, 31, 39, 0.14)'],
+    signature: 'linear-gradient(90deg, #1f5fc4 0%, #4a86e8 100%)',
     backdrop: 'linear-gradient(180deg, #fbfaf6 0%, #f6f4ef 50%)',
     ease: 'cubic-bezier(0.2, 0, 0, 1)',
     durations: [120, 220],
@@ -258,6 +267,7 @@ const aurora: Appearance = {
       link: '#72f0c4',
       accent: '#6cebc0',
       'accent-hover': '#8ff2d0',
+      'accent-2': '#e794ff',
       'on-accent': '#06160f',
       'accent-soft': '#12302b',
       ok: '#72f0a6',
@@ -283,6 +293,7 @@ const aurora: Appearance = {
     tabHeight: 33,
     borderWidth: 1,
     shadows: ['0 1px 3px rgba(5, 2, 15, 0.5)', '0 16px 40px rgba(40, 10, 80, 0.45)'],
+    signature: 'linear-gradient(90deg, #6cebc0 0%, #e794ff 100%)',
     backdrop:
       'radial-gradient(90% 60% at 15% -10%, #1d3b3a 0%, transparent 60%), radial-gradient(80% 60% at 90% -10%, #3a1d52 0%, transparent 60%), #110c1f',
     ease: 'cubic-bezier(0.34, 1.3, 0.64, 1)',
@@ -303,7 +314,7 @@ export const AAA_INKS: Readonly<Record<AppearanceKey, AaaInks>> = Object.freeze(
 });
 
 /** Text colours and the surfaces they are drawn on; every text meets 4.5:1 on every surface. */
-export const TEXT_TOKENS = Object.freeze(['--text', '--text-muted', '--link', '--ok', '--warn', '--danger']);
+export const TEXT_TOKENS = Object.freeze(['--text', '--text-muted', '--link', '--accent-2', '--ok', '--warn', '--danger']);
 export const SURFACE_TOKENS = Object.freeze(['--bg', '--bg-sunken', '--surface', '--surface-raised', '--surface-hover']);
 
 /** [foreground, background, least contrast]: the pairs beyond text on surfaces that the tokens promise. */

@@ -91,7 +91,7 @@ describe('the four appearances', () => {
     for (const a of APPEARANCES) {
       expect(Object.keys(a.tokens).sort()).toEqual(names);
       for (const [name, value] of Object.entries(a.tokens)) {
-        if (name.startsWith('--font') || name.startsWith('--shadow') || name === '--backdrop' || name === '--ease') continue;
+        if (name.startsWith('--font') || name.startsWith('--shadow') || name === '--backdrop' || name === '--signature' || name === '--ease') continue;
         if (/^#/.test(value)) expect(value, name).toMatch(/^#[0-9a-f]{6}$/);
       }
       for (const t of [...TEXT_TOKENS, ...SURFACE_TOKENS]) expect(a.tokens[t], `${a.key} ${t}`).toMatch(/^#[0-9a-f]{6}$/);

@@ -23,6 +23,7 @@ function specimen(): string {
     <div class="strip"><span class="tab active">QEL.docs</span><span class="tab">Explorer</span></div>
     <div class="bar"><span class="btn">‹</span><span class="field"><span class="chip">Checked</span> qel://docs/readme</span><span class="primary">Wallet</span></div>
     <div class="body">
+      <div class="kicker">Appearance</div>
       <h1>${name}</h1>
       <p>${description}</p>
       <p class="muted">Root 9f2c…a01b · block 1 204 331 · <a href="#">view files</a></p>
@@ -37,7 +38,9 @@ body{margin:0;display:grid;grid-template-columns:1fr 1fr;gap:0;width:1200px}
 .panel{background:var(--backdrop);color:var(--text);font-family:var(--font-ui);font-size:var(--text-md);line-height:var(--leading);font-weight:var(--weight-regular)}
 .strip{height:40px;display:flex;align-items:flex-end;gap:var(--space-1);padding:0 var(--space-2);background:var(--bg-sunken)}
 .tab{height:var(--tab-h);display:flex;align-items:center;padding:0 var(--space-4);border-radius:var(--radius-md) var(--radius-md) 0 0;color:var(--text-muted);font-size:var(--text-sm)}
-.tab.active{background:var(--surface);color:var(--text)}
+.tab.active{background:var(--surface);color:var(--text);box-shadow:inset 0 2px 0 0 transparent;position:relative}
+.tab.active::before{content:'';position:absolute;left:var(--space-2);right:var(--space-2);top:0;height:2px;border-radius:2px;background:var(--signature)}
+.kicker{color:var(--accent-2);font-size:var(--text-xs);text-transform:uppercase;letter-spacing:var(--tracking-caps);font-weight:var(--weight-medium)}
 .bar{min-height:var(--bar-min);box-sizing:border-box;display:flex;align-items:center;gap:var(--space-2);padding:0 var(--space-3);background:var(--surface);border-bottom:var(--border-w) solid var(--border)}
 .btn{width:var(--control-h);height:var(--control-h);display:grid;place-items:center;border-radius:var(--radius-sm);background:var(--surface-hover)}
 .field{flex:1;height:var(--control-h);display:flex;align-items:center;gap:var(--space-2);padding:0 var(--space-3);border-radius:var(--radius-pill);background:var(--bg-sunken);border:var(--border-w) solid var(--border-strong);font-family:var(--font-mono);font-size:var(--text-sm)}
