@@ -406,8 +406,8 @@ export interface Download {
   /** where it will be saved; set before the engine starts writing */
   setSavePath(path: string): void;
   savePath(): string | undefined;
-  /** ask the person where to save, with this default path */
-  askWhereToSave(defaultPath: string): void;
+  /** ask the person where to save, with this default path (and the dialog's title and button, where given) */
+  askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void;
   /** the save dialog's title and button, where the engine lets them be set; before `askWhereToSave` */
   setSaveDialog?(dialog: { readonly title: string; readonly buttonLabel: string }): void;
   cancel(): void;

@@ -194,6 +194,8 @@ export class SimDownload implements Download {
   private paused = false;
   /** the default path of the save dialog the engine will show, when asked for one */
   dialogDefaultPath: string | undefined;
+  /** that dialog's title and button */
+  dialog: { readonly title?: string; readonly buttonLabel?: string } | undefined;
 
   constructor(
     readonly id: number,
@@ -210,8 +212,9 @@ export class SimDownload implements Download {
   savePath(): string | undefined {
     return this.path;
   }
-  askWhereToSave(defaultPath: string): void {
+  askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void {
     this.dialogDefaultPath = defaultPath;
+    this.dialog = dialog ? { ...dialog } : undefined;
   }
   cancel(): void {
     this.finish('cancelled');
