@@ -97,10 +97,10 @@ interface Opened {
 }
 type BlockingContext = BrowserContext;
 
-async function open(address: string, options: { door?: DoorMode; root?: string; width?: number } = {}): Promise<Opened> {
+async function open(address: string, options: { door?: DoorMode; root?: string; width?: number; sealed?: () => unknown } = {}): Promise<Opened> {
   let mode: DoorMode = options.door ?? 'good';
   const handler = createAppHandler(
-    { appHost: APP_HOST, chromeHost: CHROME_HOST, webRoot: options.root ?? webRoot, appearance: () => worn, sealedStatus: idleSealedStatus },
+    { appHost: APP_HOST, chromeHost: CHROME_HOST, webRoot: options.root ?? webRoot, appearance: () => worn, sealedStatus: options.sealed ?? idleSealedStatus },
     { fs: diskFs(), log: () => undefined, bootScript: boot },
   );
   const context = await browser.newContext({ viewport: { width: options.width ?? 1200, height: 860 }, deviceScaleFactor: 1 });
@@ -273,6 +273,26 @@ describe('explorer web app', () => {
       await context.close();
     }
   });
+
+  const pills: { state: object; words: string; drawn: string }[] = [
+    { state: { state: 'connecting' }, words: 'Sealing…', drawn: 'connecting' },
+    { state: { state: 'down' }, words: 'https only', drawn: 'down' },
+    { state: { state: 'sealed', agreement: 'agree' }, words: 'Encrypted', drawn: 'sealed' },
+    { state: { state: 'sealed', agreement: 'disagree' }, words: 'Mismatch', drawn: 'mismatch' },
+    { state: { state: '<b>odd</b>' }, words: 'Link off', drawn: 'off' },
+  ];
+  for (const p of pills) {
+    it(`the sealed link pill reads "${p.words}" for ${JSON.stringify(p.state)}`, async () => {
+      const { page, context } = await open('/#/start', { sealed: () => ({ ...(idleSealedStatus() as object), ...p.state }) });
+      try {
+        await page.locator('#sealed:not([hidden])').waitFor();
+        expect(await page.locator('#sealed').textContent()).toBe(p.words);
+        expect(await page.locator('#sealed').getAttribute('data-state')).toBe(p.drawn);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   it('runs no script but its own: an inline script is refused by the policy it is served with', async () => {
     const { page, context, violations } = await open('/#/start');
