@@ -51,6 +51,9 @@ export class TabStrip {
 
   render(tabs: readonly TabRecord[], activeId: number | null, nowMs: number): void {
     this.activeId = activeId;
+    // moving or removing a focused node drops its focus; note who had it to give it back
+    const focusedId = this.idOf(this.list.contains(this.doc.activeElement) ? this.doc.activeElement : null);
+    const oldOrder = this.order;
     const seen = new Set<number>();
     let before: ChildNode | null = this.list.firstChild;
     for (const tab of tabs) {
@@ -60,25 +63,22 @@ export class TabStrip {
       if (node.root !== before) this.list.insertBefore(node.root, before);
       before = node.root.nextSibling;
     }
-    let focusLost = false;
     for (const [id, node] of this.nodes) {
       if (seen.has(id)) continue;
-      if (node.root.contains(this.doc.activeElement)) focusLost = true;
       node.root.remove();
       this.nodes.delete(id);
     }
-    const oldOrder = this.order;
     this.order = tabs.map((t) => t.id);
-    if (focusLost && this.focusId !== null) {
-      // the focused tab closed: keep the focus in the strip, on the tab now at its place
-      const at = Math.min(oldOrder.indexOf(this.focusId), this.order.length - 1);
-      this.focusId = this.order[Math.max(0, at)] ?? null;
-      this.updateStops();
-      if (this.focusId !== null) this.nodes.get(this.focusId)?.root.focus();
-      return;
+    let refocus: number | null = null;
+    if (focusedId !== null) {
+      // a closed tab hands the focus to the tab now at its place
+      const at = Math.min(oldOrder.indexOf(focusedId), this.order.length - 1);
+      refocus = seen.has(focusedId) ? focusedId : (this.order[Math.max(0, at)] ?? null);
     }
-    if (this.focusId !== null && !seen.has(this.focusId)) this.focusId = null;
+    this.focusId = refocus ?? (this.focusId !== null && seen.has(this.focusId) ? this.focusId : null);
     this.updateStops();
+    const target = refocus === null ? undefined : this.nodes.get(refocus)?.root;
+    if (target && this.doc.activeElement !== target) target.focus({ preventScroll: true });
   }
 
   private create(id: number): TabNode {

@@ -1,0 +1,357 @@
+/**
+ * The chrome page in real headless Chromium, against the stub bridge: tabs opened, switched,
+ * closed and moved; typing and submitting; notices on a fake clock; the appearances; and a
+ * screenshot of each appearance for people to look at.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { NOW, SEALED_AGREE, TABS, fixture } from './fixtures.js';
+import type { StubFixture } from './stub-main.js';
+
+const EXECUTABLE = findChromium();
+const SCREENSHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
+const APPEARANCES = [
+  ['meridian', 57],
+  ['forge', 48],
+  ['daylight', 65],
+  ['aurora', 59],
+] as const;
+
+if (!EXECUTABLE) console.warn('chrome page tests skipped: no Chromium found (install the chromium package)');
+
+describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
+  let harness: ChromeHarness;
+  let browser: Browser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+
+  async function open(f: StubFixture = fixture('meridian'), options?: OpenOptions) {
+    const opened = await harness.open(browser, f, options);
+    pages.push(opened.page);
+    return opened;
+  }
+
+  const calls = (page: Page, op?: string) =>
+    page.evaluate((o) => window.__stub.calls.filter((c) => !o || c[0] === o), op ?? '');
+  const tabTexts = (page: Page) => page.$$eval('#tabs .tab', (tabs) => tabs.map((t) => t.textContent?.trim() ?? ''));
+  const chipLabel = (page: Page) => page.textContent('#shield .chip-label');
+  const notice = (page: Page) =>
+    page.$eval('#notice', (n) => ({ shown: !(n as HTMLElement).hidden, text: n.textContent, tone: n.getAttribute('data-tone') }));
+
+  it('draws every tab from the record: names, tooltips, glyph tones and the pinned tab', async () => {
+    const { page, problems } = await open();
+    const tabs = await page.$$eval('#tabs .tab', (nodes) =>
+      nodes.map((t) => ({
+        text: (t as HTMLElement).innerText.trim(),
+        title: t.getAttribute('title'),
+        tone: t.getAttribute('data-tone'),
+        security: t.getAttribute('data-security'),
+        selected: t.getAttribute('aria-selected'),
+        label: t.getAttribute('aria-label'),
+      })),
+    );
+    expect(tabs).toEqual([
+      { text: '', title: 'Inbox · Web · https · https://mail.example.org/inbox', tone: 'web', security: 'https', selected: 'false', label: 'Inbox' },
+      { text: 'Harbor · Documentation', title: 'Orvane site · checked · qel://harbor/docs', tone: 'ok', security: 'qel', selected: 'true', label: null },
+      { text: 'Research papers', title: 'Web · https · https://research.orvane.example/papers', tone: 'web', security: 'https', selected: 'false', label: null },
+      { text: 'Talvero', title: 'Talvero home · bundled · app://talvero/#/start', tone: 'app', security: 'app', selected: 'false', label: null },
+      { text: 'qel://atlas/', title: 'Orvane site · opening · 3 s · qel://atlas/', tone: 'warn', security: 'qel-unverified', selected: 'false', label: null },
+      { text: 'Ledger notes', title: 'Orvane site · check expired · qel://ledger.notes/', tone: 'warn', security: 'qel-unverified', selected: 'false', label: null },
+    ]);
+    expect(await page.$eval('#tabs .tab[data-pinned]', (t) => Math.round(t.getBoundingClientRect().width))).toBe(44);
+    expect(await page.inputValue('#address')).toBe('qel://harbor/docs');
+    expect(await chipLabel(page)).toBe('Orvane site · checked');
+    expect(await page.getAttribute('#shield', 'title')).toBe(
+      'Orvane site · checked QEL.harbor. Every file checked against the root rpc.orvane.example reports for this name. Not proved on block headers.',
+    );
+    expect(await page.title()).toBe('Harbor · Documentation - Talvero');
+    expect(await page.isDisabled('#back')).toBe(false);
+    expect(await page.isDisabled('#forward')).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it('switches tabs with the left button and redraws the address and chip', async () => {
+    const { page } = await open();
+    await page.click('#tabs .tab[data-id="2"] .tab-name');
+    await page.waitForFunction(() => document.querySelector('#tabs .tab[data-id="2"]')?.getAttribute('aria-selected') === 'true');
+    expect(await calls(page, 'activateTab')).toEqual([['activateTab', 2]]);
+    expect(await page.inputValue('#address')).toBe('https://research.orvane.example/papers');
+    expect(await chipLabel(page)).toBe('Web · https');
+    expect(await page.textContent('#shield .chip-host')).toBe('research.orvane.example');
+    expect(await page.getAttribute('#shield', 'data-security')).toBe('https');
+  });
+
+  it('closes a tab from its close mark without activating it, and with the middle button', async () => {
+    const { page } = await open();
+    await page.click('#tabs .tab[data-id="2"] .tab-close');
+    await page.click('#tabs .tab[data-id="5"]', { button: 'middle' });
+    await page.waitForFunction(() => document.querySelectorAll('#tabs .tab').length === 4);
+    expect(await calls(page, 'closeTab')).toEqual([['closeTab', 2], ['closeTab', 5]]);
+    expect(await calls(page, 'activateTab')).toEqual([]);
+    expect(await page.getAttribute('#tabs .tab[data-id="1"]', 'aria-selected')).toBe('true');
+  });
+
+  it('asks for the tab menu on a right click', async () => {
+    const { page } = await open();
+    await page.click('#tabs .tab[data-id="3"]', { button: 'right' });
+    expect(await calls(page, 'tabMenu')).toEqual([['tabMenu', 3]]);
+  });
+
+  it('moves through the strip from the keyboard: one tab stop, arrows, Home, End, Enter, Delete', async () => {
+    const { page } = await open();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? null);
+    const stops = () => page.$$eval('#tabs .tab[tabindex="0"]', (t) => t.map((n) => (n as HTMLElement).dataset.id));
+    expect(await stops()).toEqual(['1']);
+    await page.focus('#tabs .tab[data-id="1"]');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('2');
+    expect(await stops()).toEqual(['2']);
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('5');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('6');
+    await page.keyboard.press('Home');
+    expect(await focused()).toBe('6');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('5');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#tabs .tab[data-id="5"]')?.getAttribute('aria-selected') === 'true');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Delete');
+    await page.waitForFunction(() => !document.querySelector('#tabs .tab[data-id="4"]'));
+    expect(await calls(page, 'closeTab')).toEqual([['closeTab', 4]]);
+    // the focus stays in the strip, on the tab now at the closed tab's place
+    expect(await focused()).toBe('5');
+  });
+
+  it('follows a new strip order and keeps the focused tab focused', async () => {
+    const { page } = await open();
+    await page.focus('#tabs .tab[data-id="3"]');
+    await page.evaluate(() => {
+      const s = window.__stub.state();
+      const byId = new Map(s.tabs.map((t) => [t.id, t]));
+      window.__stub.setState([6, 3, 1, 2, 4, 5].map((id) => byId.get(id)!), s.activeId);
+    });
+    expect(await page.$$eval('#tabs .tab', (t) => t.map((n) => (n as HTMLElement).dataset.id))).toEqual(['6', '3', '1', '2', '4', '5']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.id)).toBe('3');
+  });
+
+  it('opens a new tab from the button and shows the start page with an empty field', async () => {
+    const { page } = await open();
+    await page.click('#new-tab');
+    await page.waitForFunction(() => document.querySelectorAll('#tabs .tab').length === 7);
+    expect(await calls(page, 'newTab')).toEqual([['newTab']]);
+    await page.evaluate(() => {
+      const s = window.__stub.state();
+      window.__stub.setState(s.tabs.map((t) => (t.id === s.activeId ? { ...t, committed: true, loading: false, security: 'app' } : t)), s.activeId);
+    });
+    expect(await page.inputValue('#address')).toBe('');
+    expect(await chipLabel(page)).toBe('Talvero home · bundled');
+  });
+
+  it('submits typed text to navigate and draws the answer the main process sends', async () => {
+    const { page } = await open();
+    await page.click('#address');
+    expect(await page.evaluate(() => {
+      const a = document.querySelector<HTMLInputElement>('#address')!;
+      return [a.selectionStart, a.selectionEnd, a.value.length];
+    })).toEqual([0, 17, 17]);
+    await page.fill('#address', '  QEL.example/docs ');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#address')?.value === 'qel://example/docs');
+    expect(await calls(page, 'navigate')).toEqual([['navigate', 'QEL.example/docs']]);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('address');
+    expect(await chipLabel(page)).toBe('Orvane site · opening · 0 s');
+    // the wait ticks each second while the navigation is pending
+    await page.clock.runFor(2000);
+    expect(await chipLabel(page)).toBe('Orvane site · opening · 2 s');
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'Only https, qel:// names and chain addresses open here.'],
+    ['QEL.1337', 'QEL.1337 has no qel:// address: browsers read a name that is all numbers, or that ends in a number part, as a network address. It cannot be opened in Talvero yet.'],
+  ])('shows the refusal sentence for %j as a notice for 4 s', async (text, sentence) => {
+    const { page } = await open();
+    await page.fill('#address', text);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !(document.querySelector('#notice') as HTMLElement).hidden);
+    expect(await notice(page)).toEqual({ shown: true, text: sentence, tone: 'warn' });
+    expect(await page.getAttribute('#notice', 'title')).toBe(sentence);
+    await page.clock.runFor(3999);
+    expect((await notice(page)).shown).toBe(true);
+    await page.clock.runFor(1);
+    expect((await notice(page)).shown).toBe(false);
+  });
+
+  it('says so when the navigate call itself fails, and ignores empty text', async () => {
+    const { page } = await open();
+    await page.fill('#address', '   ');
+    await page.keyboard.press('Enter');
+    expect(await calls(page, 'navigate')).toEqual([]);
+    await page.evaluate(() => window.__stub.answer('navigate', { fails: true }));
+    await page.fill('#address', 'example.org');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !(document.querySelector('#notice') as HTMLElement).hidden);
+    expect((await notice(page)).text).toBe('That address could not be opened.');
+  });
+
+  it('keeps a draft over the same tab and page, drops it on a switch, and Escape restores the address', async () => {
+    const { page } = await open();
+    await page.fill('#address', 'harbor draft');
+    await page.evaluate(() => {
+      const s = window.__stub.state();
+      window.__stub.setState(s.tabs.map((t) => ({ ...t, title: `${t.title}!` })), s.activeId);
+    });
+    expect(await page.inputValue('#address')).toBe('harbor draft');
+    await page.keyboard.press('Escape');
+    expect(await page.inputValue('#address')).toBe('qel://harbor/docs');
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('address');
+
+    await page.fill('#address', 'another draft');
+    await page.evaluate(() => window.__stub.setState(window.__stub.state().tabs, 2));
+    expect(await page.inputValue('#address')).toBe('https://research.orvane.example/papers');
+  });
+
+  it('replaces a notice at once with a newer one, which gets its full 4 s', async () => {
+    const { page } = await open();
+    await page.evaluate(() => window.__stub.push('onTabNotice', 'First notice'));
+    await page.clock.runFor(3000);
+    await page.evaluate(() => window.__stub.push('onNotice', { text: 'Second notice', tone: 'ok' }));
+    expect(await notice(page)).toEqual({ shown: true, text: 'Second notice', tone: 'ok' });
+    await page.clock.runFor(3999);
+    expect((await notice(page)).shown).toBe(true);
+    await page.clock.runFor(1);
+    expect((await notice(page)).shown).toBe(false);
+    await page.evaluate(() => window.__stub.push('onTabNotice', { not: 'text' }));
+    expect((await notice(page)).shown).toBe(false);
+  });
+
+  it('copies the link and toggles the bookmark, each with its notice', async () => {
+    const { page } = await open();
+    await page.click('#copy-link');
+    await page.waitForFunction(() => document.querySelector('#notice .notice-text')?.textContent?.startsWith('Link copied'));
+    expect((await notice(page)).text).toBe('Link copied: qel://harbor/docs');
+    expect(await page.getAttribute('#bookmark-star', 'aria-pressed')).toBe('true');
+    expect(await page.getAttribute('#bookmark-star', 'title')).toBe('Remove this bookmark (Ctrl+D)');
+    await page.click('#bookmark-star');
+    await page.waitForFunction(() => document.querySelector('#notice .notice-text')?.textContent?.startsWith('Bookmark removed'));
+    expect(await notice(page)).toEqual({ shown: true, text: 'Bookmark removed: Harbor · Documentation', tone: 'ok' });
+    await page.waitForFunction(() => document.querySelector('#bookmark-star')?.getAttribute('aria-pressed') === 'false');
+  });
+
+  it('draws the sealed link never as green, and asks for a retry only when it is down', async () => {
+    const { page } = await open();
+    expect(await page.textContent('#sealed .words')).toBe('Encrypted');
+    expect(await page.getAttribute('#sealed', 'data-tone')).toBe('warn');
+    await page.click('#sealed');
+    expect((await notice(page)).text).toMatch(/It and rpc\.orvane\.example stated the same block hash at height 184219\.$/);
+    expect(await calls(page, 'sealedRetry')).toEqual([]);
+    await page.evaluate(() => window.__stub.push('onSealedChanged', { state: 'down', lastError: 'timed out' }));
+    expect(await page.textContent('#sealed .words')).toBe('https only');
+    await page.click('#sealed');
+    expect((await notice(page)).text).toBe(
+      'Sealed link: no Orvane seat answered (timed out). Chain reads go over https meanwhile. Click to try again.',
+    );
+    expect(await calls(page, 'sealedRetry')).toEqual([['sealedRetry']]);
+  });
+
+  it.each(APPEARANCES)('wears %s: header of 40 + %i px, and reports it as the inset', async (key, bar) => {
+    const { page } = await open(fixture(key));
+    expect(await page.getAttribute('html', 'data-appearance')).toBe(key);
+    expect(await page.$eval('#header', (h) => Math.round(h.getBoundingClientRect().height))).toBe(40 + bar);
+    const insets = (await calls(page, 'setTopInset')).map((c) => c[1]);
+    expect(insets.at(-1)).toBe(40 + bar);
+    expect(await page.$eval('html', (h) => getComputedStyle(h).getPropertyValue('--bar-min').trim())).toBe(`${bar}px`);
+  });
+
+  it('chooses an appearance from the menu, reports the open menu in the inset, and follows the answer', async () => {
+    const { page } = await open();
+    await page.click('#picker');
+    const menuHeight = await page.$eval('#picker-menu', (m) => Math.round(m.getBoundingClientRect().height));
+    expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', Math.min(480, 97 + 6 + menuHeight + 12)]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key)).toBe('meridian');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-appearance') === 'forge');
+    expect(await calls(page, 'appearanceSet')).toEqual([['appearanceSet', 'forge']]);
+    expect(await page.isHidden('#picker-menu')).toBe(true);
+    expect(await page.getAttribute('#picker-menu [data-key="forge"]', 'aria-checked')).toBe('true');
+    await page.clock.runFor(50);
+    expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', 88]);
+  });
+
+  it('closes the menu on Escape and on a click outside it', async () => {
+    const { page } = await open();
+    await page.click('#picker');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#picker-menu')).toBe(true);
+    await page.click('#picker');
+    await page.mouse.click(600, 250);
+    expect(await page.isHidden('#picker-menu')).toBe(true);
+  });
+
+  it('marks a private window: marker, no star, title', async () => {
+    const { page } = await open(fixture('meridian', { private: true }));
+    await page.waitForSelector('#private-mark:not([hidden])');
+    expect(await page.isHidden('#bookmark-star')).toBe(true);
+    expect(await page.title()).toBe('Harbor · Documentation - Talvero (Private)');
+    expect(await calls(page, 'bookmarkStatus')).toEqual([]);
+  });
+
+  it('shows no marker and never asks the star when the window kind cannot be asked', async () => {
+    const { page } = await open(fixture('meridian', { windowInfoFails: true }));
+    await page.evaluate(() => window.__stub.setState(window.__stub.state().tabs, 2));
+    expect(await page.isHidden('#private-mark')).toBe(true);
+    expect(await calls(page, 'bookmarkStatus')).toEqual([]);
+  });
+
+  it('turns a checked chip to expired on time by its own redraw', async () => {
+    const expiring = { ...TABS.checked, qelCheck: { state: 'checked', checkedAtMs: NOW, expiresAtMs: NOW + 15_000 } };
+    const { page } = await open(fixture('meridian', { tabs: [expiring], activeId: expiring.id }));
+    expect(await chipLabel(page)).toBe('Orvane site · checked');
+    await page.clock.runFor(10_000);
+    expect(await chipLabel(page)).toBe('Orvane site · checked');
+    await page.clock.runFor(10_000);
+    expect(await chipLabel(page)).toBe('Orvane site · check expired');
+    expect(await page.getAttribute('#shield', 'data-tone')).toBe('warn');
+  });
+
+  it('stops the spinner when the system asks for reduced motion', async () => {
+    const spinning = (page: Page) => page.$eval('#tabs .tab[data-id="4"] .spinning', (s) => getComputedStyle(s).animationName);
+    const moving = await open(fixture('meridian'), { reducedMotion: 'no-preference' });
+    expect(await spinning(moving.page)).toBe('spin');
+    const still = await open(fixture('meridian'), { reducedMotion: 'reduce' });
+    expect(await spinning(still.page)).toBe('none');
+  });
+
+  it('shows Home and the worded buttons as icons only in a narrow window, keeping their labels', async () => {
+    const { page } = await open(fixture('meridian'), { width: 1000 });
+    expect(await page.isHidden('#home .words')).toBe(true);
+    expect(await page.isHidden('#wallet .words')).toBe(true);
+    expect(await page.getAttribute('#wallet', 'aria-label')).toBe('Wallet, opens in its own window');
+  });
+
+  it.each(APPEARANCES.map(([key]) => key))('screenshot of %s', async (key) => {
+    const { page, problems } = await open(fixture(key, { sealed: SEALED_AGREE }), { height: 200 });
+    await page.evaluate(() => window.__stub.push('onTabNotice', 'Link copied: qel://harbor/docs'));
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOTS, `chrome-${key}.png`) });
+    expect(problems).toEqual([]);
+  });
+});
