@@ -1,0 +1,315 @@
+/**
+ * Hardening of every browsing session: every permission denied (one clipboard write apart, for
+ * the chrome page only), plain http and ws never leave the program, `app:` and `qel:` served
+ * only where their rules allow, certificates recorded but never judged here, and every
+ * download asks where to save it. Every hook answers at once from what it was given.
+ */
+import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
+import { upgradeToHttps } from '../../shared/navigation-policy.js';
+import type {
+  CertificateDetails,
+  Download,
+  PermissionDetails,
+  RequestDetails,
+  RequestVerdict,
+  ResponseDetails,
+  ResponseVerdict,
+  Session,
+} from '../../platform/engine.js';
+import { appRequestAllowed } from '../sites/app-scheme.js';
+import { qelRequestAllowed } from '../sites/qel-scheme.js';
+import type { TabViews } from '../sites/tab-views.js';
+import { takeServedView, type ViewLedger } from '../sites/view-ledger.js';
+
+/** The one permission ever granted, and only to a chrome page: writing sanitized text to the clipboard. */
+export const CHROME_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
+
+export const CERTIFICATE_MAP_MAX = 512;
+export const SAVE_DIALOG = Object.freeze({ title: 'Save download', buttonLabel: 'Save' });
+const MAX_FILE_NAME = 180;
+
+const ALLOW: RequestVerdict = Object.freeze({ action: 'allow' });
+const CANCEL: RequestVerdict = Object.freeze({ action: 'cancel' });
+const KEEP: ResponseVerdict = Object.freeze({ action: 'keep' });
+
+// ---------------------------------------------------------------------------------------------
+// Permissions
+
+export function permissionAllowed(permission: string, isChromePage: boolean): boolean {
+  return isChromePage && CHROME_ALLOWED_PERMISSIONS.includes(permission);
+}
+
+/** The answer to one permission, device, screen-capture or pairing question. */
+export function permissionDecision(details: PermissionDetails, isChromePage: (pageId: number) => boolean): boolean {
+  switch (details.kind) {
+    case 'permission-request':
+    case 'permission-check': {
+      // a check with no asking page has nobody to grant it to
+      if (details.pageId === undefined) return false;
+      let chrome = false;
+      try {
+        chrome = isChromePage(details.pageId) === true;
+      } catch {
+        chrome = false;
+      }
+      return permissionAllowed(details.permission, chrome);
+    }
+    // devices, screen capture (answered with no source) and pairing are never granted
+    default:
+      return false;
+  }
+}
+
+export function denyPermissions(session: Session, isChromePage: (pageId: number) => boolean): Disposable {
+  return session.setPermissionHook((details) => permissionDecision(details, isChromePage));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The request filter
+
+/** The origin of the frame that asks, written as scheme://host for the program's own schemes too. */
+export function initiatorOrigin(frameUrl: string | undefined): string | undefined {
+  if (typeof frameUrl !== 'string') return undefined;
+  let u: URL;
+  try {
+    u = new URL(frameUrl);
+  } catch {
+    return undefined;
+  }
+  if (u.host === '') return undefined;
+  return `${u.protocol}//${u.host}`;
+}
+
+/**
+ * The session's one request filter, as a rule: what happens to one request. Only `http:`,
+ * `ws:`, `qel:` and (with an app origin) `app:` requests are its business; the rest pass.
+ */
+export function decideRequest(details: RequestDetails, appOrigin: string | undefined): RequestVerdict {
+  const url = String(details.url);
+  const lower = url.slice(0, 6).toLowerCase();
+  if (lower.startsWith('app:')) {
+    if (appOrigin === undefined) return ALLOW;
+    return appRequestAllowed(details.resourceType, initiatorOrigin(details.frameUrl), appOrigin) ? ALLOW : CANCEL;
+  }
+  if (lower.startsWith('qel:')) {
+    return qelRequestAllowed({ url, resourceType: details.resourceType, frameUrl: details.frameUrl }) ? ALLOW : CANCEL;
+  }
+  const isWs = lower.startsWith('ws:');
+  const isHttp = lower.startsWith('http:');
+  if (!isWs && !isHttp) return ALLOW;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return CANCEL;
+  }
+  if (isWs) {
+    // the same address over TLS: host, port, path and query as they are
+    return { action: 'redirect', url: `wss:${u.href.slice(u.protocol.length)}` };
+  }
+  const upgraded = upgradeToHttps(u.href);
+  return upgraded === null ? CANCEL : { action: 'redirect', url: upgraded };
+}
+
+export function upgradeInsecureRequests(session: Session, appOrigin?: string): Disposable {
+  return session.setRequestFilter((details) => {
+    try {
+      return decideRequest(details, appOrigin);
+    } catch {
+      // a rule that cannot decide lets nothing through
+      return CANCEL;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What each qel answer was served as
+
+/** Takes the view token off every `qel:` answer and records a tab's main-frame view. */
+export function trackQelViews(session: Session, ledger: ViewLedger, views: TabViews): Disposable {
+  return session.setResponseHook((details: ResponseDetails): ResponseVerdict => {
+    if (!String(details.url).toLowerCase().startsWith('qel:')) return KEEP;
+    return takeServedView(details, ledger, views);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Certificates
+
+export interface CertificateRecord {
+  readonly subject: string | null;
+  readonly issuer: string | null;
+  /** ISO 8601 UTC */
+  readonly validUntil: string | null;
+  readonly fingerprint: string | null;
+}
+
+/** One record per host, in the order the hosts were first recorded, at most 512 hosts. */
+export class CertificateMap {
+  private readonly records = new Map<string, CertificateRecord>();
+
+  constructor(private readonly max: number = CERTIFICATE_MAP_MAX) {}
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  get(host: string): CertificateRecord | undefined {
+    return this.records.get(host.toLowerCase());
+  }
+
+  hosts(): string[] {
+    return [...this.records.keys()];
+  }
+
+  /** Replacing a host's record keeps its place in line. */
+  record(host: string, record: CertificateRecord): void {
+    this.records.set(host.toLowerCase(), record);
+    while (this.records.size > this.max) {
+      const first = this.records.keys().next();
+      if (first.done === true) break;
+      this.records.delete(first.value);
+    }
+  }
+
+  clear(): void {
+    this.records.clear();
+  }
+}
+
+const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+function isoOfSeconds(seconds: unknown): string | null {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return null;
+  const d = new Date(seconds * 1000);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+export function certificateRecordOf(details: CertificateDetails): CertificateRecord {
+  const c = details.certificate;
+  return Object.freeze({
+    subject: nonEmpty(c?.subjectName),
+    issuer: nonEmpty(c?.issuerName),
+    validUntil: isoOfSeconds(c?.validExpiry),
+    fingerprint: nonEmpty(c?.fingerprint),
+  });
+}
+
+/** Records what the engine verified; the engine's own verdict always stands. */
+export function recordCertificates(session: Session, map: CertificateMap): Disposable {
+  return session.setCertificateVerifier((details) => {
+    try {
+      if (details.verificationResult === 0 && typeof details.host === 'string' && details.host !== '') {
+        map.record(details.host, certificateRecordOf(details));
+      }
+    } catch {
+      // recording is side work: the verdict is the engine's whatever happens here
+    }
+    return 'engine';
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Downloads
+
+/**
+ * A suggested file name made safe to offer: path and reserved characters, controls, and the
+ * invisible and bidi characters that could make `photo\u202Egnp.exe` read as a picture, all
+ * become `_`; no leading dots; at most 180 UTF-16 units, a surrogate pair never split.
+ */
+export function safeFileName(name: unknown): string {
+  let out = (typeof name === 'string' ? name : '')
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .replace(/[\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g, '_')
+    .replace(/^\.+/, '');
+  if (out.length > MAX_FILE_NAME) {
+    let end = MAX_FILE_NAME;
+    const last = out.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    out = out.slice(0, end);
+  }
+  return out === '' ? 'download' : out;
+}
+
+export interface DownloadAskDeps {
+  /** the downloads folder, asked at each download */
+  readonly downloadsFolder: () => string | undefined;
+  readonly join: (...parts: string[]) => string;
+}
+
+/** Every download asks where to save it, offering a safe name in the downloads folder. */
+export function askBeforeDownload(session: Session, deps: DownloadAskDeps): Disposable {
+  return session.onDownload((download: Download) => {
+    let folder: string | undefined;
+    try {
+      folder = deps.downloadsFolder();
+    } catch {
+      folder = undefined;
+    }
+    const file = safeFileName(download.suggestedFilename);
+    download.setSaveDialog?.(SAVE_DIALOG);
+    // no save path is set, so the engine always shows the dialog
+    download.askWhereToSave(folder ? deps.join(folder, file) : file);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sessions
+
+export interface SessionHardening {
+  /** whether a page is the chrome page of a browser window */
+  readonly isChromePage: (pageId: number) => boolean;
+  /** the origin `app:` requests are admitted from; none: the filter leaves `app:` alone */
+  readonly appOrigin?: string;
+  readonly certificates?: CertificateMap;
+  /** makes every download ask where to save */
+  readonly downloads?: DownloadAskDeps;
+  /** follows what each `qel` answer was served as */
+  readonly qelViews?: { readonly ledger: ViewLedger; readonly views: TabViews };
+}
+
+/** Hardens one session as given; disposing takes every hook back. */
+export function hardenSession(session: Session, h: SessionHardening): Disposable {
+  const store = new DisposableStore();
+  store.add(denyPermissions(session, h.isChromePage));
+  store.add(upgradeInsecureRequests(session, h.appOrigin));
+  if (h.certificates) store.add(recordCertificates(session, h.certificates));
+  if (h.downloads) store.add(askBeforeDownload(session, h.downloads));
+  if (h.qelViews) store.add(trackQelViews(session, h.qelViews.ledger, h.qelViews.views));
+  return store;
+}
+
+export interface HardenSessionsDeps {
+  readonly defaultSession: Session;
+  readonly chromeSession: Session;
+  readonly browsingSession: Session;
+  readonly isChromePage: (pageId: number) => boolean;
+  readonly appOrigin: string;
+  /** the main window's certificate map */
+  readonly certificates: CertificateMap;
+  readonly downloads: DownloadAskDeps;
+  /** the browsing session's view ledger and TabViews */
+  readonly ledger: ViewLedger;
+  readonly views: TabViews;
+}
+
+/**
+ * The default, chrome and browsing sessions, each as much as its part needs: the chrome
+ * session downloads nothing and only the browsing session admits `app:` by its rule, records
+ * certificates and follows `qel` answers. A private window hardens its own with `hardenSession`.
+ */
+export function hardenSessions(deps: HardenSessionsDeps): Disposable {
+  const store = new DisposableStore();
+  store.add(hardenSession(deps.defaultSession, { isChromePage: deps.isChromePage, downloads: deps.downloads }));
+  store.add(hardenSession(deps.chromeSession, { isChromePage: deps.isChromePage }));
+  store.add(
+    hardenSession(deps.browsingSession, {
+      isChromePage: deps.isChromePage,
+      appOrigin: deps.appOrigin,
+      certificates: deps.certificates,
+      downloads: deps.downloads,
+      qelViews: { ledger: deps.ledger, views: deps.views },
+    }),
+  );
+  return store;
+}
