@@ -154,6 +154,46 @@ export function appRequestAllowed(
 }
 
 /**
+ * The origin (`scheme://host[:port]`) of a page's address, for the initiator test above, or
+ * undefined when it has none. The URL parser's own `origin` is "null" for schemes it does not
+ * know as special (`app:`, `qel:`), so it is written out here.
+ */
+export function originOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const u = new URL(url);
+    if (u.host === '') return undefined;
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export type AppSessionKind = 'chrome' | 'browse' | 'private';
+
+/**
+ * What each session's handler is made with: the chrome session serves only the chrome folder;
+ * the browsing session and every private window's session serve the web app and the sealed
+ * status. All wear the appearance worn now.
+ */
+export function appHandlerFieldsFor(
+  kind: AppSessionKind,
+  parts: {
+    readonly appHost: string;
+    readonly chromeHost: string;
+    readonly chromeRoot: string | undefined;
+    readonly webRoot: string | undefined;
+    readonly worn: () => string;
+    readonly sealedStatus: () => unknown;
+  },
+): AppHandlerFields {
+  const { appHost, chromeHost, worn } = parts;
+  return kind === 'chrome'
+    ? Object.freeze({ appHost, chromeHost, chromeRoot: parts.chromeRoot, appearance: worn })
+    : Object.freeze({ appHost, chromeHost, webRoot: parts.webRoot, appearance: worn, sealedStatus: parts.sealedStatus });
+}
+
+/**
  * The sealed link's idle status: the link is off and nothing is known. The sealed-link service
  * gives the same record when there is no link; this stands in until it is wired.
  */

@@ -1,14 +1,17 @@
 export {
   APPEARANCE_BOOT_PATH,
   SEALED_STATUS_PATH,
+  appHandlerFieldsFor,
   appRequestAllowed,
   contentTypeFor,
   createAppHandler,
   idleSealedStatus,
+  originOf,
   realPathInside,
   resolveInsideRoot,
   type AppHandlerDeps,
   type AppHandlerFields,
+  type AppSessionKind,
 } from './app-scheme.js';
 export { builtInHomePage } from './home-page.js';
 export { createResolverLoader, doorsOf, importChainPackage, isLoaded, type ChainDeps, type LoadedChainDeps, type ResolverLoaderDeps, type ResolverPackage, type ChainDoors } from './resolver-loader.js';
