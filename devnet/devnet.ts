@@ -99,6 +99,19 @@ export interface StoredSpace {
 }
 
 const MAX_ADMIN_BYTES = 512 * 1024 * 1024;
+
+/** Resolves when the answer may take more bytes, or when it closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -135,7 +148,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     while (!res.destroyed && !res.writableEnded && sent < FLOOD_LIMIT_BYTES) {
       sent += piece.length;
       stats.floodedBytes += piece.length;
-      if (!res.write(piece)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+      if (!res.write(piece)) await drained(res);
     }
     res.end();
   };
@@ -266,13 +279,21 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (faults.courier === 'flood') return flood(res, chunks as Uint8Array[]);
     const total = chunks.reduce((s, c) => s + c!.length, 0);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
+    if (faults.courier === 'drip') {
+      res.write(chunks[0]!.subarray(0, 1));
+      return; // then silence
+    }
+    // Write in runs of up to 8 MiB before waiting for the socket: waiting after every chunk
+    // would cost a turn of the socket per chunk.
+    let buffered = 0;
     for (const c of chunks) {
       if (res.destroyed) return;
-      if (faults.courier === 'drip') {
-        res.write(c!.subarray(0, 1));
-        return; // then silence
+      res.write(c);
+      buffered += c!.length;
+      if (buffered >= 8 * 1024 * 1024 && res.writableNeedDrain) {
+        buffered = 0;
+        await drained(res);
       }
-      if (!res.write(c)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
     }
     res.end();
   }

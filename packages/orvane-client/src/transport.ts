@@ -92,7 +92,7 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
       arm();
       queue.push(piece);
       // Stop reading until the consumer caught up: the door's pace never fills memory.
-      if (queue.length > 16) r.pause();
+      if (queue.length > 64) r.pause();
       wake?.();
     });
     r.on('end', () => {
@@ -109,7 +109,7 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
       if (failure) throw failure;
       const next = queue.shift();
       if (next) {
-        if (queue.length < 4) res?.resume();
+        if (queue.length < 16) res?.resume();
         yield next;
         continue;
       }

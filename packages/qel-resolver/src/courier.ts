@@ -5,8 +5,8 @@ import type { ClientTimers } from '../../orvane-client/index.js';
 import { MAX_MANIFEST_BYTES } from './manifest.js';
 import type { ChainClient, ChunkRef, HolderDoor } from './types.js';
 
-/** chunks asked for in one read */
-export const CHUNKS_PER_READ = 256;
+/** chunks asked for in one read: their hashes in the address stay well under 8 KiB, which doors accept */
+export const CHUNKS_PER_READ = 120;
 
 export interface CourierOptions {
   readonly courierUrl: string;

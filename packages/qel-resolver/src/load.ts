@@ -162,11 +162,26 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
   }
   let slotIndex = 0;
   let sinceTurn = 0;
-  for (const batch of plan(slots.map((s) => s.file))) {
+  const batches = plan(slots.map((s) => s.file));
+  // The next read is asked for while this one is consumed, so the holder never waits on us.
+  const open = (i: number): { it: AsyncIterator<Uint8Array>; first: Promise<IteratorResult<Uint8Array>> } | undefined => {
+    const batch = batches[i];
+    if (!batch) return undefined;
+    const it = door.readChunks(m.spaceId, batch, signal)[Symbol.asyncIterator]();
+    const first = it.next();
+    first.catch(() => undefined); // a failure is seen when this read's turn comes
+    return { it, first };
+  };
+  let upcoming = open(0);
+  for (let b = 0; b < batches.length; b++) {
+    const batch = batches[b]!;
+    const current = upcoming!;
+    upcoming = open(b + 1);
     let chunkInBatch = 0;
     let chunkHash = createHash('sha256');
     let chunkGot = 0;
-    for await (const piece of door.readChunks(m.spaceId, batch, signal)) {
+    for (let step = await current.first; !step.done; step = await current.it.next()) {
+      const piece = step.value;
       let off = 0;
       while (off < piece.length) {
         if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
@@ -281,5 +296,7 @@ export async function loadSite(client: ChainClient, domain: string, options: Loa
   } finally {
     timer.dispose();
     options.signal?.removeEventListener('abort', onOuterAbort);
+    // Ends any read still open (a prefetched one after a failure).
+    controller.abort();
   }
 }
