@@ -12,6 +12,7 @@ import type { Log } from '../../platform/system.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';
 import type { LoaderAnswer, SiteBundle, SiteDoors, SiteFacts, SiteStore, StoredSite, ServedFrom } from './site-store.js';
+import { VIEW_HEADER, withViewHeader, type ServedView } from './view-ledger.js';
 import {
   DEFAULT_LOOK,
   networkAddressPage,
@@ -24,8 +25,7 @@ import {
 /** Answers with these statuses carry no body. */
 export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
-/** The response header that carries a view token from this handler to the session's response hook. */
-export const VIEW_HEADER = 'x-talvero-view';
+export { VIEW_HEADER };
 
 export const READ_ONLY_REASON = 'A hostless site is read only.';
 export const RESOLVER_FAILED_REASON = 'The resolver failed while opening this site. Nothing from it was shown.';
@@ -57,7 +57,7 @@ export type QelView = SiteView | NoticeView;
 
 /** The part of the view ledger the handler uses: a token for each answer. */
 export interface ViewIssuer {
-  issue(view: QelView): string;
+  issue(view: ServedView): string;
 }
 
 export interface QelHandlerDeps {
@@ -129,12 +129,7 @@ export function qelRequestAllowed(request: {
 }
 
 /** Copies the headers with the view header set to the token; one a site set is replaced. */
-function tagged(headers: Readonly<Record<string, string>>, token: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== VIEW_HEADER) out[name] = value;
-  out[VIEW_HEADER] = token;
-  return out;
-}
+const tagged = (headers: Readonly<Record<string, string>>, token: string): Record<string, string> => ({ ...withViewHeader(headers, token) });
 
 /** Headers without any view header: nothing but this handler's own token may carry that name. */
 function untagged(headers: Readonly<Record<string, string>>): Record<string, string> {

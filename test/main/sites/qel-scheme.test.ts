@@ -91,7 +91,7 @@ function setup(over: Partial<QelHandlerDeps> & { chain?: ChainDeps | 'throws' } 
     },
     store,
     now: () => time.now(),
-    views: { issue: (v) => (issued.push(v), `00000000-0000-4000-8000-${String(issued.length).padStart(12, '0')}`) },
+    views: { issue: (v) => (issued.push(v as QelView), `00000000-0000-4000-8000-${String(issued.length).padStart(12, '0')}`) },
     appearance: () => 'forge',
     log: log.log,
     ...over,
