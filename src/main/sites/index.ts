@@ -17,3 +17,7 @@ export { builtInHomePage } from './home-page.js';
 export { createResolverLoader, doorsOf, importChainPackage, isLoaded, type ChainDeps, type LoadedChainDeps, type ResolverLoaderDeps, type ResolverPackage, type ChainDoors } from './resolver-loader.js';
 export { VIEW_HEADER, VIEW_LEDGER_MAX, VIEW_TOKEN_TTL_MS, ViewLedger, expiresAt, isViewToken, qelCheckOf, securityOf, takeServedView, takeViewHeader, withViewHeader, type NoticeView, type QelCheck, type Security, type ServedSiteFacts, type ServedView, type SiteView, type TabViewRecord, type ViewLedgerOptions } from './view-ledger.js';
 export { TabViews } from './tab-views.js';
+export { REFUSAL_TITLES, didYouMean, escapeHtml, networkAddressPage, otherChainPage, refusalPage, refusalStatus, resolverMissingPage, shortGenesis, statusTokens, type StatusPage } from './status-pages.js';
+export { LruCache, type LruOptions } from './lru-cache.js';
+export { SiteStore, entryKeyOf, estimateSiteBytes, extractBundle, extractFacts, nameKey, type BundleFile, type LoaderAnswer, type ServedFrom, type SiteBundle, type SiteDoors, type SiteFacts, type SiteLoader, type SiteRecheck, type SiteStoreOptions, type StoreAnswer, type StoredSite } from './site-store.js';
+export { NULL_BODY_STATUSES, SEALED_HOLDER_SUFFIX, createQelHandler, hostRefusal, makeRecheck, qelRequestAllowed, type QelHandlerDeps, type QelView, type ViewIssuer } from './qel-scheme.js';
