@@ -86,11 +86,14 @@ describe('walletWindowOptions', () => {
 });
 
 /** The program's pieces over the simulated engine: a guarded tab, the wallet windows, the main window keeper. */
-function world(opts: { worn?: AppearanceKey } = {}) {
+function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string> } = {}) {
   const pair: SimPair = createSimPlatform();
   const { platform, sim } = pair;
   sim.makeReady();
-  sim.setNetwork((req) => html(req.url));
+  sim.setNetwork((req) => {
+    const to = opts.redirects?.[req.url];
+    return to ? { status: 302, headers: { location: to }, body: '' } : html(req.url);
+  });
   platform.engine.session('talvero-chrome').handleScheme('app', async () => html('chrome'));
   const engine = platform.engine;
   const policy = createNavigationPolicy({ walletOrigin: WALLET_ORIGIN });
@@ -311,6 +314,27 @@ describe('pages, the guard and the wallet windows together', () => {
     expect(await w.sim.clickLink(page, 'http://plain.example/a')).toBe('prevented');
     await w.settle();
     expect(page.url()).toBe('https://plain.example/a');
+  });
+
+  it('a tab redirected to the wallet is stopped, and the wallet opens in its own window', async () => {
+    const w = world({ redirects: { 'https://shortener.example/w': `${W}/send?to=7` } });
+    const page = w.tab();
+    await page.load('https://example.org/');
+    expect(await w.sim.clickLink(page, 'https://shortener.example/w')).toBe('failed');
+    await w.settle();
+    expect(page.url()).toBe('https://example.org/');
+    expect(w.walletWindows().map((x) => x.page.url())).toEqual([`${W}/send?to=7&appearance=meridian`]);
+  });
+
+  it('a wallet window redirected off the wallet stays where it was, and the address opens as a tab', async () => {
+    const w = world({ redirects: { [`${W}/out`]: 'https://tracker.example/' } });
+    w.wallets.openOwn('wallet');
+    await w.settle();
+    const win = w.wallets.windows.windows().wallet!;
+    expect(await w.sim.clickLink(win.page, `${W}/out`)).toBe('failed');
+    await w.settle();
+    expect(win.page.url()).toBe(`${WALLET_URL}?appearance=meridian`);
+    expect(w.tabsOpened).toEqual(['https://tracker.example/']);
   });
 
   it('a wallet address followed in a private tab opens in the browsing session\'s wallet window', async () => {
