@@ -1,17 +1,9 @@
 /**
  * The page side of the bridge's transport on WebKitGTK: the script message handler carries
  * calls and one-way messages to the host; answers and pushes come back through one receiver
- * the host evaluates in the page. The chrome page's bridge script gets the transport as
- * `talveroTransport` and never sees the handler or the receiver itself.
+ * the host evaluates in the page. The chrome page's bridge script gets the transport (the
+ * shared bridge's `BridgeTransport`) as `talveroTransport` and nothing else of the engine.
  */
-
-/** What the bridge script is handed; the same on every engine. */
-export interface BridgeTransport {
-  invoke(op: string, args: readonly unknown[]): Promise<unknown>;
-  send(op: string, args: readonly unknown[]): void;
-  /** the listener hears only the payload; the returned function removes exactly this listener */
-  subscribe(event: string, listener: (payload: unknown) => void): () => void;
-}
 
 /** Wraps a bridge script so that it runs with a transport over the given channel and receiver. */
 export function wrapBridgeScript(bridgeScript: string, channel: string, receiver: string): string {
@@ -41,7 +33,7 @@ export function wrapBridgeScript(bridgeScript: string, channel: string, receiver
   };
   Object.defineProperty(window, ${r}, { value: receive, writable: false, configurable: false, enumerable: false });
   const talveroTransport = Object.freeze({
-    invoke(op, args) {
+    call(op, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -49,7 +41,7 @@ export function wrapBridgeScript(bridgeScript: string, channel: string, receiver
       });
     },
     send(op, args) { post({ k: 'send', op: String(op), args: Array.from(args) }); },
-    subscribe(event, listener) {
+    listen(event, listener) {
       const list = listeners.get(event) || [];
       list.push(listener);
       listeners.set(event, list);

@@ -100,6 +100,11 @@ export class WebKitEngine implements Engine {
   readonly receiverName: string;
   private readonly scratch: string;
   private sandbox = false;
+  /** counts of the questions answered, and the last answers, for tests that wait on a decision */
+  decisionsAsked = 0;
+  lastNavigationAllowed: boolean | null = null;
+  windowOpensAsked = 0;
+  lastWindowOpenAllowed: boolean | null = null;
 
   constructor(private readonly options: WebKitEngineOptions) {
     this.receiverName = `__talvero_${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
@@ -224,7 +229,7 @@ export class WebKitEngine implements Engine {
     return this.host.call('windowSnapshot', { win: win.id, path }).then(() => undefined);
   }
 
-  /** Runs a script in a page's own world and gives its JSON-able result (tests and screenshots). */
+  /** Runs an async function body in a page and gives its JSON-able result (tests and screenshots). */
   async evaluate(page: Page, script: string): Promise<unknown> {
     const text = await this.host.call<string | null>('evaluateValue', { page: page.id, script });
     return text === null ? undefined : JSON.parse(text);
@@ -296,12 +301,20 @@ export class WebKitEngine implements Engine {
         case 'scheme':
           void this.answerScheme(ask);
           return;
-        case 'navigation':
-          this.host.reply(ask.q, { allow: this.decideNavigation(ask) });
+        case 'navigation': {
+          const allow = this.decideNavigation(ask);
+          this.decisionsAsked += 1;
+          this.lastNavigationAllowed = allow;
+          this.host.reply(ask.q, { allow });
           return;
-        case 'new-window':
-          this.host.reply(ask.q, this.decideWindowOpen(ask));
+        }
+        case 'new-window': {
+          const verdict = this.decideWindowOpen(ask);
+          this.windowOpensAsked += 1;
+          this.lastWindowOpenAllowed = verdict['allow'] === true;
+          this.host.reply(ask.q, verdict);
           return;
+        }
         case 'response':
           this.host.reply(ask.q, { use: this.decideResponse(ask) });
           return;
@@ -682,6 +695,7 @@ export class WebKitPage implements Page {
   private currentTitle = '';
   private loading = false;
   private provisional = false;
+  private failed = false;
   private destroyed = false;
   private back = false;
   private fwd = false;
@@ -904,6 +918,7 @@ export class WebKitPage implements Page {
         switch (event['phase']) {
           case 'started':
             this.provisional = true;
+            this.failed = false;
             this.startLoading();
             this.events.emit('navigation-start', { url, isMainFrame: true, isSameDocument: false });
             return;
@@ -924,7 +939,8 @@ export class WebKitPage implements Page {
           case 'finished':
             this.provisional = false;
             this.stopLoading();
-            this.events.emit('load-finished', NO_EVENT);
+            // a failed load ends with its failure, not with a finished load
+            if (!this.failed) this.events.emit('load-finished', NO_EVENT);
             return;
           default:
             return;
@@ -951,6 +967,7 @@ export class WebKitPage implements Page {
         const code = Number(event['code'] ?? -1);
         const description = String(event['description'] ?? 'failed');
         this.provisional = false;
+        this.failed = true;
         this.events.emit('load-failed', { url, isMainFrame: true, code, description });
         this.failLoads(new Error(description));
         return;
@@ -1137,10 +1154,11 @@ export class WebKitWindow implements EngineWindow {
   }
 
   addChildView(view: PageView): void {
-    if (this.destroyed || !(view instanceof WebKitPageView) || this.children.includes(view)) return;
-    view.host?.removeChildView(view);
+    if (this.destroyed || !(view instanceof WebKitPageView)) return;
+    if (view.host !== this) view.host?.removeChildView(view);
     view.host = this;
-    this.children = [...this.children, view];
+    // adding a view again brings it to the top
+    this.children = [...this.children.filter((v) => v !== view), view];
     this.engine.fire('addChild', { win: this.id, child: view.page.id, bounds: view.bounds(), visible: view.isVisible() });
   }
 

@@ -307,23 +307,17 @@ function secureSettings() {
   return s;
 }
 
-function makePage(id, sessionId, bridge, opener) {
+function makePage(id, sessionId, bridge) {
   const session = sessions.get(sessionId);
   if (session === undefined) throw new Error('no session ' + sessionId);
   const ucm = new WebKit.UserContentManager();
   if (filter !== null) ucm.add_filter(filter);
-  let view;
-  if (opener !== undefined) {
-    // a window a page opened keeps its link back to its opener
-    view = new WebKit.WebView({ related_view: opener.view, user_content_manager: ucm, settings: secureSettings() });
-  } else {
-    view = new WebKit.WebView({
-      web_context: context,
-      network_session: session.net,
-      user_content_manager: ucm,
-      settings: secureSettings(),
-    });
-  }
+  const view = new WebKit.WebView({
+    web_context: context,
+    network_session: session.net,
+    user_content_manager: ucm,
+    settings: secureSettings(),
+  });
   const page = {
     id,
     view,
@@ -338,8 +332,8 @@ function makePage(id, sessionId, bridge, opener) {
     zoomLimits: [0.25, 5],
     ownZoom: 1,
     find: null,
-    pendingOpen: null,
     closed: false,
+    held: null,
   };
   pages.set(id, page);
   if (bridge) installBridge(page, bridge);
@@ -371,7 +365,7 @@ function installBridge(page, bridge) {
   );
 }
 
-function wirePage(page) {
+function wirePage(page, born = false) {
   const view = page.view;
   const ev = (e, fields) =>
     send({ t: 'ev', e, page: page.id, back: view.can_go_back(), forward: view.can_go_forward(), ...fields });
@@ -443,17 +437,29 @@ function wirePage(page) {
     });
     return true;
   });
-  view.connect('decide-policy', (v, decision, type) => {
-    decidePolicy(page, decision, type);
-    return true;
-  });
+  if (!born) {
+    view.connect('decide-policy', (v, decision, type) => {
+      decidePolicy(page, decision, type);
+      return true;
+    });
+  }
   view.connect('create', (v, action) => {
-    const pending = page.pendingOpen;
-    page.pendingOpen = null;
-    if (pending === null) return null;
-    const child = makePage(pending.page, page.session, null, page);
-    makeWindow(pending.win, child, pending.options);
-    ev('opened', { win: pending.win, child: pending.page });
+    // The window must exist before this returns, so it is made at once but stays unborn:
+    // unshown, and its first navigation held, until Node has answered the question.
+    const child = makeUnbornView(page);
+    ask('new-window', { page: page.id, url: action.get_request().get_uri(), frameName: action.get_frame_name() ?? '' }, (answer) => {
+      if (answer.allow === true) {
+        bornView(child, page, answer);
+        ev('opened', { win: answer.win, child: answer.child });
+        child.release(true);
+      } else {
+        child.release(false);
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          child.view.try_close();
+          return false;
+        });
+      }
+    });
     return child.view;
   });
   view.connect('close', () => {
@@ -529,14 +535,13 @@ function decidePolicy(page, decision, type) {
   const action = decision.get_navigation_action();
   const url = action.get_request().get_uri();
   if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
-    ask('new-window', { page: page.id, url, frameName: action.get_frame_name() ?? '' }, (answer) => {
-      if (answer.allow === true) {
-        page.pendingOpen = { win: answer.win, page: answer.child, options: answer.options };
-        decision.use();
-      } else {
-        decision.ignore();
-      }
-    });
+    // the create signal that follows asks Node, for links with a target and scripts alike
+    decision.use();
+    return;
+  }
+  if (page.held !== null) {
+    // an unborn pop-up's first load waits for Node's answer about the window
+    page.held.push(decision);
     return;
   }
   const own = page.ownHistory === true;
@@ -563,6 +568,57 @@ function decidePolicy(page, decision, type) {
   );
 }
 
+function makeUnbornView(opener) {
+  const ucm = new WebKit.UserContentManager();
+  if (filter !== null) ucm.add_filter(filter);
+  const view = new WebKit.WebView({ related_view: opener.view, user_content_manager: ucm, settings: secureSettings() });
+  const child = {
+    id: null,
+    view,
+    session: opener.session,
+    ucm,
+    bridge: false,
+    win: null,
+    loading: false,
+    committed: false,
+    committedUrl: null,
+    uri: '',
+    zoomLimits: [0.25, 5],
+    ownZoom: 1,
+    closed: false,
+    held: [],
+  };
+  child.release = (allow) => {
+    const held = child.held ?? [];
+    child.held = null;
+    for (const d of held) {
+      // the window-open answer covered the pop-up's own address
+      if (allow) d.use();
+      else d.ignore();
+    }
+  };
+  view.connect('decide-policy', (v, decision, type) => {
+    if (child.held !== null) {
+      child.held.push(decision);
+      return true;
+    }
+    if (child.id === null) {
+      decision.ignore();
+      return true;
+    }
+    decidePolicy(child, decision, type);
+    return true;
+  });
+  return child;
+}
+
+function bornView(child, opener, answer) {
+  child.id = answer.child;
+  pages.set(child.id, child);
+  wirePage(child, true);
+  makeWindow(answer.win, child, answer.options);
+}
+
 // ---- windows -------------------------------------------------------------------------------
 
 function makeWindow(id, page, options) {
@@ -582,18 +638,30 @@ function makeWindow(id, page, options) {
   const record = { id, win, overlay, page: page.id, children: [], closed: false, width: options.width, height: options.height };
   windows.set(id, record);
   const ev = (kind, fields) => send({ t: 'ev', e: 'win', win: id, kind, ...(fields ?? {}) });
-  win.connect('close-request', () => {
-    ev('close');
-    return false;
-  });
-  win.connect('destroy', () => {
+  const finish = () => {
     if (record.closed) return;
     record.closed = true;
     windows.delete(id);
-    for (const child of record.children) forgetPage(child);
     forgetPage(page.id);
     ev('closed');
+  };
+  record.finish = finish;
+  win.connect('close-request', () => {
+    ev('close');
+    // child views outlive their window until their owner closes them
+    for (const childId of record.children) {
+      const child = pages.get(childId);
+      if (child !== undefined) overlay.remove_overlay(child.view);
+    }
+    record.children = [];
+    // the window goes once this handler returns; what it held is released after
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      finish();
+      return false;
+    });
+    return false;
   });
+  win.connect('destroy', finish);
   win.connect('notify::is-active', () => ev(win.is_active ? 'focus' : 'blur'));
   const measure = () => {
     const width = win.get_width();
@@ -785,10 +853,11 @@ const OPS = {
     return true;
   },
   evaluateValue(a, reply) {
+    // the body of an async function: its promise is awaited before the answer goes back
     const page = pageOf(a);
-    page.view.evaluate_javascript(a.script, -1, null, null, null, (v, res) => {
+    page.view.call_async_javascript_function(a.script, -1, null, null, null, null, (v, res) => {
       try {
-        const value = v.evaluate_javascript_finish(res);
+        const value = v.call_async_javascript_function_finish(res);
         reply(value.is_undefined() ? null : value.to_json(0));
       } catch (e) {
         reply(undefined, e.message);
@@ -807,11 +876,14 @@ const OPS = {
   addChild(a) {
     const w = windowOf(a);
     const page = pageOf({ page: a.child });
-    if (!w.children.includes(page.id)) {
-      w.children.push(page.id);
-      placeChild(page, a.bounds);
-      w.overlay.add_overlay(page.view);
+    // adding a view again brings it to the top
+    if (w.children.includes(page.id)) {
+      w.children.splice(w.children.indexOf(page.id), 1);
+      w.overlay.remove_overlay(page.view);
     }
+    w.children.push(page.id);
+    placeChild(page, a.bounds);
+    w.overlay.add_overlay(page.view);
     page.view.set_visible(a.visible !== false);
     return true;
   },

@@ -1,0 +1,279 @@
+/**
+ * The two engines the contract suite runs over, each behind one driver: the simulated engine,
+ * whose control plays the page's side, and the WebKitGTK adapter, where a real page does it.
+ */
+import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Engine, EngineWindow, Page, PageSettings, SchemePrivileges } from '../../src/platform/engine.js';
+import { createSimPlatform, type SimControl } from '../../src/platform/sim/index.js';
+import { WebKitEngine } from '../../src/platform/webkit/engine.js';
+import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
+
+export const PRIVILEGES: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true };
+
+export function pageSettings(partition: string, bridge = false): PageSettings {
+  return {
+    partition,
+    bridge,
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    spellcheck: false,
+  };
+}
+
+export interface FetchResult {
+  readonly outcome: 'answered' | 'failed';
+  readonly status?: number;
+  readonly body?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** What the page does, played by each engine's own means. */
+export interface Driver {
+  readonly name: string;
+  readonly engine: Engine;
+  /** the contract cases that cannot hold on this engine, with the reason */
+  readonly skips: Readonly<Record<string, string>>;
+  fetchFrom(page: Page, url: string): Promise<FetchResult>;
+  /** a link in the page is followed; settles once the engine decided and, if allowed, loaded */
+  clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'>;
+  /** a frame of the page navigates; the verdict its decider gave */
+  frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'>;
+  /** the page's script opens a window */
+  windowOpen(page: Page, url: string): Promise<'deny' | 'allow'>;
+  /** a call through the page's bridge, or a thrown error when it has none */
+  bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown>;
+  hasBridge(page: Page): Promise<boolean>;
+  listen(page: Page, event: string): Promise<void>;
+  heard(page: Page, event: string): Promise<readonly unknown[]>;
+  /** the page asks for its position; true when granted */
+  requestPermission(page: Page, permission: 'geolocation'): Promise<boolean>;
+  dispose(): Promise<void>;
+}
+
+/** Waits for a condition a real engine event will make true; fails after the bound. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+export async function simDriver(): Promise<Driver> {
+  const { platform, sim } = createSimPlatform();
+  const engine = platform.engine;
+  engine.registerPrivilegedSchemes([
+    { scheme: 'app', privileges: PRIVILEGES },
+    { scheme: 'qel', privileges: PRIVILEGES },
+  ]);
+  sim.makeReady();
+  await engine.whenReady();
+  return new SimDriver(engine, sim);
+}
+
+class SimDriver implements Driver {
+  readonly name = 'sim';
+  readonly skips = {};
+  constructor(
+    readonly engine: Engine,
+    private readonly sim: SimControl,
+  ) {}
+
+  async fetchFrom(page: Page, url: string): Promise<FetchResult> {
+    const out = await this.sim.fetchFrom(page, url, 'xhr');
+    if (out.outcome !== 'answered') return { outcome: 'failed' };
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(out.headers ?? {})) headers[k] = v.join(', ');
+    return { outcome: 'answered', status: out.status ?? 0, body: out.body ?? '', headers };
+  }
+
+  clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'> {
+    return this.sim.clickLink(page, url);
+  }
+
+  async frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'> {
+    return (await this.sim.frameNavigate(page, url)).verdict;
+  }
+
+  async windowOpen(page: Page, url: string): Promise<'deny' | 'allow'> {
+    return this.sim.windowOpen(page, url).verdict;
+  }
+
+  bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown> {
+    return this.sim.bridgeCall(page, op, [...args]);
+  }
+
+  async hasBridge(page: Page): Promise<boolean> {
+    return this.sim.page(page).settings.bridge;
+  }
+
+  async listen(): Promise<void> {}
+
+  async heard(page: Page, event: string): Promise<readonly unknown[]> {
+    return this.sim.pushesTo(page).filter((p) => p.event === event).map((p) => p.payload);
+  }
+
+  async requestPermission(page: Page, permission: 'geolocation'): Promise<boolean> {
+    return this.sim.requestPermission({ kind: 'permission-request', permission, page });
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+/** The bridge script the contract pages get: the transport, under one frozen name. */
+export const CONTRACT_BRIDGE_SCRIPT = `
+Object.defineProperty(window, 'talvero', {
+  value: Object.freeze({
+    call: (op, args) => talveroTransport.call(op, args),
+    send: (op, args) => talveroTransport.send(op, args),
+    listen: (event, listener) => talveroTransport.listen(event, listener),
+  }),
+  enumerable: true,
+});`;
+
+export const HOST_PATH = fileURLToPath(new URL('../../src/platform/webkit/host/host.js', import.meta.url));
+
+export async function webkitDriver(): Promise<Driver | string> {
+  const available = webkitAvailable();
+  if (!available.ok) return available.reason;
+  const display = await startDisplay();
+  const profileDir = mkdtempSync(join(tmpdir(), 'talvero-contract-'));
+  const diagnostics: string[] = [];
+  const engine = new WebKitEngine({
+    launch: { hostPath: HOST_PATH, env: hostEnv(display.display), diagnostics: (line) => diagnostics.push(line) },
+    profileDir,
+    bridgeScript: CONTRACT_BRIDGE_SCRIPT,
+  });
+  engine.registerPrivilegedSchemes([
+    { scheme: 'app', privileges: PRIVILEGES },
+    { scheme: 'qel', privileges: PRIVILEGES },
+  ]);
+  try {
+    await engine.whenReady();
+  } catch (error) {
+    await engine.shutdown().catch(() => {});
+    await display.stop();
+    throw new Error(`the WebKit host did not start: ${String(error)}\n${diagnostics.join('\n')}`);
+  }
+  return new WebKitDriver(engine, display, profileDir);
+}
+
+export class WebKitDriver implements Driver {
+  readonly name = 'webkit';
+  readonly skips: Readonly<Record<string, string>> = {};
+
+  constructor(
+    readonly engine: WebKitEngine,
+    private readonly display: VirtualDisplay,
+    readonly profileDir: string,
+  ) {}
+
+  private run<T>(page: Page, body: string): Promise<T> {
+    return this.engine.evaluate(page, body) as Promise<T>;
+  }
+
+  async fetchFrom(page: Page, url: string): Promise<FetchResult> {
+    return this.run<FetchResult>(
+      page,
+      `try {
+        const r = await fetch(${JSON.stringify(url)});
+        const headers = {};
+        r.headers.forEach((v, k) => { headers[k] = v; });
+        return { outcome: 'answered', status: r.status, body: await r.text(), headers };
+      } catch (e) { return { outcome: 'failed' }; }`,
+    );
+  }
+
+  async clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'> {
+    let outcome: 'prevented' | 'committed' | 'failed' | null = null;
+    const subs = [
+      page.on('commit', (e) => {
+        if (e.url === url) outcome = 'committed';
+      }),
+      page.on('load-failed', () => (outcome = 'failed')),
+    ];
+    const before = this.engine.decisionsAsked;
+    try {
+      await this.run(page, `const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); return true;`);
+      await until(() => outcome !== null || (this.engine.decisionsAsked > before && this.engine.lastNavigationAllowed === false), 'the link to settle');
+      return outcome ?? 'prevented';
+    } finally {
+      for (const s of subs) s.dispose();
+    }
+  }
+
+  async frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'> {
+    const before = this.engine.decisionsAsked;
+    await this.run(page, `const f = document.createElement('iframe'); f.src = ${JSON.stringify(url)}; document.body.append(f); return true;`);
+    await until(() => this.engine.decisionsAsked > before, 'the frame decision');
+    return this.engine.lastNavigationAllowed === true ? 'allow' : 'prevent';
+  }
+
+  async windowOpen(page: Page, url: string): Promise<'deny' | 'allow'> {
+    let win: EngineWindow | null = null;
+    const sub = this.engine.on('window-created', (w) => (win = w));
+    const before = this.engine.windowOpensAsked;
+    try {
+      await this.run(page, `window.open(${JSON.stringify(url)}); return true;`);
+      await until(() => win !== null || (this.engine.windowOpensAsked > before && this.engine.lastWindowOpenAllowed === false), 'the pop-up to settle');
+      return win === null ? 'deny' : 'allow';
+    } finally {
+      sub.dispose();
+    }
+  }
+
+  async bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown> {
+    const out = await this.run<{ ok: boolean; value?: unknown; error?: string }>(
+      page,
+      `if (typeof window.talvero === 'undefined') return { ok: false, error: 'this page has no bridge' };
+       try { return { ok: true, value: await window.talvero.call(${JSON.stringify(op)}, ${JSON.stringify(args)}) }; }
+       catch (e) { return { ok: false, error: String(e && e.message) }; }`,
+    );
+    if (!out.ok) throw new Error(out.error);
+    return out.value;
+  }
+
+  async hasBridge(page: Page): Promise<boolean> {
+    return this.run<boolean>(page, `return typeof window.talvero !== 'undefined' || !!(window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.talvero);`);
+  }
+
+  async listen(page: Page, event: string): Promise<void> {
+    await this.run(
+      page,
+      `window.__heard = window.__heard || {};
+       window.__heard[${JSON.stringify(event)}] = [];
+       if (window.talvero) window.talvero.listen(${JSON.stringify(event)}, (p) => window.__heard[${JSON.stringify(event)}].push(p));
+       return true;`,
+    );
+  }
+
+  async heard(page: Page, event: string): Promise<readonly unknown[]> {
+    return this.run<unknown[]>(page, `return (window.__heard && window.__heard[${JSON.stringify(event)}]) || [];`);
+  }
+
+  async requestPermission(page: Page, permission: 'geolocation'): Promise<boolean> {
+    if (permission !== 'geolocation') throw new Error('unsupported');
+    // a refusal is error code 1 (PERMISSION_DENIED); a grant would reach the position service
+    const answer = await this.run<string>(
+      page,
+      `return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code === 1 ? 'denied' : 'granted')));`,
+    );
+    return answer === 'granted';
+  }
+
+  async dispose(): Promise<void> {
+    await this.engine.shutdown();
+    await this.display.stop();
+    rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,500 @@
+// One contract over every engine adapter that runs here: the simulated engine and WebKitGTK.
+// A case that cannot hold on an engine is skipped there with the driver's reason.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  Engine,
+  Page,
+  PageEvents,
+  PermissionDetails,
+  RequestDetails,
+  ResponseDetails,
+  SchemeAnswer,
+  SchemeRequest,
+  Session,
+} from '../../src/platform/engine.js';
+import { pageSettings, simDriver, until, webkitDriver, type Driver } from './drivers.js';
+
+const ENGINES: ReadonlyArray<{ name: string; make: () => Promise<Driver | string> }> = [
+  { name: 'sim', make: simDriver },
+  { name: 'webkit', make: webkitDriver },
+];
+
+let partitionCount = 0;
+/** a fresh session for every case, so no case sees another's handlers or hooks */
+function freshPartition(persistent = false): string {
+  partitionCount += 1;
+  return `${persistent ? 'persist:' : ''}contract-${partitionCount}`;
+}
+
+const HTML = { 'content-type': 'text/html' };
+
+function servePages(session: Session, scheme: string, pages: Record<string, SchemeAnswer>, seen: SchemeRequest[] = []): SchemeRequest[] {
+  session.handleScheme(scheme, async (request) => {
+    seen.push(request);
+    const path = new URL(request.url).pathname;
+    return pages[path] ?? { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not here' };
+  });
+  return seen;
+}
+
+function record(page: Page): Array<keyof PageEvents> {
+  const names: Array<keyof PageEvents> = [];
+  const kinds: Array<keyof PageEvents> = [
+    'loading-start',
+    'navigation-start',
+    'redirect',
+    'commit',
+    'same-document',
+    'title',
+    'load-failed',
+    'loading-stop',
+    'load-finished',
+    'destroyed',
+  ];
+  for (const k of kinds) page.on(k, () => names.push(k));
+  return names;
+}
+
+/** a page in a window of its own, on the given session */
+function openPage(engine: Engine, partition: string, bridge = false): Page {
+  const win = engine.createWindow({
+    width: 640,
+    height: 480,
+    title: 'contract',
+    backgroundColor: '#ffffff',
+    show: true,
+    page: pageSettings(partition, bridge),
+  });
+  return win.page;
+}
+
+for (const { name, make } of ENGINES) {
+  describe(`engine contract: ${name}`, () => {
+    let driver: Driver | null = null;
+    let unavailable = '';
+
+    beforeAll(async () => {
+      const made = await make();
+      if (typeof made === 'string') unavailable = made;
+      else driver = made;
+    }, 60_000);
+
+    afterAll(async () => {
+      await driver?.dispose();
+    }, 30_000);
+
+    // Each case names itself; a driver may skip it with a reason, and a missing engine skips all.
+    const contract = (title: string, body: (d: Driver) => Promise<void>) =>
+      it(title, async (ctx) => {
+        if (driver === null) {
+          ctx.skip(`${name} is not available here: ${unavailable}`);
+          return;
+        }
+        const reason = driver.skips[title];
+        if (reason !== undefined) {
+          ctx.skip(reason);
+          return;
+        }
+        await body(driver);
+      });
+
+    contract('a load fires its events in order and resolves at commit', async ({ engine }) => {
+      const partition = freshPartition();
+      servePages(engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><title>First</title><p>one</p>' },
+      });
+      const page = openPage(engine, partition);
+      const events = record(page);
+      await page.load('app://site/');
+      expect(page.url()).toBe('app://site/');
+      await until(() => events.includes('load-finished'), 'the load to finish');
+      const order = events.filter((e) => e !== 'title');
+      expect(order).toEqual(['loading-start', 'navigation-start', 'commit', 'loading-stop', 'load-finished']);
+      await until(() => page.title() === 'First', 'the title');
+      expect(events.indexOf('title')).toBeGreaterThan(events.indexOf('commit'));
+      expect(page.isLoading()).toBe(false);
+    });
+
+    contract('a failed load rejects, reports the failure and stops loading without finishing', async ({ engine }) => {
+      const partition = freshPartition();
+      engine.session(partition).handleScheme('app', async () => {
+        throw new Error('handler fault');
+      });
+      const page = openPage(engine, partition);
+      const events = record(page);
+      await expect(page.load('app://broken/')).rejects.toThrow();
+      await until(() => events.includes('loading-stop'), 'loading to stop');
+      expect(events).toContain('load-failed');
+      expect(events).not.toContain('commit');
+      expect(events).not.toContain('load-finished');
+    });
+
+    const BIG = new Uint8Array(300 * 1024).map((_, i) => (i * 7 + 3) % 251);
+    const answers: ReadonlyArray<{ title: string; answer: SchemeAnswer; expect: { status: number; header?: string; body: string } }> = [
+      { title: 'text', answer: { status: 200, headers: { 'content-type': 'text/plain', 'x-mark': 'one' }, body: 'plain text' }, expect: { status: 200, header: 'one', body: 'plain text' } },
+      { title: 'a refusal status', answer: { status: 404, headers: { 'content-type': 'text/plain', 'x-mark': 'gone' }, body: 'missing' }, expect: { status: 404, header: 'gone', body: 'missing' } },
+      { title: 'bytes', answer: { status: 200, headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode('from bytes') }, expect: { status: 200, body: 'from bytes' } },
+      {
+        title: 'a stream',
+        answer: {
+          status: 200,
+          headers: { 'content-type': 'text/plain' },
+          body: (async function* () {
+            yield new TextEncoder().encode('first,');
+            yield new TextEncoder().encode('second');
+          })(),
+        },
+        expect: { status: 200, body: 'first,second' },
+      },
+      { title: 'an empty body', answer: { status: 204, headers: {}, body: null }, expect: { status: 204, body: '' } },
+    ];
+    for (const row of answers) {
+      contract(`a scheme answer carries its status, headers and body: ${row.title}`, async (d) => {
+        const partition = freshPartition();
+        servePages(d.engine.session(partition), 'app', {
+          '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+          '/data': row.answer,
+        });
+        const page = openPage(d.engine, partition);
+        await page.load('app://site/');
+        const got = await d.fetchFrom(page, 'app://site/data');
+        expect(got.outcome).toBe('answered');
+        expect(got.status).toBe(row.expect.status);
+        expect(got.body).toBe(row.expect.body);
+        if (row.expect.header !== undefined) expect(got.headers?.['x-mark']).toBe(row.expect.header);
+      });
+    }
+
+    contract('a large answer arrives whole and unchanged', async (d) => {
+      const partition = freshPartition();
+      const text = Buffer.from(BIG).toString('base64');
+      servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+        '/big': { status: 200, headers: { 'content-type': 'text/plain' }, body: text },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      const got = await d.fetchFrom(page, 'app://site/big');
+      expect(got.body?.length).toBe(text.length);
+      expect(createHash('sha256').update(got.body ?? '').digest('hex')).toBe(createHash('sha256').update(text).digest('hex'));
+    });
+
+    contract('a scheme request names its page, method and lower-case headers', async (d) => {
+      const partition = freshPartition();
+      const seen = servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      const top = seen.find((r) => r.url === 'app://site/');
+      expect(top?.pageId).toBe(page.id);
+      expect(top?.method).toBe('GET');
+      for (const key of Object.keys(top?.headers ?? {})) expect(key).toBe(key.toLowerCase());
+    });
+
+    contract('sessions are isolated: a handler serves only its own session', async ({ engine }) => {
+      const served = freshPartition();
+      const other = freshPartition();
+      servePages(engine.session(served), 'app', { '/': { status: 200, headers: HTML, body: '<p>mine</p>' } });
+      expect(engine.session(served).isSchemeHandled('app')).toBe(true);
+      expect(engine.session(other).isSchemeHandled('app')).toBe(false);
+      const page = openPage(engine, other);
+      await expect(page.load('app://site/')).rejects.toThrow();
+      const mine = openPage(engine, served);
+      await mine.load('app://site/');
+      expect(mine.url()).toBe('app://site/');
+    });
+
+    contract('a handler removed by its disposable serves no more', async ({ engine }) => {
+      const partition = freshPartition();
+      const session = engine.session(partition);
+      const registration = session.handleScheme('app', async () => ({ status: 200, headers: HTML, body: '<p>x</p>' }));
+      registration.dispose();
+      expect(session.isSchemeHandled('app')).toBe(false);
+      const page = openPage(engine, partition);
+      await expect(page.load('app://site/')).rejects.toThrow();
+    });
+
+    contract('persist: partitions are kept, others are in memory; one session per partition', async ({ engine }) => {
+      const kept = engine.session(freshPartition(true));
+      const memory = engine.session(freshPartition());
+      expect(kept.persistent).toBe(true);
+      expect(memory.persistent).toBe(false);
+      expect(engine.session(kept.partition)).toBe(kept);
+      expect(engine.defaultSession().partition).toBe('');
+    });
+
+    contract('the request filter sees scheme requests and its cancel stops them', async (d) => {
+      const partition = freshPartition();
+      const session = d.engine.session(partition);
+      const seen = servePages(session, 'qel', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+        '/blocked': { status: 200, headers: { 'content-type': 'text/plain' }, body: 'should not be read' },
+      });
+      const asked: RequestDetails[] = [];
+      session.setRequestFilter((details) => {
+        asked.push(details);
+        return details.url.endsWith('/blocked') ? { action: 'cancel' } : { action: 'allow' };
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('qel://site/');
+      const top = asked.find((a) => a.url === 'qel://site/');
+      expect(top?.resourceType).toBe('mainFrame');
+      expect(top?.pageId).toBe(page.id);
+      const got = await d.fetchFrom(page, 'qel://site/blocked');
+      expect(got.outcome).toBe('failed');
+      expect(asked.some((a) => a.url === 'qel://site/blocked' && a.resourceType !== 'mainFrame')).toBe(true);
+      expect(seen.map((r) => r.url)).not.toContain('qel://site/blocked');
+    });
+
+    contract('the response hook sees scheme answers and can take a header off', async (d) => {
+      const partition = freshPartition();
+      const session = d.engine.session(partition);
+      servePages(session, 'qel', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+        '/data': { status: 200, headers: { 'content-type': 'text/plain', 'x-token': 'secret', 'x-keep': 'kept' }, body: 'ok' },
+      });
+      const hooked: ResponseDetails[] = [];
+      session.setResponseHook((details) => {
+        hooked.push(details);
+        const headers = { ...details.headers };
+        delete headers['x-token'];
+        return { action: 'replace', headers };
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('qel://site/');
+      const got = await d.fetchFrom(page, 'qel://site/data');
+      expect(got.body).toBe('ok');
+      expect(got.headers?.['x-token']).toBeUndefined();
+      expect(got.headers?.['x-keep']).toBe('kept');
+      const data = hooked.find((h) => h.url === 'qel://site/data');
+      expect(data?.statusCode).toBe(200);
+      expect(data?.headers['x-token']).toEqual(['secret']);
+    });
+
+    const linkCases: ReadonlyArray<{ verdict: 'allow' | 'prevent'; outcome: 'committed' | 'prevented' }> = [
+      { verdict: 'allow', outcome: 'committed' },
+      { verdict: 'prevent', outcome: 'prevented' },
+    ];
+    for (const row of linkCases) {
+      contract(`a link the navigation decider answers '${row.verdict}' is ${row.outcome}`, async (d) => {
+        const partition = freshPartition();
+        const seen = servePages(d.engine.session(partition), 'app', {
+          '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+          '/next': { status: 200, headers: HTML, body: '<!doctype html><p>next</p>' },
+        });
+        const page = openPage(d.engine, partition);
+        await page.load('app://site/');
+        const asked: string[] = [];
+        page.setNavigationDecider((details) => {
+          asked.push(details.url);
+          expect(details.isRendererInitiated).toBe(true);
+          return row.verdict;
+        });
+        const outcome = await d.clickLink(page, 'app://site/next');
+        expect(outcome).toBe(row.outcome);
+        expect(asked).toContain('app://site/next');
+        // a refused navigation never reaches the handler
+        expect(seen.some((r) => r.url === 'app://site/next')).toBe(row.verdict === 'allow');
+      });
+    }
+
+    contract('frame navigations are asked as frames', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+        '/frame': { status: 200, headers: HTML, body: '<!doctype html><p>frame</p>' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      const asked: Array<{ url: string; isMainFrame: boolean }> = [];
+      page.setNavigationDecider((details) => {
+        asked.push({ url: details.url, isMainFrame: details.isMainFrame });
+        return 'prevent';
+      });
+      expect(await d.frameNavigate(page, 'app://site/frame')).toBe('prevent');
+      expect(asked).toEqual([{ url: 'app://site/frame', isMainFrame: false }]);
+    });
+
+    contract('a load the main process starts passes no navigation decider', async ({ engine }) => {
+      const partition = freshPartition();
+      servePages(engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<p>x</p>' } });
+      const page = openPage(engine, partition);
+      const asked: string[] = [];
+      page.setNavigationDecider((details) => {
+        asked.push(details.url);
+        return 'prevent';
+      });
+      await page.load('app://site/');
+      expect(page.url()).toBe('app://site/');
+      expect(asked).toEqual([]);
+    });
+
+    const openCases: ReadonlyArray<{ verdict: 'deny' | 'allow' }> = [{ verdict: 'deny' }, { verdict: 'allow' }];
+    for (const row of openCases) {
+      contract(`a window-open the decider answers '${row.verdict}'`, async (d) => {
+        const partition = freshPartition();
+        servePages(d.engine.session(partition), 'app', {
+          '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+          '/popup': { status: 200, headers: HTML, body: '<!doctype html><title>Popup</title>' },
+        });
+        const page = openPage(d.engine, partition);
+        await page.load('app://site/');
+        const asked: string[] = [];
+        page.setWindowOpenDecider((details) => {
+          asked.push(details.url);
+          return row.verdict === 'deny'
+            ? { action: 'deny' }
+            : { action: 'allow', options: { width: 400, height: 300, title: 'popup', backgroundColor: '#ffffff', show: true, page: pageSettings(partition) } };
+        });
+        const opened: number[] = [];
+        page.onOpenedWindow((w) => opened.push(w.id));
+        const before = d.engine.windows().length;
+        const verdict = await d.windowOpen(page, 'app://site/popup');
+        expect(verdict).toBe(row.verdict);
+        expect(asked).toEqual(['app://site/popup']);
+        if (row.verdict === 'deny') {
+          expect(opened).toEqual([]);
+          expect(d.engine.windows().length).toBe(before);
+          return;
+        }
+        expect(opened.length).toBe(1);
+        const win = d.engine.windows().find((w) => w.id === opened[0]);
+        expect(win).toBeDefined();
+        await until(() => win?.page.url() === 'app://site/popup', 'the pop-up to load');
+        win?.close();
+      });
+    }
+
+    contract('bridge calls come only from bridge pages, with the sender and its frame', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><p>chrome</p>' } });
+      const calls: Array<{ sender: Page; op: string; args: unknown; frameUrl: string }> = [];
+      const registration = d.engine.handleBridgeCalls(async (sender, call) => {
+        calls.push({ sender, ...call });
+        return { doubled: ((call.args as number[])[0] ?? 0) * 2 };
+      });
+      try {
+        const chrome = openPage(d.engine, partition, true);
+        const tab = openPage(d.engine, partition, false);
+        await chrome.load('app://site/');
+        await tab.load('app://site/');
+        expect(await d.hasBridge(chrome)).toBe(true);
+        expect(await d.hasBridge(tab)).toBe(false);
+        expect(await d.bridgeCall(chrome, 'ping', [21])).toEqual({ doubled: 42 });
+        await expect(d.bridgeCall(tab, 'ping', [1])).rejects.toThrow();
+        expect(calls.length).toBe(1);
+        expect(calls[0]?.sender).toBe(chrome);
+        expect(calls[0]?.op).toBe('ping');
+        expect(calls[0]?.args).toEqual([21]);
+        expect(calls[0]?.frameUrl).toBe('app://site/');
+      } finally {
+        registration.dispose();
+      }
+    });
+
+    contract('a push reaches a bridge page and no other', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><p>chrome</p>' } });
+      const chrome = openPage(d.engine, partition, true);
+      const tab = openPage(d.engine, partition, false);
+      await chrome.load('app://site/');
+      await tab.load('app://site/');
+      await d.listen(chrome, 'onState');
+      await d.listen(tab, 'onState');
+      chrome.push('onState', { tabs: [1, 2], note: 'line\u2028break' });
+      tab.push('onState', { tabs: [3] });
+      await until(() => true, 'nothing');
+      let heard: readonly unknown[] = [];
+      const start = Date.now();
+      while (heard.length === 0 && Date.now() - start < 5000) {
+        heard = await d.heard(chrome, 'onState');
+        if (heard.length === 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(heard).toEqual([{ tabs: [1, 2], note: 'line\u2028break' }]);
+      expect(await d.heard(tab, 'onState')).toEqual([]);
+    });
+
+    contract('the permission hook answers a page\u2019s request, with its page', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><p>x</p>' } });
+      const asked: PermissionDetails[] = [];
+      d.engine.session(partition).setPermissionHook((details) => {
+        asked.push(details);
+        return false;
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      expect(await d.requestPermission(page, 'geolocation')).toBe(false);
+      expect(asked.length).toBe(1);
+      expect(asked[0]?.pageId).toBe(page.id);
+      expect(asked[0]?.permission).toBe('geolocation');
+    });
+
+    contract('child views are drawn in the order added and can be taken out', async ({ engine }) => {
+      const partition = freshPartition();
+      const win = engine.createWindow({ width: 640, height: 480, title: 'views', backgroundColor: '#000000', show: true, page: pageSettings(partition) });
+      const a = engine.createPageView(pageSettings(partition));
+      const b = engine.createPageView(pageSettings(partition));
+      a.setBounds({ x: 0, y: 90, width: 640, height: 390 });
+      win.addChildView(a);
+      win.addChildView(b);
+      expect(win.childViews()).toEqual([a, b]);
+      // added again, a view comes to the top
+      win.addChildView(a);
+      expect(win.childViews()).toEqual([b, a]);
+      win.removeChildView(a);
+      expect(win.childViews()).toEqual([b]);
+      expect(a.bounds()).toEqual({ x: 0, y: 90, width: 640, height: 390 });
+      win.close();
+      await until(() => win.isDestroyed(), 'the window to close');
+      // the views outlive their window until their owner closes them
+      expect(a.page.isDestroyed()).toBe(false);
+      a.page.close();
+      b.page.close();
+      await until(() => a.page.isDestroyed() && b.page.isDestroyed(), 'the views to go');
+    });
+
+    contract('closing a window fires close then closed, destroys its page and forgets it', async ({ engine }) => {
+      const partition = freshPartition();
+      const win = engine.createWindow({ width: 320, height: 240, title: 'closing', backgroundColor: '#000000', show: true, page: pageSettings(partition) });
+      const events: string[] = [];
+      win.on('close', () => events.push('close'));
+      win.on('closed', () => events.push('closed'));
+      win.page.on('destroyed', () => events.push('page destroyed'));
+      expect(engine.windows()).toContain(win);
+      win.close();
+      await until(() => events.includes('closed') && events.includes('page destroyed'), 'the window to close');
+      expect(events.indexOf('close')).toBeLessThan(events.indexOf('closed'));
+      expect(win.isDestroyed()).toBe(true);
+      expect(win.page.isDestroyed()).toBe(true);
+      expect(engine.windows()).not.toContain(win);
+    });
+
+    contract('a page view closed by its owner is destroyed once', async ({ engine }) => {
+      const view = engine.createPageView(pageSettings(freshPartition()));
+      let destroyed = 0;
+      view.page.on('destroyed', () => (destroyed += 1));
+      view.page.close();
+      view.page.close();
+      await until(() => view.page.isDestroyed(), 'the page to go');
+      expect(destroyed).toBe(1);
+    });
+
+    contract('every page and window made is announced', async ({ engine }) => {
+      const pages: Page[] = [];
+      const windows: number[] = [];
+      const a = engine.on('page-created', (p) => pages.push(p));
+      const b = engine.on('window-created', (w) => windows.push(w.id));
+      const win = engine.createWindow({ width: 320, height: 240, title: 'n', backgroundColor: '#000000', show: false, page: pageSettings(freshPartition()) });
+      const view = engine.createPageView(pageSettings(freshPartition()));
+      a.dispose();
+      b.dispose();
+      expect(pages).toEqual([win.page, view.page]);
+      expect(windows).toEqual([win.id]);
+      win.close();
+      view.page.close();
+    });
+  });
+}
