@@ -1,0 +1,584 @@
+/**
+ * The tabs of one browser window. Each tab is a page view under the window's chrome page; only
+ * the active one is shown, starting a top inset below the chrome. Every address loaded passes
+ * the navigation policy first, and after every change the chrome page gets one tab state
+ * record, coalesced to at most one per 30 ms.
+ */
+import type { Disposable } from '../../shared/lifecycle.js';
+import { DisposableStore, toDisposable } from '../../shared/lifecycle.js';
+import type { NavigationDecision } from '../../shared/navigation-policy.js';
+import { freezeDeep, ok, refuse, type Result } from '../../shared/result.js';
+import type { TabRecord, TabState } from '../../shared/bridge/index.js';
+import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform/index.js';
+import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL } from '../core/constants.js';
+import { CHROME_FLOOR_MAX } from '../settings/index.js';
+import { qelCheckOf, securityOf, type TabViewRecord } from '../sites/view-ledger.js';
+import type { TabViews } from '../sites/tab-views.js';
+import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
+
+/** At most one tab state record per window in this time. */
+export const TAB_STATE_INTERVAL_MS = 30;
+export const NEW_TAB_TITLE = 'New tab';
+
+/** Turns a tab's page events into history entries; a window without one records nothing. */
+export interface TabHistoryRecorder {
+  committed(pageId: number, url: string, responseCode: number | undefined, servedAs: 'site' | 'notice' | null): void;
+  titled(pageId: number, url: string, title: string): void;
+  gone(pageId: number): void;
+}
+
+/** What the navigation guard of a tab's page does with what the policy hands on. */
+export interface TabGuardActions {
+  readonly openTab: (url: string) => void;
+  readonly openWallet: (url: string) => void;
+  readonly icon?: string;
+}
+
+/** A tab's page as closing and the session see it. */
+export interface TabPage {
+  readonly url: string;
+  readonly title: string;
+}
+
+export interface TabManagerDeps {
+  readonly window: EngineWindow;
+  /** sends a tab state record to this window's chrome page */
+  readonly emit: (state: TabState) => void;
+  /** opens a wallet address in the wallet windows */
+  readonly openWallet: (url: string) => void;
+  readonly views: TabViews;
+  /** the page views' partition; absent means the browsing partition */
+  readonly partition?: string;
+  readonly icon?: string;
+  /** the first top inset; absent means the tallest chrome of any appearance */
+  readonly topInset?: number;
+  readonly history?: TabHistoryRecorder;
+  /** told of every tab `close` closes, before it is gone */
+  readonly onClosed?: (page: TabPage) => void;
+  /** a tab's page view with the secure page settings on a partition */
+  readonly createTabView: (partition: string) => PageView;
+  /** wires the navigation guard to a tab's page */
+  readonly guardPage: (page: Page, context: 'tab', actions: TabGuardActions) => Disposable | void;
+  readonly policy: { decideNavigation(url: string, context: 'tab'): NavigationDecision };
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log?: (line: string) => void;
+}
+
+/** The active tab's facts for the site panel. */
+export interface PanelContext {
+  readonly url: string;
+  readonly committed: boolean;
+  readonly loading: boolean;
+  readonly tabView: TabViewRecord | undefined;
+}
+
+export type OpenTabResult = Result<{ url: string; id?: number }>;
+
+interface UiPending {
+  readonly url: string;
+  readonly sinceMs: number;
+}
+
+interface Tab {
+  readonly id: number;
+  readonly view: PageView;
+  readonly page: Page;
+  readonly pageId: number;
+  /** the page's committed address, kept up to date by same-document navigations */
+  committedUrl: string;
+  readonly listeners: DisposableStore;
+}
+
+/** What `describeTab` reads of a tab, once. */
+export interface TabFacts {
+  readonly id: number;
+  readonly committedUrl: string;
+  readonly pendingUrl: string | undefined;
+  readonly uiPending: UiPending | undefined;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly record: TabViewRecord | undefined;
+}
+
+/** One tab's record, without its pinned flag. */
+export function describeTab(facts: TabFacts): Omit<TabRecord, 'pinned'> {
+  const pending = facts.loading ? facts.uiPending : undefined;
+  const url =
+    pending !== undefined
+      ? pending.url
+      : facts.committedUrl !== ''
+        ? facts.committedUrl
+        : facts.loading
+          ? (facts.pendingUrl ?? '')
+          : '';
+  const committed = pending === undefined && facts.committedUrl !== '';
+  const title = pending !== undefined ? pending.url : facts.title !== '' ? facts.title : url !== '' ? url : NEW_TAB_TITLE;
+  const qelCheck = committed && url.startsWith('qel:') ? qelCheckOf(facts.record, url) : undefined;
+  return {
+    id: facts.id,
+    title,
+    url,
+    committed,
+    ...(pending !== undefined ? { pendingSinceMs: pending.sinceMs } : {}),
+    loading: facts.loading,
+    canGoBack: facts.canGoBack,
+    canGoForward: facts.canGoForward,
+    security: securityOf(url, qelCheck),
+    ...(qelCheck !== undefined ? { qelCheck } : {}),
+  };
+}
+
+export class TabManager implements Disposable {
+  private readonly deps: TabManagerDeps;
+  private readonly partition: string;
+  private readonly tabs = new Map<number, Tab>();
+  private readonly pendingUrl = new Map<number, string>();
+  private readonly uiPending = new Map<number, UiPending>();
+  private orderList: readonly number[] = Object.freeze([]);
+  private readonly pinned = new Set<number>();
+  private activeTabId: number | null = null;
+  private inset: number;
+  private isCovered = false;
+  private nextId = 1;
+  private emission: Disposable | undefined;
+  private readonly store = new DisposableStore();
+
+  constructor(deps: TabManagerDeps) {
+    this.deps = deps;
+    this.partition = deps.partition ?? BROWSE_PARTITION;
+    this.inset = deps.topInset ?? CHROME_FLOOR_MAX;
+    this.store.add(deps.window.on('resize', () => this.layout()));
+    this.store.add(toDisposable(() => this.cancelEmission()));
+  }
+
+  // ---- opening and loading
+
+  /** Opens a tab at the address after the policy allows it; a wallet address opens no tab. */
+  create(address: string = HOME_URL, activate = true, options: { readonly after?: number } = {}): OpenTabResult {
+    const decided = this.target(address);
+    if (decided.kind !== 'load') return decided.result;
+    const target = decided.url;
+
+    const view = this.deps.createTabView(this.partition);
+    const page = view.page;
+    const id = this.nextId++;
+    const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', listeners: new DisposableStore() };
+    this.tabs.set(id, tab);
+    this.orderList = Object.freeze(
+      options.after === undefined ? [...this.orderList, id] : insertAfter(this.orderList, this.pinned, options.after, id),
+    );
+
+    const guard = this.deps.guardPage(page, 'tab', {
+      openTab: (url) => void this.openFromPage(url),
+      openWallet: (url) => this.deps.openWallet(url),
+      ...(this.deps.icon !== undefined ? { icon: this.deps.icon } : {}),
+    });
+    if (guard) tab.listeners.add(guard);
+    this.follow(tab);
+
+    view.setVisible(false);
+    this.place(view);
+    if (!this.deps.window.isDestroyed()) this.deps.window.addChildView(view);
+
+    this.uiPending.set(id, Object.freeze({ url: target, sinceMs: this.deps.clock.now() }));
+    this.load(page, target);
+    if (activate || this.activeTabId === null) this.activate(id);
+    this.queueEmission();
+    return ok({ url: target, id });
+  }
+
+  /** Loads the address in the active tab, or in a new active tab when there is none. */
+  navigateActive(address: string): OpenTabResult {
+    const decided = this.target(address);
+    if (decided.kind !== 'load') return decided.result;
+    const tab = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
+    if (tab === undefined) return this.create(decided.url, true);
+    this.uiPending.set(tab.id, Object.freeze({ url: decided.url, sinceMs: this.deps.clock.now() }));
+    this.load(tab.page, decided.url);
+    this.queueEmission();
+    return ok({ url: decided.url });
+  }
+
+  /** A tab a page asked for; in the background while the library or Settings covers the tabs. */
+  openFromPage(address: string): OpenTabResult {
+    return this.create(address, !this.isCovered);
+  }
+
+  /** Opens the tab's page again in a new active tab right after it; null when there is nothing to open. */
+  duplicate(id: number): OpenTabResult | null {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) return null;
+    const url = this.pageOf(tab).url;
+    if (url === '') return null;
+    return this.create(url, true, { after: id });
+  }
+
+  /** Reloads every live tab whose current address the predicate accepts; gives how many. */
+  reloadWhere(accepts: (url: string) => boolean): number {
+    let n = 0;
+    for (const tab of this.tabs.values()) {
+      if (tab.page.isDestroyed()) continue;
+      const url = tab.committedUrl !== '' ? tab.committedUrl : tab.page.url();
+      if (!accepts(url)) continue;
+      tab.page.reload();
+      n += 1;
+    }
+    return n;
+  }
+
+  private target(
+    address: string,
+  ): { readonly kind: 'load'; readonly url: string } | { readonly kind: 'done'; readonly result: OpenTabResult } {
+    const decision = this.deps.policy.decideNavigation(address, 'tab');
+    switch (decision.action) {
+      case 'allow':
+        return { kind: 'load', url: address };
+      case 'upgrade':
+        return { kind: 'load', url: decision.url };
+      case 'wallet':
+        this.deps.openWallet(decision.url);
+        return { kind: 'done', result: ok({ url: decision.url }) };
+      case 'deny':
+        return { kind: 'done', result: refuse(decision.reason) };
+    }
+  }
+
+  private load(page: Page, url: string): void {
+    try {
+      // a refused or failed load is reported by the page's own events
+      page.load(url).catch(() => undefined);
+    } catch (e) {
+      this.deps.log?.(`tabs: a load could not start: ${String(e)}`);
+    }
+  }
+
+  // ---- following a page
+
+  private follow(tab: Tab): void {
+    const { page, id, pageId } = tab;
+    const on = tab.listeners;
+    const live = (): boolean => this.tabs.get(id) === tab;
+    on.add(
+      page.on('navigation-start', (e) => {
+        if (live() && e.isMainFrame && !e.isSameDocument) this.pendingUrl.set(id, e.url);
+      }),
+    );
+    on.add(
+      page.on('commit', (e) => {
+        if (!live() || !e.isMainFrame) return;
+        tab.committedUrl = e.url;
+        this.uiPending.delete(id);
+        this.deps.views.committed(pageId, e.url, this.deps.clock.now());
+        const view = this.deps.views.get(pageId)?.view ?? null;
+        this.deps.history?.committed(pageId, e.url, e.httpResponseCode, view === null ? null : view.kind);
+        this.queueEmission();
+      }),
+    );
+    on.add(
+      page.on('title', (e) => {
+        if (!live()) return;
+        this.deps.history?.titled(pageId, tab.committedUrl, e.title);
+        this.queueEmission();
+      }),
+    );
+    on.add(
+      page.on('same-document', (e) => {
+        if (!live() || !e.isMainFrame) return;
+        tab.committedUrl = e.url;
+        this.deps.views.inPage(pageId, e.url);
+        this.queueEmission();
+      }),
+    );
+    on.add(
+      page.on('load-failed', (e) => {
+        if (!live() || !e.isMainFrame) return;
+        this.uiPending.delete(id);
+        this.queueEmission();
+      }),
+    );
+    on.add(
+      page.on('loading-start', () => {
+        if (live()) this.queueEmission();
+      }),
+    );
+    on.add(
+      page.on('loading-stop', () => {
+        if (!live()) return;
+        this.uiPending.delete(id);
+        this.queueEmission();
+      }),
+    );
+    // kept past the tab's close, so the views and the recorder hear of the page going away
+    let gone = false;
+    const destroyed = page.on('destroyed', () => {
+      if (gone) return;
+      gone = true;
+      destroyed.dispose();
+      this.deps.views.forget(pageId);
+      this.deps.history?.gone(pageId);
+      // a page the engine lost while its tab was open takes its tab with it
+      if (live()) this.close(id);
+    });
+  }
+
+  // ---- closing
+
+  /** Closes a tab; the window never stays without one. An unknown id does nothing. */
+  close(id: number): void {
+    const tab = this.tabs.get(id);
+    if (tab === undefined) return;
+    const place = this.orderList.indexOf(id);
+    try {
+      this.deps.onClosed?.(this.pageOf(tab));
+    } catch (e) {
+      this.deps.log?.(`tabs: the closed-tab listener failed: ${String(e)}`);
+    }
+    this.drop(tab);
+    this.orderList = Object.freeze(this.orderList.filter((x) => x !== id));
+
+    if (this.tabs.size === 0) {
+      this.activeTabId = null;
+      this.create(HOME_URL, true);
+      return;
+    }
+    if (this.activeTabId === id) {
+      const next = this.orderList[Math.min(place, this.orderList.length - 1)];
+      this.activeTabId = null;
+      if (next !== undefined) this.activate(next);
+    }
+    this.queueEmission();
+  }
+
+  /** "Close other tabs": every unpinned tab but this one, then this one is shown. */
+  closeOthers(id: number): void {
+    if (!this.tabs.has(id)) return;
+    for (const other of othersOf(this.orderList, this.pinned, id)) this.close(other);
+    this.activate(id);
+  }
+
+  /** Drops every tab, for a window that has closed: nothing is told, nothing opened, nothing emitted. */
+  closeAll(): void {
+    for (const tab of [...this.tabs.values()]) this.drop(tab);
+    this.pendingUrl.clear();
+    this.uiPending.clear();
+    this.orderList = Object.freeze([]);
+    this.pinned.clear();
+    this.activeTabId = null;
+  }
+
+  private drop(tab: Tab): void {
+    this.tabs.delete(tab.id);
+    this.pinned.delete(tab.id);
+    this.pendingUrl.delete(tab.id);
+    this.uiPending.delete(tab.id);
+    tab.listeners.dispose();
+    this.deps.views.forget(tab.pageId);
+    try {
+      if (!this.deps.window.isDestroyed()) this.deps.window.removeChildView(tab.view);
+    } catch (e) {
+      this.deps.log?.(`tabs: a tab view could not be taken out: ${String(e)}`);
+    }
+    try {
+      if (!tab.page.isDestroyed()) tab.page.close();
+    } catch (e) {
+      this.deps.log?.(`tabs: a tab page could not be closed: ${String(e)}`);
+    }
+  }
+
+  // ---- showing
+
+  /** Shows a tab; an unknown id does nothing. */
+  activate(id: number): void {
+    if (!this.tabs.has(id)) return;
+    this.activeTabId = id;
+    this.showActive();
+    this.layout();
+    this.queueEmission();
+  }
+
+  /** Activates the tab a tab key names, when it is not already active. */
+  go(command: TabKeyCommand): void {
+    const target = targetOf(this.orderList, this.activeTabId, command);
+    if (target !== null && target !== this.activeTabId) this.activate(target);
+  }
+
+  covered(): boolean {
+    return this.isCovered;
+  }
+
+  /** Hides every tab while the library or Settings covers the tab area. */
+  setCovered(flag: boolean): boolean {
+    this.isCovered = flag;
+    this.showActive();
+    return flag;
+  }
+
+  topInset(): number {
+    return this.inset;
+  }
+
+  /** Moves the page views to start at this inset. */
+  setTopInset(px: number): number {
+    if (Number.isFinite(px)) this.inset = Math.min(CHROME_MAX_HEIGHT, Math.max(0, Math.round(px)));
+    this.layout();
+    return this.inset;
+  }
+
+  /** Moves the views down to the floor when they start above it, never up. */
+  makeRoom(floor: number): void {
+    if (Number.isFinite(floor) && this.inset < floor) this.setTopInset(floor);
+  }
+
+  /** Gives every page view the tab area's bounds. */
+  layout(): void {
+    if (this.deps.window.isDestroyed()) return;
+    for (const tab of this.tabs.values()) this.place(tab.view);
+  }
+
+  private place(view: PageView): void {
+    if (this.deps.window.isDestroyed()) return;
+    const { width, height } = this.deps.window.contentSize();
+    view.setBounds({ x: 0, y: this.inset, width, height: Math.max(0, height - this.inset) });
+  }
+
+  private showActive(): void {
+    for (const tab of this.tabs.values()) {
+      const shown = tab.id === this.activeTabId && !this.isCovered;
+      if (tab.view.isVisible() !== shown) tab.view.setVisible(shown);
+    }
+  }
+
+  // ---- pinning
+
+  has(id: number): boolean {
+    return this.tabs.has(id);
+  }
+
+  isPinned(id: number): boolean {
+    return this.pinned.has(id);
+  }
+
+  setPinned(id: number, flag: boolean): void {
+    if (!this.tabs.has(id) || this.pinned.has(id) === flag) return;
+    this.orderList = Object.freeze(placePinned(this.orderList, this.pinned, id, flag));
+    if (flag) this.pinned.add(id);
+    else this.pinned.delete(id);
+    this.queueEmission();
+  }
+
+  /** The strip order, pinned first; a list once handed out never changes. */
+  order(): readonly number[] {
+    return this.orderList;
+  }
+
+  // ---- reading
+
+  /** The tab state record, read now. */
+  state(): TabState {
+    const tabs = this.orderList.flatMap((id) => {
+      const tab = this.tabs.get(id);
+      return tab === undefined ? [] : [{ ...this.describe(tab), pinned: this.pinned.has(id) }];
+    });
+    return freezeDeep({ tabs, activeId: this.activeTabId });
+  }
+
+  private describe(tab: Tab): Omit<TabRecord, 'pinned'> {
+    const page = tab.page;
+    const alive = !page.isDestroyed();
+    return describeTab({
+      id: tab.id,
+      committedUrl: tab.committedUrl,
+      pendingUrl: this.pendingUrl.get(tab.id),
+      uiPending: this.uiPending.get(tab.id),
+      title: alive ? page.title() : '',
+      loading: alive && page.isLoading(),
+      canGoBack: alive && page.canGoBack(),
+      canGoForward: alive && page.canGoForward(),
+      record: this.deps.views.get(tab.pageId),
+    });
+  }
+
+  /** The active tab's facts for the site panel, or undefined without an active tab. */
+  panelContext(): PanelContext | undefined {
+    const tab = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
+    if (tab === undefined) return undefined;
+    const record = this.describe(tab);
+    return Object.freeze({
+      url: record.url,
+      committed: record.committed,
+      loading: record.loading,
+      tabView: this.deps.views.get(tab.pageId),
+    });
+  }
+
+  /** The served-view record of one of this window's tab pages. */
+  recordOf(pageId: number): TabViewRecord | undefined {
+    for (const tab of this.tabs.values()) if (tab.pageId === pageId) return this.deps.views.get(pageId);
+    return undefined;
+  }
+
+  /** The active tab's committed address and title; null when it has committed nothing. */
+  activePage(): TabPage | null {
+    const tab = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
+    if (tab === undefined || tab.committedUrl === '') return null;
+    return Object.freeze({ url: tab.committedUrl, title: tab.page.isDestroyed() ? '' : tab.page.title() });
+  }
+
+  /** Each tab's page address in strip order, for the session kept at quit. */
+  sessionPages(): ReadonlyArray<{ readonly url: string; readonly pinned: boolean; readonly active: boolean }> {
+    return freezeDeep(
+      this.orderList.flatMap((id) => {
+        const tab = this.tabs.get(id);
+        return tab === undefined ? [] : [{ url: this.pageOf(tab).url, pinned: this.pinned.has(id), active: id === this.activeTabId }];
+      }),
+    );
+  }
+
+  /** Every tab's page, so a closing window can wait for them to go. */
+  contents(): readonly Page[] {
+    return Object.freeze([...this.tabs.values()].map((t) => t.page));
+  }
+
+  /** The active tab's page view. */
+  active(): PageView | undefined {
+    return this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId)?.view;
+  }
+
+  activeId(): number | null {
+    return this.activeTabId;
+  }
+
+  /** The tab's page: its committed address, else what this program asked it to load, else what it started. */
+  private pageOf(tab: Tab): TabPage {
+    const url = tab.committedUrl || this.uiPending.get(tab.id)?.url || this.pendingUrl.get(tab.id) || '';
+    return Object.freeze({ url, title: tab.page.isDestroyed() ? '' : tab.page.title() });
+  }
+
+  // ---- emission
+
+  private queueEmission(): void {
+    if (this.emission !== undefined || this.store.isDisposed) return;
+    this.emission = this.deps.timers.setTimeout(() => {
+      this.emission = undefined;
+      if (this.deps.window.isDestroyed()) return;
+      try {
+        this.deps.emit(this.state());
+      } catch (e) {
+        this.deps.log?.(`tabs: the tab state could not be sent: ${String(e)}`);
+      }
+    }, TAB_STATE_INTERVAL_MS);
+  }
+
+  private cancelEmission(): void {
+    this.emission?.dispose();
+    this.emission = undefined;
+  }
+
+  dispose(): void {
+    this.closeAll();
+    this.store.dispose();
+  }
+}
