@@ -16,10 +16,7 @@ import type {
   ResponseVerdict,
   Session,
 } from '../../platform/engine.js';
-import { appRequestAllowed } from '../sites/app-scheme.js';
-import { qelRequestAllowed } from '../sites/qel-scheme.js';
-import type { TabViews } from '../sites/tab-views.js';
-import { takeServedView, type ViewLedger } from '../sites/view-ledger.js';
+import { appRequestAllowed, qelRequestAllowed, takeServedView, type TabViews, type ViewLedger } from '../sites/index.js';
 
 /** The one permission ever granted, and only to a chrome page: writing sanitized text to the clipboard. */
 export const CHROME_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
