@@ -65,6 +65,16 @@ describe('the devnet sample sites', () => {
       expect(await loadSite(client(), b.domain)).toMatchObject({ ok: false, status: b.status, reason: b.reason });
     });
 
+  it('serves a site of many small files, read in several chunk reads', async () => {
+    const files = Array.from({ length: 300 }, (_, i) => ({ path: `f/${String(i).padStart(3, '0')}.txt`, bytes: new TextEncoder().encode(`file ${i}`) }));
+    await devnet.publish('QEL.many', files);
+    const before = devnet.stats.courierRequests;
+    const r = await loadSite(client(), 'QEL.many');
+    expect(r.ok && r.site.files.length).toBe(300);
+    expect(r.ok && new TextDecoder().decode(siteResponse(r.site, 'f/299.txt').body)).toBe('file 299');
+    expect(devnet.stats.courierRequests - before).toBe(1 + 3);
+  });
+
   it('serves a site published while it runs, and its next epoch after a republish', async () => {
     const first = await devnet.publish('QEL.fresh', [{ path: 'index.html', bytes: new TextEncoder().encode('one') }]);
     const c = client();
