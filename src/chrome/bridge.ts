@@ -1,37 +1,16 @@
 /**
- * The chrome bridge as this page uses it: the operations the main process offers under the
- * global name `talvero`. Every call may fail (a refused argument or sender); the page catches
- * each failure where it calls.
+ * The chrome bridge as this page uses it. Every call may fail (a refused argument or sender); the
+ * page catches each failure where it calls, and checks the shape of every record it is sent.
  */
 
-export type Tone = 'ok' | 'warn';
+import type { TabRecord, TabState, TalveroBridge } from '../shared/bridge/index.js';
 
-export interface QelCheck {
-  readonly state: 'checked' | 'notice' | 'unknown' | string;
-  readonly checkedAtMs?: number | null;
-  readonly expiresAtMs?: number | null;
-}
+export type { TabRecord, TabState };
 
-/** One tab of the tab state record. */
-export interface TabRecord {
-  readonly id: number;
-  readonly title: string;
-  readonly url: string;
-  readonly committed: boolean;
-  readonly pendingSinceMs?: number;
-  readonly loading: boolean;
-  readonly canGoBack: boolean;
-  readonly canGoForward: boolean;
-  readonly security: 'qel' | 'qel-unverified' | 'https' | 'app' | 'other' | string;
-  readonly qelCheck?: QelCheck | null;
-  readonly pinned: boolean;
-}
+/** The bridge object the page is given under the global name `talvero`. */
+export type ChromeBridge = TalveroBridge;
 
-export interface TabState {
-  readonly tabs: readonly TabRecord[];
-  readonly activeId: number | null;
-}
-
+/** The sealed status record's fields the toolbar reads. */
 export interface SealedStatus {
   readonly state: 'off' | 'connecting' | 'sealed' | 'down' | string;
   readonly seat?: string | null;
@@ -52,52 +31,10 @@ export interface SealedStatus {
   } | null;
 }
 
-export type OpenResult = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: string };
 export type CopyResult = { readonly ok: true; readonly text: string; readonly cleaned: boolean } | { readonly ok: false; readonly reason: string };
 export type BookmarkResult =
   | { readonly ok: true; readonly bookmarked: boolean; readonly site?: string; readonly title?: string }
   | { readonly ok: false; readonly reason: string };
-
-type Unsubscribe = () => void;
-type Subscribe<T> = (listener: (value: T) => void) => Unsubscribe;
-
-export interface ChromeBridge {
-  newTab(text?: string): Promise<OpenResult>;
-  navigate(text: string): Promise<OpenResult>;
-  back(): void;
-  forward(): void;
-  reload(): void;
-  stop(): void;
-  goHome(): void;
-  closeTab(id: number): void;
-  activateTab(id: number): void;
-  tabMenu(id: number): void;
-  setTopInset(px: number): void;
-  copyLink(): Promise<unknown>;
-  bookmarkStatus(): Promise<unknown>;
-  bookmarkToggle(): Promise<unknown>;
-  openWallet(): void;
-  openTalk(): void;
-  sealedStatus(): Promise<unknown>;
-  sealedRetry(): void;
-  appearanceGet(): Promise<unknown>;
-  appearanceSet(key: string): Promise<unknown>;
-  windowInfo(): Promise<unknown>;
-  libraryShown?(shown: boolean): void;
-  settingsShown?(shown: boolean): void;
-  onState: Subscribe<unknown>;
-  onFocusAddress: Subscribe<unknown>;
-  onLinkCopied: Subscribe<unknown>;
-  onShowLibrary: Subscribe<unknown>;
-  onHideLibrary: Subscribe<unknown>;
-  onBookmarkChanged: Subscribe<unknown>;
-  onSealedChanged: Subscribe<unknown>;
-  onAppearanceChanged: Subscribe<unknown>;
-  onFindShow: Subscribe<unknown>;
-  onFindResult: Subscribe<unknown>;
-  onTabNotice: Subscribe<unknown>;
-  onNotice: Subscribe<unknown>;
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 

@@ -1,10 +1,12 @@
 /**
  * The main process's side of the chrome bridge, played inside the page from fixtures: a small tab
  * list that opens, switches, closes and loads tabs, address classification by the shared rule, and
- * every call recorded. Bundled into one script and installed as `talvero` before the page runs.
- * Tests steer it through `window.__stub`.
+ * every call recorded. It sits behind the real bridge object (with its argument checks), as the
+ * bridge script's transport. Bundled into one script and installed as `talvero` before the page
+ * runs; tests steer it through `window.__stub`.
  */
 import { classifyInput } from '../../src/shared/address-input.js';
+import { answerReply, createBridgeApi, failReply, type BridgeReply } from '../../src/shared/bridge/index.js';
 
 interface Tab {
   id: number;
@@ -68,25 +70,26 @@ export interface StubControl {
   const later = (fn: () => void): void => void Promise.resolve().then(fn);
   const record = (op: string, args: unknown[]): void => void calls.push([op, ...args]);
 
-  const call = (op: string, args: unknown[], main: () => unknown): Promise<unknown> => {
-    record(op, args);
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const call = (op: string, args: readonly unknown[]): Promise<BridgeReply> => {
+    record(op, [...args]);
     const preset = answers.get(op);
-    if (preset) return preset.fails ? Promise.reject(new Error('refused')) : Promise.resolve(preset.value);
+    if (preset) return Promise.resolve(preset.fails ? failReply('refused') : answerReply(preset.value));
+    const handler = handlers.get(op);
+    if (!handler) return Promise.resolve(failReply('refused'));
     try {
-      return Promise.resolve(main());
-    } catch (e) {
-      return Promise.reject(e);
+      return Promise.resolve(answerReply(handler(...args)));
+    } catch {
+      return Promise.resolve(failReply('refused'));
     }
   };
-  const oneWay = (op: string, args: unknown[], main: () => void): void => {
-    record(op, args);
-    main();
+  const send = (op: string, args: readonly unknown[]): void => {
+    record(op, [...args]);
+    handlers.get(op)?.(...args);
   };
-  const subscribe = (event: string) => (listener: Listener): (() => void) => {
-    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-    const wrapped: Listener = (v) => listener(v);
-    listeners.set(event, [...(listeners.get(event) ?? []), wrapped]);
-    return () => listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== wrapped));
+  const listen = (event: string, listener: Listener): (() => void) => {
+    listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    return () => listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener));
   };
 
   const open = (url: string): number => {
@@ -117,88 +120,49 @@ export interface StubControl {
     if (activeId === id) activeId = (tabs[at] ?? tabs[tabs.length - 1])!.id;
     later(emitState);
   };
-  const validTabId = (id: unknown): number => {
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) throw new TypeError('tab id must be a positive integer');
-    return id;
+  const main: Record<string, (...args: never[]) => unknown> = {
+    newTab: (text?: string) => {
+      if (text === undefined) return { ok: true, url: 'app://talvero/#/start', id: open('app://talvero/#/start') };
+      const c = classifyInput(text);
+      if (!c.ok) return c;
+      open(c.url);
+      return { ok: true, url: c.url };
+    },
+    navigate: (text: string) => {
+      const c = classifyInput(text);
+      if (!c.ok) return c;
+      load(c.url);
+      return { ok: true, url: c.url };
+    },
+    goHome: () => load('app://talvero/#/start'),
+    closeTab: (id: number) => close(id),
+    activateTab: (id: number) => {
+      if (tabs.some((t) => t.id === id)) activeId = id;
+      later(emitState);
+    },
+    copyLink: () => ({ ok: true, text: tabs.find((t) => t.id === activeId)?.url ?? '', cleaned: false }),
+    bookmarkStatus: () => fixture.bookmark ?? { bookmarkable: true, bookmarked: false },
+    bookmarkToggle: () => {
+      const b = fixture.bookmark ?? { bookmarkable: true, bookmarked: false };
+      fixture.bookmark = { ...b, bookmarked: !b.bookmarked };
+      const tab = tabs.find((t) => t.id === activeId);
+      return { ok: true, bookmarked: !b.bookmarked, site: 'QEL.harbor', title: tab?.title ?? '' };
+    },
+    sealedStatus: () => fixture.sealed ?? { state: 'off' },
+    appearanceGet: () => appearance,
+    appearanceSet: (key: string) => {
+      appearance = key;
+      later(() => emit('onAppearanceChanged', key));
+      return key;
+    },
+    windowInfo: () => {
+      if (fixture.windowInfoFails) throw new Error('refused');
+      return { private: fixture.private === true };
+    },
   };
-  const validText = (text: unknown): string => {
-    if (typeof text !== 'string' || text.length < 1 || text.length > 2048) throw new TypeError('typed text must be 1-2048 characters');
-    return text;
-  };
-
-  const bridge = {
-    newTab: (text?: unknown) =>
-      call('newTab', text === undefined ? [] : [text], () => {
-        if (text === undefined) return { ok: true, url: 'app://talvero/#/start', id: open('app://talvero/#/start') };
-        const c = classifyInput(validText(text));
-        if (!c.ok) return c;
-        open(c.url);
-        return { ok: true, url: c.url };
-      }),
-    navigate: (text: unknown) =>
-      call('navigate', [text], () => {
-        const c = classifyInput(validText(text));
-        if (!c.ok) return c;
-        load(c.url);
-        return { ok: true, url: c.url };
-      }),
-    back: () => oneWay('back', [], () => undefined),
-    forward: () => oneWay('forward', [], () => undefined),
-    reload: () => oneWay('reload', [], () => undefined),
-    stop: () => oneWay('stop', [], () => undefined),
-    goHome: () => oneWay('goHome', [], () => load('app://talvero/#/start')),
-    closeTab: (id: unknown) => oneWay('closeTab', [id], () => close(validTabId(id))),
-    activateTab: (id: unknown) =>
-      oneWay('activateTab', [id], () => {
-        const want = validTabId(id);
-        if (tabs.some((t) => t.id === want)) activeId = want;
-        later(emitState);
-      }),
-    tabMenu: (id: unknown) => oneWay('tabMenu', [id], () => void validTabId(id)),
-    setTopInset: (px: unknown) =>
-      oneWay('setTopInset', [px], () => {
-        if (typeof px !== 'number' || !Number.isInteger(px) || px < 84 || px > 480) throw new TypeError('inset out of range');
-      }),
-    copyLink: () => call('copyLink', [], () => ({ ok: true, text: tabs.find((t) => t.id === activeId)?.url ?? '', cleaned: false })),
-    bookmarkStatus: () => call('bookmarkStatus', [], () => fixture.bookmark ?? { bookmarkable: true, bookmarked: false }),
-    bookmarkToggle: () =>
-      call('bookmarkToggle', [], () => {
-        const b = fixture.bookmark ?? { bookmarkable: true, bookmarked: false };
-        fixture.bookmark = { ...b, bookmarked: !b.bookmarked };
-        const tab = tabs.find((t) => t.id === activeId);
-        return { ok: true, bookmarked: !b.bookmarked, site: 'QEL.harbor', title: tab?.title ?? '' };
-      }),
-    openWallet: () => oneWay('openWallet', [], () => undefined),
-    openTalk: () => oneWay('openTalk', [], () => undefined),
-    sealedStatus: () => call('sealedStatus', [], () => fixture.sealed ?? { state: 'off' }),
-    sealedRetry: () => oneWay('sealedRetry', [], () => undefined),
-    appearanceGet: () => call('appearanceGet', [], () => appearance),
-    appearanceSet: (key: unknown) =>
-      call('appearanceSet', [key], () => {
-        if (!['meridian', 'forge', 'daylight', 'aurora'].includes(key as string)) throw new Error('refused');
-        appearance = key as string;
-        later(() => emit('onAppearanceChanged', key));
-        return key;
-      }),
-    windowInfo: () =>
-      call('windowInfo', [], () => {
-        if (fixture.windowInfoFails) throw new Error('refused');
-        return { private: fixture.private === true };
-      }),
-    onState: subscribe('onState'),
-    onFocusAddress: subscribe('onFocusAddress'),
-    onLinkCopied: subscribe('onLinkCopied'),
-    onShowLibrary: subscribe('onShowLibrary'),
-    onHideLibrary: subscribe('onHideLibrary'),
-    onBookmarkChanged: subscribe('onBookmarkChanged'),
-    onSealedChanged: subscribe('onSealedChanged'),
-    onAppearanceChanged: subscribe('onAppearanceChanged'),
-    onFindShow: subscribe('onFindShow'),
-    onFindResult: subscribe('onFindResult'),
-    onTabNotice: subscribe('onTabNotice'),
-    onNotice: subscribe('onNotice'),
-  };
-  Object.defineProperty(window, 'talvero', { value: Object.freeze(bridge), writable: false, configurable: false });
+  for (const [op, fn] of Object.entries(main)) handlers.set(op, fn as (...args: unknown[]) => unknown);
+  const bridge = createBridgeApi({ call, send, listen: (event, listener) => listen(event, listener) });
+  Object.defineProperty(window, 'talvero', { value: bridge, writable: false, configurable: false });
 
   window.__stub = {
     calls,

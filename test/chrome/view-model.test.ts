@@ -27,7 +27,7 @@ const tab = (more: Partial<TabRecord> = {}): TabRecord => ({
   canGoBack: false,
   canGoForward: false,
   security: 'qel',
-  qelCheck: { state: 'checked', expiresAtMs: NOW + 1000 },
+  qelCheck: { state: 'checked', checkedAtMs: NOW, expiresAtMs: NOW + 1000 },
   pinned: false,
   ...more,
 });
@@ -37,10 +37,10 @@ describe('chip look and security class', () => {
   const rows: Array<[string, Identity, boolean, string, string, string]> = [
     ['checked', id({}), false, 'ok', 'ok', 'qel'],
     ['checked, odd name', id({ url: 'qel://a..b/' }), false, 'warn', 'ok', 'qel'],
-    ['expired', id({ qelCheck: { state: 'checked', expiresAtMs: NOW } }), false, 'warn', 'warn', 'qel-unverified'],
+    ['expired', id({ qelCheck: { state: 'checked', checkedAtMs: NOW, expiresAtMs: NOW } }), false, 'warn', 'warn', 'qel-unverified'],
     ['opening', id({ committed: false, loading: true }), true, 'warn', 'spin', 'qel-unverified'],
     ['loading', id({ loading: true }), true, 'warn', 'spin', 'qel-unverified'],
-    ['not checked', id({ qelCheck: null }), false, 'bad', 'warn', 'qel-unverified'],
+    ['not checked', id({ qelCheck: undefined }), false, 'bad', 'warn', 'qel-unverified'],
     ['web', id({ url: 'https://example.org/', security: 'https' }), false, 'web', 'web', 'https'],
     ['web opening', id({ url: 'https://example.org/', security: 'https', committed: false }), true, 'web', 'spin', 'https'],
     ['home', id({ url: START_PAGE, security: 'app' }), false, 'app', 'app', 'app'],
