@@ -73,8 +73,9 @@ export function walletHostOf(config: NavigationConfig): string {
   const known = hostCache.get(config.walletOrigin);
   if (known !== undefined) return known;
   const u = parse(config.walletOrigin);
-  if (!u || u.protocol !== 'https:' || u.hostname === '') {
-    throw new Error(`the wallet origin must be an https origin: ${String(config.walletOrigin)}`);
+  // a port or a path would make no address a wallet origin, and the wallet would open in tabs
+  if (!u || u.protocol !== 'https:' || u.hostname === '' || u.port !== '' || u.pathname !== '/' || u.search || u.hash || u.username || u.password) {
+    throw new Error(`the wallet origin must be an https origin on the default port: ${String(config.walletOrigin)}`);
   }
   const host = bareHost(u.hostname);
   hostCache.set(config.walletOrigin, host);

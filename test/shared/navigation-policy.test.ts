@@ -68,6 +68,15 @@ const rows: Array<[string, NavigationContext, NavigationDecision]> = [
   [`https://xn--wllet-4ve.orvane.example/`, 'tab', allow],
   [`https://ｗａｌｌｅｔ.orvane.example/`, 'tab', wallet(`https://${W}/`)], // full-width maps to the wallet itself
   [`https://wallet%2Eorvane.example/`, 'tab', wallet(`https://${W}/`)],
+  [`https://${W}%2e/`, 'tab', wallet(`https://${W}/`)],
+  [`https://${W}。/x`, 'tab', wallet(`https://${W}/x`)], // an ideographic full stop is a dot
+  [` https://${W}/ `, 'tab', wallet(`https://${W}/`)],
+  [`https://wal\nlet.orvane.example/`, 'tab', wallet(`https://${W}/`)],
+  [`https:\\\\${W}\\x`, 'tab', wallet(`https://${W}/x`)],
+  [`HTTP://WALLET.ORVANE.EXAMPLE:80/`, 'tab', wallet(`https://${W}/`)],
+  [`https://${W}:0443/`, 'tab', wallet(`https://${W}/`)],
+  [`https://${W}%00.evil/`, 'tab', deny('unparseable URL')],
+  ['https://0x7f000001/', 'tab', allow],
   // the wallet window's main frame
   [`https://${W}/`, 'wallet-window', allow],
   [`https://${W}/talk/`, 'wallet-window', allow],
@@ -202,8 +211,10 @@ describe('wallet tests and the https upgrade', () => {
     expect(p.decideNavigation('https://wallet.example./a')).toEqual(wallet('https://wallet.example/a'));
   });
 
-  it('refuses to be built on a wallet origin that is not https', () => {
-    expect(() => createNavigationPolicy({ walletOrigin: 'http://wallet.example' })).toThrow();
-    expect(() => createNavigationPolicy({ walletOrigin: 'nonsense' })).toThrow();
-  });
+  // With a port or a path no address could be the wallet origin, and the wallet would open in tabs.
+  for (const walletOrigin of ['http://wallet.example', 'nonsense', 'https://wallet.example:8443', 'https://wallet.example/app', 'https://u@wallet.example']) {
+    it(`refuses to be built on the wallet origin ${walletOrigin}`, () => {
+      expect(() => createNavigationPolicy({ walletOrigin })).toThrow();
+    });
+  }
 });
