@@ -347,9 +347,74 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
     expect(await page.getAttribute('#wallet', 'aria-label')).toBe('Wallet, opens in its own window');
   });
 
+  it.each([
+    ['#back', 'back'],
+    ['#forward', 'forward'],
+    ['#reload', 'reload'],
+    ['#home', 'goHome'],
+    ['#wallet', 'openWallet'],
+    ['#talk', 'openTalk'],
+  ])('%s calls %s and hides the library cover', async (button, op) => {
+    const back = { ...TABS.checked, canGoForward: true };
+    const { page } = await open(fixture('meridian', { tabs: [back], activeId: back.id }));
+    await page.evaluate(() => window.__stub.push('onShowLibrary', 'history'));
+    expect(await page.isVisible('#library')).toBe(true);
+    await page.click(button);
+    expect(await calls(page, op)).toEqual([[op]]);
+    const hides = op !== 'openWallet' && op !== 'openTalk';
+    expect(await page.isVisible('#library')).toBe(!hides);
+  });
+
+  it('turns Reload into Stop while the shown tab loads', async () => {
+    const { page } = await open(fixture('meridian', { activeId: TABS.opening.id }));
+    expect([await page.getAttribute('#reload', 'title'), await page.getAttribute('#reload', 'aria-label')]).toEqual(['Stop', 'Stop']);
+    expect(await page.getAttribute('#header', 'data-loading')).toBe('true');
+    await page.click('#reload');
+    expect(await calls(page, 'stop')).toEqual([['stop']]);
+    expect(await calls(page, 'reload')).toEqual([]);
+  });
+
+  it('focuses the address field when main asks, and ignores a library view it does not know', async () => {
+    const { page } = await open();
+    await page.evaluate(() => window.__stub.push('onShowLibrary', 'downloads'));
+    expect(await page.isVisible('#library')).toBe(false);
+    await page.evaluate(() => window.__stub.push('onFocusAddress'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('address');
+  });
+
+  it('cuts a long web host from the left, never into its registrable domain; never a chain name', async () => {
+    const deep = { ...TABS.web, url: 'https://login.accounts.secure.payments.example.co.uk/', title: 'Sign in' };
+    const longName = { ...TABS.checked, id: 9, url: `qel://${'harbor-'.repeat(8)}docs/` };
+    const { page } = await open(fixture('meridian', { tabs: [deep, longName], activeId: deep.id }), { width: 760 });
+    const host = () => page.textContent('#shield .chip-host');
+    expect(await host()).toMatch(/^….*example\.co\.uk$/);
+    await page.setViewportSize({ width: 1600, height: 360 });
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    expect(await host()).toBe('login.accounts.secure.payments.example.co.uk');
+    await page.setViewportSize({ width: 760, height: 360 });
+    await page.evaluate(() => window.__stub.setState(window.__stub.state().tabs, 9));
+    expect(await host()).toBe(`${'harbor-'.repeat(8)}docs`);
+  });
+
+  it('stops with the missing element named when the page lacks one', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    pages.push(page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript((f) => {
+      (window as unknown as { __stubFixture: unknown }).__stubFixture = f;
+      new MutationObserver(() => document.getElementById('notice')?.remove()).observe(document, { childList: true, subtree: true });
+    }, fixture('meridian'));
+    await page.addInitScript({ content: harness.stubScript });
+    await page.goto(`${harness.origin}/meridian/index.html`);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(errors).toContain('missing #notice');
+  });
+
   it.each(APPEARANCES.map(([key]) => key))('screenshot of %s', async (key) => {
     const { page, problems } = await open(fixture(key, { sealed: SEALED_AGREE }), { height: 200 });
-    await page.evaluate(() => window.__stub.push('onTabNotice', 'Link copied: qel://harbor/docs'));
+    await page.evaluate(() => window.__stub.push('onNotice', { text: 'Link copied: qel://harbor/docs', tone: 'ok' }));
     await mkdir(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOTS, `chrome-${key}.png`) });
     expect(problems).toEqual([]);
