@@ -20,4 +20,4 @@ export { TabViews } from './tab-views.js';
 export { REFUSAL_TITLES, didYouMean, escapeHtml, networkAddressPage, otherChainPage, refusalPage, refusalStatus, resolverMissingPage, shortGenesis, statusTokens, type StatusPage } from './status-pages.js';
 export { LruCache, type LruOptions } from './lru-cache.js';
 export { SiteStore, entryKeyOf, estimateSiteBytes, extractBundle, extractFacts, nameKey, type BundleFile, type LoaderAnswer, type ServedFrom, type SiteBundle, type SiteDoors, type SiteFacts, type SiteLoader, type SiteRecheck, type SiteStoreOptions, type StoreAnswer, type StoredSite } from './site-store.js';
-export { NULL_BODY_STATUSES, SEALED_HOLDER_SUFFIX, createQelHandler, hostRefusal, makeRecheck, qelRequestAllowed, type QelHandlerDeps, type QelView, type ViewIssuer } from './qel-scheme.js';
+export { NULL_BODY_STATUSES, SEALED_HOLDER_SUFFIX, createQelHandler, installQelHandler, hostRefusal, makeRecheck, qelRequestAllowed, type QelHandlerDeps, type QelView, type ViewIssuer } from './qel-scheme.js';

@@ -7,7 +7,9 @@
  */
 import { isNetworkHost, qelAddressProblem } from '../../shared/address-input.js';
 import { networkAddressSentence } from '../../shared/site-identity.js';
-import type { ResourceType, SchemeAnswer, SchemeHandler, SchemeRequest } from '../../platform/engine.js';
+import type { Disposable } from '../../shared/lifecycle.js';
+import type { ResourceType, SchemeAnswer, SchemeHandler, SchemeRequest, Session } from '../../platform/engine.js';
+import { QEL_SCHEME } from '../core/constants.js';
 import type { Log } from '../../platform/system.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';
@@ -303,4 +305,9 @@ export function createQelHandler(deps: QelHandlerDeps): SchemeHandler {
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Installs the `qel` handler on a browsing session; disposing takes it back. */
+export function installQelHandler(session: Session, deps: QelHandlerDeps): Disposable {
+  return session.handleScheme(QEL_SCHEME, createQelHandler(deps));
 }
