@@ -164,6 +164,8 @@ describe('the person\'s own wallet and talk windows', () => {
     await w.settle();
     const [win] = w.walletWindows();
     expect(win!.page.url()).toBe(`${WALLET_URL}?appearance=meridian`);
+    expect(w.sim.window(win!).options).toEqual(walletWindowOptions('/icon.png'));
+    expect(w.sim.window(win!).menuBarVisible).toBe(false);
     w.sim.window(win!).minimize();
     w.engine.windows()[0]!.focus();
     w.wallets.openOwn('wallet');
