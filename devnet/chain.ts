@@ -75,12 +75,19 @@ export class DevChain {
   seal(header: { chainId: number; height: number; prevHashHex: string; stateRootHex: string; timeMs: number }): Block {
     const encoded = encodeHeader(header);
     const hash = headerHash(encoded);
+    const secret = this.secret;
+    const validator = this.validatorHex;
+    let signatures: Block['signatures'] | undefined;
     return {
       height: header.height,
       encoded,
       hashHex: toHex(hash),
       timeMs: header.timeMs,
-      signatures: [{ validator: this.validatorHex, signature: toHex(ed25519.sign(hash, this.secret)) }],
+      // Signed when first asked for: only heads are served with signatures.
+      get signatures() {
+        signatures ??= [{ validator, signature: toHex(ed25519.sign(hash, secret)) }];
+        return signatures;
+      },
     };
   }
 

@@ -159,7 +159,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       case 'bad-signature': {
         // Another state root under the real signatures.
         const forged = chain.seal({ chainId, height: head.height, prevHashHex: headPrev(head), stateRootHex: 'ab'.repeat(32), timeMs: head.timeMs });
-        return { ...forged, signatures: head.signatures };
+        const signatures = head.signatures;
+        return { height: forged.height, encoded: forged.encoded, hashHex: forged.hashHex, timeMs: forged.timeMs, signatures };
       }
       case 'forged-header':
         // Signed by the validator, but on a branch that does not chain to what was served before.

@@ -282,11 +282,15 @@ export class OrvaneClient implements ChainClient {
     if (signed.size < g.threshold) throw new ChainRefusal('bad-signature', `${signed.size} of ${g.threshold} signatures check`);
   }
 
-  /** Reads the headers between the verified tip and the new head and checks they chain. */
+  /**
+   * Reads the headers between the verified tip and the new head and checks they chain. Their
+   * hashes are written past the kept ones and count as kept only once the whole range links.
+   */
   private async link(g: Genesis, tip: Tip | undefined, head: Header, headHashHex: string): Promise<void> {
     let prevHex = tip ? tip.hashHex : this.genesisHashHex;
     let height = tip ? tip.header.height + 1 : 0;
-    const fresh: Uint8Array[] = [];
+    if (height !== this.keptCount) throw new Error('kept hashes out of step with the tip');
+    this.reserve(head.height + 1);
     while (height < head.height) {
       const count = Math.min(HEADERS_PER_READ, head.height - height);
       const bytes = await this.read(`/v1/headers?from=${height}&count=${count}`, count * HEADER_BYTES);
@@ -297,28 +301,25 @@ export class OrvaneClient implements ChainClient {
         if (!h || h.chainId !== g.chainId || h.height !== height || h.prevHashHex !== prevHex)
           throw new ChainRefusal('forged-header', `header ${height} does not chain`);
         const hh = headerHash(one);
-        fresh.push(hh);
+        this.hashes.set(hh, height * 32);
         prevHex = toHex(hh);
         height++;
       }
     }
     if (head.prevHashHex !== prevHex) throw new ChainRefusal('forged-header', 'head does not chain to the verified headers');
-    // Only a fully linked range is kept.
-    for (const hh of fresh) this.keepHash(hh);
-    this.keepHash(fromHex(headHashHex));
+    this.hashes.set(fromHex(headHashHex), head.height * 32);
+    this.keptCount = head.height + 1;
   }
 
   private keptCount = 0;
 
-  private keepHash(hash: Uint8Array): void {
-    const at = this.keptCount * 32;
-    if (at + 32 > this.hashes.length) {
-      const grown = new Uint8Array(this.hashes.length * 2);
-      grown.set(this.hashes);
-      this.hashes = grown;
-    }
-    this.hashes.set(hash, at);
-    this.keptCount++;
+  private reserve(heights: number): void {
+    if (heights * 32 <= this.hashes.length) return;
+    let size = this.hashes.length;
+    while (size < heights * 32) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.hashes.subarray(0, this.keptCount * 32));
+    this.hashes = grown;
   }
 
   private hashAt(height: number): string {

@@ -54,6 +54,16 @@ describe('OrvaneClient against the devnet', () => {
     expect((await c.status()).chainHeight).toBeGreaterThan(s.chainHeight);
   });
 
+  it('links a long run of headers read in several ranges', async () => {
+    const c = clientFor();
+    const start = (await c.status()).chainHeight;
+    for (let i = 0; i < 9000; i++) devnet.mine();
+    const s = await c.status();
+    expect(s.chainHeight).toBeGreaterThanOrEqual(start + 9000);
+    expect((await clientFor().status()).latestBlockHashHex).toBe(devnet.chain.head()!.hashHex);
+    expect((await c.block(start + 4500))?.hashHex).toBe(devnet.chain.blockAt(start + 4500)!.hashHex);
+  });
+
   const names: { domain: string; standing: string; site: boolean }[] = [
     { domain: SAMPLES.good, standing: 'held', site: true },
     { domain: 'qel.WELCOME', standing: 'held', site: true },

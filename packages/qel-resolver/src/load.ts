@@ -187,7 +187,9 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
         if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
         const slot = slots[slotIndex]!;
         if (slot.buf.length === 0) {
-          slot.buf = new Uint8Array(slot.file.length);
+          // Not zeroed: a file is kept only once every one of its bytes has arrived and matched.
+          const raw = Buffer.allocUnsafeSlow(slot.file.length);
+          slot.buf = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
           if (slot.file.chunks.length > 1) slot.fileHash = createHash('sha256');
         }
         const ref = slot.file.chunks[slot.chunk]!;

@@ -24,10 +24,10 @@ export function siteResponse(site: QelSite, path: string): SiteAnswer {
   for (const c of candidates) {
     const body = site.content.get(c);
     const file = body && site.files.find((f) => f.path === c);
-    if (body && file) return Object.freeze({ status: 200, headers: Object.freeze(headersFor(file.type, body.length, file.sha256)), body: body.slice() });
+    if (body && file) return Object.freeze({ status: 200, headers: Object.freeze(headersFor(file.type, body.length, file.sha256)), body: new Uint8Array(body) });
   }
   const page = site.content.get('404.html');
   const pageFile = page && site.files.find((f) => f.path === '404.html');
-  if (page && pageFile) return Object.freeze({ status: 404, headers: Object.freeze(headersFor(pageFile.type, page.length, pageFile.sha256)), body: page.slice() });
-  return Object.freeze({ status: 404, headers: Object.freeze(headersFor('text/plain; charset=utf-8', NOT_FOUND.length, null)), body: NOT_FOUND.slice() });
+  if (page && pageFile) return Object.freeze({ status: 404, headers: Object.freeze(headersFor(pageFile.type, page.length, pageFile.sha256)), body: new Uint8Array(page) });
+  return Object.freeze({ status: 404, headers: Object.freeze(headersFor('text/plain; charset=utf-8', NOT_FOUND.length, null)), body: new Uint8Array(NOT_FOUND) });
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ChainRefusal } from '../../orvane-client/index.js';
 import type { ChainClient, DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
-import { buildSite, loadSite, resolveName, serialDoor, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor } from '../index.js';
+import { buildSite, loadSite, resolveName, serialDoor, siteResponse, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor } from '../index.js';
 import { FakeTimers } from '../../orvane-client/test/fake-timers.js';
 
 const HOLDER = '11'.repeat(20);
@@ -88,6 +88,9 @@ describe('loadSite', () => {
     expect(r.site.files.map((f) => f.path)).toEqual(['empty.txt', 'img/big.bin', 'index.html', 'style.css']);
     expect(r.site.bundleSha256).toBe(createHash('sha256').update(built.manifestBytes).digest('hex'));
     expect(Object.isFrozen(r.site)).toBe(true);
+    // an answer is a copy: changing it leaves the checked bytes alone
+    siteResponse(r.site, 'img/big.bin').body.fill(0);
+    expect(Buffer.from(siteResponse(r.site, 'img/big.bin').body).equals(Buffer.from(files()[2]!.bytes))).toBe(true);
   });
 
   const flip = (b: Uint8Array) => {
