@@ -314,15 +314,20 @@ export const AAA_INKS: Readonly<Record<AppearanceKey, AaaInks>> = Object.freeze(
 });
 
 /** Text colours and the surfaces they are drawn on; every text meets 4.5:1 on every surface. */
-export const TEXT_TOKENS = Object.freeze(['--text', '--text-muted', '--link', '--accent-2', '--ok', '--warn', '--danger']);
+export const TEXT_TOKENS = Object.freeze(['--text', '--text-muted', '--link', '--accent', '--accent-2', '--ok', '--warn', '--danger']);
 export const SURFACE_TOKENS = Object.freeze(['--bg', '--bg-sunken', '--surface', '--surface-raised', '--surface-hover']);
 
 /** [foreground, background, least contrast]: the pairs beyond text on surfaces that the tokens promise. */
 export const CONTRAST_PAIRS: ReadonlyArray<readonly [string, string, number]> = Object.freeze([
   ['--on-accent', '--accent', 4.5],
   ['--on-accent', '--accent-hover', 4.5],
-  ['--text', '--accent-soft', 4.5],
+  // the soft fills hold notices and chips: body text and quiet text read on every one
+  ...(['--accent-soft', '--ok-soft', '--warn-soft', '--danger-soft'] as const).flatMap((bg) => [
+    ['--text', bg, 4.5] as const,
+    ['--text-muted', bg, 4.5] as const,
+  ]),
   ['--link', '--accent-soft', 4.5],
+  ['--accent', '--accent-soft', 4.5],
   ['--ok', '--ok-soft', 4.5],
   ['--warn', '--warn-soft', 4.5],
   ['--danger', '--danger-soft', 4.5],
