@@ -97,7 +97,6 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   newTab.appendChild(icon(doc, 'plus'));
   setIcon(back, icon(doc, 'back'));
   setIcon(forward, icon(doc, 'forward'));
-  setIcon(reload, icon(doc, 'reload'));
   setIcon(home, icon(doc, 'home'));
   star.appendChild(icon(doc, 'star'));
   copyLink.appendChild(icon(doc, 'copy'));
@@ -236,8 +235,10 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     const stopMode = view.button === 'Stop';
     setAttr(reload, 'title', view.button);
     setAttr(reload, 'aria-label', view.button);
-    setAttr(reload, 'data-mode', stopMode ? 'stop' : 'reload');
-    setIcon(reload, icon(doc, stopMode ? 'x' : 'reload'));
+    if (reload.getAttribute('data-mode') !== (stopMode ? 'stop' : 'reload')) {
+      reload.setAttribute('data-mode', stopMode ? 'stop' : 'reload');
+      setIcon(reload, icon(doc, stopMode ? 'x' : 'reload'));
+    }
     const look = chip.render(view.identity, tab?.loading ?? false);
     setAttr(form, 'data-tone', look.tone);
     setAttr(header, 'data-loading', tab?.loading ? 'true' : null);
@@ -452,7 +453,6 @@ export function startChrome(deps: ChromeDeps): ChromePage {
       if (n && typeof n.text === 'string') showNotice(n.text, n.tone === 'ok' ? 'ok' : 'warn');
     }),
   );
-  subscribe(() => bridge.onFindShow(() => (findBar.hidden = false)));
 
   // --- start -----------------------------------------------------------------------------------
   bridge.sealedStatus().then(drawSealed, () => undefined);
