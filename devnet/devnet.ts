@@ -173,7 +173,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
   const headPrev = (b: Block): string => toHex(b.encoded.subarray(13, 45));
 
-  const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+  const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, noDelay: true }, (req, res) => {
     stats.doorRequests++;
     openResponses.add(res);
     res.on('close', () => openResponses.delete(res));
@@ -254,7 +254,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   // ---- the courier --------------------------------------------------------------------------
 
-  const courier = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+  const courier = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, noDelay: true }, (req, res) => {
     stats.courierRequests++;
     openResponses.add(res);
     res.on('close', () => openResponses.delete(res));

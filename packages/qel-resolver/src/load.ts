@@ -16,6 +16,8 @@ import type { ChainClient, ChunkRef, HolderDoor, LoadSiteOptions, LoadSiteResult
 
 export const DEFAULT_MAX_SITE_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_LOAD_DEADLINE_MS = 120_000;
+/** chunk reads in flight at once, each on its own connection */
+const READS_AHEAD = 2;
 /** bytes read per chunk request, at most */
 const BYTES_PER_READ = 8 * 1024 * 1024;
 /** bytes hashed between two turns of the event loop */
@@ -163,7 +165,7 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
   let slotIndex = 0;
   let sinceTurn = 0;
   const batches = plan(slots.map((s) => s.file));
-  // The next read is asked for while this one is consumed, so the holder never waits on us.
+  // Later reads are asked for while this one is consumed, so the holder never waits on us.
   const open = (i: number): { it: AsyncIterator<Uint8Array>; first: Promise<IteratorResult<Uint8Array>> } | undefined => {
     const batch = batches[i];
     if (!batch) return undefined;
@@ -172,11 +174,12 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
     first.catch(() => undefined); // a failure is seen when this read's turn comes
     return { it, first };
   };
-  let upcoming = open(0);
+  const upcoming = Array.from({ length: Math.min(READS_AHEAD, batches.length) }, (_, i) => open(i)!);
   for (let b = 0; b < batches.length; b++) {
     const batch = batches[b]!;
-    const current = upcoming!;
-    upcoming = open(b + 1);
+    const current = upcoming.shift()!;
+    const more = open(b + READS_AHEAD);
+    if (more) upcoming.push(more);
     let chunkInBatch = 0;
     let chunkHash = createHash('sha256');
     let chunkGot = 0;
