@@ -16,7 +16,21 @@ import type {
   ResponseVerdict,
   Session,
 } from '../../platform/engine.js';
-import { appRequestAllowed, qelRequestAllowed, takeServedView, type TabViews, type ViewLedger } from '../sites/index.js';
+import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
+import {
+  SiteStore,
+  TabViews,
+  ViewLedger,
+  appRequestAllowed,
+  createResolverLoader,
+  importChainPackage,
+  installQelHandler,
+  qelRequestAllowed,
+  takeServedView,
+  type ChainDeps,
+} from '../sites/index.js';
+import { APP_ORIGIN, BROWSE_PARTITION, BUILD, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST } from './constants.js';
+import type { Frame } from './start.js';
 
 /** The one permission ever granted, and only to a chrome page: writing sanitized text to the clipboard. */
 export const CHROME_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
@@ -306,6 +320,96 @@ export function hardenSessions(deps: HardenSessionsDeps): Disposable {
       certificates: deps.certificates,
       downloads: deps.downloads,
       qelViews: { ledger: deps.ledger, views: deps.views },
+    }),
+  );
+  return store;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The start sequence's step
+
+/** The browsing session's objects this step and the `qel` handler share with the rest of the program. */
+export interface SiteObjects {
+  readonly certificates: CertificateMap;
+  readonly siteStore: SiteStore;
+  readonly viewLedger: ViewLedger;
+  readonly tabViews: TabViews;
+  readonly resolverLoader: { getDeps(): Promise<ChainDeps> };
+}
+
+/** Makes the browsing session's certificate map, checked-site cache, view ledger, TabViews and resolver loader. */
+export function makeSiteObjects(frame: Pick<Frame, 'platform' | 'log'>): SiteObjects {
+  const { clock, crypto, timers } = frame.platform;
+  return {
+    certificates: new CertificateMap(),
+    siteStore: new SiteStore({ now: () => clock.now() }),
+    viewLedger: ViewLedger.over({ clock, crypto }),
+    tabViews: new TabViews(),
+    resolverLoader: createResolverLoader({
+      constants: { genesisHashHex: GENESIS_HASH_HEX, rpcHost: RPC_HOST, courierHost: COURIER_HOST, caPem: BUILD.devnetCaPem },
+      importPackage: importChainPackage,
+      log: frame.log,
+      timers,
+      now: () => clock.now(),
+    }),
+  };
+}
+
+function objectsOf(frame: Frame): SiteObjects {
+  const o = frame.objects;
+  const made = makeSiteObjects(frame);
+  const take = <T>(value: unknown, ok: (v: unknown) => v is T, fallback: T): T => (ok(value) ? value : fallback);
+  const objects: SiteObjects = {
+    certificates: take(o.certificates, (v): v is CertificateMap => v instanceof CertificateMap, made.certificates),
+    siteStore: take(o.siteStore, (v): v is SiteStore => v instanceof SiteStore, made.siteStore),
+    viewLedger: take(o.viewLedger, (v): v is ViewLedger => v instanceof ViewLedger, made.viewLedger),
+    tabViews: take(o.tabViews, (v): v is TabViews => v instanceof TabViews, made.tabViews),
+    resolverLoader: take(
+      o.resolverLoader,
+      (v): v is SiteObjects['resolverLoader'] => typeof (v as { getDeps?: unknown } | null)?.getDeps === 'function',
+      made.resolverLoader,
+    ),
+  };
+  // whoever reads them later (the site panel, the tab manager) finds the very objects in use
+  Object.assign(o, objects);
+  return objects;
+}
+
+/**
+ * Start step 5: hardens the default, chrome and browsing sessions and installs the `qel` handler
+ * on the browsing session, with the objects of `frame.objects` (made here when absent). The
+ * sealed link offers its door later through `frame.objects.sealedDoor` and `onSealedLoad`.
+ */
+export function hardenFrameSessions(frame: Frame): Disposable {
+  const { engine, app, fs, clock } = frame.platform;
+  const objects = objectsOf(frame);
+  const isChromePage = (pageId: number): boolean =>
+    frame.registry.all().some((w) => w.chromeContents.id === pageId && !w.win.isDestroyed() && !w.chromeContents.isDestroyed());
+  const store = new DisposableStore();
+  store.add(
+    hardenSessions({
+      defaultSession: engine.defaultSession(),
+      chromeSession: engine.session(CHROME_PARTITION),
+      browsingSession: engine.session(BROWSE_PARTITION),
+      isChromePage,
+      appOrigin: APP_ORIGIN,
+      certificates: objects.certificates,
+      downloads: { downloadsFolder: () => app.folder('downloads'), join: (...parts) => fs.join(...parts) },
+      ledger: objects.viewLedger,
+      views: objects.tabViews,
+    }),
+  );
+  const extra = frame.objects as { sealedDoor?: unknown; onSealedLoad?: unknown };
+  store.add(
+    installQelHandler(engine.session(BROWSE_PARTITION), {
+      getDeps: () => objects.resolverLoader.getDeps(),
+      store: objects.siteStore,
+      now: () => clock.now(),
+      views: objects.viewLedger,
+      appearance: () => frame.worn(),
+      sealedDoor: () => (typeof extra.sealedDoor === 'function' ? (extra.sealedDoor as () => HolderDoor | null)() : null),
+      onSealedLoad: (spaceId) => (typeof extra.onSealedLoad === 'function' ? (extra.onSealedLoad as (id: string) => unknown)(spaceId) : undefined),
+      log: frame.log,
     }),
   );
   return store;

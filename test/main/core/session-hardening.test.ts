@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Download, PermissionKind, RequestDetails, ResourceType } from '../../../src/platform/engine.js';
-import { SimEngine, SimSession } from '../../../src/platform/sim/index.js';
+import { SimEngine, SimSession, createSimPlatform } from '../../../src/platform/sim/index.js';
+import { BrowserWindowRegistry } from '../../../src/main/core/browser-windows.js';
+import type { Frame } from '../../../src/main/core/start.js';
+import { SiteStore } from '../../../src/main/sites/site-store.js';
 import { APP_ORIGIN } from '../../../src/main/core/constants.js';
 import {
   CertificateMap,
   SAVE_DIALOG,
   decideRequest,
+  hardenFrameSessions,
   hardenSession,
   hardenSessions,
   safeFileName,
@@ -333,5 +337,35 @@ describe('downloads ask where to save', () => {
     expect(b.session.responseHook.get()).toBeUndefined();
     expect(b.session.certificateVerifier.get()).toBeUndefined();
     expect(b.session.downloadListeners.listenerCount()).toBe(0);
+  });
+});
+
+describe('the start sequence’s step', () => {
+  it('hardens the three sessions, serves qel in the browsing session only, and shares its objects', async () => {
+    const { platform, sim } = createSimPlatform();
+    sim.makeReady();
+    const registry = new BrowserWindowRegistry();
+    const win = platform.engine.createWindow({ width: 800, height: 600, title: '', backgroundColor: '#000', show: false, page: { partition: 'talvero-chrome' } as never });
+    registry.add({ isPrivate: false, win, chromeContents: win.page } as never);
+    const lines: string[] = [];
+    const frame = { platform, log: (l: string) => lines.push(l), registry, objects: {}, worn: () => 'daylight' } as unknown as Frame;
+    const hardening = hardenFrameSessions(frame);
+    const engine = platform.engine as SimEngine;
+    const browse = engine.session('persist:talvero');
+    expect(browse.isSchemeHandled('qel')).toBe(true);
+    expect(engine.defaultSession().isSchemeHandled('qel')).toBe(false);
+    expect(engine.session('talvero-chrome').isSchemeHandled('qel')).toBe(false);
+    for (const s of [engine.defaultSession(), engine.session('talvero-chrome'), browse]) {
+      expect(s.permissionHook.get()!({ kind: 'permission-request', permission: 'clipboard-sanitized-write', origin: undefined, pageId: win.page.id })).toBe(true);
+      expect(s.permissionHook.get()!({ kind: 'permission-request', permission: 'clipboard-sanitized-write', origin: undefined, pageId: win.page.id + 100 })).toBe(false);
+    }
+    expect(frame.objects.siteStore).toBeInstanceOf(SiteStore);
+    expect(frame.objects.certificates).toBeInstanceOf(CertificateMap);
+    const answer = await browse.handlers.get('qel')!({ url: 'qel://0.0.5.57/', method: 'GET', headers: {}, body: null, pageId: 1, referrer: undefined, resourceType: 'mainFrame' });
+    expect(answer.status).toBe(400);
+    expect(String(answer.body)).toContain('data-appearance="daylight"');
+    hardening.dispose();
+    expect(browse.isSchemeHandled('qel')).toBe(false);
+    expect(browse.requestFilter.get()).toBeUndefined();
   });
 });
