@@ -66,36 +66,37 @@ function bareHost(hostname: string): string {
   return lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
-const hostCache = new Map<string, string>();
-
 /** The wallet's host name, from its origin. A malformed origin is a build fault and throws. */
 export function walletHostOf(config: NavigationConfig): string {
-  const known = hostCache.get(config.walletOrigin);
-  if (known !== undefined) return known;
   const u = parse(config.walletOrigin);
   // a port or a path would make no address a wallet origin, and the wallet would open in tabs
   if (!u || u.protocol !== 'https:' || u.hostname === '' || u.port !== '' || u.pathname !== '/' || u.search || u.hash || u.username || u.password) {
     throw new Error(`the wallet origin must be an https origin on the default port: ${String(config.walletOrigin)}`);
   }
-  const host = bareHost(u.hostname);
-  hostCache.set(config.walletOrigin, host);
-  return host;
+  return bareHost(u.hostname);
+}
+
+function hostIs(hostname: string, walletHost: string): boolean {
+  return typeof hostname === 'string' && hostname !== '' && bareHost(hostname) === walletHost;
+}
+
+function isWalletUrl(u: URL, walletHost: string): boolean {
+  return u.protocol === 'https:' && u.port === '' && hostIs(u.hostname, walletHost);
+}
+
+function originIs(url: string, walletHost: string): boolean {
+  const u = parse(url);
+  return u !== null && isWalletUrl(u, walletHost);
 }
 
 /** The host name in lower case, with one trailing dot removed, is the wallet's. */
 export function isWalletHost(hostname: string, config: NavigationConfig): boolean {
-  if (typeof hostname !== 'string' || hostname === '') return false;
-  return bareHost(hostname) === walletHostOf(config);
-}
-
-function isWalletUrl(u: URL, config: NavigationConfig): boolean {
-  return u.protocol === 'https:' && u.port === '' && isWalletHost(u.hostname, config);
+  return hostIs(hostname, walletHostOf(config));
 }
 
 /** https, the default port, and the wallet host. */
 export function isWalletOrigin(url: string, config: NavigationConfig): boolean {
-  const u = parse(url);
-  return u !== null && isWalletUrl(u, config);
+  return originIs(url, walletHostOf(config));
 }
 
 /** The https form of an http address (a port of 80 dropped, others kept); null for any other scheme. */
@@ -118,13 +119,17 @@ export function acceptCertificateError(): false {
  * challenge in its query survives); one written loosely (capitals, an escaped dot) comes back
  * in that standard form, so what the wallet windows compare and load is one spelling.
  */
-function canonicalWallet(u: URL, config: NavigationConfig): string {
-  u.hostname = walletHostOf(config);
+function canonicalWallet(u: URL, walletHost: string): string {
+  u.hostname = walletHost;
   return u.href;
 }
 
 /** Whether the address may be shown here, must be upgraded first, goes to the wallet, or is refused. */
 export function decideNavigation(url: string, context: NavigationContext, config: NavigationConfig): NavigationDecision {
+  return decide(url, context, walletHostOf(config));
+}
+
+function decide(url: string, context: NavigationContext, walletHost: string): NavigationDecision {
   const u = parse(url);
   if (!u) return deny(REASON_UNPARSEABLE);
   if (u.username !== '' || u.password !== '') return deny(REASON_CREDENTIALS);
@@ -133,7 +138,7 @@ export function decideNavigation(url: string, context: NavigationContext, config
   if (context === 'subframe') {
     if (url === 'about:blank' || url === 'about:srcdoc') return ALLOW;
     const secure = protocol === 'http:' ? upgradeToHttps(url) : url;
-    if (secure !== null && isWalletOrigin(secure, config)) return deny(REASON_WALLET_FRAMED);
+    if (secure !== null && originIs(secure, walletHost)) return deny(REASON_WALLET_FRAMED);
     if (protocol === 'https:' || protocol === 'qel:') return ALLOW;
     if (protocol === 'http:' && secure !== null) return upgrade(secure);
     if (protocol === 'app:' && u.hostname === 'talvero') return ALLOW;
@@ -144,22 +149,22 @@ export function decideNavigation(url: string, context: NavigationContext, config
     const secure = upgradeToHttps(url);
     const su = secure === null ? null : parse(secure);
     if (secure === null || su === null) return deny(REASON_UNPARSEABLE);
-    const toWallet = isWalletUrl(su, config);
-    if (toWallet && (context === 'tab' || su.hostname !== walletHostOf(config))) {
-      return wallet(canonicalWallet(su, config));
+    const toWallet = isWalletUrl(su, walletHost);
+    if (toWallet && (context === 'tab' || su.hostname !== walletHost)) {
+      return wallet(canonicalWallet(su, walletHost));
     }
     if (context === 'wallet-window' && !toWallet) return deny(REASON_WALLET_STAYS);
     return upgrade(secure);
   }
 
   if (context === 'wallet-window') {
-    if (!isWalletUrl(u, config)) return deny(REASON_WALLET_STAYS);
-    if (u.hostname === walletHostOf(config)) return ALLOW;
-    return wallet(canonicalWallet(u, config));
+    if (!isWalletUrl(u, walletHost)) return deny(REASON_WALLET_STAYS);
+    if (u.hostname === walletHost) return ALLOW;
+    return wallet(canonicalWallet(u, walletHost));
   }
 
   if (protocol === 'https:') {
-    return isWalletUrl(u, config) ? wallet(canonicalWallet(u, config)) : ALLOW;
+    return isWalletUrl(u, walletHost) ? wallet(canonicalWallet(u, walletHost)) : ALLOW;
   }
   if (protocol === 'qel:') return ALLOW;
   if (protocol === 'app:') {
@@ -172,7 +177,11 @@ export function decideNavigation(url: string, context: NavigationContext, config
 
 /** A page's request to open a window: a tab, the wallet window, or nothing. Never a window of its own otherwise. */
 export function decidePopup(url: string, config: NavigationConfig): PopupDecision {
-  const d = decideNavigation(url, 'tab', config);
+  return popup(url, walletHostOf(config));
+}
+
+function popup(url: string, walletHost: string): PopupDecision {
+  const d = decide(url, 'tab', walletHost);
   switch (d.action) {
     case 'allow':
       return Object.freeze({ action: 'new-tab', url });
@@ -187,14 +196,13 @@ export function decidePopup(url: string, config: NavigationConfig): PopupDecisio
 
 /** The policy with the wallet origin bound once. Throws when the origin is not an https origin. */
 export function createNavigationPolicy(config: NavigationConfig): NavigationPolicy {
-  const cfg: NavigationConfig = Object.freeze({ walletOrigin: config.walletOrigin });
-  const walletHost = walletHostOf(cfg);
+  const walletHost = walletHostOf(config);
   return Object.freeze({
     walletHost,
-    decideNavigation: (url: string, context: NavigationContext = 'tab') => decideNavigation(url, context, cfg),
-    decidePopup: (url: string) => decidePopup(url, cfg),
-    isWalletHost: (hostname: string) => isWalletHost(hostname, cfg),
-    isWalletOrigin: (url: string) => isWalletOrigin(url, cfg),
+    decideNavigation: (url: string, context: NavigationContext = 'tab') => decide(url, context, walletHost),
+    decidePopup: (url: string) => popup(url, walletHost),
+    isWalletHost: (hostname: string) => hostIs(hostname, walletHost),
+    isWalletOrigin: (url: string) => originIs(url, walletHost),
     upgradeToHttps,
     acceptCertificateError,
   });

@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import {
   acceptCertificateError,
   createNavigationPolicy,
+  decideNavigation,
+  decidePopup,
+  isWalletHost,
+  isWalletOrigin,
   type NavigationContext,
   type NavigationDecision,
   type PopupDecision,
 } from '../../src/shared/navigation-policy.js';
 
 const W = 'wallet.orvane.example';
-const policy = createNavigationPolicy({ walletOrigin: `https://${W}` });
+const CONFIG = { walletOrigin: `https://${W}` };
+const policy = createNavigationPolicy(CONFIG);
 
 const allow: NavigationDecision = { action: 'allow' };
 const deny = (reason: string): NavigationDecision => ({ action: 'deny', reason });
@@ -120,6 +125,8 @@ describe('decideNavigation', () => {
       const got = policy.decideNavigation(url, context);
       expect(got).toEqual(expected);
       expect(Object.isFrozen(got)).toBe(true);
+      // the free function, with the origin handed in each time, answers the same
+      expect(decideNavigation(url, context, CONFIG)).toEqual(expected);
     });
   }
 
@@ -157,7 +164,10 @@ describe('decidePopup', () => {
     ['app://chrome/index.html', { action: 'deny', reason: 'the chrome UI is not a page' }],
   ];
   for (const [url, expected] of popups) {
-    it(`${url} → ${expected.action}`, () => expect(policy.decidePopup(url)).toEqual(expected));
+    it(`${url} → ${expected.action}`, () => {
+      expect(policy.decidePopup(url)).toEqual(expected);
+      expect(decidePopup(url, CONFIG)).toEqual(expected);
+    });
   }
 });
 
@@ -172,7 +182,10 @@ describe('wallet tests and the https upgrade', () => {
     ['', false],
   ];
   for (const [host, expected] of hosts) {
-    it(`isWalletHost(${JSON.stringify(host)}) is ${expected}`, () => expect(policy.isWalletHost(host)).toBe(expected));
+    it(`isWalletHost(${JSON.stringify(host)}) is ${expected}`, () => {
+      expect(policy.isWalletHost(host)).toBe(expected);
+      expect(isWalletHost(host, CONFIG)).toBe(expected);
+    });
   }
 
   const origins: Array<[string, boolean]> = [
@@ -185,7 +198,10 @@ describe('wallet tests and the https upgrade', () => {
     ['nonsense', false],
   ];
   for (const [url, expected] of origins) {
-    it(`isWalletOrigin(${url}) is ${expected}`, () => expect(policy.isWalletOrigin(url)).toBe(expected));
+    it(`isWalletOrigin(${url}) is ${expected}`, () => {
+      expect(policy.isWalletOrigin(url)).toBe(expected);
+      expect(isWalletOrigin(url, CONFIG)).toBe(expected);
+    });
   }
 
   const upgrades: Array<[string, string | null]> = [
