@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { compared, median, type Benchmark, type BenchRecord } from './harness.js';
 import { OrvaneClient } from '../packages/orvane-client/index.js';
-import { loadSite } from '../packages/qel-resolver/index.js';
+import { loadSite, courierDoor, manifestOf, type Manifest } from '../packages/qel-resolver/index.js';
 import type { DevnetConstants } from '../devnet/index.js';
 
 const FILES = 500;
@@ -17,7 +17,7 @@ const BYTES = 16 * 1024 * 1024;
 const RUNS = 7;
 const MiB = 1024 * 1024;
 
-async function devnetProcess(): Promise<{ constants: DevnetConstants; stop(): void }> {
+async function devnetProcess(): Promise<{ constants: DevnetConstants; spaceId: string; stop(): void }> {
   const root = path.resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devnet', 'bench-server.ts'), '--files', String(FILES), '--bytes', String(BYTES)], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -27,8 +27,8 @@ async function devnetProcess(): Promise<{ constants: DevnetConstants; stop(): vo
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`devnet exited with ${code}`)));
   });
-  const { constants } = JSON.parse(line) as { constants: DevnetConstants };
-  return { constants, stop: () => child.stdin!.end() };
+  const { constants, published } = JSON.parse(line) as { constants: DevnetConstants; published: { spaceId: string } };
+  return { constants, spaceId: published.spaceId, stop: () => child.stdin!.end() };
 }
 
 export const benchmarks: Benchmark[] = [
@@ -38,6 +38,7 @@ export const benchmarks: Benchmark[] = [
       const devnet = await devnetProcess();
       try {
         const c = devnet.constants;
+        const spaceId = devnet.spaceId;
         const times: number[] = [];
         let contents: Uint8Array[] = [];
         for (let i = 0; i < RUNS + 1; i++) {
@@ -57,10 +58,27 @@ export const benchmarks: Benchmark[] = [
           for (const b of contents) createHash('sha256').update(b).digest();
           raw.push(performance.now() - t);
         }
+        // The same bytes over the same courier with nothing checked: what the transport alone costs.
+        const plain: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const door = courierDoor({ courierUrl: c.courierUrl, caPem: c.caPem });
+          const t = performance.now();
+          const parts: Uint8Array[] = [];
+          const ac = new AbortController();
+          for await (const p of door.readManifest(spaceId, ac.signal)) parts.push(p);
+          const m = manifestOf(JSON.parse(Buffer.concat(parts).toString('utf8'))) as Manifest;
+          const refs = m.files.flatMap((f) => f.chunks);
+          let got = 0;
+          for (let at = 0; at < refs.length; at += 120) for await (const p of door.readChunks(spaceId, refs.slice(at, at + 120), ac.signal)) got += p.length;
+          plain.push(performance.now() - t);
+          if (got !== total) throw new Error('plain read came up short');
+        }
         const ours = total / MiB / (median(times) / 1000);
         const base = total / MiB / (median(raw) / 1000);
+        const transport = total / MiB / (median(plain) / 1000);
         return [
           compared('chain: cold verified load of 16 MiB / 500 files vs raw SHA-256', ours, base, 'MiB/s', `median of ${RUNS}; load ${median(times).toFixed(1)} ms, hash ${median(raw).toFixed(1)} ms`),
+          compared('chain: cold verified load vs unchecked https read of the same bytes', ours, transport, 'MiB/s', `median of ${RUNS}; unchecked read ${median(plain).toFixed(1)} ms`),
         ];
       } finally {
         devnet.stop();
