@@ -413,7 +413,7 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
   });
 
   it.each(APPEARANCES.map(([key]) => key))('screenshot of %s', async (key) => {
-    const { page, problems } = await open(fixture(key, { sealed: SEALED_AGREE }), { height: 200 });
+    const { page, problems } = await open(fixture(key, { sealed: SEALED_AGREE }), { width: 1440, height: 160 });
     await page.evaluate(() => window.__stub.push('onNotice', { text: 'Link copied: qel://harbor/docs', tone: 'ok' }));
     await mkdir(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOTS, `chrome-${key}.png`) });
