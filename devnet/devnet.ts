@@ -265,6 +265,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
     if (faults.courier === 'hang') return;
     const url = new URL(req.url ?? '/', 'https://devnet');
+    // The courier passes on the chain door's reads too, so a client may use it as its door;
+    // the proofs make that as safe as asking the door.
+    if (!url.pathname.startsWith('/v1/spaces/')) return serveDoor(req, res);
     const m = /^\/v1\/spaces\/([0-9a-f]{40})\/(manifest|chunks)$/.exec(url.pathname);
     const space = m ? spaces.get(m[1]!) : undefined;
     if (!m || !space) return json(res, 404, { error: 'no such space' });

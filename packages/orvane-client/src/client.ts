@@ -39,11 +39,14 @@ import type {
 
 declare const __ORVANE_PACKAGE__: OrvanePackageRecord | undefined;
 
-/** Where this build of the package finds its chain. A source build pins no genesis. */
+/**
+ * Where this build of the package finds its chain. A build defines `__ORVANE_PACKAGE__`; a
+ * source build pins no genesis and trusts the usual roots.
+ */
 export const ORVANE: OrvanePackageRecord = Object.freeze(
   typeof __ORVANE_PACKAGE__ !== 'undefined' && __ORVANE_PACKAGE__
     ? { ...__ORVANE_PACKAGE__ }
-    : { genesisHashHex: null, chainId: null, rpcUrl: 'https://127.0.0.1:8545', courierUrl: 'https://127.0.0.1:8443' },
+    : { genesisHashHex: null, chainId: null, rpcUrl: 'https://127.0.0.1:8545', courierUrl: 'https://127.0.0.1:8443', caPem: null },
 );
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -100,7 +103,7 @@ export class OrvaneClient implements ChainClient {
     this.genesisHashHex = options.genesisHashHex;
     this.rpcUrl = httpsOrigin(options.rpcUrl ?? ORVANE.rpcUrl, 'rpcUrl');
     this.courierUrl = httpsOrigin(options.courierUrl ?? ORVANE.courierUrl, 'courierUrl');
-    this.caPem = options.caPem ?? null;
+    this.caPem = options.caPem === undefined ? (ORVANE.caPem ?? null) : options.caPem;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxHeadAgeMs = options.maxHeadAgeMs ?? DEFAULT_MAX_HEAD_AGE_MS;
     this.now = options.now ?? Date.now;

@@ -23,7 +23,7 @@ export interface OrvaneClientOptions {
   readonly courierUrl?: string;
   /**
    * PEM of the only certificate authority to trust for both doors (a devnet build's throwaway
-   * CA). Absent or null: the platform's usual roots.
+   * CA). Null: the platform's usual roots. Absent: `ORVANE.caPem`.
    */
   readonly caPem?: string | null;
   /** how long a door may stay silent on one request before it is cut off; default 15 s */
@@ -140,4 +140,6 @@ export interface OrvanePackageRecord {
   readonly chainId: number | null;
   readonly rpcUrl: string;
   readonly courierUrl: string;
+  /** PEM of the only authority a devnet build trusts; null: the usual roots */
+  readonly caPem: string | null;
 }

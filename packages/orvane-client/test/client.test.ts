@@ -84,6 +84,13 @@ describe('OrvaneClient against the devnet', () => {
       }
     });
 
+  it('reads the chain through the courier as its door, with the same checks', async () => {
+    const c = clientFor({ rpcUrl: devnet.constants.courierUrl });
+    expect((await c.findDomain(SAMPLES.good)).standing).toBe('held');
+    devnet.faults.door = 'wrong-proof';
+    expect((await refusalOf(c.findDomain(SAMPLES.good))).code).toBe('bad-proof');
+  });
+
   it('answers null for a space the chain proves absent', async () => {
     expect(await clientFor().space('ab'.repeat(20))).toBeNull();
   });
