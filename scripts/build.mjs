@@ -1,0 +1,149 @@
+// Builds the program into dist/: the engine entries into dist/main/, the chrome page into
+// dist/app/chrome/, the explorer web app into web/dist/.
+//
+//   node scripts/build.mjs [--release]
+//
+// --release takes the real chain's constants from TALVERO_CHAIN_ID, TALVERO_GENESIS_HASH_HEX,
+// TALVERO_WALLET_ORIGIN, TALVERO_EXPLORER_URL and TALVERO_RPC_HOST and fails when one is missing
+// or malformed. Without it the build carries the loopback devnet's placeholders, or the
+// constants a caller passes (`await build({ constants })`, as npm start does for its devnet).
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEVNET_CONSTANTS = Object.freeze({
+  chainId: 7701,
+  genesisHashHex: '0'.repeat(64),
+  walletOrigin: 'https://wallet.orvane.example',
+  explorerUrl: 'https://explorer.orvane.example/',
+  rpcHost: '127.0.0.1:8545',
+  courierHost: '127.0.0.1:8443',
+  appUserModelId: 'org.talvero.browser',
+  devnetCaPem: null,
+  devnet: true,
+});
+
+const RELEASE_VARIABLES = ['TALVERO_CHAIN_ID', 'TALVERO_GENESIS_HASH_HEX', 'TALVERO_WALLET_ORIGIN', 'TALVERO_EXPLORER_URL', 'TALVERO_RPC_HOST'];
+
+export class BuildError extends Error {}
+
+function withPort(host, port) {
+  const bracket = host.startsWith('[') ? host.indexOf(']') : -1;
+  const bare = bracket >= 0 ? host.slice(0, bracket + 1) : host.split(':')[0];
+  return `${bare}:${port}`;
+}
+
+function httpsOrigin(text) {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' && !u.username && !u.password && u.origin === text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The release constants from the environment; throws a BuildError naming what is wrong. */
+export function releaseConstants(env = process.env) {
+  const missing = RELEASE_VARIABLES.filter((name) => !env[name]);
+  if (missing.length > 0) throw new BuildError(`a release build needs ${missing.join(', ')} in the environment`);
+  const chainId = Number(env.TALVERO_CHAIN_ID);
+  if (!/^[1-9][0-9]*$/.test(env.TALVERO_CHAIN_ID) || !Number.isSafeInteger(chainId)) throw new BuildError('TALVERO_CHAIN_ID must be a positive integer');
+  const genesisHashHex = env.TALVERO_GENESIS_HASH_HEX;
+  if (!/^[0-9a-f]{64}$/.test(genesisHashHex)) throw new BuildError('TALVERO_GENESIS_HASH_HEX must be 64 lower-case hex digits');
+  const walletOrigin = httpsOrigin(env.TALVERO_WALLET_ORIGIN);
+  if (!walletOrigin) throw new BuildError('TALVERO_WALLET_ORIGIN must be an https origin such as https://wallet.example');
+  const explorerUrl = env.TALVERO_EXPLORER_URL;
+  let explorerOk = false;
+  try {
+    explorerOk = new URL(explorerUrl).protocol === 'https:' && explorerUrl.endsWith('/');
+  } catch {
+    explorerOk = false;
+  }
+  if (!explorerOk) throw new BuildError('TALVERO_EXPLORER_URL must be an https address ending in "/"');
+  const rpcHost = env.TALVERO_RPC_HOST;
+  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:]+\])(?::[0-9]{1,5})?$/.test(rpcHost)) throw new BuildError('TALVERO_RPC_HOST must be a lower-case host name with an optional port');
+  return Object.freeze({
+    chainId,
+    genesisHashHex,
+    walletOrigin,
+    explorerUrl,
+    rpcHost,
+    courierHost: withPort(rpcHost, 8443),
+    appUserModelId: 'org.talvero.browser',
+    devnetCaPem: null,
+    devnet: false,
+  });
+}
+
+async function bundle(entry, outfile, format, constants) {
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, entry)],
+    outfile: path.join(ROOT, outfile),
+    bundle: true,
+    platform: 'node',
+    format,
+    target: 'node20',
+    external: ['electron'],
+    define: { __TALVERO_BUILD__: JSON.stringify(constants) },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    // an ES module bundle still meets a few packages that ask for require
+    ...(format === 'esm'
+      ? { banner: { js: "import { createRequire as __talveroRequire } from 'node:module'; const require = __talveroRequire(import.meta.url);" } }
+      : {}),
+  });
+}
+
+/** Builds everything; resolves with what was built. */
+export async function build({ release = false, constants: given } = {}) {
+  const constants = release ? releaseConstants() : Object.freeze({ ...DEVNET_CONSTANTS, ...(given ?? {}) });
+  const built = [];
+  await mkdir(path.join(ROOT, 'dist', 'main'), { recursive: true });
+  await mkdir(path.join(ROOT, 'dist', 'app'), { recursive: true });
+  await bundle('src/entry/electron.ts', 'dist/main/electron.js', 'esm', constants);
+  built.push('dist/main/electron.js');
+  // sandboxed bridge scripts must be CommonJS
+  await bundle('src/platform/electron/preload.ts', 'dist/main/preload.cjs', 'cjs', constants);
+  built.push('dist/main/preload.cjs');
+  const webkitScript = path.join(ROOT, 'scripts', 'build-webkit.mjs');
+  if (existsSync(webkitScript)) {
+    // the WebKitGTK entry with its host program and bridge script
+    const { buildWebKit } = await import(pathToFileURL(webkitScript).href);
+    await buildWebKit({ outDir: path.join(ROOT, 'dist'), release, define: { __TALVERO_BUILD__: JSON.stringify(constants) } });
+    built.push('dist/main/webkit.js');
+  } else if (existsSync(path.join(ROOT, 'src', 'entry', 'webkit.ts'))) {
+    await bundle('src/entry/webkit.ts', 'dist/main/webkit.js', 'esm', constants);
+    built.push('dist/main/webkit.js');
+  }
+  const icon = path.join(ROOT, 'assets', 'icon.png');
+  if (existsSync(icon)) await copyFile(icon, path.join(ROOT, 'dist', 'app', 'icon.png'));
+  const chromeScript = path.join(ROOT, 'scripts', 'build-chrome.mjs');
+  if (existsSync(chromeScript)) {
+    const { buildChrome } = await import(pathToFileURL(chromeScript).href);
+    await buildChrome({ outDir: path.join(ROOT, 'dist', 'app', 'chrome'), rpcHost: constants.rpcHost, release });
+    built.push('dist/app/chrome/');
+  }
+  const webScript = path.join(ROOT, 'web', 'build.mjs');
+  if (existsSync(webScript)) {
+    const web = await import(pathToFileURL(webScript).href);
+    const config = web.webConfigOf ? web.webConfigOf(constants) : undefined;
+    await web.buildWeb({ outDir: path.join(ROOT, 'web', 'dist'), ...(config ? { config } : {}), minify: release });
+    built.push('web/dist/');
+  }
+  return { constants, built };
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  build({ release: process.argv.includes('--release') }).then(
+    ({ built }) => console.log(`talvero: built ${built.join(', ')}`),
+    (e) => {
+      console.error(`talvero: the build failed: ${e instanceof BuildError ? e.message : (e?.stack ?? e)}`);
+      process.exit(1);
+    },
+  );
+}

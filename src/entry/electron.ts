@@ -1,0 +1,14 @@
+/** The Electron entry: builds the Electron platform and boots. */
+import * as electron from 'electron';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createElectronPlatform } from '../platform/electron/index.js';
+import { bootTalvero } from './boot.js';
+
+// dist/main/electron.js; the program's own folder is dist/app
+const here = path.dirname(fileURLToPath(import.meta.url));
+const platform = createElectronPlatform(electron, {
+  programFolder: path.resolve(here, '..', 'app'),
+  preloadPath: path.join(here, 'preload.cjs'),
+});
+void bootTalvero(platform);
