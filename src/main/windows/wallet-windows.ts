@@ -6,6 +6,7 @@
  * from a private window: the wallet keeps the person's words in its storage there.
  */
 import type { Disposable } from '../../shared/lifecycle.js';
+import type { NavigationPolicy } from '../../shared/navigation-policy.js';
 import type { Engine, EngineWindow, Log, Page, WindowOptions } from '../../platform/index.js';
 import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings } from '../core/index.js';
 import { withAppearance, type AppearanceKey } from '../settings/index.js';
@@ -87,6 +88,11 @@ export function walletRoute(address: string, talkUrl: string = TALK_URL): Wallet
 export interface WalletWindowsDeps {
   /** builds one guarded wallet window */
   readonly create: () => EngineWindow;
+  /**
+   * Whether an address may be shown in a wallet window. A load the main process starts passes no
+   * guard, so an address that is not the wallet's is refused here rather than shown.
+   */
+  readonly accepts?: (address: string) => boolean;
   readonly talkUrl?: string;
   readonly log?: Log;
 }
@@ -101,6 +107,7 @@ export class WalletWindows implements Disposable {
 
   /** A sign-in link opens a fresh window; anything else opens in the person's own window of its kind. */
   open(address: string): EngineWindow | undefined {
+    if (!this.acceptable(address)) return undefined;
     const route = walletRoute(address, this.deps.talkUrl ?? TALK_URL);
     if (!route.fresh) return this.openDedicated(route.kind, address);
     const win = this.build();
@@ -113,6 +120,7 @@ export class WalletWindows implements Disposable {
 
   /** Reuses the person's own window of that kind, loading the address when it shows another; or opens one. */
   openDedicated(kind: WalletKind, address: string): EngineWindow | undefined {
+    if (!this.acceptable(address)) return undefined;
     const have = this.dedicated.get(kind);
     if (have && !have.isDestroyed()) {
       if (have.page.url() !== address) this.load(have.page, address);
@@ -158,6 +166,12 @@ export class WalletWindows implements Disposable {
     return Object.freeze({ ...(wallet ? { wallet } : {}), ...(talk ? { talk } : {}), fresh: Object.freeze([...this.fresh]) });
   }
 
+  private acceptable(address: string): boolean {
+    if (!this.deps.accepts || this.deps.accepts(address)) return true;
+    this.deps.log?.('session: a wallet window was asked to show an address off the wallet origin; refused');
+    return false;
+  }
+
   private build(): EngineWindow | undefined {
     try {
       return this.deps.create();
@@ -191,6 +205,8 @@ export type GuardWalletPage = (
 export interface WalletWindowSystemDeps {
   readonly engine: Pick<Engine, 'createWindow'>;
   readonly icon?: string;
+  /** what may be shown in a wallet window: only what the wallet-window context allows as it is */
+  readonly policy: Pick<NavigationPolicy, 'decideNavigation'>;
   /** wires the navigation guard to a page in the wallet-window context */
   readonly guard: GuardWalletPage;
   /** a link out of a wallet window: the main window keeper's `openLink` with its tab opener */
@@ -229,7 +245,8 @@ export function createWalletWindowSystem(deps: WalletWindowSystemDeps): WalletWi
     });
     return win;
   };
-  const windows = new WalletWindows({ create, ...(deps.talkUrl ? { talkUrl: deps.talkUrl } : {}), ...(deps.log ? { log: deps.log } : {}) });
+  const accepts = (address: string): boolean => deps.policy.decideNavigation(address, 'wallet-window').action === 'allow';
+  const windows = new WalletWindows({ create, accepts, ...(deps.talkUrl ? { talkUrl: deps.talkUrl } : {}), ...(deps.log ? { log: deps.log } : {}) });
   return Object.freeze({
     windows,
     openWalletAddress,

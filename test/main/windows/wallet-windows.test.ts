@@ -117,9 +117,12 @@ function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string> 
     bringForward,
   });
 
+  const logged: string[] = [];
   const wallets: WalletWindowSystem = createWalletWindowSystem({
     engine,
     icon: '/icon.png',
+    policy,
+    log: (line) => void logged.push(line),
     guard: (page, actions) => guardPage(page, 'wallet-window', actions, guardDeps),
     openLink: (url) => keeper.openLink(url, (u) => void tabsOpened.push(u)),
     worn: () => worn,
@@ -147,6 +150,7 @@ function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string> 
     tab,
     tabsOpened,
     walletWindows,
+    logged,
     builds: () => builds,
     main: () => main,
     setWorn: (k: AppearanceKey) => void (worn = k),
@@ -250,6 +254,21 @@ describe('the person\'s own wallet and talk windows', () => {
     await w.settle();
     expect(win.page.url()).toBe(`${WALLET_URL}?appearance=aurora`);
   });
+
+  const offWallet = ['https://evil.example/', `http://${HOST}/`, `https://${HOST}./`, `https://${HOST}:8443/`, 'app://talvero/', 'not a url'];
+  for (const address of offWallet) {
+    it(`an address off the wallet origin is never shown in a wallet window: ${address}`, async () => {
+      const w = world();
+      w.wallets.windows.open(address);
+      w.wallets.windows.openDedicated('wallet', address);
+      await w.settle();
+      expect(w.walletWindows()).toEqual([]);
+      expect(w.logged).toEqual([
+        'session: a wallet window was asked to show an address off the wallet origin; refused',
+        'session: a wallet window was asked to show an address off the wallet origin; refused',
+      ]);
+    });
+  }
 
   it('a window that cannot be made is logged, and nothing is remembered', () => {
     const lines: string[] = [];
