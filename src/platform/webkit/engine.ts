@@ -62,6 +62,8 @@ export interface WebKitEngineOptions {
   readonly onHostExit?: (exit: HostExit) => void;
   /** the app log, for causes the port cannot carry */
   readonly log?: (line: string) => void;
+  /** work that needs the host, done before the engine counts as ready */
+  readonly prepare?: () => Promise<void>;
 }
 
 const BRIDGE_CHANNEL = 'talvero';
@@ -151,6 +153,7 @@ export class WebKitEngine implements Engine {
         id: 'talvero',
         rules: JSON.stringify(contentRules(this.schemes.map((s) => s.scheme))),
       });
+      await this.options.prepare?.();
       this.ready = true;
     })();
     return this.readyPromise;

@@ -1079,6 +1079,41 @@ const OPS = {
     const settings = Gtk.Settings.get_default();
     return settings !== null && (settings.gtk_application_prefer_dark_theme === true || /dark/i.test(settings.gtk_theme_name ?? ''));
   },
+  showFolder(a) {
+    Gio.AppInfo.launch_default_for_uri(GLib.filename_to_uri(a.path, null), null);
+    return true;
+  },
+  secretKey(a, reply) {
+    // The key of the program's sealed files, kept in the desktop's secret store; made once.
+    if (!GLib.getenv('DBUS_SESSION_BUS_ADDRESS')) return null;
+    let Secret;
+    import('gi://Secret?version=1')
+      .then((m) => {
+        Secret = m.default;
+        const schema = new Secret.Schema('org.talvero.Browser.Key', Secret.SchemaFlags.NONE, { app: Secret.SchemaAttributeType.STRING });
+        const attrs = { app: 'talvero' };
+        Secret.password_lookup(schema, attrs, null, (_s, res) => {
+          try {
+            const known = Secret.password_lookup_finish(res);
+            if (known !== null) {
+              reply(known);
+              return;
+            }
+            Secret.password_store(schema, attrs, Secret.COLLECTION_DEFAULT, 'Talvero', a.fresh, null, (_t, r2) => {
+              try {
+                reply(Secret.password_store_finish(r2) ? a.fresh : null);
+              } catch (e) {
+                reply(null);
+              }
+            });
+          } catch (e) {
+            reply(null);
+          }
+        });
+      })
+      .catch(() => reply(null));
+    return WAIT;
+  },
   quit() {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       shutdown(0);

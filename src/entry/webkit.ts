@@ -1,0 +1,68 @@
+/**
+ * The WebKitGTK entry (Linux): builds the WebKit platform and boots. Run as dist/main/webkit.js;
+ * the program's own folder is dist/app, which holds the host program and the bridge script too.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUILD } from '../main/core/index.js';
+import { createAppLog, LOG_FILE } from '../main/core/index.js';
+import { createNodeClock, createNodeFileSystem, createNodeStderr } from '../platform/node/index.js';
+import { createWebKitPlatform, linuxFolders } from '../platform/webkit/index.js';
+import { bootTalvero } from './boot.js';
+
+const VERSION = typeof __TALVERO_VERSION__ === 'string' ? __TALVERO_VERSION__ : '0.0.0-dev';
+declare const __TALVERO_VERSION__: string | undefined;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const programDir = path.resolve(here, '..', 'app');
+
+function firstFile(...candidates: string[]): string {
+  return candidates.find((c) => existsSync(c)) ?? candidates[0]!;
+}
+
+const hostPath = firstFile(path.join(programDir, 'webkit-host.js'), path.resolve(here, '..', 'platform', 'webkit', 'host', 'host.js'));
+const bridgePath = path.join(programDir, 'webkit-bridge.js');
+let bridgeScript = '';
+try {
+  bridgeScript = readFileSync(bridgePath, 'utf8');
+} catch {
+  process.stderr.write(`Talvero: the bridge script is missing (${bridgePath}); build the program first.\n`);
+  process.exit(1);
+}
+
+const env: Readonly<Record<string, string | undefined>> = { ...process.env };
+const fs = createNodeFileSystem();
+// the same app log the frame makes, for the one line written after the frame is gone
+const lateLog = createAppLog(() => path.join(linuxFolders(env).logs, LOG_FILE), {
+  clock: createNodeClock(),
+  stderr: createNodeStderr(),
+  fs,
+});
+
+const { platform, app } = createWebKitPlatform({
+  hostPath,
+  bridgeScript,
+  programDir,
+  version: VERSION,
+  isPackaged: !BUILD.devnet && __dirnameIsInstalled(),
+  argv: process.argv.slice(2),
+  env,
+  onHostLost: (exit) => {
+    lateLog(`webkit: the engine host ended unexpectedly (status ${String(exit.code)}, signal ${String(exit.signal)}); quitting`);
+    app.releaseLock();
+    process.exit(1);
+  },
+  exitProcess: (status) => process.exit(status),
+});
+
+function __dirnameIsInstalled(): boolean {
+  // a development run lives in the source tree, beside its package.json
+  return !existsSync(path.resolve(here, '..', '..', 'package.json'));
+}
+
+// A signal to stop quits like the Quit item does, so pending writes are kept.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.quit());
+process.once('exit', () => app.releaseLock());
+
+void bootTalvero(platform);

@@ -1,0 +1,340 @@
+/**
+ * The application services on Linux beside the WebKitGTK host: the single-instance lock (a lock
+ * file and a unix socket in the profile folder), quit and exit, the per-user folders, dialogs and
+ * the clipboard through the host, and the OS string encryption over the desktop's secret store.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
+import type { AppServices, MenuItem, MessageBoxOptions, SaveDialogOptions } from '../app.js';
+import type { EngineWindow, Page } from '../engine.js';
+import type { OsEncryption } from '../system.js';
+import type { WebKitEngine } from './engine.js';
+
+export const LOCK_FILE = 'talvero.lock';
+export const INSTANCE_SOCKET = 'talvero.sock';
+
+export interface WebKitAppOptions {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  /** the folder holding the program's own files (its bundle's folder) */
+  readonly programDir: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** how the process ends; the host is gone by then */
+  readonly exitProcess: (status: number) => void;
+}
+
+/** Where the per-user folders are, by the XDG base directory rules. */
+export function linuxFolders(env: Readonly<Record<string, string | undefined>>): { userData: string; logs: string; downloads: string } {
+  const home = env['HOME'] && env['HOME'] !== '' ? env['HOME'] : homedir();
+  const config = env['XDG_CONFIG_HOME'] && env['XDG_CONFIG_HOME'].startsWith('/') ? env['XDG_CONFIG_HOME'] : join(home, '.config');
+  const userData = join(config, 'Talvero');
+  const downloadsDir = env['XDG_DOWNLOAD_DIR'] && env['XDG_DOWNLOAD_DIR'].startsWith('/') ? env['XDG_DOWNLOAD_DIR'] : join(home, 'Downloads');
+  return { userData, logs: join(userData, 'logs'), downloads: downloadsDir };
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class WebKitApp implements AppServices {
+  readonly platform = 'linux' as const;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  private readonly events = new Emitter<{ second: Record<string, never>; 'before-quit': Record<string, never>; 'all-closed': Record<string, never> }>();
+  private readonly folders: { userData: string; logs: string; downloads: string };
+  private lockHeld = false;
+  private server: Server | null = null;
+  private quitting = false;
+  private exited = false;
+  private dark = false;
+  private menu: readonly MenuItem[] | null = null;
+
+  constructor(
+    private readonly engine: WebKitEngine,
+    private readonly options: WebKitAppOptions,
+  ) {
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    this.argv = options.argv;
+    this.folders = linuxFolders(options.env);
+    engine.onAllWindowsClosed(() => {
+      if (this.events.listenerCount('all-closed') === 0) this.quit();
+      else this.events.emit('all-closed', {});
+    });
+  }
+
+  /** Read once the host is up: the desktop's colour preference. */
+  async prepare(): Promise<void> {
+    try {
+      this.dark = (await this.engine.hostCall<boolean>('prefersDark', {})) === true;
+    } catch {
+      this.dark = false;
+    }
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lockHeld) return true;
+    const dir = this.folders.userData;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lockPath = join(dir, LOCK_FILE);
+    const socketPath = join(dir, INSTANCE_SOCKET);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(lockPath, 'wx', 0o600);
+        writeSync(fd, `${process.pid}\n`);
+        closeSync(fd);
+        this.lockHeld = true;
+        this.listen(socketPath);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let holder = NaN;
+      try {
+        holder = Number.parseInt(readFileSync(lockPath, 'utf8').trim(), 10);
+      } catch {
+        // unreadable: treated as left behind
+      }
+      if (processAlive(holder) && holder !== process.pid) {
+        this.tellFirstInstance(socketPath);
+        return false;
+      }
+      // left behind by an instance that ended without cleaning up
+      rmSync(lockPath, { force: true });
+    }
+    return false;
+  }
+
+  private listen(socketPath: string): void {
+    rmSync(socketPath, { force: true });
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      let text = '';
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > 64) socket.destroy();
+        if (text.includes('\n')) {
+          socket.end();
+          // only the one fixed word; a second start's command line is not used
+          if (text.startsWith('second-start\n')) this.events.emit('second', {});
+        }
+      });
+      socket.on('error', () => {});
+    });
+    server.on('error', () => {});
+    server.listen(socketPath);
+    server.unref();
+    this.server = server;
+  }
+
+  private pendingNotice: Promise<void> = Promise.resolve();
+
+  private tellFirstInstance(socketPath: string): void {
+    this.pendingNotice = new Promise<void>((resolve) => {
+      const socket = createConnection(socketPath);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve();
+      }, 2000);
+      socket.on('connect', () => socket.end('second-start\n'));
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.on('error', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  onSecondInstance(listener: () => void): Disposable {
+    return this.events.on('second', () => listener());
+  }
+
+  onBeforeQuit(listener: () => void): Disposable {
+    return this.events.on('before-quit', () => listener());
+  }
+
+  onWindowAllClosed(listener: () => void): Disposable {
+    return this.events.on('all-closed', () => listener());
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      this.events.emit('before-quit', {});
+    } finally {
+      for (const win of [...this.engine.windows()]) win.close();
+      void this.finish(0);
+    }
+  }
+
+  exit(status: number): void {
+    void this.finish(status);
+  }
+
+  private async finish(status: number): Promise<void> {
+    if (this.exited) return;
+    this.exited = true;
+    await this.pendingNotice;
+    await this.engine.shutdown().catch(() => {});
+    this.releaseLock();
+    this.options.exitProcess(status);
+  }
+
+  /** Gives the lock back; called on every way out. */
+  releaseLock(): void {
+    if (!this.lockHeld) return;
+    this.lockHeld = false;
+    this.server?.close();
+    this.server = null;
+    rmSync(join(this.folders.userData, INSTANCE_SOCKET), { force: true });
+    rmSync(join(this.folders.userData, LOCK_FILE), { force: true });
+  }
+
+  setApplicationMenu(items: readonly MenuItem[] | null): void {
+    // Kept for the shortcut list; the host draws no menu bar (the chrome page is the menu).
+    this.menu = items;
+  }
+
+  get applicationMenu(): readonly MenuItem[] | null {
+    return this.menu;
+  }
+
+  popupMenu(_items: readonly MenuItem[], _window: EngineWindow, _at?: { readonly x: number; readonly y: number }): void {
+    // not drawn on this engine yet; see docs/engines.md
+  }
+
+  async showMessageBox(window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }> {
+    return this.engine.hostCall<{ response: number }>('messageBox', {
+      win: window?.id ?? null,
+      title: options.title,
+      message: options.message,
+      detail: options.detail ?? null,
+      buttons: [...options.buttons],
+      cancelId: options.cancelId ?? null,
+    });
+  }
+
+  async showSaveDialog(window: EngineWindow | null, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath?: string }> {
+    return this.engine.hostCall<{ canceled: boolean; filePath?: string }>('saveDialog', {
+      win: window?.id ?? null,
+      title: options.title ?? 'Save',
+      defaultPath: options.defaultPath,
+    });
+  }
+
+  writeClipboardText(text: string): void {
+    this.engine.fire('clipboardWrite', { text });
+  }
+
+  showItemInFolder(path: string): void {
+    this.engine.fire('showFolder', { path: dirname(path) });
+  }
+
+  prefersDarkColors(): boolean {
+    return this.dark;
+  }
+
+  onColorPreferenceChanged(_listener: () => void): Disposable {
+    return toDisposable(() => {});
+  }
+
+  folder(kind: 'userData' | 'logs' | 'downloads' | 'resources' | 'program'): string | undefined {
+    switch (kind) {
+      case 'userData':
+        return this.folders.userData;
+      case 'logs':
+        return this.folders.logs;
+      case 'downloads':
+        return this.folders.downloads;
+      case 'resources':
+      case 'program':
+        return this.options.programDir;
+    }
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Windows only
+  }
+
+  focusedPage(): Page | undefined {
+    return this.engine.windows().find((w) => w.isFocused())?.page;
+  }
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** what sealed text begins with, so a later format can be told apart */
+const SEALED_PREFIX = new TextEncoder().encode('tv1');
+
+/**
+ * String encryption under a key kept in the desktop's secret store (the Secret Service). Where no
+ * secret store answers, encryption is unavailable; no key is ever kept beside the data.
+ */
+export class SecretStoreEncryption implements OsEncryption {
+  private key: Uint8Array | null = null;
+
+  constructor(private readonly engine: WebKitEngine) {}
+
+  async prepare(): Promise<void> {
+    try {
+      const fresh = Buffer.from(randomBytes(KEY_BYTES)).toString('base64');
+      const answer = await this.engine.hostCall<string | null>('secretKey', { fresh });
+      if (typeof answer === 'string') {
+        const key = Buffer.from(answer, 'base64');
+        if (key.length === KEY_BYTES) this.key = new Uint8Array(key);
+      }
+    } catch {
+      this.key = null;
+    }
+  }
+
+  isAvailable(): boolean {
+    return this.key !== null;
+  }
+
+  isPlainTextFallback(): boolean {
+    return false;
+  }
+
+  encrypt(text: string): Uint8Array {
+    if (this.key === null) throw new Error('encryption is not available');
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return new Uint8Array(Buffer.concat([SEALED_PREFIX, iv, body, cipher.getAuthTag()]));
+  }
+
+  decrypt(bytes: Uint8Array): string {
+    if (this.key === null) throw new Error('encryption is not available');
+    const b = Buffer.from(bytes);
+    if (b.length < SEALED_PREFIX.length + IV_BYTES + TAG_BYTES || !b.subarray(0, SEALED_PREFIX.length).equals(SEALED_PREFIX)) {
+      throw new Error('not sealed text');
+    }
+    const iv = b.subarray(SEALED_PREFIX.length, SEALED_PREFIX.length + IV_BYTES);
+    const tag = b.subarray(b.length - TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(b.subarray(SEALED_PREFIX.length + IV_BYTES, b.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+}
+
+export function lockExists(userData: string): boolean {
+  return existsSync(join(userData, LOCK_FILE));
+}

@@ -1,0 +1,86 @@
+/** The WebKitGTK Platform: the engine through the GJS host, Linux app services, Node system ports. */
+import type { Platform } from '../index.js';
+import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStderr, createNodeTimers } from '../node/index.js';
+import { SecretStoreEncryption, WebKitApp, linuxFolders } from './app.js';
+import { WebKitEngine } from './engine.js';
+import type { HostExit } from './connection.js';
+
+export { WebKitEngine, WebKitPage, WebKitWindow, WebKitSession, WebKitPageView, WebKitDownload } from './engine.js';
+export { WebKitApp, SecretStoreEncryption, linuxFolders, LOCK_FILE, INSTANCE_SOCKET } from './app.js';
+export { HostConnection, type HostExit, type HostLaunch } from './connection.js';
+export { wrapBridgeScript } from './bridge-prelude.js';
+export { contentRules } from './content-rules.js';
+export * from './protocol.js';
+
+/** how long the desktop's secret store may take to answer at start */
+const SECRET_STORE_WAIT_MS = 3000;
+
+export interface WebKitPlatformOptions {
+  readonly hostPath: string;
+  readonly bridgeScript: string;
+  readonly programDir: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** the host ended without being asked to */
+  readonly onHostLost: (exit: HostExit) => void;
+  readonly exitProcess: (status: number) => void;
+  readonly gjs?: string;
+}
+
+export interface WebKitPlatform {
+  readonly platform: Platform;
+  readonly engine: WebKitEngine;
+  readonly app: WebKitApp;
+}
+
+export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlatform {
+  const folders = linuxFolders(options.env);
+  const stderr = createNodeStderr();
+  let app: WebKitApp | undefined;
+  let encryption: SecretStoreEncryption | undefined;
+  const engine: WebKitEngine = new WebKitEngine({
+    launch: {
+      hostPath: options.hostPath,
+      ...(options.gjs !== undefined ? { gjs: options.gjs } : {}),
+      env: { ...options.env, NO_AT_BRIDGE: '1', GDK_BACKEND: options.env['GDK_BACKEND'] ?? 'x11,wayland' },
+      diagnostics: (line) => {
+        // GTK's own chatter about a missing accessibility or session bus is noise here
+        if (/at-spi|a11y|dbind|DBus|D-Bus/i.test(line)) return;
+        stderr.write(`webkit host: ${line}\n`);
+      },
+    },
+    profileDir: folders.userData,
+    bridgeScript: options.bridgeScript,
+    downloadsDir: () => folders.downloads,
+    onHostExit: (exit) => {
+      if (!exit.expected) options.onHostLost(exit);
+    },
+    prepare: async () => {
+      await app?.prepare();
+      await Promise.race([encryption?.prepare(), new Promise((r) => setTimeout(r, SECRET_STORE_WAIT_MS))]);
+    },
+  });
+  app = new WebKitApp(engine, {
+    version: options.version,
+    isPackaged: options.isPackaged,
+    argv: options.argv,
+    programDir: options.programDir,
+    env: options.env,
+    exitProcess: options.exitProcess,
+  });
+  encryption = new SecretStoreEncryption(engine);
+  const platform: Platform = {
+    engine,
+    app,
+    encryption,
+    crypto: createNodeCrypto(),
+    fs: createNodeFileSystem(),
+    clock: createNodeClock(),
+    timers: createNodeTimers(),
+    stderr,
+    env: Object.freeze({ TALVERO_SEALED_LINK: options.env['TALVERO_SEALED_LINK'] }),
+  };
+  return { platform, engine, app };
+}
