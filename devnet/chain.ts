@@ -27,10 +27,10 @@ export class DevChain {
   private readonly states = new Map<number, StateTree>();
   private state = new StateTree(new Map());
 
-  constructor(opts: { chainId: number; now: () => number; secretHex?: string }) {
+  constructor(opts: { chainId: number; now: () => number; secretHex?: string; genesisTimeMs?: number }) {
     this.secret = opts.secretHex ? fromHex(opts.secretHex) : ed25519.utils.randomSecretKey();
     this.validatorHex = toHex(ed25519.getPublicKey(this.secret));
-    this.genesis = { format: GENESIS_FORMAT, chainId: opts.chainId, timeMs: opts.now(), validators: [this.validatorHex], threshold: 1 };
+    this.genesis = { format: GENESIS_FORMAT, chainId: opts.chainId, timeMs: opts.genesisTimeMs ?? opts.now(), validators: [this.validatorHex], threshold: 1 };
     this.genesisHashHex = genesisHashHex(this.genesis);
   }
 

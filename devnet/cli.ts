@@ -1,16 +1,41 @@
 /**
  * `npm run devnet` starts the loopback devnet and prints the build constants to build the
  * browser against; `npm run devnet -- publish ./site QEL.example` publishes a folder into the
- * running devnet and anchors it under the name.
+ * running devnet and anchors it under the name. Its keys (and so its genesis and authority) and
+ * what was published are kept in .devnet/ and used again at the next start; `--fresh` makes new ones.
  */
 import { mkdir, readFile, writeFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
-import { startDevnet, type DevnetConstants } from './devnet.js';
+import { X509Certificate } from 'node:crypto';
+import { startDevnet, type DevnetConstants, type DevnetKeys } from './devnet.js';
 import { readSiteFolder, SAMPLES } from './samples.js';
 
 const STATE_DIR = path.resolve(import.meta.dirname, '..', '.devnet');
 const STATE_FILE = path.join(STATE_DIR, 'devnet.json');
+const KEYS_FILE = path.join(STATE_DIR, 'keys.json');
+const PUBLISHED_FILE = path.join(STATE_DIR, 'published.json');
+
+/** The keys of the last run, unless `--fresh` or its authority is within a day of expiring. */
+async function keptKeys(fresh: boolean): Promise<DevnetKeys | undefined> {
+  if (fresh) return undefined;
+  try {
+    const keys = JSON.parse(await readFile(KEYS_FILE, 'utf8')) as DevnetKeys;
+    if (new Date(new X509Certificate(keys.ca.certPem).validTo).getTime() - Date.now() < 86_400_000) return undefined;
+    return keys;
+  } catch {
+    return undefined;
+  }
+}
+
+async function publishedFolders(): Promise<{ folder: string; domain: string }[]> {
+  try {
+    const list = JSON.parse(await readFile(PUBLISHED_FILE, 'utf8')) as unknown;
+    return Array.isArray(list) ? (list as { folder: string; domain: string }[]).filter((p) => typeof p?.folder === 'string' && typeof p?.domain === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 interface RunningState {
   readonly constants: DevnetConstants;
@@ -31,8 +56,18 @@ function arg(args: string[], name: string): string | undefined {
 async function start(args: string[]): Promise<void> {
   const port = Number(arg(args, '--port') ?? 8545);
   const courierPort = Number(arg(args, '--courier-port') ?? 8443);
-  const devnet = await startDevnet({ port, courierPort, log: (l) => process.stderr.write(`${l}\n`) });
   await mkdir(STATE_DIR, { recursive: true, mode: 0o700 });
+  const keys = await keptKeys(args.includes('--fresh'));
+  const devnet = await startDevnet({ port, courierPort, log: (l) => process.stderr.write(`${l}\n`), ...(keys ? { keys } : {}) });
+  await writeFile(KEYS_FILE, JSON.stringify(devnet.keys), { mode: 0o600 });
+  // What was published into earlier runs is published again, so a build made then keeps working.
+  for (const p of await publishedFolders()) {
+    try {
+      await devnet.publish(p.domain, await readSiteFolder(p.folder));
+    } catch (e) {
+      process.stderr.write(`devnet: could not publish ${p.folder} again: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
   const state: RunningState = { constants: devnet.constants, adminToken: devnet.adminToken, pid: process.pid };
   await writeFile(STATE_FILE, JSON.stringify(state, null, 2), { mode: 0o600 });
   process.stdout.write(
@@ -81,6 +116,8 @@ async function publish(args: string[]): Promise<void> {
   });
   if (answer.status !== 200) throw new Error(`the devnet refused: ${answer.text}`);
   const p = JSON.parse(answer.text) as { domain: string; fileCount: number; totalBytes: number; manifestRootHex: string; height: number };
+  const kept = (await publishedFolders()).filter((q) => q.domain.toLowerCase() !== p.domain.toLowerCase());
+  await writeFile(PUBLISHED_FILE, JSON.stringify([...kept, { folder: path.resolve(folder), domain }], null, 2), { mode: 0o600 });
   process.stdout.write(`published ${p.domain}: ${p.fileCount} files, ${p.totalBytes} bytes, root ${p.manifestRootHex}, height ${p.height}\n`);
 }
 

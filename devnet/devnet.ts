@@ -11,7 +11,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { buildSite, type BuiltSite } from '../packages/qel-resolver/src/manifest.js';
 import { identifierOf } from '../packages/orvane-client/src/records.js';
-import { HEADER_BYTES, toHex } from '../packages/orvane-client/src/codec.js';
+import { HEADER_BYTES, fromHex, toHex } from '../packages/orvane-client/src/codec.js';
 import { DevChain, holderAddressOf, spaceIdFor, type Block } from './chain.js';
 import { issueServerCertificate, makeCertificateAuthority, type CertificateAuthority } from './x509.js';
 import { mediaTypeOf } from './mime.js';
@@ -67,12 +67,24 @@ export interface DevnetOptions {
   /** a secret that lets `publish` reach a running devnet over the door; default random */
   readonly adminToken?: string;
   readonly log?: (line: string) => void;
+  /** keys from an earlier run, so genesis and the authority stay the same; default: new ones */
+  readonly keys?: DevnetKeys;
+}
+
+/** What makes one devnet the same chain across restarts. Secret: keep it private. */
+export interface DevnetKeys {
+  readonly chainId: number;
+  readonly genesisTimeMs: number;
+  readonly validatorSecretHex: string;
+  readonly publisherSecretHex: string;
+  readonly ca: CertificateAuthority;
 }
 
 export interface Devnet {
   readonly constants: DevnetConstants;
   readonly chain: DevChain;
   readonly adminToken: string;
+  readonly keys: DevnetKeys;
   /** what each door does wrong; null: nothing */
   readonly faults: { door: DoorFault | null; courier: CourierFault | null };
   /** filler bytes the faulty doors have sent, and requests each door has had */
@@ -116,11 +128,22 @@ const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const log = options.log ?? (() => undefined);
-  const chainId = options.chainId ?? 7701;
-  const chain = new DevChain({ chainId, now: Date.now });
-  const ca: CertificateAuthority = makeCertificateAuthority();
+  const chainId = options.keys?.chainId ?? options.chainId ?? 7701;
+  const chain = new DevChain({
+    chainId,
+    now: Date.now,
+    ...(options.keys ? { secretHex: options.keys.validatorSecretHex, genesisTimeMs: options.keys.genesisTimeMs } : {}),
+  });
+  const ca: CertificateAuthority = options.keys?.ca ?? makeCertificateAuthority();
   const leaf = issueServerCertificate(ca);
-  const publisherSecret = ed25519.utils.randomSecretKey();
+  const publisherSecret = options.keys ? fromHex(options.keys.publisherSecretHex) : ed25519.utils.randomSecretKey();
+  const keys: DevnetKeys = Object.freeze({
+    chainId,
+    genesisTimeMs: chain.genesis.timeMs,
+    validatorSecretHex: chain.secretHex,
+    publisherSecretHex: toHex(publisherSecret),
+    ca,
+  });
   const holder = holderAddressOf(toHex(ed25519.getPublicKey(publisherSecret)));
   const adminToken = options.adminToken ?? randomBytes(24).toString('hex');
   const spaces = new Map<string, StoredSpace>();
@@ -376,6 +399,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     constants,
     chain,
     adminToken,
+    keys,
     faults,
     stats,
     publish,

@@ -162,6 +162,20 @@ describe('starting and stopping', () => {
     }
   });
 
+  it('is the same chain again when started with the keys of an earlier run', async () => {
+    const again = await startDevnet({ samples: false, keys: devnet.keys });
+    try {
+      expect(again.constants.genesisHashHex).toBe(devnet.constants.genesisHashHex);
+      expect(again.constants.caPem).toBe(devnet.constants.caPem);
+      await again.publish(SAMPLES.good, [{ path: 'index.html', bytes: new TextEncoder().encode('again') }]);
+      const c = client({ rpcUrl: again.constants.rpcUrl, courierUrl: again.constants.courierUrl });
+      const r = await loadSite(c, SAMPLES.good);
+      expect(r.ok && r.site.spaceId).toBe(devnet.spaceIdOf(SAMPLES.good));
+    } finally {
+      await again.stop();
+    }
+  });
+
   it('gives a source run its constants through the start hook', async () => {
     // @ts-expect-error the hook is plain JavaScript
     const hook = (await import('../../scripts/devnet-hook.mjs')) as { startDevnetForBrowser(): Promise<{ constants: Record<string, unknown>; stop(): Promise<void> }> };
