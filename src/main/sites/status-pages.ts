@@ -185,14 +185,14 @@ export function statusTokens(look: string, source: AppearanceSource = PACKAGE_AP
 const PAGE_STYLE = `
 *,*::before,*::after{box-sizing:border-box}
 html{background:var(--app-bg);-webkit-text-size-adjust:100%}
-body{margin:0;min-height:100vh;background:var(--backdrop,var(--app-bg));background-color:var(--app-bg);color:var(--ink);font-family:var(--font-body);font-size:var(--ctl-fs);line-height:1.6}
+body{margin:0;min-height:100vh;background:var(--app-bg);color:var(--ink);font-family:var(--font-body);font-size:var(--ctl-fs);line-height:1.6}
 main{max-width:640px;margin:0 auto;padding:88px 24px 64px}
 .glyph{display:block;width:40px;height:40px;margin:0 0 20px;color:var(--accent);fill:none;stroke:currentColor;stroke-width:var(--icon-stroke);stroke-linecap:round;stroke-linejoin:round}
 h1{margin:0 0 12px;font-family:var(--font-head);font-weight:var(--title-weight);font-size:var(--title-fs);line-height:1.25;color:var(--ink-strong);letter-spacing:-0.01em}
 h2{margin:32px 0 8px;font-family:var(--font-head);font-weight:var(--h2-weight);font-size:var(--h2-fs);color:var(--ink-strong)}
 p{margin:0 0 14px;color:var(--text-2);overflow-wrap:anywhere}
 p.reason{color:var(--ink);font-size:calc(var(--ctl-fs) * 1.08)}
-a{color:var(--link,var(--accent))}
+a{color:var(--accent);text-underline-offset:2px}
 code,.mono{font-family:var(--font-mono);font-variant-numeric:slashed-zero;font-feature-settings:"zero" 1;overflow-wrap:anywhere}
 code{font-size:0.92em}
 .address{margin:18px 0 24px;padding:10px 12px;border:1px solid var(--line);border-radius:var(--r-sm);background:var(--line-soft);color:var(--ink);font-family:var(--font-mono);font-variant-numeric:slashed-zero;font-size:0.92em;overflow-wrap:anywhere;word-break:break-all}
@@ -201,15 +201,15 @@ code{font-size:0.92em}
 .suggest a{font-family:var(--font-mono);font-variant-numeric:slashed-zero;overflow-wrap:anywhere}
 .actions{margin:0 0 36px}
 .home{display:inline-flex;align-items:center;gap:8px;height:40px;padding:0 18px;border-radius:var(--ctl-r);background:var(--accent);color:var(--accent-ink);font-weight:var(--h2-weight);font-size:var(--ctl-fs);text-decoration:none;border:1px solid var(--accent-edge)}
-.home:focus-visible{outline:2px solid var(--focus,var(--accent));outline-offset:3px}
+.home:focus-visible{outline:2px solid var(--accent);outline-offset:3px}
 .home svg{width:18px;height:18px;fill:none;stroke:currentColor;stroke-width:var(--icon-stroke);stroke-linecap:round;stroke-linejoin:round}
 details{border-top:1px solid var(--line);padding-top:14px}
-summary{display:flex;justify-content:space-between;align-items:center;cursor:pointer;list-style:none;color:var(--label);font-size:calc(var(--ctl-fs) * 0.92);letter-spacing:var(--tracking-caps,0.04em);text-transform:uppercase}
+summary{display:flex;justify-content:space-between;align-items:center;cursor:pointer;list-style:none;color:var(--label);font-size:calc(var(--ctl-fs) * 0.92);letter-spacing:0.06em;text-transform:uppercase}
 summary::-webkit-details-marker{display:none}
 summary::marker{content:""}
-summary::after{content:"Show";text-transform:none;letter-spacing:0;color:var(--link,var(--accent))}
+summary::after{content:"Show";text-transform:none;letter-spacing:0;color:var(--accent)}
 details[open] summary::after{content:"Hide"}
-summary:focus-visible{outline:2px solid var(--focus,var(--accent));outline-offset:3px;border-radius:var(--r-sm)}
+summary:focus-visible{outline:2px solid var(--accent);outline-offset:3px;border-radius:var(--r-sm)}
 dl{display:grid;grid-template-columns:120px 1fr;gap:8px 16px;margin:16px 0}
 dt{color:var(--label)}
 dd{margin:0;color:var(--ink);overflow-wrap:anywhere}
@@ -217,7 +217,6 @@ details p{font-size:calc(var(--ctl-fs) * 0.92);color:var(--dim)}
 ul{margin:0 0 14px;padding-left:20px;color:var(--text-2)}
 li{margin:0 0 8px}
 @media (max-width:560px){main{padding-top:48px}dl{grid-template-columns:1fr;gap:2px}dd{margin-bottom:10px}}
-@media (prefers-reduced-motion:no-preference){.home{transition:filter var(--dur-fast,120ms)}.home:hover{filter:brightness(1.08)}}
 `.trim();
 
 /** A circle struck through, top left to bottom right: no site here. */
