@@ -29,26 +29,36 @@ export function validAppearance(value: unknown): value is AppearanceKey {
   return typeof value === 'string' && normalizeAppearance(value) === value;
 }
 
-function barHeight(key: AppearanceKey): number | null {
-  const token = APPEARANCES.find((a) => a.key === key)?.tokens['--bar-min'];
+type Looks = ReadonlyArray<{ readonly key: string; readonly tokens: Readonly<Record<string, string>> }>;
+
+/** A toolbar height written as whole pixels, or null when it cannot be read. */
+function barHeight(key: string, looks: Looks): number | null {
+  const token = looks.find((a) => a.key === key)?.tokens['--bar-min'];
   const m = token === undefined ? null : /^(\d+)px$/.exec(token);
   return m ? Number(m[1]) : null;
 }
 
-function floorMax(): number {
-  const heights = APPEARANCES.map((a) => barHeight(a.key));
+/** The tallest chrome of these looks; the most room when any height cannot be read. */
+export function chromeFloorMaxOf(looks: Looks): number {
+  const heights = looks.map((a) => barHeight(a.key, looks));
   if (heights.length === 0 || heights.some((h) => h === null)) return CHROME_MAX_HEIGHT;
   return Math.min(CHROME_MAX_HEIGHT, CHROME_STRIP_HEIGHT + Math.max(...(heights as number[])));
 }
 
+/** The floor of one key among these looks. */
+export function chromeFloorOf(key: unknown, looks: Looks): number {
+  const max = chromeFloorMaxOf(looks);
+  if (!validAppearance(key)) return max;
+  const h = barHeight(key, looks);
+  return h === null ? max : Math.min(CHROME_MAX_HEIGHT, CHROME_STRIP_HEIGHT + h);
+}
+
 /** The tallest the chrome is in any appearance; the most room when a height cannot be read. */
-export const CHROME_FLOOR_MAX: number = floorMax();
+export const CHROME_FLOOR_MAX: number = chromeFloorMaxOf(APPEARANCES);
 
 /** The least top inset of the tab views in this appearance, so a tab never covers the toolbar. */
 export function chromeFloor(key: unknown): number {
-  if (!validAppearance(key)) return CHROME_FLOOR_MAX;
-  const h = barHeight(key);
-  return h === null ? CHROME_FLOOR_MAX : Math.min(CHROME_MAX_HEIGHT, CHROME_STRIP_HEIGHT + h);
+  return chromeFloorOf(key, APPEARANCES);
 }
 
 /**

@@ -9,6 +9,8 @@ export {
   appearanceBootScript,
   applyAppearanceChoice,
   chromeFloor,
+  chromeFloorMaxOf,
+  chromeFloorOf,
   isWebAppAddress,
   validAppearance,
   withAppearance,

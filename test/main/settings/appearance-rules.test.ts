@@ -5,6 +5,8 @@ import {
   CHROME_FLOOR_MAX,
   appearanceBootScript,
   chromeFloor,
+  chromeFloorMaxOf,
+  chromeFloorOf,
   validAppearance,
   withAppearance,
 } from '../../../src/main/settings/index.js';
@@ -23,6 +25,25 @@ describe('chromeFloor', () => {
   for (const [key, floor] of rows) it(`${String(key)} → ${floor}`, () => expect(chromeFloor(key)).toBe(floor));
 
   it('the tallest chrome is 40 + the tallest toolbar', () => expect(CHROME_FLOOR_MAX).toBe(105));
+
+  // [case, toolbar heights of forge and aurora, forge's floor, the tallest floor]
+  const look = (key: string, bar: string | undefined) => ({ key, tokens: (bar === undefined ? {} : { '--bar-min': bar }) as Record<string, string> });
+  const heights: Array<[string, string | undefined, string | undefined, number, number]> = [
+    ['both readable', '48px', '59px', 88, 99],
+    ['aurora in ems', '48px', '3.5em', 88, 480],
+    ['aurora with a fraction', '48px', '59.5px', 88, 480],
+    ['aurora without a height', '48px', undefined, 88, 480],
+    ['forge unreadable', 'tall', '59px', 480, 480],
+    ['a toolbar taller than the chrome may be', '600px', '59px', 480, 480],
+  ];
+  for (const [name, forge, aurora, floor, max] of heights) {
+    it(`${name}: forge's floor ${floor}, the tallest ${max}`, () => {
+      const looks = [look('forge', forge), look('aurora', aurora)];
+      expect(chromeFloorMaxOf(looks)).toBe(max);
+      expect(chromeFloorOf('forge', looks)).toBe(floor);
+      expect(chromeFloorOf('not-a-key', looks)).toBe(max);
+    });
+  }
 });
 
 describe('validAppearance', () => {
