@@ -1,13 +1,72 @@
 /**
  * The shared bootstrap every engine's entry calls with its Platform: the load steps and the
- * start sequence, with the subsystems that are wired in.
+ * start sequence, with the subsystems wired in.
  */
-import { runFrame, type Frame, type FrameSteps } from '../main/core/index.js';
+import {
+  WALLET_ORIGIN,
+  createTabView,
+  guardPage,
+  hardenFrameSessions,
+  makeSiteObjects,
+  runFrame,
+  type Frame,
+  type FrameSteps,
+  type GuardDeps,
+} from '../main/core/index.js';
+import { chromeFloor } from '../main/settings/index.js';
+import type { TabViews } from '../main/sites/index.js';
+import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
+import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
+import { createNavigationPolicy } from '../shared/navigation-policy.js';
 
-/** The subsystems' steps, in the frame's order. Each part's owner adds its own here. */
+/** The subsystems' steps, in the frame's order. */
 export function subsystemSteps(): FrameSteps {
-  return {};
+  const policy = createNavigationPolicy({ walletOrigin: WALLET_ORIGIN });
+  const guardDeps = (frame: Frame): GuardDeps => ({ policy, walletWindowOptions, log: frame.log });
+  const walletsOf = (frame: Frame): WalletWindowSystem | undefined => frame.objects.walletWindows as WalletWindowSystem | undefined;
+
+  return {
+    makeObjects(frame) {
+      const { engine } = frame.platform;
+      const walletWindows = createWalletWindowSystem({
+        engine,
+        ...(frame.paths.icon ? { icon: frame.paths.icon } : {}),
+        policy,
+        guard: (page, actions) => guardPage(page, 'wallet-window', actions, guardDeps(frame)),
+        // a link out of a wallet window opens as a tab of the main window, built again first when closed
+        openLink: (url) => frame.keeper.openLink(url, (u) => void frame.mainWindow?.tabs?.openFromPage?.(u)),
+        worn: () => frame.worn(),
+        log: frame.log,
+      });
+      return { ...makeSiteObjects(frame), walletWindows };
+    },
+    hardenSessions(frame) {
+      hardenFrameSessions(frame);
+    },
+    mainWindow(frame) {
+      const { engine, clock, timers } = frame.platform;
+      return {
+        makeTabs: (win, parts) =>
+          new TabManager({
+            window: win,
+            emit: parts.emit,
+            openWallet: (url) => walletsOf(frame)?.openWalletAddress(url),
+            views: frame.objects.tabViews as TabViews,
+            ...(frame.paths.icon ? { icon: frame.paths.icon } : {}),
+            topInset: chromeFloor(frame.worn()),
+            ...(frame.library?.history ? { history: frame.library.history as TabHistoryRecorder } : {}),
+            onClosed: parts.onClosed,
+            createTabView: (partition) => createTabView(engine, partition),
+            guardPage: (page, context, actions) => guardPage(page, context, actions, guardDeps(frame)),
+            policy,
+            clock,
+            timers,
+            log: frame.log,
+          }),
+      };
+    },
+  };
 }
 
 export function bootTalvero(platform: Platform, steps: FrameSteps = subsystemSteps()): Promise<Frame | undefined> {

@@ -37,6 +37,8 @@ export interface LibraryRecord {
   /** writes the history store's and then the bookmark store's pending changes at once */
   flushNow(): void;
   readonly sealed: boolean;
+  /** the history recorder the main window's tabs feed */
+  readonly history?: unknown;
 }
 
 /** The process-wide objects other parts make (step 5 of the load); the frame only carries them. */

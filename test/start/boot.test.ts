@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { bootTalvero } from '../../src/entry/boot.js';
+import { CHROME_CSP, CHROME_URL, START_URL, WALLET_ORIGIN } from '../../src/main/core/index.js';
+import { createSimPlatform } from '../../src/platform/sim/index.js';
+import { FakeTime } from '../support/fake-time.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function boot() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-boot-'));
+  dirs.push(base);
+  const program = path.join(base, 'dist', 'app');
+  fs.mkdirSync(path.join(program, 'chrome'), { recursive: true });
+  fs.writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
+  fs.mkdirSync(path.join(base, 'profile'));
+  const time = new FakeTime(Date.UTC(2026, 0, 1));
+  const pair = createSimPlatform({
+    folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
+    clock: time,
+    timers: time,
+  });
+  const running = bootTalvero(pair.platform);
+  pair.sim.makeReady();
+  const frame = await running;
+  await pair.sim.settled();
+  await time.advanceAsync(100);
+  return { ...pair, frame, time };
+}
+
+describe('the wired program over the simulated engine', () => {
+  it('shows the main window with its chrome page and a start tab, and tells the chrome its tabs', async () => {
+    const { platform, sim, frame } = await boot();
+    expect(frame?.state).toBe('running');
+    const main = frame!.registry.main()!;
+    expect(main.win.page.url()).toBe(CHROME_URL);
+    expect(sim.documentOf(main.win.page)!.headers['content-security-policy']).toEqual([CHROME_CSP]);
+    const [view] = main.win.childViews();
+    expect(view).toBeDefined();
+    expect(view!.page.partition).toBe('persist:talvero');
+    expect(view!.page.url()).toBe(START_URL);
+    const states = sim.pushesTo(main.win.page).filter((p) => p.event === 'onState');
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.at(-1)!.payload).toMatchObject({ tabs: [{ url: START_URL, committed: true }] });
+    // the hardened sessions: permissions refused for a tab, http upgraded
+    expect(sim.requestPermission({ kind: 'permission-request', permission: 'geolocation', page: view!.page })).toBe(false);
+    expect(platform.engine.session('').isSchemeHandled('app')).toBe(false);
+    expect(platform.engine.session('persist:talvero').isSchemeHandled('qel')).toBe(true);
+  });
+
+  it('turns a tab page pop-up for the wallet origin into a real wallet window, and a link out of it into a tab', async () => {
+    const { platform, sim, frame, time } = await boot();
+    sim.setNetwork(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>w</title>' }));
+    const main = frame!.registry.main()!;
+    const tab = main.win.childViews()[0]!;
+    const out = sim.windowOpen(tab.page, `${WALLET_ORIGIN}/`);
+    expect(out.verdict).toBe('allow');
+    await sim.settled();
+    expect(await sim.clickLink(out.window!.page, 'https://docs.example/')).toBe('prevented');
+    await sim.settled();
+    await time.advanceAsync(100);
+    expect(main.win.childViews().map((v) => v.page.url())).toContain('https://docs.example/');
+    expect(platform.engine.windows().length).toBe(2);
+  });
+});
