@@ -126,6 +126,7 @@ export class TabStrip {
     setAttr(root, 'data-security', securityFor(identity.kind));
     setAttr(root, 'data-tone', look.tone);
     setAttr(root, 'data-loading', tab.loading ? 'true' : null);
+    setAttr(root, 'aria-busy', tab.loading ? 'true' : null);
     setAttr(root, 'data-pinned', tab.pinned ? 'true' : null);
     setAttr(root, 'title', tabTooltip(tab, identity));
     const name = tabName(tab);

@@ -255,6 +255,22 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('#bookmark-star')?.getAttribute('aria-pressed') === 'false');
   });
 
+  it('draws only the latest star question\'s answer, whatever order the answers come in', async () => {
+    const { page } = await open();
+    await page.waitForFunction(() => document.querySelector('#bookmark-star')?.getAttribute('aria-pressed') === 'true');
+    await page.evaluate(() => window.__stub.answer('bookmarkStatus', { deferred: true }));
+    await page.evaluate(() => window.__stub.setState(window.__stub.state().tabs, 2));
+    await page.evaluate(() => window.__stub.setState(window.__stub.state().tabs, 3));
+    await page.waitForFunction(() => window.__stub.waiting('bookmarkStatus') === 2);
+    // the later question (tab 3) is answered first, then the stale one (tab 2)
+    await page.evaluate(() => window.__stub.settle('bookmarkStatus', 1, { bookmarkable: false, bookmarked: false }));
+    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('#bookmark-star')?.disabled === true);
+    await page.evaluate(() => window.__stub.settle('bookmarkStatus', 0, { bookmarkable: true, bookmarked: true }));
+    await page.clock.runFor(1);
+    expect(await page.isDisabled('#bookmark-star')).toBe(true);
+    expect(await page.getAttribute('#bookmark-star', 'title')).toBe('This page cannot be bookmarked');
+  });
+
   it('draws the sealed link never as green, and asks for a retry only when it is down', async () => {
     const { page } = await open();
     expect(await page.textContent('#sealed .words')).toBe('Encrypted');

@@ -34,7 +34,7 @@ export interface StubFixture {
 }
 
 type Listener = (value: unknown) => void;
-type Answer = { value?: unknown; fails?: boolean };
+type Answer = { value?: unknown; fails?: boolean; deferred?: boolean };
 
 declare global {
   interface Window {
@@ -48,6 +48,9 @@ export interface StubControl {
   push(event: string, payload?: unknown): void;
   setState(tabs: Tab[], activeId: number | null): void;
   answer(op: string, answer: Answer): void;
+  /** answers the n-th deferred call of an operation (0 is the first still waiting) */
+  settle(op: string, n: number, value: unknown): void;
+  waiting(op: string): number;
   state(): { tabs: Tab[]; activeId: number | null };
 }
 
@@ -71,9 +74,13 @@ export interface StubControl {
   const record = (op: string, args: unknown[]): void => void calls.push([op, ...args]);
 
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const deferred = new Map<string, Array<(reply: BridgeReply) => void>>();
   const call = (op: string, args: readonly unknown[]): Promise<BridgeReply> => {
     record(op, [...args]);
     const preset = answers.get(op);
+    if (preset?.deferred) {
+      return new Promise((resolve) => deferred.set(op, [...(deferred.get(op) ?? []), resolve]));
+    }
     if (preset) return Promise.resolve(preset.fails ? failReply('refused') : answerReply(preset.value));
     const handler = handlers.get(op);
     if (!handler) return Promise.resolve(failReply('refused'));
@@ -173,6 +180,12 @@ export interface StubControl {
       emitState();
     },
     answer: (op, a) => void answers.set(op, a),
+    settle(op, n, value) {
+      const list = deferred.get(op) ?? [];
+      const [resolve] = list.splice(n, 1);
+      resolve?.(answerReply(value));
+    },
+    waiting: (op) => deferred.get(op)?.length ?? 0,
     state: () => ({ tabs: tabs.map((t) => ({ ...t })), activeId }),
   };
   // main sends the whole record once the chrome page has loaded
