@@ -4,7 +4,7 @@
  * proof lists only the siblings that are not empty and a bitmap says where they sit. The same
  * proof shows a key present (the leaf over its value) or absent (an empty leaf).
  */
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import { fromHex, toHex, HEX64 } from './codec.js';
 
 export const TREE_DEPTH = 256;
@@ -22,12 +22,20 @@ function isZero(b: Uint8Array): boolean {
 
 function leafHash(kh: Uint8Array, value: string): Uint8Array {
   const vh = createHash('sha256').update(value, 'utf8').digest();
-  return new Uint8Array(createHash('sha256').update(new Uint8Array([0])).update(kh).update(vh).digest());
+  const buf = new Uint8Array(65);
+  buf.set(kh, 1);
+  buf.set(vh, 33);
+  return new Uint8Array(hash('sha256', buf, 'buffer'));
 }
+
+const NODE_INPUT = new Uint8Array(65);
+NODE_INPUT[0] = 1;
 
 function nodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
   if (isZero(left) && isZero(right)) return ZERO;
-  return new Uint8Array(createHash('sha256').update(new Uint8Array([1])).update(left).update(right).digest());
+  NODE_INPUT.set(left, 1);
+  NODE_INPUT.set(right, 33);
+  return new Uint8Array(hash('sha256', NODE_INPUT, 'buffer'));
 }
 
 function bit(kh: Uint8Array, depth: number): number {
@@ -70,20 +78,38 @@ export class StateTree {
   }
 
   rootHex(): string {
-    this.rootCache ??= this.subtree(this.entries, 0);
+    this.rootCache ??= this.subtree(0, this.entries.length, 0);
     return toHex(this.rootCache);
   }
 
-  private subtree(entries: readonly Entry[], depth: number): Uint8Array {
-    if (entries.length === 0) return ZERO;
-    if (depth === TREE_DEPTH) return entries[0]!.leaf;
-    const split = this.splitAt(entries, depth);
-    return nodeHash(this.subtree(entries.slice(0, split), depth + 1), this.subtree(entries.slice(split), depth + 1));
+  /** node hashes by depth and entry range; the tree never changes, so they never go stale */
+  private readonly nodes = new Map<string, Uint8Array>();
+
+  /** The hash of the subtree at `depth` holding the sorted entries [from, to). */
+  private subtree(from: number, to: number, depth: number): Uint8Array {
+    if (from === to) return ZERO;
+    if (depth === TREE_DEPTH) return this.entries[from]!.leaf;
+    const key = `${depth}:${from}:${to}`;
+    const known = this.nodes.get(key);
+    if (known) return known;
+    let h: Uint8Array;
+    if (to - from === 1) {
+      // One entry below: hash its lone path up from the leaf, beside empty subtrees all the way.
+      const e = this.entries[from]!;
+      h = e.leaf;
+      for (let d = TREE_DEPTH - 1; d >= depth; d--) h = bit(e.kh, d) === 1 ? nodeHash(ZERO, h) : nodeHash(h, ZERO);
+    } else {
+      const split = this.splitAt(from, to, depth);
+      h = nodeHash(this.subtree(from, split, depth + 1), this.subtree(split, to, depth + 1));
+    }
+    this.nodes.set(key, h);
+    return h;
   }
 
-  private splitAt(entries: readonly Entry[], depth: number): number {
-    let i = 0;
-    while (i < entries.length && bit(entries[i]!.kh, depth) === 0) i++;
+  /** the first entry in [from, to) whose bit at `depth` is 1 */
+  private splitAt(from: number, to: number, depth: number): number {
+    let i = from;
+    while (i < to && bit(this.entries[i]!.kh, depth) === 0) i++;
     return i;
   }
 
@@ -91,18 +117,18 @@ export class StateTree {
     const kh = keyHash(key);
     const bitmap = new Uint8Array(32);
     const siblings: string[] = [];
-    let entries: readonly Entry[] = this.entries;
+    let from = 0;
+    let to = this.entries.length;
     for (let depth = 0; depth < TREE_DEPTH; depth++) {
-      const split = this.splitAt(entries, depth);
-      const left = entries.slice(0, split);
-      const right = entries.slice(split);
+      const split = this.splitAt(from, to, depth);
       const goRight = bit(kh, depth) === 1;
-      const sib = this.subtree(goRight ? left : right, depth + 1);
+      const sib = goRight ? this.subtree(from, split, depth + 1) : this.subtree(split, to, depth + 1);
       if (!isZero(sib)) {
         bitmap[depth >> 3]! |= 0x80 >> (depth & 7);
         siblings.push(toHex(sib));
       }
-      entries = goRight ? right : left;
+      if (goRight) from = split;
+      else to = split;
     }
     return { bitmapHex: toHex(bitmap), siblings };
   }
