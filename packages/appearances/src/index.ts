@@ -2,7 +2,7 @@
  * appearances: the four looks every Talvero surface wears, as design tokens.
  * No platform imports: the chrome page, the main process and the web app all import this.
  */
-import { APPEARANCES, APPEARANCE_KEYS, type Appearance, type AppearanceKey } from './tokens.js';
+import { AAA_INKS, APPEARANCES, APPEARANCE_KEYS, type Appearance, type AppearanceKey } from './tokens.js';
 
 export {
   AAA_INKS,
@@ -58,11 +58,30 @@ export function tokenDeclarations(key: unknown): string {
  */
 export function appearanceStyleSheet(): string {
   const rules = APPEARANCES.map((a) => `:root[${APPEARANCE_ATTRIBUTE}="${a.key}"]{${tokenDeclarations(a.key)}}`);
+  // the attribute rules and these share one specificity, so these come last and win
+  const contrast = APPEARANCES.map((a) => `:root[${APPEARANCE_ATTRIBUTE}="${a.key}"]{${inkDeclarations(a.key)}}`);
   return [
     `:root{${tokenDeclarations('meridian')}}`,
     `@media (prefers-color-scheme: light){:root{${tokenDeclarations('daylight')}}}`,
     ...rules,
+    `@media (prefers-contrast: more){:root{${inkDeclarations('meridian')}}}`,
+    `@media (prefers-contrast: more) and (prefers-color-scheme: light){:root{${inkDeclarations('daylight')}}}`,
+    `@media (prefers-contrast: more){${contrast.join('')}}`,
+    `@media (prefers-reduced-motion: reduce){:root,:root[${APPEARANCE_ATTRIBUTE}]{--dur-fast:0ms;--dur:0ms}}`,
   ].join('\n');
+}
+
+/** A machine that asks for more contrast gets the AAA inks in place of the everyday text colours. */
+function inkDeclarations(key: AppearanceKey): string {
+  const ink = AAA_INKS[key];
+  return [
+    `--text:${ink.text}`,
+    `--text-muted:${ink.muted}`,
+    `--link:${ink.link}`,
+    `--ok:${ink.ok}`,
+    `--warn:${ink.warn}`,
+    `--danger:${ink.danger}`,
+  ].join(';');
 }
 
 /**

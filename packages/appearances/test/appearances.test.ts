@@ -62,6 +62,26 @@ describe('contrast, computed from the tokens', () => {
       expect(failures).toEqual([]);
     });
 
+    it(`${a.key}: with more contrast asked for, the inks in place of the text colours keep every promise`, () => {
+      const ink = AAA_INKS[a.key];
+      const t: Record<string, string> = {
+        ...a.tokens,
+        '--text': ink.text,
+        '--text-muted': ink.muted,
+        '--link': ink.link,
+        '--ok': ink.ok,
+        '--warn': ink.warn,
+        '--danger': ink.danger,
+      };
+      const failures = [
+        ...TEXT_TOKENS.flatMap((fg) => SURFACE_TOKENS.map((bg) => [fg, bg, 4.5] as const)),
+        ...CONTRAST_PAIRS,
+      ]
+        .filter(([fg, bg, min]) => contrast(t[fg]!, t[bg]!) < min)
+        .map(([fg, bg]) => `${fg} on ${bg}`);
+      expect(failures).toEqual([]);
+    });
+
     it(`${a.key}: the AAA inks meet 7:1 on the page background and every surface`, () => {
       const failures: string[] = [];
       for (const [role, ink] of Object.entries(AAA_INKS[a.key]))
@@ -159,6 +179,8 @@ describe('the package surface', () => {
     const css = appearanceStyleSheet();
     for (const k of APPEARANCE_KEYS) expect(css).toContain(`:root[data-appearance="${k}"]{color-scheme:`);
     expect(css).toContain('@media (prefers-color-scheme: light)');
+    expect(css).toContain('@media (prefers-contrast: more)');
+    expect(css).toContain('@media (prefers-reduced-motion: reduce)');
     expect(tokenDeclarations('forge')).toContain('--bar-min:48px');
     expect(tokenDeclarations('nonsense')).toBe(tokenDeclarations('meridian'));
     expect(appearanceOf('Daylight').key).toBe('daylight');

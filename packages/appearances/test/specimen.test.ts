@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APPEARANCES, FONT_FILES, appearanceStyleSheet, fontFaceCss } from '../src/index.js';
+import { AAA_INKS, APPEARANCES, FONT_FILES, appearanceStyleSheet, fontFaceCss } from '../src/index.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const chromiumPath = (() => {
@@ -94,6 +94,19 @@ describe.skipIf(!chromiumPath)('the appearances in Chromium', () => {
     const out = path.join(root, 'test-results');
     mkdirSync(out, { recursive: true });
     await page.screenshot({ path: path.join(out, 'appearances.png'), fullPage: true });
+
+    // a machine asking for more contrast and less motion gets the AAA inks and no transitions
+    const custom = (name: string) =>
+      page.evaluate(
+        (n) => [...document.querySelectorAll<HTMLElement>('[data-appearance]')].map((el) => getComputedStyle(el).getPropertyValue(n).trim()),
+        name,
+      );
+    expect(await custom('--text')).toEqual(APPEARANCES.map((a) => a.tokens['--text']));
+    await page.emulateMedia({ contrast: 'more', reducedMotion: 'reduce' });
+    expect(await custom('--text')).toEqual(APPEARANCES.map((a) => AAA_INKS[a.key].text));
+    expect(await custom('--text-muted')).toEqual(APPEARANCES.map((a) => AAA_INKS[a.key].muted));
+    expect(await custom('--dur')).toEqual(['0ms', '0ms', '0ms', '0ms']);
+    await page.screenshot({ path: path.join(out, 'appearances-more-contrast.png'), fullPage: true });
     await page.close();
   });
 });
