@@ -18,6 +18,8 @@ export interface HostLaunch {
   readonly gjs?: string;
   /** the host program's path */
   readonly hostPath: string;
+  /** the runner's arguments; `-m <hostPath>` (a module) unless given */
+  readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** where the host's own diagnostics go */
   readonly diagnostics?: (text: string) => void;
@@ -54,7 +56,7 @@ export class HostConnection {
       this.helloSeen = resolve;
       this.failHello = reject;
     });
-    this.child = spawn(launch.gjs ?? 'gjs', ['-m', launch.hostPath], {
+    this.child = spawn(launch.gjs ?? 'gjs', [...(launch.args ?? ['-m', launch.hostPath])], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...launch.env } as NodeJS.ProcessEnv,
     });
