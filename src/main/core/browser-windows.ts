@@ -4,7 +4,7 @@
  * joins and leaves it.
  */
 import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
-import type { EngineWindow, Page } from '../../platform/index.js';
+import type { AppServices, EngineWindow, MenuItem, Page } from '../../platform/index.js';
 
 /** What the frame needs of a window's tab manager. */
 export interface WindowTabs {
@@ -104,6 +104,11 @@ export function isChromeContents(registry: BrowserWindowRegistry, page: Page | n
   return ctx !== undefined && !ctx.win.isDestroyed() && !ctx.chromeContents.isDestroyed();
 }
 
+/** Pushes one bridge event to the chrome page of every registered window (a new appearance, the sealed status). */
+export function sendToEveryChrome(registry: BrowserWindowRegistry, event: string, payload: unknown): void {
+  for (const ctx of registry.all()) sendToChrome(ctx, event, payload);
+}
+
 /** Pushes one bridge event to a window's chrome page; dropped when the window is gone. */
 export function sendToChrome(ctx: Pick<BrowserWindowContext, 'win' | 'chromeContents'>, event: string, payload: unknown): void {
   if (ctx.win.isDestroyed() || ctx.chromeContents.isDestroyed()) return;
@@ -139,17 +144,39 @@ export interface BrowserWindowParts {
   readonly downloadControls: readonly unknown[];
 }
 
-/** What the registry's helpers reach for; each seam may be absent until its unit is wired. */
-export interface AddWindowDeps {
-  readonly registry: BrowserWindowRegistry;
+/** What a window's tab features are given, besides what their own step closes over. */
+export interface TabFeatureHelpers {
+  /** the window's tabs while the window is registered; none once it is gone */
+  tabs(): WindowTabs | undefined;
+  /** sends one bridge event to this window's chrome page */
+  send(event: string, payload: unknown): void;
+  /** gives this window's chrome page the keyboard */
+  focusChrome(): void;
+  /** pops up a menu over this window while it exists */
+  popupMenu(items: readonly MenuItem[], at?: { readonly x: number; readonly y: number }): void;
+  /** the chrome check: the chrome page of any registered browser window */
+  isChromeContents(page: Page): boolean;
+  /** the features' own check: this window's chrome page, while registered */
+  isOwnChrome(page: Page): boolean;
+}
+
+/** The per-window seams other units fill: the same for the main window and every private one. */
+export interface WindowSeams {
   /** a new name checker for the window, over the resolver loader's domain lookup */
   readonly makeNameChecker?: (tell: (name: string, state: string) => void) => WindowNames;
   /** the window's own tab features, their bridge calls for this window only */
-  readonly makeTabFeatures?: (ctx: BrowserWindowContext) => WindowTabFeatures | undefined;
+  readonly makeTabFeatures?: (ctx: BrowserWindowContext, helpers: TabFeatureHelpers) => WindowTabFeatures | undefined;
   /** gives the window its call table (its own calls and its tab features') */
   readonly giveCallTable?: (ctx: BrowserWindowContext) => void;
   /** registers every bridge channel not registered yet */
   readonly registerChannels?: () => void;
+}
+
+/** What the registry's helpers reach for; each seam may be absent until its unit is wired. */
+export interface AddWindowDeps extends WindowSeams {
+  readonly registry: BrowserWindowRegistry;
+  /** for the tab features' pop-up menus */
+  readonly app?: Pick<AppServices, 'popupMenu'>;
 }
 
 const owned = new WeakMap<BrowserWindowContext, DisposableStore>();
@@ -171,7 +198,20 @@ export function addBrowserWindow(deps: AddWindowDeps, parts: BrowserWindowParts)
     tellName,
     features: undefined,
   };
-  record.features = deps.makeTabFeatures?.(record);
+  const registered = (): boolean => deps.registry.all().includes(record as BrowserWindowContext);
+  const helpers: TabFeatureHelpers = {
+    tabs: () => (registered() ? record.tabs : undefined),
+    send: (event, payload) => sendToChrome(record, event, payload),
+    focusChrome: () => {
+      if (!chromeContents.isDestroyed()) chromeContents.focus();
+    },
+    popupMenu: (items, at) => {
+      if (!parts.win.isDestroyed()) deps.app?.popupMenu(items, parts.win, at);
+    },
+    isChromeContents: (page) => isChromeContents(deps.registry, page),
+    isOwnChrome: (page) => page === chromeContents && registered() && !parts.win.isDestroyed(),
+  };
+  record.features = deps.makeTabFeatures?.(record, helpers);
   const ctx: BrowserWindowContext = Object.freeze(record);
   deps.giveCallTable?.(ctx);
   deps.registry.add(ctx);

@@ -8,7 +8,15 @@ import type { EngineWindow, Log, Platform, SchemePrivileges } from '../../platfo
 import { AppearanceStore, appearanceBootScript, smallFileOps } from '../settings/index.js';
 import { createAppHandler, idleSealedStatus } from '../sites/index.js';
 import { createAppLog, LOG_FILE } from './app-log.js';
-import { BrowserWindowRegistry, type BrowserWindowContext, type WindowTabFeatures } from './browser-windows.js';
+import {
+  BrowserWindowRegistry,
+  addBrowserWindow,
+  forgetBrowserWindow,
+  type BrowserWindowContext,
+  type BrowserWindowParts,
+  type WindowSeams,
+  type WindowTabFeatures,
+} from './browser-windows.js';
 import {
   APP_HOST,
   APP_SCHEME,
@@ -79,6 +87,9 @@ export interface Frame {
   worn(): AppearanceKey;
   /** builds the main window (the start sequence's, or the keeper's for a later one) */
   buildMainWindow(): EngineWindow;
+  /** registers a browser window (a private one) with the per-window seams */
+  addBrowserWindow(parts: BrowserWindowParts): BrowserWindowContext;
+  forgetBrowserWindow(ctx: BrowserWindowContext): void;
 }
 
 export interface FramePaths {
@@ -105,10 +116,10 @@ export interface FrameSteps {
   readonly makeHostingSetting?: (frame: Frame) => unknown;
   readonly makeNetworkSetting?: (frame: Frame) => unknown;
   readonly setUpSettings?: (frame: Frame) => unknown;
-  /** the main window's parts other units own: its tab manager, tab features, name checker, call table */
-  readonly mainWindow?: (frame: Frame) => Partial<
-    Pick<MainWindowDeps, 'makeTabs' | 'makeNameChecker' | 'makeTabFeatures' | 'giveCallTable' | 'registerChannels'>
-  >;
+  /** every browser window's parts other units own: name checker, tab features, call table, channels */
+  readonly browserWindows?: (frame: Frame) => WindowSeams;
+  /** the main window's own parts: its tab manager (and seams that differ from every window's) */
+  readonly mainWindow?: (frame: Frame) => Partial<Pick<MainWindowDeps, 'makeTabs' | keyof WindowSeams>>;
   readonly installMenu?: (frame: Frame) => void;
   /** start step 14; runs in the background after the main window is shown */
   readonly setUpSealedLink?: (frame: Frame) => { stop(): void } | void;
@@ -214,6 +225,7 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
   // 5. the process-wide objects that need no readiness
   const registry = new BrowserWindowRegistry();
   let mainWindowSteps: ReturnType<NonNullable<FrameSteps['mainWindow']>> = {};
+  let windowSeams: WindowSeams = {};
   const frame: Frame = {
     platform,
     log,
@@ -248,6 +260,8 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
         log,
         icon: frame.paths.icon,
         registry,
+        app,
+        ...windowSeams,
         ...mainWindowSteps,
         siteStore: o.siteStore,
         certificates: o.certificates,
@@ -261,6 +275,8 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
       });
       return ctx.win;
     },
+    addBrowserWindow: (parts) => addBrowserWindow({ registry, app, ...windowSeams }, parts),
+    forgetBrowserWindow: (ctx) => forgetBrowserWindow(registry, ctx),
   };
   const keeper = new MainWindowKeeper({
     current: () => frame.mainWindow?.win,
@@ -300,8 +316,9 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
   frame.state = 'waiting';
 
   try {
-    await startSequence(frame, steps, (s) => {
-      mainWindowSteps = s;
+    await startSequence(frame, steps, (seams, main) => {
+      windowSeams = seams;
+      mainWindowSteps = main;
     });
   } catch (e) {
     frame.state = 'failed';
@@ -314,7 +331,7 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
 async function startSequence(
   frame: Frame,
   steps: FrameSteps,
-  setMainWindowSteps: (s: ReturnType<NonNullable<FrameSteps['mainWindow']>>) => void,
+  setMainWindowSteps: (seams: WindowSeams, main: ReturnType<NonNullable<FrameSteps['mainWindow']>>) => void,
 ): Promise<void> {
   const { platform, log } = frame;
   const { engine, app } = platform;
@@ -345,7 +362,7 @@ async function startSequence(
   frame.networkSetting = steps.makeNetworkSetting?.(frame);
   frame.settings = steps.setUpSettings?.(frame);
 
-  setMainWindowSteps(steps.mainWindow?.(frame) ?? {});
+  setMainWindowSteps(steps.browserWindows?.(frame) ?? {}, steps.mainWindow?.(frame) ?? {});
   frame.buildMainWindow();
   steps.installMenu?.(frame);
 

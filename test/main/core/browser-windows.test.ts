@@ -10,6 +10,7 @@ import {
   forgetBrowserWindow,
   isChromeContents,
   whenChromeLoaded,
+  type TabFeatureHelpers,
   type WindowTabs,
 } from '../../../src/main/core/index.js';
 import { createSimPlatform } from '../../../src/platform/sim/index.js';
@@ -91,6 +92,35 @@ describe('browser window registry', () => {
     forgetBrowserWindow(registry, ctx);
     expect(disposed).toBe(1);
     expect(registry.all()).toEqual([]);
+  });
+
+  it('gives tab features their window only while it is registered', () => {
+    const { platform, sim } = setUp();
+    const registry = new BrowserWindowRegistry();
+    const tabs = fakeTabs([]);
+    let helpers: TabFeatureHelpers | undefined;
+    const win = createChromeWindow(platform.engine);
+    const other = createChromeWindow(platform.engine);
+    const ctx = addBrowserWindow(
+      { registry, app: platform.app, makeTabFeatures: (_c, h) => ((helpers = h), { keepSession: () => {} }) },
+      { win, tabs, isPrivate: false, siteStore: undefined, certificates: undefined, downloads: undefined, downloadControls: [] },
+    );
+    addBrowserWindow({ registry }, { win: other, tabs: undefined, isPrivate: true, siteStore: undefined, certificates: undefined, downloads: undefined, downloadControls: [] });
+    expect(ctx.features?.keepSession).toBeDefined();
+    expect(helpers!.tabs()).toBe(tabs);
+    expect(helpers!.isOwnChrome(win.page)).toBe(true);
+    expect(helpers!.isOwnChrome(other.page)).toBe(false);
+    expect(helpers!.isChromeContents(other.page)).toBe(true);
+    helpers!.send('onTabNotice', 'hi');
+    helpers!.popupMenu([{ label: 'Pin' }]);
+    expect(sim.pushesTo(win.page)).toEqual([{ event: 'onTabNotice', payload: 'hi' }]);
+    expect(sim.app.popups.length).toBe(1);
+    win.close();
+    forgetBrowserWindow(registry, ctx);
+    helpers!.popupMenu([{ label: 'Pin' }]);
+    expect(helpers!.tabs()).toBeUndefined();
+    expect(helpers!.isOwnChrome(win.page)).toBe(false);
+    expect(sim.app.popups.length).toBe(1);
   });
 
   it('reloads and makes room in every window at once', () => {
