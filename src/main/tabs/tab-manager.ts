@@ -183,8 +183,7 @@ export class TabManager implements Disposable {
     this.place(view);
     if (!this.deps.window.isDestroyed()) this.deps.window.addChildView(view);
 
-    this.uiPending.set(id, Object.freeze({ url: target, sinceMs: this.deps.clock.now() }));
-    this.load(page, target);
+    this.loadAsked(tab, target);
     if (activate || this.activeTabId === null) this.activate(id);
     this.queueEmission();
     return ok({ url: target, id });
@@ -196,8 +195,7 @@ export class TabManager implements Disposable {
     if (decided.kind !== 'load') return decided.result;
     const tab = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
     if (tab === undefined) return this.create(decided.url, true);
-    this.uiPending.set(tab.id, Object.freeze({ url: decided.url, sinceMs: this.deps.clock.now() }));
-    this.load(tab.page, decided.url);
+    this.loadAsked(tab, decided.url);
     this.queueEmission();
     return ok({ url: decided.url });
   }
@@ -246,13 +244,20 @@ export class TabManager implements Disposable {
     }
   }
 
-  private load(page: Page, url: string): void {
+  /**
+   * Loads an address this program asked for and marks it as the tab's app-started navigation.
+   * The mark is set once the load has begun: an engine may end the navigation already under way
+   * (a failure and a stop) inside that call, and that end must not clear the new mark.
+   */
+  private loadAsked(tab: Tab, url: string): void {
+    const sinceMs = this.deps.clock.now();
     try {
       // a refused or failed load is reported by the page's own events
-      page.load(url).catch(() => undefined);
+      tab.page.load(url).catch(() => undefined);
     } catch (e) {
       this.deps.log?.(`tabs: a load could not start: ${String(e)}`);
     }
+    if (this.tabs.get(tab.id) === tab) this.uiPending.set(tab.id, Object.freeze({ url, sinceMs }));
   }
 
   // ---- following a page

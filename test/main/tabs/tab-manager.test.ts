@@ -278,6 +278,22 @@ describe('TabManager: what a tab shows while it loads', () => {
     expect(w.last().tabs[0]).not.toHaveProperty('pendingSinceMs');
   });
 
+  it('an address asked for while another is still loading shows at once', async () => {
+    const w = await world();
+    w.tabs.create('https://one.example/');
+    await w.settle();
+    w.gate.held = true;
+    w.tabs.navigateActive('https://two.example/');
+    await w.step();
+    w.tabs.navigateActive('https://three.example/');
+    await w.step();
+    expect(w.last().tabs[0]).toMatchObject({ url: 'https://three.example/', committed: false, loading: true });
+    expect(w.last().tabs[0]?.pendingSinceMs).toBeDefined();
+    w.gate.open();
+    await w.settle();
+    expect(w.last().tabs[0]).toMatchObject({ url: 'https://three.example/', committed: true });
+  });
+
   it('a navigation the page starts itself leaves the committed address shown', async () => {
     const w = await world();
     w.tabs.create('https://one.example/');
