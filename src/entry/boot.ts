@@ -5,15 +5,19 @@
 import {
   WALLET_ORIGIN,
   createTabView,
+  everyWindowTabs,
   guardPage,
   hardenFrameSessions,
   makeSiteObjects,
   runFrame,
+  sendToEveryChrome,
+  type BrowserWindowContext,
   type Frame,
   type FrameSteps,
   type GuardDeps,
 } from '../main/core/index.js';
-import { chromeFloor } from '../main/settings/index.js';
+import { createChromeBridge, type ChromeBridge } from '../main/core/bridge-wiring.js';
+import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import type { TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
@@ -25,6 +29,38 @@ export function subsystemSteps(): FrameSteps {
   const policy = createNavigationPolicy({ walletOrigin: WALLET_ORIGIN });
   const guardDeps = (frame: Frame): GuardDeps => ({ policy, walletWindowOptions, log: frame.log });
   const walletsOf = (frame: Frame): WalletWindowSystem | undefined => frame.objects.walletWindows as WalletWindowSystem | undefined;
+  const bridgeOf = (frame: Frame): ChromeBridge<BrowserWindowContext> | undefined =>
+    frame.objects['chromeBridge'] as ChromeBridge<BrowserWindowContext> | undefined;
+
+  /** A new appearance: tab views make room first, then every chrome hears it, then web app tabs reload. */
+  const chooseAppearance = (frame: Frame, key: AppearanceKey): AppearanceKey | undefined => {
+    const every = everyWindowTabs(() => frame.registry.all());
+    const outcome = applyAppearanceChoice(frame.appearance, key, frame.worn(), {
+      floor: (px) => every.makeRoom(px),
+      notify: (k) => sendToEveryChrome(frame.registry, 'onAppearanceChanged', k),
+      reload: (matches) => void every.reloadWhere(matches),
+      log: frame.log,
+    });
+    return outcome.ok ? outcome.key : undefined;
+  };
+
+  const makeChromeBridge = (frame: Frame): ChromeBridge<BrowserWindowContext> => {
+    const { engine, app } = frame.platform;
+    return createChromeBridge<BrowserWindowContext>({
+      engine,
+      bySender: (page) => frame.registry.bySender(page),
+      chromeFloor: () => chromeFloor(frame.worn()),
+      log: frame.log,
+      calls: {
+        writeClipboardText: (text) => app.writeClipboardText(text),
+        appearanceGet: () => frame.worn(),
+        appearanceSet: (key) => chooseAppearance(frame, key),
+        sealedStatus: () => frame.sealedStatus(),
+        openWallet: () => walletsOf(frame)?.openOwn('wallet'),
+        openTalk: () => walletsOf(frame)?.openOwn('talk'),
+      },
+    });
+  };
 
   return {
     makeObjects(frame) {
@@ -39,7 +75,13 @@ export function subsystemSteps(): FrameSteps {
         worn: () => frame.worn(),
         log: frame.log,
       });
-      return { ...makeSiteObjects(frame), walletWindows };
+      return { ...makeSiteObjects(frame), walletWindows, chromeBridge: makeChromeBridge(frame) };
+    },
+    browserWindows(frame) {
+      return {
+        giveCallTable: (ctx) => bridgeOf(frame)?.giveCallTable(ctx),
+        registerChannels: () => bridgeOf(frame)?.registerChannels(),
+      };
     },
     hardenSessions(frame) {
       hardenFrameSessions(frame);

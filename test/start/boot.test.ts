@@ -67,4 +67,20 @@ describe('the wired program over the simulated engine', () => {
     expect(main.win.childViews().map((v) => v.page.url())).toContain('https://docs.example/');
     expect(platform.engine.windows().length).toBe(2);
   });
+
+  it('routes the chrome page bridge calls to its own window, and refuses a foreign frame', async () => {
+    const { sim, frame, time } = await boot();
+    sim.setNetwork(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>docs</title>' }));
+    const main = frame!.registry.main()!;
+    const answer = await sim.bridgeCall(main.win.page, 'navigate', ['https://docs.example/a'], CHROME_URL);
+    expect(answer).toEqual({ kind: 'answer', value: { ok: true, url: 'https://docs.example/a' } });
+    await sim.settled();
+    await time.advanceAsync(100);
+    expect(main.win.childViews()[0]!.page.url()).toBe('https://docs.example/a');
+    // a frame inside the chrome page that is not the chrome's own is refused
+    expect(await sim.bridgeCall(main.win.page, 'newTab', [], 'https://evil.example/')).toEqual({ kind: 'fail', message: 'refused' });
+    expect(await sim.bridgeCall(main.win.page, 'appearanceSet', ['forge'], CHROME_URL)).toEqual({ kind: 'answer', value: 'forge' });
+    expect(frame!.worn()).toBe('forge');
+    expect(sim.pushesTo(main.win.page).some((p) => p.event === 'onAppearanceChanged' && p.payload === 'forge')).toBe(true);
+  });
 });
