@@ -288,6 +288,8 @@ function finishWith(request, status, headers, bytes) {
 
 // ---- pages ---------------------------------------------------------------------------------
 
+const SPECULATIVE_FEATURES = new Set(['LinkPreconnect', 'LinkDNSPrefetch', 'LinkPrefetch', 'LinkPreconnectEarlyHints']);
+
 function secureSettings() {
   const s = new WebKit.Settings();
   s.enable_developer_extras = false;
@@ -304,6 +306,12 @@ function secureSettings() {
   s.enable_webrtc = false;
   s.enable_mock_capture_devices = false;
   s.enable_fullscreen = false;
+  // no connection is opened ahead of a decision or a load the page did not make
+  const all = WebKit.Settings.get_all_features();
+  for (let i = 0; i < all.get_length(); i++) {
+    const f = all.get(i);
+    if (SPECULATIVE_FEATURES.has(f.get_identifier())) s.set_feature_enabled(f, false);
+  }
   return s;
 }
 

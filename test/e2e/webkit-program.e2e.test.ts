@@ -1,0 +1,313 @@
+// The real program on WebKitGTK under a private X display: booted in this process for what the
+// pages show, and started as its own process for the single-instance lock and a clean quit.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../../src/shared/bridge/index.js';
+import { CHROME_URL, HOME_URL, LOG_FILE } from '../../src/main/core/index.js';
+import type { Frame } from '../../src/main/core/index.js';
+import type { EngineWindow, Page } from '../../src/platform/engine.js';
+import { createWebKitPlatform, type WebKitEngine, type WebKitApp } from '../../src/platform/webkit/index.js';
+import { bootTalvero } from '../../src/entry/boot.js';
+import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
+import { buildProgram, type BuiltProgram } from './support/program.js';
+
+const available = webkitAvailable();
+const skipReason = available.ok ? '' : available.reason;
+
+/** waits for a condition a real engine event makes true, within a bound */
+async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** a loopback listener that records every connection and the first bytes of each */
+function recordingServer(): Promise<{ server: Server; port: number; firstBytes: string[]; connections: () => number }> {
+  const firstBytes: string[] = [];
+  let count = 0;
+  const server = createServer((socket) => {
+    count += 1;
+    socket.once('data', (chunk: Buffer) => firstBytes.push(chunk.subarray(0, 8).toString('latin1')));
+    socket.on('error', () => {});
+    setTimeout(() => socket.destroy(), 200);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({ server, port, firstBytes, connections: () => count });
+    });
+  });
+}
+
+function env(home: string, display: string): Record<string, string> {
+  return { ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads') };
+}
+
+describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+  let display: VirtualDisplay;
+  let program: BuiltProgram;
+  let home: string;
+  let engine: WebKitEngine;
+  let app: WebKitApp;
+  let frame: Frame | undefined;
+  let exitStatus: number | null = null;
+  let mainWindow: EngineWindow;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    program = await buildProgram();
+    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-home-'));
+    const made = createWebKitPlatform({
+      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
+      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
+      programDir: join(program.root, 'dist', 'app'),
+      version: '0.0.0-test',
+      isPackaged: false,
+      argv: [],
+      env: { ...process.env, ...env(home, display.display) },
+      onHostLost: () => {
+        exitStatus = -1;
+      },
+      exitProcess: (status) => {
+        exitStatus = status;
+      },
+    });
+    // the host gets the display through its own environment
+    engine = made.engine;
+    app = made.app;
+    frame = await bootTalvero(made.platform);
+    await until(() => engine.windows().length > 0, 'the main window');
+    mainWindow = engine.windows()[0]!;
+    await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page');
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      if (exitStatus === null) app?.quit();
+      await until(() => exitStatus !== null, 'the in-process program to quit', 10_000).catch(() => {});
+      await engine?.shutdown().catch(() => {});
+    } finally {
+      await display?.stop();
+      program?.remove();
+      if (home) rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  function firstTab(): Page | undefined {
+    return mainWindow.childViews()[0]?.page;
+  }
+
+  it('opens the main window with its chrome page from app://chrome/ and the bridge object', async () => {
+    expect(frame?.state).toBe('running');
+    const seen = (await engine.evaluate(
+      mainWindow.page,
+      `return { keys: Object.keys(window.talvero).sort(), frozen: Object.isFrozen(window.talvero), drawn: document.body.children.length,
+         handler: typeof (window.webkit && window.webkit.messageHandlers) }`,
+    )) as { keys: string[]; frozen: boolean; drawn: number };
+    expect(seen.keys).toEqual(BRIDGE_OPERATIONS.map((op) => op.name).sort());
+    expect(seen.frozen).toBe(true);
+    expect(seen.drawn).toBeGreaterThan(0);
+  });
+
+  it('opens the start page from app://talvero/ in the first tab, without a bridge', async () => {
+    await until(() => firstTab()?.url().startsWith(HOME_URL) === true && firstTab()?.isLoading() === false, 'the start page in the first tab');
+    const tab = firstTab()!;
+    expect(tab.url()).toMatch(/^app:\/\/talvero\//);
+    expect(await engine.evaluate(tab, `return typeof window.talvero === 'undefined' && !(window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.talvero);`)).toBe(true);
+  });
+
+  // each page's own policy blocks what it does not allow; the violation is reported, not run
+  const cspCases: ReadonlyArray<{ where: 'chrome' | 'tab'; attempt: string }> = [
+    { where: 'chrome', attempt: 'an inline script' },
+    { where: 'chrome', attempt: 'a fetch' },
+    { where: 'tab', attempt: 'an inline script' },
+  ];
+  for (const row of cspCases) {
+    it(`blocks ${row.attempt} in the ${row.where} page by its content security policy`, async () => {
+      const page = row.where === 'chrome' ? mainWindow.page : firstTab();
+      expect(page).toBeDefined();
+      const script =
+        row.attempt === 'a fetch'
+          ? `const violations = [];
+             document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+             let fetched = true;
+             try { await fetch('app://chrome/index.html'); } catch { fetched = false; }
+             await new Promise((r) => setTimeout(r, 100));
+             return { ran: fetched, violations };`
+          : `const violations = [];
+             document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+             window.__inlineRan = false;
+             const s = document.createElement('script');
+             s.textContent = 'window.__inlineRan = true;';
+             document.head.append(s);
+             await new Promise((r) => setTimeout(r, 100));
+             return { ran: window.__inlineRan, violations };`;
+      const out = (await engine.evaluate(page!, script)) as { ran: boolean; violations: string[] };
+      expect(out.ran).toBe(false);
+      expect(out.violations.length).toBeGreaterThan(0);
+    });
+  }
+
+  // what the policy refuses never leaves the program; what it upgrades never leaves in plain http
+  const networkCases: ReadonlyArray<{ title: string; page: 'chrome' | 'tab'; script: (port: number) => string; connections: 'none' | 'tls only' }> = [
+    {
+      title: 'the chrome page navigating anywhere',
+      page: 'chrome',
+      script: (port) => `location.href = 'https://127.0.0.1:${port}/from-chrome'; return true;`,
+      connections: 'none',
+    },
+    {
+      title: 'a tab following a link with credentials',
+      page: 'tab',
+      script: (port) =>
+        `const a = document.createElement('a'); a.href = 'https://user:secret@127.0.0.1:${port}/with-credentials'; document.body.append(a); a.click(); return true;`,
+      connections: 'none',
+    },
+    {
+      title: 'a tab asking for a plain-http image',
+      page: 'tab',
+      script: (port) => `const i = new Image(); i.src = 'http://127.0.0.1:${port}/plain.png'; document.body.append(i); return true;`,
+      connections: 'tls only',
+    },
+  ];
+  for (const row of networkCases) {
+    it(`keeps ${row.title} off the network`, async () => {
+      const { server, port, firstBytes, connections } = await recordingServer();
+      try {
+        const page = row.page === 'chrome' ? mainWindow.page : firstTab()!;
+        const before = page.url();
+        const asked = engine.decisionsAsked;
+        await engine.evaluate(page, row.script(port));
+        if (row.connections === 'none') await until(() => engine.decisionsAsked > asked, 'the navigation to be decided');
+        // a refused load leaves nothing to wait for; give a wrong one the time to show
+        await new Promise((r) => setTimeout(r, 400));
+        expect(page.url()).toBe(before);
+        expect(firstBytes.filter((b) => /^[A-Z]+ \//.test(b))).toEqual([]);
+        if (row.connections === 'none') expect(connections()).toBe(0);
+        // a TLS connection opens with a handshake record (0x16)
+        else expect(firstBytes.every((b) => b.charCodeAt(0) === 0x16)).toBe(true);
+      } finally {
+        server.close();
+      }
+    });
+  }
+
+  it('denies a permission a page asks for', async () => {
+    for (const page of [firstTab()!, mainWindow.page]) {
+      const code = await engine.evaluate(
+        page,
+        `return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve(0), (e) => resolve(e.code)));`,
+      );
+      expect(code).toBe(1);
+    }
+  });
+
+  describe('as its own process', () => {
+    let first: ChildProcess | null = null;
+    let processHome = '';
+    const output: string[] = [];
+
+    function start(extra: string[] = []): ChildProcess {
+      const child = spawn(process.execPath, [program.main, ...extra], {
+        env: { ...process.env, ...env(processHome, display.display) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (c: Buffer) => output.push(c.toString()));
+      child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
+      return child;
+    }
+
+    function exited(child: ChildProcess, timeoutMs: number): Promise<number | null> {
+      if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the program did not end in time')), timeoutMs);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve(code);
+        });
+      });
+    }
+
+    function logText(): string {
+      const file = join(processHome, '.config', 'Talvero', 'logs', LOG_FILE);
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    }
+
+    /** the live processes below a process: the host and the engine's own processes */
+    function descendants(root: number): number[] {
+      const ps = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
+      const children = new Map<number, number[]>();
+      for (const line of ps.stdout.split('\n')) {
+        const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+        if (!pid || ppid === undefined) continue;
+        children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+      }
+      const out: number[] = [];
+      const walk = (p: number) => {
+        for (const c of children.get(p) ?? []) {
+          out.push(c);
+          walk(c);
+        }
+      };
+      walk(root);
+      return out;
+    }
+
+    function alive(pid: number): boolean {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+
+    beforeAll(async () => {
+      processHome = mkdtempSync(join(tmpdir(), 'talvero-e2e-proc-'));
+      first = start();
+      await until(() => /Talvero \S+ started \(webkitgtk /.test(logText()), 'the start log line', 60_000);
+    }, 90_000);
+
+    afterAll(async () => {
+      if (first !== null && first.exitCode === null) {
+        first.kill('SIGKILL');
+      }
+      rmSync(processHome, { recursive: true, force: true });
+    });
+
+    it('names the engine in its start line and holds the single-instance lock against a second start', async () => {
+      expect(logText()).toMatch(/Talvero \S+ started \(webkitgtk \d+\.\d+\.\d+, packaged=false\)/);
+      const lock = join(processHome, '.config', 'Talvero', 'talvero.lock');
+      expect(readFileSync(lock, 'utf8').trim()).toBe(String(first!.pid));
+      const second = start();
+      expect(await exited(second, 20_000)).toBe(0);
+      expect(first!.exitCode).toBeNull();
+      expect(readFileSync(lock, 'utf8').trim()).toBe(String(first!.pid));
+      // the second start wrote no start line of its own
+      expect(logText().match(/ started \(webkitgtk /g)?.length).toBe(1);
+    }, 40_000);
+
+    it('refuses a command line that weakens certificate checks, before anything else', async () => {
+      const refused = start(['--ignore-certificate-errors=1']);
+      expect(await exited(refused, 20_000)).toBe(1);
+      expect(output.join('')).toContain('Talvero does not start with --ignore-certificate-errors');
+    }, 30_000);
+
+    it('quits on a stop signal and leaves no process or lock behind', async () => {
+      const below = descendants(first!.pid!);
+      // the host and at least the engine's network and web processes
+      expect(below.length).toBeGreaterThanOrEqual(3);
+      first!.kill('SIGTERM');
+      expect(await exited(first!, 20_000)).toBe(0);
+      await until(() => below.every((pid) => !alive(pid)), 'every process of the program to end', 10_000);
+      expect(existsSync(join(processHome, '.config', 'Talvero', 'talvero.lock'))).toBe(false);
+    }, 40_000);
+  });
+});
