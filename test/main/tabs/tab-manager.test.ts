@@ -589,6 +589,18 @@ describe('TabManager: coalesced tab state', () => {
     expect(w.last()).toEqual(w.tabs.state());
   });
 
+  it('dispose leaves no timer, no page and no window listener behind', async () => {
+    const w = await world();
+    w.tabs.create('https://one.example/');
+    w.tabs.create('https://two.example/');
+    const pages = w.tabs.contents();
+    w.tabs.dispose();
+    expect(w.time.waiting).toBe(0);
+    expect(pages.every((p) => p.isDestroyed())).toBe(true);
+    expect(w.sim.window(w.win).events.listenerCount('resize')).toBe(0);
+    expect(w.views.size).toBe(0);
+  });
+
   it('sends nothing once the window is destroyed', async () => {
     const w = await world();
     w.tabs.create('https://one.example/');
