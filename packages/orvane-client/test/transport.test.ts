@@ -1,0 +1,92 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueServerCertificate, makeCertificateAuthority } from '../../../devnet/index.js';
+import { DoorError, makeAgent, readAll, readStream } from '../src/transport.js';
+import { FakeTimers } from './fake-timers.js';
+
+const ca = makeCertificateAuthority();
+const leaf = issueServerCertificate(ca);
+const closed: string[] = [];
+const routes: Record<string, (res: ServerResponse) => void> = {
+  '/ok': (res) => res.end('hello'),
+  '/missing': (res) => (res.statusCode = 404, res.end('no')),
+  '/declared-big': (res) => (res.writeHead(200, { 'content-length': 10_000 }), res.end(Buffer.alloc(10_000))),
+  '/chunked-big': (res) => {
+    res.writeHead(200);
+    for (let i = 0; i < 10; i++) res.write(Buffer.alloc(1000));
+    res.end();
+  },
+  '/cut': (res) => {
+    res.writeHead(200, { 'content-length': 1000 });
+    res.write(Buffer.alloc(10));
+    setTimeout(() => res.socket?.destroy(), 5);
+  },
+  '/endless': (res) => {
+    res.writeHead(200);
+    const t = setInterval(() => res.write(Buffer.alloc(1000)), 1);
+    res.on('close', () => (clearInterval(t), closed.push('/endless')));
+  },
+};
+const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+  const route = routes[req.url ?? ''];
+  if (route) route(res);
+  else res.end();
+});
+let base = '';
+const agent = makeAgent(ca.certPem);
+const opts = (maxBytes = 5000) => ({ agent, timeoutMs: 5000, timers: new FakeTimers(), maxBytes });
+
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  agent.destroy();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+async function kindOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return e instanceof DoorError ? `${e.kind}${e.status ? ` ${e.status}` : ''}` : String(e);
+  }
+}
+
+describe('reading a door', () => {
+  const rows: { path: string; kind: string }[] = [
+    { path: '/ok', kind: 'ok' },
+    { path: '/missing', kind: 'status 404' },
+    { path: '/declared-big', kind: 'too-large' },
+    { path: '/chunked-big', kind: 'too-large' },
+    { path: '/cut', kind: 'unreachable' },
+  ];
+  for (const r of rows)
+    it(`${r.path} → ${r.kind}`, async () => {
+      expect(await kindOf(readAll(base + r.path, opts()))).toBe(r.kind);
+    });
+
+  it('refuses plain http outright', async () => {
+    expect(await kindOf(readAll(base.replace('https:', 'http:') + '/ok', opts()))).toBe('unreachable');
+  });
+
+  it('drops the connection when the reader stops early', async () => {
+    for await (const piece of readStream(base + '/endless', opts(1e9))) {
+      expect(piece.length).toBeGreaterThan(0);
+      break;
+    }
+    for (let i = 0; i < 500 && !closed.includes('/endless'); i++) await new Promise((r) => setTimeout(r, 2));
+    expect(closed).toContain('/endless');
+  });
+
+  it('ends on abort', async () => {
+    const ac = new AbortController();
+    const pending = kindOf(readAll(base + '/endless', { ...opts(1e9), signal: ac.signal }));
+    setTimeout(() => ac.abort(), 5);
+    expect(await pending).toBe('aborted');
+  });
+});
