@@ -207,6 +207,22 @@ describe('the sender check', () => {
     });
   }
 
+  it("refuses a page the registry names a window for when it is not that window's chrome page", async () => {
+    const { platform, sim } = createSimPlatform();
+    sim.makeReady();
+    const engine = platform.engine as SimEngine;
+    const a = engine.createWindow({ width: 800, height: 600, title: 'a', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+    const b = engine.createWindow({ width: 800, height: 600, title: 'b', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+    const recordA = { isPrivate: false, win: a, chromeContents: a.page };
+    // a registry that wrongly answers window a for any page
+    const calls = new WindowCalls<typeof recordA>(() => recordA);
+    let ran = 0;
+    calls.add(recordA, { siteInfo: callEntry(() => ++ran) });
+    const router = new BridgeRouter({ engine, windowCalls: calls, chromeFloor: () => 97, log: () => {} });
+    expect(await router.call(b.page, { op: 'siteInfo', args: [], frameUrl: CHROME_FRAME })).toEqual(REFUSED);
+    expect(await router.call(a.page, { op: 'siteInfo', args: [], frameUrl: CHROME_FRAME })).toEqual(answerReply(1));
+  });
+
   it("each window's chrome acts on its own window only", async () => {
     const w = world();
     expect(await w.send(w.priv.chromeContents, 'navigate', ['QEL.docs'])).toEqual(answerReply({ ok: true, from: 'private' }));
