@@ -13,6 +13,7 @@ import type { AppServices, MenuItem, MessageBoxOptions, SaveDialogOptions } from
 import type { EngineWindow, Page } from '../engine.js';
 import type { OsEncryption } from '../system.js';
 import type { WebKitEngine } from './engine.js';
+import { EDIT_ROLES, gtkTrigger, menuForHost, shortcutItems, type FlatItem } from './menus.js';
 
 export const LOCK_FILE = 'talvero.lock';
 export const INSTANCE_SOCKET = 'talvero.sock';
@@ -69,6 +70,7 @@ export class WebKitApp implements AppServices {
     this.isPackaged = options.isPackaged;
     this.argv = options.argv;
     this.folders = linuxFolders(options.env);
+    engine.onHostEvent((event) => this.takeHostEvent(event));
     engine.onAllWindowsClosed(() => {
       if (this.events.listenerCount('all-closed') === 0) this.quit();
       else this.events.emit('all-closed', {});
@@ -207,16 +209,65 @@ export class WebKitApp implements AppServices {
   }
 
   setApplicationMenu(items: readonly MenuItem[] | null): void {
-    // Kept for the shortcut list; the host draws no menu bar (the chrome page is the menu).
+    // The host draws no menu bar (the chrome page is the window's toolbar); the accelerators
+    // become every window's shortcuts.
     this.menu = items;
+    this.shortcuts = items === null ? [] : shortcutItems(items);
+    const shortcuts = this.shortcuts.flatMap(({ index, item }) => {
+      const trigger = gtkTrigger(item.accelerator ?? '');
+      return trigger === null ? [] : [{ id: index, trigger }];
+    });
+    this.engine.fire('setShortcuts', { shortcuts });
   }
 
   get applicationMenu(): readonly MenuItem[] | null {
     return this.menu;
   }
 
-  popupMenu(_items: readonly MenuItem[], _window: EngineWindow, _at?: { readonly x: number; readonly y: number }): void {
-    // not drawn on this engine yet; see docs/engines.md
+  popupMenu(items: readonly MenuItem[], window: EngineWindow, at?: { readonly x: number; readonly y: number }): void {
+    if (window.isDestroyed()) return;
+    const numbered: FlatItem[] = [];
+    const drawn = menuForHost(items, numbered);
+    this.popupToken += 1;
+    this.popup = { token: this.popupToken, items: numbered };
+    this.engine.fire('popupMenu', { win: window.id, token: this.popupToken, items: drawn, at: at ?? null });
+  }
+
+  private shortcuts: FlatItem[] = [];
+  private popup: { token: number; items: FlatItem[] } | null = null;
+  private popupToken = 0;
+
+  private takeHostEvent(event: { readonly e: string } & Readonly<Record<string, unknown>>): void {
+    if (event.e === 'shortcut') {
+      const found = this.shortcuts.find((s) => s.index === event['id']);
+      if (found !== undefined) this.activate(found.item, event['win']);
+    } else if (event.e === 'menu-item') {
+      // an answer to an older pop-up changes nothing
+      if (this.popup === null || event['token'] !== this.popup.token) return;
+      const found = this.popup.items.find((s) => s.index === event['index']);
+      this.popup = null;
+      if (found !== undefined) this.activate(found.item, undefined);
+    }
+  }
+
+  private activate(item: MenuItem, winId: unknown): void {
+    if (item.enabled === false) return;
+    if (item.click !== undefined) {
+      item.click();
+      return;
+    }
+    const role = (item.role ?? '').toLowerCase();
+    const command = EDIT_ROLES[role];
+    const page = this.focusedPage();
+    if (command !== undefined) {
+      if (page !== undefined) this.engine.fire('edit', { page: page.id, command });
+      return;
+    }
+    const win = this.engine.windows().find((w) => w.id === winId) ?? this.engine.windows().find((w) => w.isFocused());
+    if (role === 'quit') this.quit();
+    else if (role === 'close') win?.close();
+    else if (role === 'minimize' && win !== undefined) this.engine.fire('minimizeWindow', { win: win.id });
+    else if ((role === 'reload' || role === 'forcereload') && page !== undefined) page.reload();
   }
 
   async showMessageBox(window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }> {
@@ -273,6 +324,8 @@ export class WebKitApp implements AppServices {
   }
 
   focusedPage(): Page | undefined {
+    const page = this.engine.focusedPage;
+    if (page !== undefined && !page.isDestroyed()) return page;
     return this.engine.windows().find((w) => w.isFocused())?.page;
   }
 }

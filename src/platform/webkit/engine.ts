@@ -98,6 +98,9 @@ export class WebKitEngine implements Engine {
   private bridgeHandler: BridgeHandler | null = null;
   private readonly bridgeListeners = new Emitter<{ message: { sender: Page; call: BridgeCall } }>();
   private readonly windowsGone = new Emitter<{ gone: Record<string, never> }>();
+  private readonly appEvents = new Emitter<{ event: HostEvent }>();
+  /** the page that last took the keyboard focus */
+  focusedPage: WebKitPage | undefined;
   /** the page-side name answers and pushes are delivered to */
   readonly receiverName: string;
   private readonly scratch: string;
@@ -220,6 +223,11 @@ export class WebKitEngine implements Engine {
 
   on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void): Disposable {
     return this.emitter.on(event, listener);
+  }
+
+  /** The host's events for the application services: shortcuts, menu items. */
+  onHostEvent(listener: (event: HostEvent) => void): Disposable {
+    return this.appEvents.on('event', listener);
   }
 
   /** Every window has closed. */
@@ -503,6 +511,18 @@ export class WebKitEngine implements Engine {
       case 'bridge':
         this.takeBridge(event);
         return;
+      case 'shortcut':
+      case 'menu-item':
+      case 'menu-closed':
+        this.appEvents.emit('event', event);
+        return;
+      case 'focus': {
+        const page = this.pages.get(event['page'] as number);
+        if (page === undefined) return;
+        this.focusedPage = page;
+        page.takeEvent(event);
+        return;
+      }
       case 'tls-error': {
         const page = this.pages.get(event['page'] as number);
         // asked for the record only: WebKit is never told to accept a certificate error
@@ -985,6 +1005,9 @@ export class WebKitPage implements Page {
         return;
       case 'crashed':
         this.events.emit('crashed', { reason: String(event['reason'] ?? 'unknown') });
+        return;
+      case 'focus':
+        this.events.emit('focus', NO_EVENT);
         return;
       case 'destroyed':
         if (this.destroyed) return;

@@ -435,6 +435,9 @@ function wirePage(page, born = false) {
       v.zoom_level = clamped;
     }
   });
+  view.connect('notify::has-focus', (v) => {
+    if (v.has_focus) ev('focus', {});
+  });
   view.connect('web-process-terminated', (v, reason) => {
     ev('crashed', { reason: String(reason) });
   });
@@ -637,14 +640,20 @@ function makeWindow(id, page, options) {
   });
   if (options.minWidth || options.minHeight) win.set_size_request(options.minWidth ?? -1, options.minHeight ?? -1);
   const overlay = new Gtk.Overlay();
+  const keys = new Gtk.ShortcutController();
+  // ahead of the page, so a shortcut is the program's and not the page's
+  keys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  keys.set_scope(Gtk.ShortcutScope.LOCAL);
+  win.add_controller(keys);
   page.view.set_hexpand(true);
   page.view.set_vexpand(true);
   page.view.set_background_color(rgba(options.backgroundColor ?? '#ffffff'));
   overlay.set_child(page.view);
   win.set_child(overlay);
   page.win = id;
-  const record = { id, win, overlay, page: page.id, children: [], closed: false, width: options.width, height: options.height };
+  const record = { id, win, overlay, keys, page: page.id, children: [], closed: false, width: options.width, height: options.height };
   windows.set(id, record);
+  installShortcuts(record);
   const ev = (kind, fields) => send({ t: 'ev', e: 'win', win: id, kind, ...(fields ?? {}) });
   const finish = () => {
     if (record.closed) return;
@@ -695,6 +704,52 @@ function makeWindow(id, page, options) {
     return false;
   });
   return record;
+}
+
+let shortcuts = [];
+
+function installShortcuts(record) {
+  for (const made of record.shortcutsMade ?? []) record.keys.remove_shortcut(made);
+  record.shortcutsMade = [];
+  for (const sc of shortcuts) {
+    const trigger = Gtk.ShortcutTrigger.parse_string(sc.trigger);
+    if (trigger === null) continue;
+    const action = Gtk.CallbackAction.new(() => {
+      send({ t: 'ev', e: 'shortcut', id: sc.id, win: record.id });
+      return true;
+    });
+    const shortcut = new Gtk.Shortcut({ trigger, action });
+    record.keys.add_shortcut(shortcut);
+    record.shortcutsMade.push(shortcut);
+  }
+}
+
+let popover = null;
+
+function menuModel(items, token, group) {
+  const menu = new Gio.Menu();
+  let section = new Gio.Menu();
+  for (const item of items) {
+    if (item.separator) {
+      if (section.get_n_items() > 0) menu.append_section(null, section);
+      section = new Gio.Menu();
+      continue;
+    }
+    const name = `i${item.index}`;
+    if (item.submenu) {
+      section.append_submenu(item.label, menuModel(item.submenu, token, group));
+      continue;
+    }
+    const action = item.checked === undefined || item.checked === null
+      ? new Gio.SimpleAction({ name, enabled: item.enabled !== false })
+      : Gio.SimpleAction.new_stateful(name, null, GLib.Variant.new_boolean(item.checked === true));
+    action.set_enabled(item.enabled !== false);
+    action.connect('activate', () => send({ t: 'ev', e: 'menu-item', token, index: item.index }));
+    group.add_action(action);
+    section.append(item.label, `popup.${name}`);
+  }
+  if (section.get_n_items() > 0) menu.append_section(null, section);
+  return menu;
 }
 
 function forgetPage(id) {
@@ -1086,6 +1141,42 @@ const OPS = {
   prefersDark() {
     const settings = Gtk.Settings.get_default();
     return settings !== null && (settings.gtk_application_prefer_dark_theme === true || /dark/i.test(settings.gtk_theme_name ?? ''));
+  },
+  setShortcuts(a) {
+    shortcuts = a.shortcuts;
+    for (const record of windows.values()) installShortcuts(record);
+    return true;
+  },
+  popupMenu(a) {
+    const w = windowOf(a);
+    if (popover !== null) {
+      popover.popdown();
+      popover.unparent();
+      popover = null;
+    }
+    const group = new Gio.SimpleActionGroup();
+    w.win.insert_action_group('popup', group);
+    const model = menuModel(a.items, a.token, group);
+    const menu = Gtk.PopoverMenu.new_from_model(model);
+    menu.set_parent(w.overlay);
+    menu.set_has_arrow(false);
+    if (a.at) {
+      const rect = new Gdk.Rectangle({ x: Math.round(a.at.x), y: Math.round(a.at.y), width: 1, height: 1 });
+      menu.set_pointing_to(rect);
+    }
+    menu.connect('closed', () => send({ t: 'ev', e: 'menu-closed', token: a.token }));
+    popover = menu;
+    menu.popup();
+    return true;
+  },
+  edit(a) {
+    const page = pageOf(a);
+    page.view.execute_editing_command(a.command);
+    return true;
+  },
+  minimizeWindow(a) {
+    windowOf(a).win.minimize();
+    return true;
   },
   showFolder(a) {
     Gio.AppInfo.launch_default_for_uri(GLib.filename_to_uri(a.path, null), null);

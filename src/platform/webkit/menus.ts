@@ -1,0 +1,121 @@
+/**
+ * Menus on WebKitGTK: the application menu's accelerators become window shortcuts, pop-up menus
+ * are drawn by the host; every item's action runs here, on the Node side.
+ */
+import type { MenuItem } from '../app.js';
+
+/** GTK's name for a key an accelerator names, where it differs from the name itself. */
+const KEY_NAMES: Readonly<Record<string, string>> = {
+  plus: 'plus',
+  '=': 'equal',
+  '-': 'minus',
+  ',': 'comma',
+  '.': 'period',
+  '/': 'slash',
+  '\\': 'backslash',
+  ';': 'semicolon',
+  "'": 'apostrophe',
+  '`': 'grave',
+  '[': 'bracketleft',
+  ']': 'bracketright',
+  space: 'space',
+  tab: 'Tab',
+  backspace: 'BackSpace',
+  delete: 'Delete',
+  insert: 'Insert',
+  enter: 'Return',
+  return: 'Return',
+  esc: 'Escape',
+  escape: 'Escape',
+  pageup: 'Page_Up',
+  pagedown: 'Page_Down',
+  home: 'Home',
+  end: 'End',
+  left: 'Left',
+  right: 'Right',
+  up: 'Up',
+  down: 'Down',
+};
+
+const MODIFIERS: Readonly<Record<string, string>> = {
+  cmdorctrl: '<Control>',
+  commandorcontrol: '<Control>',
+  ctrl: '<Control>',
+  control: '<Control>',
+  cmd: '<Super>',
+  command: '<Super>',
+  super: '<Super>',
+  meta: '<Super>',
+  alt: '<Alt>',
+  option: '<Alt>',
+  altgr: '<Alt>',
+  shift: '<Shift>',
+};
+
+/** An accelerator ("CmdOrCtrl+Shift+T") as a GTK trigger ("<Control><Shift>t"), or null. */
+export function gtkTrigger(accelerator: string): string | null {
+  const parts = accelerator.split('+');
+  // "CmdOrCtrl++" names the plus key
+  if (accelerator.endsWith('++')) parts.splice(parts.length - 2, 2, 'plus');
+  if (parts.length === 0 || parts.some((p) => p === '')) return null;
+  const key = parts[parts.length - 1]!;
+  let mods = '';
+  for (const m of parts.slice(0, -1)) {
+    const mod = MODIFIERS[m.toLowerCase()];
+    if (mod === undefined) return null;
+    if (!mods.includes(mod)) mods += mod;
+  }
+  const lower = key.toLowerCase();
+  let name: string | undefined;
+  if (/^[a-z0-9]$/i.test(key)) name = lower;
+  else if (/^f([1-9]|1[0-9]|2[0-4])$/i.test(key)) name = key.toUpperCase();
+  else name = KEY_NAMES[lower] ?? KEY_NAMES[key];
+  if (name === undefined) return null;
+  return `${mods}${name}`;
+}
+
+export interface FlatItem {
+  readonly index: number;
+  readonly item: MenuItem;
+}
+
+/** The menu as the host draws it, every item numbered; the numbers find the item again. */
+export function menuForHost(items: readonly MenuItem[], numbered: FlatItem[]): unknown[] {
+  const out: unknown[] = [];
+  for (const item of items) {
+    if (item.visible === false) continue;
+    if (item.type === 'separator') {
+      out.push({ separator: true });
+      continue;
+    }
+    const index = numbered.length;
+    numbered.push({ index, item });
+    out.push({
+      index,
+      label: item.label ?? item.role ?? '',
+      enabled: item.enabled !== false,
+      checked: item.type === 'checkbox' ? item.checked === true : null,
+      submenu: item.submenu ? menuForHost(item.submenu, numbered) : null,
+    });
+  }
+  return out;
+}
+
+/** Every item with an accelerator, in menu order. */
+export function shortcutItems(items: readonly MenuItem[], out: FlatItem[] = []): FlatItem[] {
+  for (const item of items) {
+    if (item.submenu) shortcutItems(item.submenu, out);
+    else if (item.accelerator !== undefined && item.enabled !== false && item.visible !== false) out.push({ index: out.length, item });
+  }
+  return out;
+}
+
+/** The editing roles and the WebKit commands they run on the focused page. */
+export const EDIT_ROLES: Readonly<Record<string, string>> = {
+  copy: 'Copy',
+  cut: 'Cut',
+  paste: 'Paste',
+  selectall: 'SelectAll',
+  undo: 'Undo',
+  redo: 'Redo',
+};
