@@ -192,7 +192,7 @@ export function installAppHandlers(frame: Frame): void {
  * the frame is running, refused, a second instance, or failed.
  */
 export async function runFrame(platform: Platform, steps: FrameSteps = {}): Promise<Frame | undefined> {
-  const { engine, app, fs } = platform;
+  const { app, fs } = platform;
 
   // 1. a command line that weakens certificate checks ends the process before anything else
   const refusal = tlsWeakeningRefusal(app.argv);
@@ -214,6 +214,19 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
     },
     { clock: platform.clock, stderr: platform.stderr, fs },
   );
+
+  try {
+    return await loadSteps(platform, steps, log);
+  } catch (e) {
+    // a load step that throws ends the process as a failed start sequence does
+    log(`Talvero failed to start: ${failureDetail(e)}`);
+    app.exit(1);
+    return undefined;
+  }
+}
+
+async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promise<Frame> {
+  const { engine, app } = platform;
 
   // 3, 4. before the engine is ready
   engine.registerPrivilegedSchemes([

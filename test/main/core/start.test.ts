@@ -97,6 +97,17 @@ describe('start sequence over the simulated engine', () => {
     expect(logText(f)).toMatch(/Talvero failed to start: Error: browse calls broke\n {4,}at /);
   });
 
+  it('logs a load step that throws as a failed start too', async () => {
+    const { sim, frame, f } = await started({}, {
+      makeObjects: () => {
+        throw new Error('no objects');
+      },
+    });
+    expect(frame).toBeUndefined();
+    expect(sim.app.exitStatus).toBe(1);
+    expect(logText(f)).toMatch(/Talvero failed to start: Error: no objects\n/);
+  });
+
   it('runs the before-quit listeners in order: flag, library, tabs, sealed link', async () => {
     const order: string[] = [];
     const { platform, frame } = await started({}, {
