@@ -43,6 +43,8 @@ import type {
 
 export type ElectronModule = typeof E;
 
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
 import { BRIDGE_CALL_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL } from './channels.js';
 
 export { BRIDGE_CALL_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL };
@@ -275,7 +277,10 @@ class ElectronSession implements Session {
         referrer: req.referrer || undefined,
         resourceType: undefined,
       });
-      return new Response(toStream(answer.body), { status: answer.status, headers: { ...answer.headers } });
+      // a Response refuses a body on a null-body status and any status outside 200-599
+      const status = Number.isInteger(answer.status) && answer.status >= 200 && answer.status <= 599 ? answer.status : 500;
+      const body = NULL_BODY_STATUSES.has(status) ? null : toStream(answer.body);
+      return new Response(body, { status, headers: { ...answer.headers } });
     });
     return toDisposable(() => protocol.unhandle(scheme));
   }

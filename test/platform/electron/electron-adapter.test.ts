@@ -114,5 +114,7 @@ describe('Electron adapter', () => {
     expect(res.status).toBe(201);
     expect(res.headers.get('x-r')).toBe('GET');
     expect(await res.text()).toBe('hi');
+    s.handleScheme('qel', async () => ({ status: 304, headers: {}, body: 'ignored' }));
+    expect((await fake.handlers.get('qel')!(new Request('https://placeholder.invalid/'))).status).toBe(304);
   });
 });
