@@ -20,8 +20,9 @@ export const DEFAULT_LOAD_DEADLINE_MS = 120_000;
 const READS_AHEAD = 2;
 /** bytes read per chunk request, at most */
 const BYTES_PER_READ = 8 * 1024 * 1024;
-/** bytes hashed between two turns of the event loop */
+/** bytes hashed, or pieces taken, between two turns of the event loop */
 const YIELD_EVERY_BYTES = 4 * 1024 * 1024;
+const YIELD_EVERY_PIECES = 256;
 
 class LoadFailure extends Error {
   constructor(
@@ -121,7 +122,10 @@ export function serialDoor(client: ChainClient): NameDoor {
 async function readManifest(door: HolderDoor, spaceId: string, signal: AbortSignal): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let n = 0;
+  let pieces = 0;
   for await (const p of door.readManifest(spaceId, signal)) {
+    if (signal.aborted) throw new DoorError('aborted', 'abandoned');
+    if (++pieces % YIELD_EVERY_PIECES === 0) await turn();
     n += p.length;
     // Also checked here: a door of another kind than the courier may not enforce it.
     if (n > MAX_MANIFEST_BYTES) fail(502, SITE_REASONS.manifestTooLarge);
@@ -164,6 +168,8 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
   }
   let slotIndex = 0;
   let sinceTurn = 0;
+  let piecesSinceTurn = 0;
+  let active: { it: AsyncIterator<Uint8Array> } | undefined;
   const batches = plan(slots.map((s) => s.file));
   // Later reads are asked for while this one is consumed, so the holder never waits on us.
   const open = (i: number): { it: AsyncIterator<Uint8Array>; first: Promise<IteratorResult<Uint8Array>> } | undefined => {
@@ -175,58 +181,72 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
     return { it, first };
   };
   const upcoming = Array.from({ length: Math.min(READS_AHEAD, batches.length) }, (_, i) => open(i)!);
-  for (let b = 0; b < batches.length; b++) {
-    const batch = batches[b]!;
-    const current = upcoming.shift()!;
-    const more = open(b + READS_AHEAD);
-    if (more) upcoming.push(more);
-    let chunkInBatch = 0;
-    let chunkHash = createHash('sha256');
-    let chunkGot = 0;
-    for (let step = await current.first; !step.done; step = await current.it.next()) {
-      const piece = step.value;
-      let off = 0;
-      while (off < piece.length) {
-        if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
-        const slot = slots[slotIndex]!;
-        if (slot.buf.length === 0) {
-          // Not zeroed: a file is kept only once every one of its bytes has arrived and matched.
-          const raw = Buffer.allocUnsafeSlow(slot.file.length);
-          slot.buf = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
-          if (slot.file.chunks.length > 1) slot.fileHash = createHash('sha256');
-        }
-        const ref = slot.file.chunks[slot.chunk]!;
-        const take = Math.min(ref.length - chunkGot, piece.length - off);
-        const part = piece.subarray(off, off + take);
-        chunkHash.update(part);
-        slot.fileHash?.update(part);
-        slot.buf.set(part, slot.at);
-        slot.at += take;
-        chunkGot += take;
-        off += take;
-        sinceTurn += take;
-        if (chunkGot === ref.length) {
-          if (chunkHash.digest('hex') !== ref.sha256) fail(502, SITE_REASONS.badChunk, `chunk ${ref.sha256} of ${slot.file.path}`);
-          chunkHash = createHash('sha256');
-          chunkGot = 0;
-          chunkInBatch++;
-          slot.chunk++;
-          if (slot.chunk === slot.file.chunks.length) {
-            if (slot.fileHash && slot.fileHash.digest('hex') !== slot.file.sha256) fail(502, SITE_REASONS.badChunk, slot.file.path);
-            content.set(slot.file.path, slot.buf);
-            slotIndex++;
-          }
-        }
-      }
-      // Give the event loop a turn now and then, so a large site never holds it for long.
-      if (sinceTurn >= YIELD_EVERY_BYTES) {
-        sinceTurn = 0;
-        await turn();
-      }
-    }
-    if (chunkInBatch !== batch.length) fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
+  try {
+    await readBatches();
+  } finally {
+    // Reads asked for ahead end with the load, also on a door that does not heed the signal.
+    for (const u of active ? [active, ...upcoming] : upcoming) void u.it.return?.(undefined)?.catch(() => undefined);
   }
   return content;
+
+  async function readBatches(): Promise<void> {
+    for (let b = 0; b < batches.length; b++) {
+      const batch = batches[b]!;
+      const current = upcoming.shift()!;
+      const more = open(b + READS_AHEAD);
+      if (more) upcoming.push(more);
+      let chunkInBatch = 0;
+      let chunkHash = createHash('sha256');
+      let chunkGot = 0;
+      for (let step = await current.first; !step.done; step = await current.it.next()) {
+        // A door that ignores the signal (or sends empty pieces forever) still stops here.
+        if (signal.aborted) throw new DoorError('aborted', 'abandoned');
+        const piece = step.value;
+        let off = 0;
+        while (off < piece.length) {
+          if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
+          const slot = slots[slotIndex]!;
+          if (slot.buf.length === 0) {
+            // Not zeroed: a file is kept only once every one of its bytes has arrived and matched.
+            const raw = Buffer.allocUnsafeSlow(slot.file.length);
+            slot.buf = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
+            if (slot.file.chunks.length > 1) slot.fileHash = createHash('sha256');
+          }
+          const ref = slot.file.chunks[slot.chunk]!;
+          const take = Math.min(ref.length - chunkGot, piece.length - off);
+          const part = piece.subarray(off, off + take);
+          chunkHash.update(part);
+          slot.fileHash?.update(part);
+          slot.buf.set(part, slot.at);
+          slot.at += take;
+          chunkGot += take;
+          off += take;
+          sinceTurn += take;
+          if (chunkGot === ref.length) {
+            if (chunkHash.digest('hex') !== ref.sha256) fail(502, SITE_REASONS.badChunk, `chunk ${ref.sha256} of ${slot.file.path}`);
+            chunkHash = createHash('sha256');
+            chunkGot = 0;
+            chunkInBatch++;
+            slot.chunk++;
+            if (slot.chunk === slot.file.chunks.length) {
+              if (slot.fileHash && slot.fileHash.digest('hex') !== slot.file.sha256) fail(502, SITE_REASONS.badChunk, slot.file.path);
+              content.set(slot.file.path, slot.buf);
+              slotIndex++;
+            }
+          }
+        }
+          // Give the event loop a turn now and then, so neither a large site nor a door that
+        // answers at once with tiny pieces holds it for long.
+        if (sinceTurn >= YIELD_EVERY_BYTES || ++piecesSinceTurn >= YIELD_EVERY_PIECES) {
+          sinceTurn = 0;
+          piecesSinceTurn = 0;
+          await turn();
+        }
+      }
+      if (chunkInBatch !== batch.length) fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
+      active = undefined;
+    }
+  }
 }
 
 const EMPTY_SHA256 = createHash('sha256').digest('hex');

@@ -150,6 +150,26 @@ describe('loadSite', () => {
     expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.deadline });
   });
 
+  const deaf: { name: string; door: HolderDoor }[] = [
+    {
+      name: 'an endless empty manifest',
+      door: { seat: 'memory:1', async *readManifest() { for (;;) yield new Uint8Array(0); }, async *readChunks() {} },
+    },
+    {
+      name: 'endless empty chunk pieces',
+      door: { seat: 'memory:1', async *readManifest() { yield built.manifestBytes; }, async *readChunks() { for (;;) yield new Uint8Array(0); } },
+    },
+  ];
+  for (const d of deaf)
+    it(`stops a holder that ignores the signal and sends ${d.name}, at the deadline`, async () => {
+      const timers = new FakeTimers();
+      const pending = loadSite(fakeClient({ timers }), 'QEL.site', { holder: d.door, deadlineMs: 30_000 });
+      // the load must leave room for the timer to fire at all
+      await new Promise((r) => setImmediate(r));
+      timers.fire(30_000);
+      expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.deadline });
+    });
+
   it('stops when the caller abandons the load', async () => {
     const ac = new AbortController();
     const pending = loadSite(fakeClient(), 'QEL.site', { holder: memoryDoor(built, { hang: true }), signal: ac.signal });
