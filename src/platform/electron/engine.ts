@@ -279,8 +279,7 @@ class ElectronSession implements Session {
       });
       // a Response refuses a body on a null-body status and any status outside 200-599
       const status = Number.isInteger(answer.status) && answer.status >= 200 && answer.status <= 599 ? answer.status : 500;
-      const body = NULL_BODY_STATUSES.has(status) ? null : toStream(answer.body);
-      return new Response(body, { status, headers: { ...answer.headers } });
+      return new Response(NULL_BODY_STATUSES.has(status) ? null : toStream(answer.body), { status, headers: { ...answer.headers } });
     });
     return toDisposable(() => protocol.unhandle(scheme));
   }
