@@ -15,6 +15,8 @@ const STATE_DIR = path.resolve(import.meta.dirname, '..', '.devnet');
 const STATE_FILE = path.join(STATE_DIR, 'devnet.json');
 const KEYS_FILE = path.join(STATE_DIR, 'keys.json');
 const PUBLISHED_FILE = path.join(STATE_DIR, 'published.json');
+/** the build constants alone, for a build made against this devnet */
+const BUILD_CONSTANTS_FILE = path.join(STATE_DIR, 'build-constants.json');
 
 /** The keys of the last run, unless `--fresh` or its authority is within a day of expiring. */
 async function keptKeys(fresh: boolean): Promise<DevnetKeys | undefined> {
@@ -70,6 +72,7 @@ async function start(args: string[]): Promise<void> {
   }
   const state: RunningState = { constants: devnet.constants, adminToken: devnet.adminToken, pid: process.pid };
   await writeFile(STATE_FILE, JSON.stringify(state, null, 2), { mode: 0o600 });
+  await writeFile(BUILD_CONSTANTS_FILE, JSON.stringify(buildConstantsOf(devnet.constants), null, 2), { mode: 0o600 });
   process.stdout.write(
     [
       '',
@@ -77,13 +80,14 @@ async function start(args: string[]): Promise<void> {
       `Sample sites: ${Object.values(SAMPLES).join(', ')}`,
       'Build constants for a devnet build of Talvero:',
       JSON.stringify(buildConstantsOf(devnet.constants), null, 2),
-      `(also in ${path.relative(process.cwd(), STATE_FILE)}; publish with: npm run devnet -- publish ./site QEL.example)`,
+      `(also in ${path.relative(process.cwd(), BUILD_CONSTANTS_FILE)}; publish with: npm run devnet -- publish ./site QEL.example)`,
       '',
     ].join('\n'),
   );
   const stop = async (): Promise<void> => {
     await devnet.stop();
     await rm(STATE_FILE, { force: true });
+    await rm(BUILD_CONSTANTS_FILE, { force: true });
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
