@@ -30,9 +30,15 @@ async function loadRefusalRule() {
 export async function beforeBuild() {
   const hook = path.join(ROOT, 'scripts', 'devnet-hook.mjs');
   if (!existsSync(hook)) return { constants: undefined, stop: async () => {} };
-  const { startDevnetForBrowser } = await import(pathToFileURL(hook).href);
-  const devnet = await startDevnetForBrowser({});
-  return { constants: devnet.constants, stop: async () => void (await devnet.stop()) };
+  try {
+    const { startDevnetForBrowser } = await import(pathToFileURL(hook).href);
+    const devnet = await startDevnetForBrowser({});
+    return { constants: devnet.constants, stop: async () => void (await devnet.stop()) };
+  } catch (e) {
+    // the browser still runs without a chain to read; say so once
+    process.stderr.write(`talvero: the loopback devnet did not start (${e?.message ?? e}); starting without it.\n`);
+    return { constants: undefined, stop: async () => {} };
+  }
 }
 
 async function main(args) {
