@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +86,29 @@ describe('the devnet sample sites', () => {
     expect(b.ok && new TextDecoder().decode(siteResponse(b.site, '').body)).toBe('two');
     expect(second.epoch).toBe(first.epoch + 1);
     expect(b.ok && b.site.manifestRootHex).toBe(second.manifestRootHex);
+  });
+});
+
+describe('publishing into a running devnet', () => {
+  const post = (token: string, body: unknown) =>
+    new Promise<number>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = https.request(`${devnet.constants.rpcUrl}/admin/publish`, { method: 'POST', ca: [devnet.constants.caPem], headers: { 'x-devnet-token': token, 'content-length': Buffer.byteLength(text) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+  const site = { domain: 'QEL.posted', files: [{ path: 'index.html', base64: Buffer.from('posted').toString('base64') }] };
+
+  it('refuses a publish without the devnet token and takes one with it', async () => {
+    expect(await post('wrong', site)).toBe(403);
+    expect(await post('', site)).toBe(403);
+    expect((await client().findDomain('QEL.posted')).standing).toBe('unregistered');
+    expect(await post(devnet.adminToken, site)).toBe(200);
+    const r = await loadSite(client(), 'QEL.posted');
+    expect(r.ok && new TextDecoder().decode(siteResponse(r.site, '').body)).toBe('posted');
   });
 });
 
