@@ -129,4 +129,28 @@ describe.skipIf(!EXECUTABLE)('chrome page over the simulated engine', () => {
     );
     expect(booted.frame.registry.main()!.win.childViews()[0]!.page.url()).toBe(before);
   });
+
+  it('opens, switches and closes tabs through the tab manager, and the strip follows', async () => {
+    const booted = await boot();
+    const { page, forward } = await openOver(booted);
+    const tabs = () => {
+      const state = booted.frame.registry.main()!.tabs!.state() as { tabs: Array<{ id: number }>; activeId: number | null };
+      return { order: () => state.tabs.map((t) => t.id), activeId: () => state.activeId };
+    };
+    const strip = () => page.$$eval('#tabs .tab', (t) => t.map((n) => [(n as HTMLElement).dataset.id, n.getAttribute('aria-selected')]));
+    await page.click('#new-tab');
+    await expect.poll(() => tabs().order().length, { timeout: 5000 }).toBe(2);
+    await forward();
+    await page.waitForFunction(() => document.querySelectorAll('#tabs .tab').length === 2);
+    const [first, second] = tabs().order();
+    expect(await strip()).toEqual([[String(first), 'false'], [String(second), 'true']]);
+    await page.click(`#tabs .tab[data-id="${first}"]`);
+    await forward();
+    await page.waitForFunction((id) => document.querySelector(`#tabs .tab[data-id="${id}"]`)?.getAttribute('aria-selected') === 'true', first);
+    expect(tabs().activeId()).toBe(first);
+    await page.click(`#tabs .tab[data-id="${second}"] .tab-close`, { force: true });
+    await forward();
+    await page.waitForFunction(() => document.querySelectorAll('#tabs .tab').length === 1);
+    expect(tabs().order()).toEqual([first]);
+  });
 });
