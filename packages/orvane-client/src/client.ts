@@ -131,7 +131,7 @@ export class OrvaneClient implements ChainClient {
       case 'status':
         return (await this.status()) as ReturnType<RpcMethods[M]>;
       case 'block':
-        return (await this.block(Number(p[0]))) as ReturnType<RpcMethods[M]>;
+        return (await this.block(typeof p[0] === 'bigint' ? p[0] : Number(p[0]))) as ReturnType<RpcMethods[M]>;
       default:
         throw new TypeError('unknown rpc method');
     }
@@ -149,7 +149,8 @@ export class OrvaneClient implements ChainClient {
     });
   }
 
-  async block(height: number): Promise<BlockRecord | null> {
+  async block(at: number | bigint): Promise<BlockRecord | null> {
+    const height = typeof at === 'bigint' ? (at >= 0n && at <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(at) : -1) : at;
     if (!Number.isSafeInteger(height) || height < 0) return null;
     const tip = await this.sync();
     if (height > tip.header.height) return null;

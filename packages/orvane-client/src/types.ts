@@ -109,7 +109,7 @@ export interface RpcMethods {
   space: (spaceId: string) => SpaceRecord | null;
   domain: (domain: string) => DomainRecord;
   status: () => ChainStatus;
-  block: (height: number) => BlockRecord | null;
+  block: (height: number | bigint) => BlockRecord | null;
 }
 export type RpcMethod = keyof RpcMethods;
 
@@ -127,8 +127,8 @@ export interface ChainClient {
   space(spaceId: string): Promise<SpaceRecord | null>;
   findDomain(domain: string): Promise<DomainRecord>;
   status(): Promise<ChainStatus>;
-  /** the header at a height, or null above the head */
-  block(height: number): Promise<BlockRecord | null>;
+  /** the header at a height (a number or a big integer), or null above the head */
+  block(height: number | bigint): Promise<BlockRecord | null>;
   /** the space record together with the name, both proved at one height */
   nameAndSpace(domain: string): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }>;
 }

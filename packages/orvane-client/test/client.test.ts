@@ -49,6 +49,8 @@ describe('OrvaneClient against the devnet', () => {
     const b = await c.block(1);
     expect(b?.hashHex).toBe(devnet.chain.blockAt(1)!.hashHex);
     expect(await c.block(s.chainHeight + 1000)).toBeNull();
+    expect((await c.block(1n))?.hashHex).toBe(b?.hashHex);
+    expect(await c.block(-1)).toBeNull();
     // a later read links the new headers onto what was verified
     devnet.mine();
     expect((await c.status()).chainHeight).toBeGreaterThan(s.chainHeight);
