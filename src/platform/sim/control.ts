@@ -3,6 +3,7 @@
  * opening a window, a bridge message arriving, a download beginning. Kept apart from the port,
  * which the main process sees, so no main-process code can reach for it.
  */
+import { toDisposable, type Disposable } from '../../shared/lifecycle.js';
 import type {
   BridgeCall,
   CertificateDetails,
@@ -113,6 +114,17 @@ export class SimControl {
       onRedirect: (to) => p.decide({ url: to, isMainFrame: false, isRedirect: true, isRendererInitiated: true }),
     });
     return { verdict, fetch };
+  }
+
+  /**
+   * From now on the server at `from` answers with a redirect to `to`, after the request filter
+   * admitted it: a navigation's decider is asked about the redirect, as for any 3xx answer.
+   */
+  redirect(from: string, to: string): Disposable {
+    this.engine.redirects.set(from, to);
+    return toDisposable(() => {
+      if (this.engine.redirects.get(from) === to) this.engine.redirects.delete(from);
+    });
   }
 
   /** The page asks for a part of itself (an image, a script, a fetch). */

@@ -844,6 +844,8 @@ export class SimEngine implements Engine {
    * network, then the response hook. Redirects (from the filter or a 3xx answer) start over,
    * asking `onRedirect` first for a navigation.
    */
+  /** addresses whose server answers with a redirect, whatever the scheme (set by `SimControl.redirect`) */
+  readonly redirects = new Map<string, string>();
   /** requests under way, so a test can wait for real I/O behind them without sleeping */
   readonly inFlight = new Set<Promise<unknown>>();
 
@@ -893,6 +895,12 @@ export class SimEngine implements Engine {
       if (verdict.action === 'cancel') return { outcome: 'cancelled', url, verdicts };
       if (verdict.action === 'redirect') {
         const stop = await redirectTo(verdict.url);
+        if (stop) return stop;
+        continue;
+      }
+      const standing = this.redirects.get(url);
+      if (standing !== undefined) {
+        const stop = await redirectTo(standing);
         if (stop) return stop;
         continue;
       }

@@ -115,6 +115,28 @@ describe('sim engine: loads through the session', () => {
     expect(asked).toEqual(['https://b.example/ redirect=false', 'https://a.example/go redirect=false', 'https://b.example/ redirect=true']);
   });
 
+  it('asks the decider about a standing server redirect of a link, and frames get the frame flag', async () => {
+    const { platform, sim } = ready();
+    sim.setNetwork((r) => html(r.url));
+    const view = platform.engine.createPageView(settings('p'));
+    const asked: string[] = [];
+    view.page.setNavigationDecider((d) => (asked.push(`${d.url} main=${d.isMainFrame} redirect=${d.isRedirect}`), 'allow'));
+    const gone = sim.redirect('https://old.example/', 'https://new.example/');
+    expect(await sim.clickLink(view.page, 'https://old.example/')).toBe('committed');
+    expect(view.page.url()).toBe('https://new.example/');
+    await sim.frameNavigate(view.page, 'https://old.example/');
+    gone.dispose();
+    expect(await sim.clickLink(view.page, 'https://old.example/')).toBe('committed');
+    expect(view.page.url()).toBe('https://old.example/');
+    expect(asked).toEqual([
+      'https://old.example/ main=true redirect=false',
+      'https://new.example/ main=true redirect=true',
+      'https://old.example/ main=false redirect=false',
+      'https://new.example/ main=false redirect=true',
+      'https://old.example/ main=true redirect=false',
+    ]);
+  });
+
   it('makes a hash change a same-document navigation and keeps history', async () => {
     const { platform, sim } = ready();
     sim.setNetwork((r) => html(r.url));
