@@ -121,6 +121,23 @@ describe('start sequence over the simulated engine', () => {
     expect(frame!.state).toBe('quitting');
   });
 
+  it('on the end of the user session flushes the library, then keeps the open tabs; a rebuilt window too', async () => {
+    const order: string[] = [];
+    const { platform, sim, frame } = await started({ platform: 'win32' }, {
+      setUpLibrary: () => ({ flushNow: () => void order.push('flush'), sealed: true }),
+      mainWindow: () => ({ makeTabFeatures: () => ({ keepSession: () => void order.push('keep') }) }),
+    });
+    sim.endSession(platform.engine.windows()[0]!);
+    expect(order).toEqual(['flush', 'keep']);
+    // a second window keeps the program running while the main window is closed and built again
+    platform.engine.createWindow({ width: 1, height: 1, title: 'other', backgroundColor: '#000', show: true, page: sim.page(platform.engine.windows()[0]!.page).settings });
+    platform.engine.windows()[0]!.close();
+    order.length = 0;
+    frame!.keeper.focus();
+    sim.endSession(frame!.registry.main()!.win);
+    expect(order).toEqual(['flush', 'keep']);
+  });
+
   it('starts no sealed link and makes no hosting setting when TALVERO_SEALED_LINK is off; OFF changes nothing', async () => {
     for (const [value, expected] of [['off', false], ['OFF', true]] as const) {
       let link = false;
