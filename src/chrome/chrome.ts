@@ -6,32 +6,22 @@
 import { DisposableStore, toDisposable, type Disposable } from '../shared/lifecycle.js';
 import type { IdentityConfig } from '../shared/site-identity.js';
 import { AppearanceMenu } from './appearance-menu.js';
-import {
-  asBookmarkResult,
-  asCopyResult,
-  asSealedStatus,
-  asTabState,
-  type ChromeBridge,
-  type SealedStatus,
-  type TabRecord,
-  type TabState,
-} from './bridge.js';
-import { need, part, setAttr, setIcon, setText } from './dom.js';
+import { BookmarkStar } from './bookmark-star.js';
+import { asCopyResult, asTabState, type ChromeBridge, type TabRecord, type TabState } from './bridge.js';
+import { need, setAttr, setIcon } from './dom.js';
 import { IdentityChip } from './identity-chip.js';
 import { appMark, icon } from './icons.js';
 import { NoticeLine, type NoticeTone } from './notices.js';
+import { SealedButton } from './sealed-button.js';
 import { TabStrip } from './tab-strip.js';
 import type { ChromeTime } from './time.js';
 import {
   RECHECK_CHIP_MS,
   TICK_MS,
   addressView,
-  bookmarkNotice,
   copyNotice,
   isAppearance,
   reportedInset,
-  sealedLook,
-  starTitle,
   windowTitle,
   type Draft,
 } from './view-model.js';
@@ -114,9 +104,6 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   let draft: Draft | null = null;
   let isPrivate = false;
   let tick: Disposable | null = null;
-  let lastSealed: SealedStatus | null = null;
-  let starKey: string | null = null;
-  let starSeq = 0;
   let findKey = '';
 
   const activeTab = (): TabRecord | null => state.tabs.find((t) => t.id === state.activeId) ?? null;
@@ -324,60 +311,6 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     bridge.copyLink().then(showCopy, () => showNotice('The link could not be copied.'));
   });
 
-  // --- bookmark star ---------------------------------------------------------------------------
-  const drawStar = (bookmarked: boolean, bookmarkable: boolean): void => {
-    star.disabled = !bookmarkable;
-    setAttr(star, 'aria-pressed', bookmarked ? 'true' : 'false');
-    const words = starTitle(bookmarked, bookmarkable);
-    setAttr(star, 'title', words);
-    setAttr(star, 'aria-label', words);
-  };
-  const askStar = async (force: boolean): Promise<void> => {
-    const kind = await windowKind;
-    // only the main window has bookmarks; main refuses any other
-    if (kind !== 'main') return;
-    const tab = activeTab();
-    const key = tab ? `${tab.id}|${tab.url}|${tab.committed}` : '';
-    if (!force && key === starKey) return;
-    starKey = key;
-    const seq = ++starSeq;
-    try {
-      const answer = (await bridge.bookmarkStatus()) as { bookmarked?: unknown; bookmarkable?: unknown } | null;
-      if (seq !== starSeq) return;
-      drawStar(answer?.bookmarked === true, answer?.bookmarkable === true);
-    } catch {
-      if (seq === starSeq) drawStar(false, false);
-    }
-  };
-  const showBookmark = (value: unknown): void => {
-    const result = asBookmarkResult(value);
-    if (!result) return;
-    if (result.ok) showNotice(bookmarkNotice(result), 'ok');
-    else showNotice(result.reason);
-    void askStar(true);
-  };
-  onClick(star, () => {
-    bridge.bookmarkToggle().then(showBookmark, () => showNotice('This page could not be bookmarked.'));
-  });
-
-  // --- sealed-link button ----------------------------------------------------------------------
-  const drawSealed = (value: unknown): void => {
-    const status = asSealedStatus(value);
-    if (!status) return;
-    lastSealed = status;
-    const look = sealedLook(status, config.rpcHost);
-    setAttr(sealed, 'data-tone', look.tone);
-    setText(part(sealed, '.words'), look.words);
-    setAttr(sealed, 'title', look.line);
-    setAttr(sealed, 'aria-label', look.line);
-  };
-  onClick(sealed, () => {
-    if (!lastSealed) return;
-    const look = sealedLook(lastSealed, config.rpcHost);
-    showNotice(look.line, look.tone === 'ok' ? 'ok' : 'warn');
-    if (lastSealed.state === 'down') safely(() => bridge.sealedRetry());
-  });
-
   // --- window kind -----------------------------------------------------------------------------
   const windowKind: Promise<WindowKind> = (async () => {
     try {
@@ -397,6 +330,12 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     star.hidden = true;
     render();
   });
+
+  const bookmarkStar = new BookmarkStar({ button: star, bridge, windowKind, activeTab, showNotice });
+  const askStar = (force: boolean): Promise<void> => bookmarkStar.ask(force);
+  const showBookmark = (value: unknown): void => bookmarkStar.showResult(value);
+  const sealedButton = new SealedButton({ button: sealed, bridge, rpcHost: config.rpcHost, showNotice });
+  const drawSealed = (value: unknown): void => sealedButton.draw(value);
 
   // --- events from main ------------------------------------------------------------------------
   const followFind = (): void => {
