@@ -189,7 +189,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         // Signed by the validator, but on a branch that does not chain to what was served before.
         return chain.seal({ chainId, height: head.height + 1, prevHashHex: 'cd'.repeat(32), stateRootHex: chain.current().rootHex(), timeMs: head.timeMs });
       case 'stale-head':
-        return chain.blockAt(Math.max(0, head.height - 2))!;
+        // The first block: behind anything a client has seen once samples are published.
+        return chain.blockAt(0)!;
       default:
         return head;
     }
