@@ -5,6 +5,7 @@
  */
 import { DisposableStore, toDisposable, type Disposable } from '../shared/lifecycle.js';
 import type { IdentityConfig } from '../shared/site-identity.js';
+import { AddressBar } from './address-bar.js';
 import { AppearanceMenu } from './appearance-menu.js';
 import { BookmarkStar } from './bookmark-star.js';
 import { asCopyResult, asTabState, type ChromeBridge, type TabRecord, type TabState } from './bridge.js';
@@ -23,7 +24,6 @@ import {
   isAppearance,
   reportedInset,
   windowTitle,
-  type Draft,
 } from './view-model.js';
 
 export type ChromeConfig = IdentityConfig;
@@ -101,7 +101,6 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   const showNotice = (text: string, tone: NoticeTone = 'warn'): void => notices.show(text, tone);
 
   let state: TabState = EMPTY_STATE;
-  let draft: Draft | null = null;
   let isPrivate = false;
   let tick: Disposable | null = null;
   let findKey = '';
@@ -210,15 +209,23 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     menu: (id) => safely(() => bridge.tabMenu(id)),
   });
 
+  const addressBar = new AddressBar({
+    form,
+    field: address,
+    bridge,
+    activeTab,
+    render: () => render(),
+    hideCovers: () => hideCovers(),
+    showNotice,
+  });
+
   const render = (): void => {
     const now = time.now();
     const tab = activeTab();
     strips.render(state.tabs, state.activeId, now);
     back.disabled = !tab?.canGoBack;
     forward.disabled = !tab?.canGoForward;
-    const focused = doc.activeElement === address;
-    const view = addressView(tab, draft, focused, now, config);
-    draft = view.draft;
+    const view = addressView(tab, addressBar.draft, addressBar.focused, now, config);
     const stopMode = view.button === 'Stop';
     setAttr(reload, 'title', view.button);
     setAttr(reload, 'aria-label', view.button);
@@ -229,46 +236,12 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     const look = chip.render(view.identity, tab?.loading ?? false);
     setAttr(form, 'data-tone', look.tone);
     setAttr(header, 'data-loading', tab?.loading ? 'true' : null);
-    const text = view.placeholder ? '' : view.text;
-    if (address.value !== text) address.value = text;
+    addressBar.show(view);
     tick?.dispose();
     tick = view.ticking ? time.setTimeout(render, TICK_MS) : null;
     const title = windowTitle(tab, isPrivate);
     if (doc.title !== title) doc.title = title;
   };
-
-  // --- address form ----------------------------------------------------------------------------
-  address.addEventListener('focus', () => address.select());
-  address.addEventListener('input', () => {
-    const tab = activeTab();
-    draft = tab ? { tabId: tab.id, url: tab.url, text: address.value } : null;
-  });
-  address.addEventListener('blur', () => render());
-  address.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      draft = null;
-      render();
-      address.blur();
-    }
-  });
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    const text = address.value.trim();
-    if (text === '') return;
-    draft = null;
-    hideCovers();
-    bridge.navigate(text).then(
-      (answer) => {
-        if (answer && answer.ok === false) showNotice(answer.reason);
-        address.blur();
-      },
-      () => {
-        showNotice('That address could not be opened.');
-        address.blur();
-      },
-    );
-  });
 
   // --- toolbar buttons -------------------------------------------------------------------------
   const onClick = (node: HTMLElement, fn: () => void): void => node.addEventListener('click', fn);
@@ -367,7 +340,7 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   subscribe(() =>
     bridge.onFocusAddress(() => {
       hideCovers();
-      address.focus();
+      addressBar.focus();
     }),
   );
   subscribe(() => bridge.onLinkCopied(showCopy));
