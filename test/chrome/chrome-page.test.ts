@@ -26,6 +26,7 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
   let harness: ChromeHarness;
   let browser: Browser;
   const pages: Page[] = [];
+  const problemLists: string[][] = [];
 
   beforeAll(async () => {
     harness = await startHarness();
@@ -34,6 +35,8 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
 
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.context().close();
+    // no page may break its content policy or throw, whatever the test did
+    expect(problemLists.splice(0).flat()).toEqual([]);
   });
 
   afterAll(async () => {
@@ -44,6 +47,7 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
   async function open(f: StubFixture = fixture('meridian'), options?: OpenOptions) {
     const opened = await harness.open(browser, f, options);
     pages.push(opened.page);
+    problemLists.push(opened.problems);
     return opened;
   }
 
