@@ -316,6 +316,20 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
     expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', 88]);
   });
 
+  it('reports the open site panel in the inset and gives the room back when it closes', async () => {
+    const { page } = await open();
+    await page.click('#shield');
+    expect(await page.getAttribute('#shield', 'aria-expanded')).toBe('true');
+    const panel = await page.$eval('#site-panel', (p) => Math.round(p.getBoundingClientRect().height));
+    expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', 97 + 6 + panel + 12]);
+    expect(await page.textContent('#site-panel .panel-heading')).toBe('Orvane site · checked');
+    // opening the appearance menu closes the panel: one thing under the bar at a time
+    await page.click('#picker');
+    expect(await page.isHidden('#site-panel')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', 97]);
+  });
+
   it('closes the menu on Escape and on a click outside it', async () => {
     const { page } = await open();
     await page.click('#picker');
