@@ -43,9 +43,12 @@ afterAll(async () => {
 describe('OrvaneClient against the devnet', () => {
   it('verifies the head and every header back to genesis', async () => {
     const c = clientFor();
+    // The beat keeps making blocks while the client reads, so only the height before asking is fixed.
+    const heightBefore = devnet.chain.height;
     const s = await c.status();
     expect(s.genesisHashHex).toBe(devnet.constants.genesisHashHex);
-    expect(s.chainHeight).toBeGreaterThanOrEqual(devnet.chain.height - 1);
+    expect(s.chainHeight).toBeGreaterThanOrEqual(heightBefore);
+    expect(s.latestBlockHashHex).toBe(devnet.chain.blockAt(s.chainHeight)!.hashHex);
     const b = await c.block(1);
     expect(b?.hashHex).toBe(devnet.chain.blockAt(1)!.hashHex);
     expect(await c.block(s.chainHeight + 1000)).toBeNull();
