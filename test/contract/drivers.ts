@@ -150,7 +150,7 @@ export async function webkitDriver(): Promise<Driver | string> {
   const profileDir = mkdtempSync(join(tmpdir(), 'talvero-contract-'));
   const diagnostics: string[] = [];
   const engine = new WebKitEngine({
-    launch: { hostPath: HOST_PATH, env: hostEnv(display.display), diagnostics: (line) => diagnostics.push(line) },
+    launch: { hostPath: HOST_PATH, env: hostEnv(display), diagnostics: (line) => diagnostics.push(line) },
     profileDir,
     bridgeScript: CONTRACT_BRIDGE_SCRIPT,
   });

@@ -125,7 +125,9 @@ for (const { name, make } of ENGINES) {
       const events = record(page);
       await expect(page.load('app://broken/')).rejects.toThrow();
       await until(() => events.includes('loading-stop'), 'loading to stop');
-      expect(events).toContain('load-failed');
+      // nothing follows on its own (no error page of the engine's)
+      await new Promise((r) => setTimeout(r, 300));
+      expect(events).toEqual(['loading-start', 'navigation-start', 'load-failed', 'loading-stop']);
       expect(events).not.toContain('commit');
       expect(events).not.toContain('load-finished');
     });

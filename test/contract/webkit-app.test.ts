@@ -17,6 +17,7 @@ afterEach(() => {
 function standInEngine(): WebKitEngine {
   return {
     onAllWindowsClosed: () => toDisposable(() => {}),
+    onHostEvent: () => toDisposable(() => {}),
     windows: () => [],
     shutdown: async () => {},
     hostCall: async () => null,

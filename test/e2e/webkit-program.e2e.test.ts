@@ -46,7 +46,7 @@ function recordingServer(): Promise<{ server: Server; port: number; firstBytes: 
   });
 }
 
-function env(home: string, display: string): Record<string, string> {
+function env(home: string, display: VirtualDisplay): Record<string, string> {
   return { ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads') };
 }
 
@@ -71,7 +71,7 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       version: '0.0.0-test',
       isPackaged: false,
       argv: [],
-      env: { ...process.env, ...env(home, display.display) },
+      env: { ...process.env, ...env(home, display) },
       onHostLost: () => {
         exitStatus = -1;
       },
@@ -216,7 +216,7 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
 
     function start(extra: string[] = []): ChildProcess {
       const child = spawn(process.execPath, [program.main, ...extra], {
-        env: { ...process.env, ...env(processHome, display.display) },
+        env: { ...process.env, ...env(processHome, display) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child.stdout?.on('data', (c: Buffer) => output.push(c.toString()));

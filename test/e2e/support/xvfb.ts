@@ -3,6 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface VirtualDisplay {
   readonly display: string;
+  /** the private session bus beside it, when dbus-daemon is installed */
+  readonly bus: string | undefined;
   stop(): Promise<void>;
 }
 
@@ -36,22 +38,67 @@ export async function startDisplay(timeoutMs = 15_000): Promise<VirtualDisplay> 
       reject(new Error(`Xvfb ended at start (${String(code)})`));
     });
   });
+  const bus = await startBus().catch((error: unknown) => {
+    void stopChild(child);
+    throw error;
+  });
   return {
     display: `:${number}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
+    bus: bus?.address,
+    stop: async () => {
+      if (bus) await stopChild(bus.child);
+      await stopChild(child);
+    },
   };
 }
 
-/** The environment the host runs with on a virtual display. */
-export function hostEnv(display: string): Record<string, string> {
-  return { DISPLAY: display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', GTK_A11Y: 'none', WAYLAND_DISPLAY: '' };
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * A private session bus for the test's hosts. Without one, GLib would start a bus for the
+ * display on its own (dbus-launch), which outlives the test.
+ */
+async function startBus(timeoutMs = 10_000): Promise<{ address: string; child: ChildProcess } | undefined> {
+  if (spawnSync('sh', ['-c', 'command -v dbus-daemon']).status !== 0) return undefined;
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--address=unix:tmpdir=/tmp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the session bus did not start in time')), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`dbus-daemon ended at start (${String(code)})`));
+    });
+  });
+  return { address, child };
+}
+
+/** The environment the host runs with on a virtual display and its private bus. */
+export function hostEnv(display: VirtualDisplay): Record<string, string> {
+  return {
+    DISPLAY: display.display,
+    GDK_BACKEND: 'x11',
+    NO_AT_BRIDGE: '1',
+    GTK_A11Y: 'none',
+    WAYLAND_DISPLAY: '',
+    ...(display.bus !== undefined ? { DBUS_SESSION_BUS_ADDRESS: display.bus } : {}),
+  };
 }

@@ -417,12 +417,13 @@ function wirePage(page, born = false) {
   view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
   view.connect('load-failed', (v, _event, url, error) => {
     ev('load-failed', { url, code: error.code, description: error.message });
-    return false;
+    // handled: WebKit's own error page would be a second load the main process never asked for
+    return true;
   });
   view.connect('load-failed-with-tls-errors', (v, url, certificate, errors) => {
     // Never accepted: the host reports the error and the load fails.
     ev('tls-error', { url, errors });
-    return false;
+    return true;
   });
   view.connect('notify::zoom-level', (v) => {
     const level = v.zoom_level;
