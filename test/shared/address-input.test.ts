@@ -228,3 +228,36 @@ describe('identifier rules', () => {
     expect(WEB_ROUTES.block('7')).toBe('app://talvero/#/block/7');
   });
 });
+
+describe('classifyInput over generated text', () => {
+  // a fixed seed: the same texts every run
+  let seed = 0x5eed;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const PREFIXES = ['QEL.', 'qel.', 'qel://', 'QEL://', 'qel:', 'https://', 'HTTP://', 'app://', '', ' ', 'javascript:'];
+  const NAMES = ['harbor', 'Harbor', 'talvero', '1337', 'a..b', '.x', 'example.org', 'user:pw@example.org', 'localhost', 'x'.repeat(65), `zk13qel_${'ab'.repeat(20)}_beef`, '0x', ''];
+  const TAILS = ['/', '?', '#', 'a', 'é', '中', '\u202e', '\u200b', '\ud83d\ude00', '\ud800', '%41', ':8443', '@x', ' ', '\t', '\u0000', '\u00a0'];
+  const texts = Array.from({ length: 4000 }, () => {
+    const tail = Array.from({ length: Math.floor(next() * 5) }, () => pick(TAILS)).join('');
+    return `${pick(PREFIXES)}${pick(NAMES)}${tail}`;
+  });
+  const FIXED = new Set([NOTHING_TO_OPEN, TOO_LONG, GENERAL_REFUSAL, QEL_FORM_REFUSAL, APP_REFUSAL, SCHEME_REFUSAL, BAD_HTTPS, CREDENTIALS_REFUSAL]);
+
+  it('answers every text with an address that parses, in printable ASCII, or a fixed sentence', () => {
+    for (const text of texts) {
+      const got = classifyInput(text);
+      if (!got.ok) {
+        const known = FIXED.has(got.reason) || / has no qel:\/\/ address: /.test(got.reason) || / is not an QEL\.name: /.test(got.reason);
+        expect(known, `${JSON.stringify(text)} → ${got.reason}`).toBe(true);
+        continue;
+      }
+      expect(() => new URL(got.url), JSON.stringify(text)).not.toThrow();
+      expect(got.url, JSON.stringify(text)).toMatch(/^[\x21-\x7e]+$/);
+      if (got.kind === 'qel') expect(qelAddressProblem(/^qel:\/\/([^/?#]*)/.exec(got.url)![1]!)).toBeNull();
+      if (got.kind === 'https') expect(new URL(got.url).href).toBe(got.url);
+    }
+  });
+});
