@@ -1,0 +1,263 @@
+/**
+ * The road of a typed chain name through the whole program over the simulated engine: the real
+ * start sequence, built against a loopback devnet, takes the chrome page's `navigate` call,
+ * its tab manager loads the `qel://` address, the `qel` handler serves the checked file from
+ * the devnet, the view ledger's record becomes the page's own on commit, and the tab state
+ * record the chrome page hears says what was served.
+ *
+ * The program reads the real clock (the chain's heads carry real times); its timers are fake,
+ * so the 30 ms tab state beat is stepped, never waited for.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from '../../src/main/core/start.js';
+import type { ServedView, TabViews, ViewLedger } from '../../src/main/sites/index.js';
+import type { TabState } from '../../src/shared/bridge/types.js';
+import type { Page } from '../../src/platform/engine.js';
+import type { TabManager } from '../../src/main/tabs/index.js';
+import type { SimControl } from '../../src/platform/sim/index.js';
+import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
+import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
+import { FakeTime } from '../support/fake-time.js';
+import { buildAgainst } from './support/devnet-build.js';
+
+const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
+const CHROME_URL = 'app://chrome/index.html';
+/** the good sample, typed as a person types it */
+const GOOD = SAMPLES.good;
+const GOOD_HOST = GOOD.slice(4);
+
+let devnet: Devnet;
+let base: string;
+let sim: SimControl;
+let frame: Frame;
+let timers: FakeTime;
+let ledger: ViewLedger;
+let views: TabViews;
+let rpcHost: string;
+let chainId: number;
+/** what the tab's TabViews said at each step, in order */
+const trail: Array<{ step: 'served' | 'before-commit' | 'after-commit'; pageId: number; url: string; view: ServedView | null | undefined }> = [];
+let issued = 0;
+
+beforeAll(async () => {
+  devnet = await startDevnet({ port: 0, courierPort: 0 });
+  const build = buildAgainst(devnet.constants);
+  // the program's modules come after the build constants
+  const { bootTalvero } = await import('../../src/entry/boot.js');
+  const { createSimPlatform } = await import('../../src/platform/sim/index.js');
+  const { createNodeClock } = await import('../../src/platform/node/index.js');
+  const constants = await import('../../src/main/core/constants.js');
+  rpcHost = constants.RPC_HOST;
+  chainId = constants.CHAIN_ID;
+  expect({ rpc: constants.RPC_HOST, genesis: constants.GENESIS_HASH_HEX }).toEqual({ rpc: build.rpcHost, genesis: build.genesisHashHex });
+
+  base = mkdtempSync(path.join(tmpdir(), 'talvero-e2e-full-'));
+  const program = path.join(base, 'dist', 'app');
+  mkdirSync(path.join(program, 'chrome'), { recursive: true });
+  writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
+  mkdirSync(path.join(base, 'profile'));
+  timers = new FakeTime(Date.now());
+  const pair = createSimPlatform({
+    folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
+    clock: createNodeClock(),
+    timers,
+  });
+  sim = pair.sim;
+  const running = bootTalvero(pair.platform);
+  sim.makeReady();
+  const booted = await running;
+  if (!booted) throw new Error('the program did not start');
+  frame = booted;
+  await sim.settled();
+  timers.advance(100);
+
+  // watch the very objects the program uses, without changing what they do
+  ledger = frame.objects.viewLedger as ViewLedger;
+  views = frame.objects.tabViews as TabViews;
+  const issue = ledger.issue.bind(ledger);
+  ledger.issue = (view) => {
+    issued += 1;
+    return issue(view);
+  };
+  const served = views.served.bind(views);
+  const committed = views.committed.bind(views);
+  views.served = (pageId, url, view) => {
+    trail.push({ step: 'served', pageId, url, view });
+    served(pageId, url, view);
+  };
+  views.committed = (pageId, url, at) => {
+    trail.push({ step: 'before-commit', pageId, url, view: views.get(pageId)?.view });
+    committed(pageId, url, at);
+    trail.push({ step: 'after-commit', pageId, url, view: views.get(pageId)?.view });
+  };
+}, 90_000);
+
+afterAll(async () => {
+  try {
+    const win = frame?.registry.main()?.win;
+    if (win && !win.isDestroyed()) win.close();
+  } finally {
+    await devnet?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  }
+});
+
+const chromePage = (): Page => frame.registry.main()!.win.page;
+const tabManager = (): TabManager => frame.registry.main()!.tabs as unknown as TabManager;
+const activeTab = (): Page => tabManager().active()!.page;
+
+/** The chrome page's bridge sends `navigate`; the answer, once the tab settled and the beat passed. */
+async function navigate(text: string): Promise<{ answer: unknown; state: TabState | undefined }> {
+  const before = sim.pushesTo(chromePage()).length;
+  const answer = await sim.bridgeCall(chromePage(), 'navigate', [text], CHROME_URL);
+  await sim.settled();
+  timers.advance(30);
+  const states = sim
+    .pushesTo(chromePage())
+    .slice(before)
+    .filter((p) => p.event === 'onState');
+  return { answer, state: states.at(-1)?.payload as TabState | undefined };
+}
+
+const activeRecord = (state: TabState | undefined) => state?.tabs.find((t) => t.id === state.activeId);
+
+describe('a typed chain name, through the whole program', () => {
+  it(`${GOOD}/docs: the tab gets the checked file, its record becomes the page's own, and the chrome hears "checked"`, async () => {
+    trail.length = 0;
+    issued = 0;
+    const { answer, state } = await navigate(`${GOOD}/docs`);
+    const url = `qel://${GOOD_HOST}/docs`;
+    expect(answer).toEqual({ kind: 'answer', value: { ok: true, url } });
+
+    // the tab manager loaded it in the active tab, and the tab holds the file byte for byte
+    const tab = activeTab();
+    expect(tab.url()).toBe(url);
+    const doc = sim.documentOf(tab)!;
+    expect(doc.status).toBe(200);
+    expect(Buffer.from(doc.body, 'utf8').equals(readFileSync(path.join(WELCOME, 'docs/index.html')))).toBe(true);
+    expect(doc.headers['content-type']?.[0]).toMatch(/^text\/html/);
+    // the token was taken off before the page saw the answer
+    expect(Object.keys(doc.headers).map((h) => h.toLowerCase())).not.toContain('x-talvero-view');
+    expect(issued).toBe(1);
+    expect(ledger.size).toBe(0);
+
+    // served first, the page's own only from its commit on
+    const steps = trail.filter((t) => t.pageId === tab.id).map((t) => t.step);
+    expect(steps).toEqual(['served', 'before-commit', 'after-commit']);
+    const [served, before, after] = trail.filter((t) => t.pageId === tab.id);
+    expect(served!.url).toBe(url);
+    expect(before!.view).not.toBe(served!.view);
+    expect(after!.view).toBe(served!.view);
+    const view = views.get(tab.id)!.view!;
+    expect(view).toMatchObject({
+      kind: 'site',
+      domain: GOOD,
+      servedFrom: 'fresh',
+      doors: { chain: devnet.constants.rpcHost, holder: devnet.constants.courierHost },
+      meta: { domain: GOOD, proved: true },
+    });
+    if (view.kind !== 'site') throw new Error('a site record was expected');
+
+    // the record pushed to the chrome page says what was served
+    expect(activeRecord(state)).toMatchObject({
+      url,
+      title: 'How the check works',
+      committed: true,
+      loading: false,
+      security: 'qel',
+      qelCheck: { state: 'checked', checkedAtMs: view.checkedAt, expiresAtMs: view.loadedAt + 300_000 },
+    });
+    expect(activeRecord(state)).not.toHaveProperty('pendingSinceMs');
+  });
+
+  it("the page's own parts come from the same checked copy, and only from its own name", async () => {
+    const tab = activeTab();
+    expect(tab.url()).toBe(`qel://${GOOD_HOST}/docs`);
+    const parts = [
+      ['style.css', 'stylesheet'],
+      ['app.js', 'script'],
+      ['images/mark.svg', 'image'],
+    ] as const;
+    for (const [file, type] of parts) {
+      const got = await sim.fetchFrom(tab, `qel://${GOOD_HOST}/${file}`, type);
+      expect(got.outcome, file).toBe('answered');
+      expect(Buffer.from(got.body ?? '', 'utf8').equals(readFileSync(path.join(WELCOME, file))), file).toBe(true);
+    }
+    // what a sub-resource was served never touches the tab's record
+    expect(views.get(tab.id)!.view).toMatchObject({ kind: 'site', domain: GOOD });
+    expect(ledger.size).toBe(0);
+    expect((await sim.fetchFrom(tab, 'qel://tampered-chunk/site.css', 'stylesheet')).outcome).toBe('cancelled');
+  });
+
+  // typed text the address rules refuse: the sentence comes back, and the tab stays where it was
+  const refusals: ReadonlyArray<{ text: string; reason: string }> = [
+    { text: 'javascript:alert(1)', reason: 'Only https, qel:// names and chain addresses open here.' },
+    { text: 'QEL.', reason: 'Type an QEL.name, a zk13qel_ address, a transaction id, a block height or an https address.' },
+    { text: 'qel://', reason: 'A qel:// address is qel:// and an QEL.name identifier: 1 to 64 of A-Z a-z 0-9 . _ -' },
+    {
+      text: 'QEL.1337',
+      reason:
+        'QEL.1337 has no qel:// address: browsers read a name that is all numbers, or that ends in a number part, as a network address. It cannot be opened in Talvero yet.',
+    },
+    { text: 'app://chrome/index.html', reason: 'Only the Talvero home is served from app://.' },
+    { text: '   ', reason: 'Nothing to open.' },
+  ];
+  for (const row of refusals) {
+    it(`refuses ${JSON.stringify(row.text)} with its sentence`, async () => {
+      const before = activeTab();
+      const beforeUrl = before.url();
+      const { answer } = await navigate(row.text);
+      expect(answer).toEqual({ kind: 'answer', value: { ok: false, reason: row.reason } });
+      expect(activeTab()).toBe(before);
+      expect(before.url()).toBe(beforeUrl);
+    });
+  }
+
+  // every broken sample the devnet publishes, typed as a person types it
+  const broken: ReadonlyArray<{ name: string; status: number; reason: string }> = [
+    { name: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
+    { name: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
+    { name: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
+    { name: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
+    { name: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
+    { name: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
+    { name: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
+  ];
+  for (const row of broken) {
+    it(`${row.name} shows its status page (${row.status}): "${row.reason}"`, async () => {
+      const { answer, state } = await navigate(row.name);
+      const url = `qel://${row.name.slice(4)}/`;
+      expect(answer).toEqual({ kind: 'answer', value: { ok: true, url } });
+      const tab = activeTab();
+      expect(tab.url()).toBe(url);
+      const doc = sim.documentOf(tab)!;
+      expect(doc.status).toBe(row.status);
+      const escaped = row.reason.replace(/&/g, '&amp;').replace(/'/g, '&#39;').replace(/"/g, '&quot;');
+      expect(doc.body).toContain(escaped);
+      expect(doc.body).toContain(row.name);
+      expect(doc.body).toContain(`<code>${rpcHost}</code>, chain ${chainId}`);
+      // nothing of the broken site reached the tab
+      expect(doc.body).not.toMatch(/<script|<link rel="stylesheet" href="\/site.css"/i);
+      expect(views.get(tab.id)!.view).toEqual({ kind: 'notice', status: row.status, reason: row.reason });
+      expect(activeRecord(state)).toMatchObject({
+        url,
+        committed: true,
+        security: 'qel-unverified',
+        qelCheck: { state: 'notice', checkedAtMs: null, expiresAtMs: null },
+      });
+    });
+  }
+
+  it('after a broken site, the good one is checked again in the same tab, and only what passed was kept', async () => {
+    const { state } = await navigate(`${GOOD}/`);
+    expect(activeRecord(state)).toMatchObject({ url: `qel://${GOOD_HOST}/`, security: 'qel', qelCheck: { state: 'checked' } });
+    expect(views.get(activeTab().id)!.view).toMatchObject({ kind: 'site', servedFrom: 'cache' });
+    expect(Buffer.from(sim.documentOf(activeTab())!.body, 'utf8').equals(readFileSync(path.join(WELCOME, 'index.html')))).toBe(true);
+    // one tab all along: every road above went through the active tab
+    expect(tabManager().order()).toHaveLength(1);
+  });
+});
