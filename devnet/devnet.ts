@@ -125,6 +125,8 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
+/** The chain door's read routes: public, read-only, open to pages of any origin. */
+const DOOR_READS: ReadonlySet<string> = new Set(['/v1/genesis', '/v1/head', '/v1/headers', '/v1/state']);
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const log = options.log ?? (() => undefined);
@@ -161,6 +163,35 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
     res.end(text);
   };
+
+  /**
+   * The door's reads are public and take no credentials, so any page may make them: the explorer
+   * runs on `app://talvero`, whose origin an engine may send as `app://talvero` or as `null`.
+   * `*` (never an echoed origin, never with credentials) keeps cookies and the publish route out of it.
+   */
+  const openToPages = (res: ServerResponse): void => {
+    res.setHeader('access-control-allow-origin', '*');
+  };
+
+  /** A page's preflight for a door read: GET only, with no headers beyond the plain ones. */
+  const preflight = (req: IncomingMessage, res: ServerResponse): void => {
+    const method = String(req.headers['access-control-request-method'] ?? '');
+    if (method !== 'GET') {
+      res.writeHead(405, { allow: 'GET', 'content-length': 0 });
+      return void res.end();
+    }
+    const headers: Record<string, string | number> = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET',
+      'access-control-max-age': 600,
+      'content-length': 0,
+    };
+    // A loopback door asked from a page: engines that guard private addresses ask this first.
+    if (req.headers['access-control-request-private-network'] === 'true') headers['access-control-allow-private-network'] = 'true';
+    res.writeHead(204, headers);
+    res.end();
+  };
+  const isDoorRead = (pathname: string): boolean => DOOR_READS.has(pathname);
 
   /** Sends up to 1 GiB of filler, as fast as the reader takes it; counts what went out. */
   const flood = async (res: ServerResponse, head?: readonly Uint8Array[]): Promise<void> => {
@@ -211,7 +242,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   async function serveDoor(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://devnet');
     if (req.method === 'POST' && url.pathname === '/admin/publish') return admin(req, res);
+    if (req.method === 'OPTIONS' && isDoorRead(url.pathname)) return preflight(req, res);
     if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
+    if (isDoorRead(url.pathname)) openToPages(res);
     if (faults.door === 'hang') return;
     if (faults.door === 'flood') return flood(res);
     switch (url.pathname) {
@@ -286,12 +319,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   });
 
   async function serveCourier(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
-    if (faults.courier === 'hang') return;
     const url = new URL(req.url ?? '/', 'https://devnet');
+    if (faults.courier === 'hang') return;
     // The courier passes on the chain door's reads too, so a client may use it as its door;
-    // the proofs make that as safe as asking the door.
-    if (!url.pathname.startsWith('/v1/spaces/')) return serveDoor(req, res);
+    // the proofs make that as safe as asking the door. Publishing is the door's alone.
+    if (isDoorRead(url.pathname) && (req.method === 'GET' || req.method === 'OPTIONS')) return serveDoor(req, res);
+    if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
     const m = /^\/v1\/spaces\/([0-9a-f]{40})\/(manifest|chunks)$/.exec(url.pathname);
     const space = m ? spaces.get(m[1]!) : undefined;
     if (!m || !space) return json(res, 404, { error: 'no such space' });

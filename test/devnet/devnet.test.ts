@@ -112,6 +112,54 @@ describe('publishing into a running devnet', () => {
   });
 });
 
+describe('reads from pages of other origins', () => {
+  const ask = (base: string, pathname: string, method: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+      const req = https.request(`${base}${pathname}`, { method, ca: [devnet.constants.caPem], headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const reads = ['/v1/genesis', '/v1/head', '/v1/headers?from=0&count=2', '/v1/state?height=0&key=name%2Fwelcome'];
+  const doors = [{ door: 'chain door', base: () => devnet.constants.rpcUrl }, { door: 'courier', base: () => devnet.constants.courierUrl }];
+
+  for (const { door, base } of doors)
+    for (const origin of ['app://talvero', 'null'])
+      it(`opens every read of the ${door} to a page whose origin is ${origin}, without credentials`, async () => {
+        for (const read of reads) {
+          const r = await ask(base(), read, 'GET', { origin });
+          expect([read, r.status]).toEqual([read, 200]);
+          expect(r.headers['access-control-allow-origin']).toBe('*');
+          expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+        }
+      });
+
+  const preflights: { name: string; path: string; headers: Record<string, string>; status: number; open: boolean }[] = [
+    { name: 'a GET of the head', path: '/v1/head', headers: { 'access-control-request-method': 'GET' }, status: 204, open: true },
+    { name: 'a GET of headers from a guarded loopback', path: '/v1/headers?from=0&count=1', headers: { 'access-control-request-method': 'GET', 'access-control-request-private-network': 'true' }, status: 204, open: true },
+    { name: 'a POST to a read', path: '/v1/head', headers: { 'access-control-request-method': 'POST' }, status: 405, open: false },
+    { name: 'a POST to publish', path: '/admin/publish', headers: { 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-devnet-token' }, status: 405, open: false },
+    { name: 'a GET of an unknown route', path: '/v1/nothing', headers: { 'access-control-request-method': 'GET' }, status: 405, open: false },
+  ];
+  for (const p of preflights)
+    it(`answers a preflight for ${p.name} with ${p.status}`, async () => {
+      const r = await ask(devnet.constants.rpcUrl, p.path, 'OPTIONS', { origin: 'app://talvero', ...p.headers });
+      expect(r.status).toBe(p.status);
+      expect(r.headers['access-control-allow-origin']).toBe(p.open ? '*' : undefined);
+      if (!p.open) return;
+      expect(r.headers['access-control-allow-methods']).toBe('GET');
+      expect(r.headers['access-control-allow-private-network']).toBe(p.headers['access-control-request-private-network']);
+    });
+
+  it('never opens publishing to a page', async () => {
+    const r = await ask(devnet.constants.rpcUrl, '/admin/publish', 'POST', { origin: 'null', 'x-devnet-token': devnet.adminToken, 'content-length': '0' });
+    expect(r.status).toBe(400);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('doors that misbehave', () => {
   const lies: { fault: DoorFault; reason: RegExp }[] = [
     { fault: 'forged-header', reason: /does not chain/ },
