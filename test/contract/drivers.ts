@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, EngineWindow, Page, PageSettings, SchemePrivileges } from '../../src/platform/engine.js';
-import { createSimPlatform, type SimControl } from '../../src/platform/sim/index.js';
+import type { Download, Engine, EngineWindow, Page, PageSettings, SchemePrivileges } from '../../src/platform/engine.js';
+import { createSimPlatform, type SimControl, type SimDownload } from '../../src/platform/sim/index.js';
 import { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 
@@ -46,6 +46,10 @@ export interface Driver {
   fetchFrom(page: Page, url: string): Promise<FetchResult>;
   /** a link in the page is followed; settles once the engine decided and, if allowed, loaded */
   clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'>;
+  /** a link to an answer the engine saves rather than shows; the download the session announced */
+  startDownload(page: Page, url: string, suggestedFilename: string): Promise<Download>;
+  /** the engine finishes writing a placed download */
+  finishDownload(download: Download): Promise<void>;
   /** a frame of the page navigates; the verdict its decider gave */
   frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'>;
   /** the page's script opens a window */
@@ -103,6 +107,14 @@ class SimDriver implements Driver {
 
   async frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'> {
     return (await this.sim.frameNavigate(page, url)).verdict;
+  }
+
+  async startDownload(page: Page, url: string, suggestedFilename: string): Promise<Download> {
+    return this.sim.startDownload({ url, suggestedFilename, page, totalBytes: 5 });
+  }
+
+  async finishDownload(download: Download): Promise<void> {
+    (download as SimDownload).finish('completed');
   }
 
   async windowOpen(page: Page, url: string): Promise<'deny' | 'allow'> {
@@ -200,6 +212,9 @@ export class WebKitDriver implements Driver {
       page.on('commit', (e) => {
         if (e.url === url) outcome = 'committed';
       }),
+      page.on('same-document', (e) => {
+        if (e.url === url) outcome = 'committed';
+      }),
       page.on('load-failed', () => (outcome = 'failed')),
     ];
     const before = this.engine.decisionsAsked;
@@ -217,6 +232,22 @@ export class WebKitDriver implements Driver {
     await this.run(page, `const f = document.createElement('iframe'); f.src = ${JSON.stringify(url)}; document.body.append(f); return true;`);
     await until(() => this.engine.decisionsAsked > before, 'the frame decision');
     return this.engine.lastNavigationAllowed === true ? 'allow' : 'prevent';
+  }
+
+  async startDownload(page: Page, url: string): Promise<Download> {
+    let started: Download | null = null;
+    const sub = this.engine.session(page.partition).onDownload((d) => (started = d));
+    try {
+      await this.run(page, `const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); return true;`);
+      await until(() => started !== null, 'the download to start');
+      return started!;
+    } finally {
+      sub.dispose();
+    }
+  }
+
+  async finishDownload(download: Download): Promise<void> {
+    await until(() => download.state() !== 'progressing', 'the download to end');
   }
 
   async windowOpen(page: Page, url: string): Promise<'deny' | 'allow'> {

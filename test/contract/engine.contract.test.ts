@@ -1,6 +1,9 @@
 // One contract over every engine adapter that runs here: the simulated engine and WebKitGTK.
 // A case that cannot hold on an engine is skipped there with the driver's reason.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   Engine,
@@ -317,6 +320,77 @@ for (const { name, make } of ENGINES) {
       });
       expect(await d.frameNavigate(page, 'app://site/frame')).toBe('prevent');
       expect(asked).toEqual([{ url: 'app://site/frame', isMainFrame: false }]);
+    });
+
+    contract('a link within the page is a same-document navigation, with no new commit', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><p id="part">home</p>' } });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      await until(() => !page.isLoading(), 'the load to finish');
+      const events: string[] = [];
+      page.on('navigation-start', (e) => events.push(`start ${String(e.isSameDocument)}`));
+      page.on('same-document', (e) => events.push(`same ${e.url}`));
+      page.on('commit', () => events.push('commit'));
+      expect(await d.clickLink(page, 'app://site/#part')).toBe('committed');
+      expect(events).toEqual(['start true', 'same app://site/#part']);
+      expect(page.url()).toBe('app://site/#part');
+    });
+
+    contract('find in page counts the matches and says which is active', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>needle one, Needle two, and a needle three; no match here</p>' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      await until(() => !page.isLoading(), 'the load to finish');
+      const results: Array<{ requestId: number; active: number; matches: number }> = [];
+      page.on('find-result', (r) => results.push({ requestId: r.requestId, active: r.activeMatchOrdinal, matches: r.matches }));
+      const id = page.findInPage('needle');
+      await until(() => results.some((r) => r.requestId === id), 'the find result');
+      expect(results.find((r) => r.requestId === id)).toEqual({ requestId: id, active: 1, matches: 3 });
+      const none = page.findInPage('haystack');
+      await until(() => results.some((r) => r.requestId === none), 'the second find result');
+      expect(results.find((r) => r.requestId === none)?.matches).toBe(0);
+      page.stopFindInPage('clearSelection');
+    });
+
+    contract('a page renders as a PDF', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><h1>Printed</h1>' } });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      await until(() => !page.isLoading(), 'the load to finish');
+      const pdf = await page.printToPdf({ pageSize: 'A4' });
+      expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    });
+
+    contract('a download is announced to its session and saved where it is placed', async (d) => {
+      const partition = freshPartition();
+      servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>files</p>' },
+        '/report.bin': { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }, body: 'bytes' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      const folder = mkdtempSync(join(tmpdir(), 'talvero-download-'));
+      const target = join(folder, 'saved.bin');
+      // placed as the session announces it, before the engine would ask where to save
+      const placing = d.engine.session(partition).onDownload((dl) => dl.setSavePath(target));
+      try {
+        const download = await d.startDownload(page, 'app://site/report.bin', 'report.bin');
+        expect(download.url).toBe('app://site/report.bin');
+        expect(download.suggestedFilename).toBe('report.bin');
+        expect(download.pageId).toBe(page.id);
+        expect(download.savePath()).toBe(target);
+        await d.finishDownload(download);
+        expect(download.state()).toBe('completed');
+        if (d.name === 'webkit') expect(readFileSync(target, 'utf8')).toBe('bytes');
+      } finally {
+        placing.dispose();
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
 
     contract('a load the main process starts passes no navigation decider', async ({ engine }) => {

@@ -49,6 +49,7 @@ import { HostConnection, type HostExit, type HostLaunch } from './connection.js'
 import { wrapBridgeScript } from './bridge-prelude.js';
 import { INLINE_BODY_BYTES, type HostAsk, type HostEvent } from './protocol.js';
 import { contentRules } from './content-rules.js';
+import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
 
 export interface WebKitEngineOptions {
   readonly launch: HostLaunch;
@@ -93,7 +94,9 @@ export class WebKitEngine implements Engine {
   private windowList: readonly WebKitWindow[] = [];
   private readonly sessions = new Map<string, WebKitSession>();
   private nextSession = 1;
+  /** the host's downloads by the host's own number */
   private readonly downloads = new Map<number, WebKitDownload>();
+  private nextDownload = 1;
   private certificateErrorDecider: ((d: { url: string; error: string }) => boolean) | null = null;
   private bridgeHandler: BridgeHandler | null = null;
   private readonly bridgeListeners = new Emitter<{ message: { sender: Page; call: BridgeCall } }>();
@@ -326,9 +329,11 @@ export class WebKitEngine implements Engine {
           this.host.reply(ask.q, verdict);
           return;
         }
-        case 'response':
-          this.host.reply(ask.q, { use: this.decideResponse(ask) });
+        case 'response': {
+          const disposition = (ask['headers'] as Record<string, string[]> | undefined)?.['content-disposition']?.[0] ?? '';
+          this.host.reply(ask.q, { use: this.decideResponse(ask), attachment: /^\s*attachment\b/i.test(disposition) });
           return;
+        }
         case 'permission':
           this.host.reply(ask.q, { grant: this.decidePermission(ask) });
           return;
@@ -394,14 +399,22 @@ export class WebKitEngine implements Engine {
     const page = this.pages.get(ask['page'] as number);
     if (page === undefined) return false;
     const url = String(ask['url']);
-    // scheme answers went through the hook when they were made
-    if (this.schemes.some((s) => url.startsWith(`${s.scheme}:`))) return true;
+    const headers = (ask['headers'] ?? {}) as Record<string, string[]>;
+    if (this.schemes.some((s) => url.startsWith(`${s.scheme}:`))) {
+      // scheme answers went through the hook when they were made; one to save is saved here
+      const attachment = /^\s*attachment\b/i.test(headers['content-disposition']?.[0] ?? '');
+      if (ask['main'] === true && (ask['supported'] === false || attachment)) {
+        this.startSchemeDownload(page, url, headers);
+        return false;
+      }
+      return true;
+    }
     const verdict = page.session.hookResponse({
       url,
       resourceType: ask['main'] === true ? 'mainFrame' : 'other',
       pageId: page.id,
       statusCode: Number(ask['status']),
-      headers: (ask['headers'] ?? {}) as Record<string, string[]>,
+      headers,
     });
     return verdict.action !== 'cancel';
   }
@@ -586,20 +599,69 @@ export class WebKitEngine implements Engine {
   private startDownload(event: HostEvent): void {
     const session = [...this.sessions.values()].find((s) => s.id === event['session']);
     if (session === undefined) return;
-    const download = new WebKitDownload(this, event['download'] as number, {
+    const download = new WebKitDownload(this, this.nextDownload++, event['download'] as number, {
       url: String(event['url'] ?? ''),
       suggestedFilename: String(event['suggested'] ?? ''),
       mimeType: String(event['mime'] ?? ''),
       totalBytes: Number(event['total'] ?? 0),
       pageId: typeof event['page'] === 'number' ? event['page'] : undefined,
     });
-    this.downloads.set(download.id, download);
+    this.downloads.set(download.hostId, download);
+    this.announceDownload(session, download);
+  }
+
+  private announceDownload(session: WebKitSession, download: WebKitDownload | SchemeDownload): void {
     session.emitDownload(download);
     if (!download.placed && download.state() === 'progressing') {
       // nobody chose: ask the person, as an engine does for a download with no path
       const folder = this.options.downloadsDir?.() ?? tmpdir();
       download.askWhereToSave(join(folder, download.suggestedFilename || 'download'));
     }
+  }
+
+  /**
+   * WebKitGTK cannot save an answer of a custom scheme (its downloads run in the network
+   * process, which never sees them), so such a download is made here: the answer is asked for
+   * again through the session's filter and handler, and written where the person places it.
+   */
+  private startSchemeDownload(page: WebKitPage, url: string, headers: Readonly<Record<string, readonly string[]>>): void {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = page.session.schemeHandler(scheme);
+    if (handler === undefined) return;
+    const download = new SchemeDownload(
+      this.nextDownload++,
+      {
+        url,
+        suggestedFilename: suggestedNameOf(url, headers['content-disposition']?.[0]),
+        mimeType: headers['content-type']?.[0] ?? 'application/octet-stream',
+        totalBytes: Number(headers['content-length']?.[0] ?? 0) || 0,
+        pageId: page.id,
+      },
+      {
+        fetch: async () => {
+          const verdict = page.session.filterRequest({
+            url,
+            method: 'GET',
+            resourceType: 'other',
+            pageId: page.id,
+            frameUrl: page.url() || undefined,
+            referrer: undefined,
+            isRedirect: false,
+          });
+          if (verdict.action !== 'allow') throw new Error('cancelled');
+          const answer = await handler({ url, method: 'GET', headers: {}, body: null, pageId: page.id, referrer: undefined, resourceType: 'other' });
+          if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
+          return answer.body;
+        },
+        askPath: (defaultPath, dialog) =>
+          this.host.call<{ canceled: boolean; filePath?: string }>('saveDialog', {
+            win: page.window?.id ?? null,
+            title: dialog.title,
+            defaultPath,
+          }),
+      },
+    );
+    this.announceDownload(page.session, download);
   }
 }
 
@@ -1252,6 +1314,8 @@ export class WebKitDownload implements Download {
   constructor(
     private readonly engine: WebKitEngine,
     readonly id: number,
+    /** the host's own number for it */
+    readonly hostId: number,
     facts: { url: string; suggestedFilename: string; mimeType: string; totalBytes: number; pageId: number | undefined },
   ) {
     this.url = facts.url;
@@ -1265,22 +1329,34 @@ export class WebKitDownload implements Download {
     if (this.placed) return;
     this.placed = true;
     this.path = path;
-    this.engine.fire('downloadDestination', { download: this.id, path });
+    this.engine.fire('downloadDestination', { download: this.hostId, path });
   }
 
   savePath(): string | undefined {
     return this.path;
   }
 
-  askWhereToSave(defaultPath: string): void {
+  askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void {
     if (this.placed) return;
     this.placed = true;
-    this.engine.fire('downloadAsk', { download: this.id, defaultPath, page: this.pageId ?? null, title: 'Save download', button: 'Save' });
+    this.engine.fire('downloadAsk', {
+      download: this.hostId,
+      defaultPath,
+      page: this.pageId ?? null,
+      title: dialog?.title ?? this.dialog?.title ?? 'Save',
+      button: dialog?.buttonLabel ?? this.dialog?.buttonLabel ?? 'Save',
+    });
   }
+
+  setSaveDialog(dialog: { readonly title: string; readonly buttonLabel: string }): void {
+    this.dialog = { ...dialog };
+  }
+
+  private dialog: { readonly title: string; readonly buttonLabel: string } | undefined;
 
   cancel(): void {
     if (this.current !== 'progressing') return;
-    this.engine.fire('downloadCancel', { download: this.id });
+    this.engine.fire('downloadCancel', { download: this.hostId });
   }
 
   pause(): void {

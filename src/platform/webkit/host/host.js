@@ -539,8 +539,14 @@ function decidePolicy(page, decision, type) {
         status: response.get_status_code(),
         headers: headerLists(response.get_http_headers()),
         main: decision.is_main_frame_main_resource(),
+        supported: decision.is_mime_type_supported(),
       },
-      (answer) => (answer.use === true ? decision.use() : decision.ignore()),
+      (answer) => {
+        if (answer.use !== true) decision.ignore();
+        // what the page cannot show, or what the answer says is an attachment, is a download
+        else if (!decision.is_mime_type_supported() || answer.attachment === true) decision.download();
+        else decision.use();
+      },
     );
     return;
   }

@@ -1,0 +1,138 @@
+/** A download of one of our own schemes' answers, made on the Node side (WebKitGTK cannot save them). */
+import { createWriteStream } from 'node:fs';
+import { Emitter, type Disposable } from '../../shared/lifecycle.js';
+import type { AnswerBody, Download, DownloadEvents } from '../engine.js';
+
+export interface SchemeDownloadDeps {
+  /** asks for the answer again; rejects when it is refused or not a success */
+  fetch(): Promise<AnswerBody>;
+  /** the save dialog; a cancel ends the download */
+  askPath(defaultPath: string, dialog: { readonly title: string; readonly buttonLabel: string }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** The file name an answer suggests: its content-disposition's, else the address's last part. */
+export function suggestedNameOf(url: string, disposition: string | undefined): string {
+  const quoted = /filename\s*=\s*"([^"]*)"/i.exec(disposition ?? '');
+  const bare = /filename\s*=\s*([^;]+)/i.exec(disposition ?? '');
+  const given = quoted?.[1] ?? bare?.[1]?.trim();
+  if (given) return given;
+  try {
+    const last = new URL(url).pathname.split('/').filter(Boolean).pop();
+    return last ? decodeURIComponent(last) : '';
+  } catch {
+    return '';
+  }
+}
+
+export class SchemeDownload implements Download {
+  private readonly events = new Emitter<DownloadEvents>();
+  private path: string | undefined;
+  private received = 0;
+  private current: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
+  private dialog = { title: 'Save', buttonLabel: 'Save' };
+  placed = false;
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  readonly totalBytes: number;
+  readonly pageId: number | undefined;
+
+  constructor(
+    readonly id: number,
+    facts: { url: string; suggestedFilename: string; mimeType: string; totalBytes: number; pageId: number | undefined },
+    private readonly deps: SchemeDownloadDeps,
+  ) {
+    this.url = facts.url;
+    this.suggestedFilename = facts.suggestedFilename;
+    this.mimeType = facts.mimeType;
+    this.totalBytes = facts.totalBytes;
+    this.pageId = facts.pageId;
+  }
+
+  setSavePath(path: string): void {
+    if (this.placed) return;
+    this.placed = true;
+    this.path = path;
+    void this.write(path);
+  }
+
+  savePath(): string | undefined {
+    return this.path;
+  }
+
+  askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void {
+    if (this.placed) return;
+    this.placed = true;
+    const shown = { title: dialog?.title ?? this.dialog.title, buttonLabel: dialog?.buttonLabel ?? this.dialog.buttonLabel };
+    this.deps.askPath(defaultPath, shown).then(
+      (choice) => {
+        if (choice.canceled || choice.filePath === undefined) this.end('cancelled');
+        else {
+          this.path = choice.filePath;
+          void this.write(choice.filePath);
+        }
+      },
+      () => this.end('interrupted'),
+    );
+  }
+
+  setSaveDialog(dialog: { readonly title: string; readonly buttonLabel: string }): void {
+    this.dialog = { ...dialog };
+  }
+
+  cancel(): void {
+    this.end('cancelled');
+  }
+
+  pause(): void {
+    // written in one go; nothing to hold
+  }
+
+  resume(): void {}
+
+  receivedBytes(): number {
+    return this.received;
+  }
+
+  state(): 'progressing' | 'completed' | 'cancelled' | 'interrupted' {
+    return this.current;
+  }
+
+  on<K extends keyof DownloadEvents>(event: K, listener: (value: DownloadEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  private async write(path: string): Promise<void> {
+    let body: AnswerBody;
+    try {
+      body = await this.deps.fetch();
+    } catch {
+      this.end('interrupted');
+      return;
+    }
+    if (this.current !== 'progressing') return;
+    const out = createWriteStream(path, { flags: 'w' });
+    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    try {
+      const pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
+        body === null ? [] : typeof body === 'string' ? [new TextEncoder().encode(body)] : body instanceof Uint8Array ? [body] : body;
+      for await (const piece of pieces) {
+        if (this.current !== 'progressing') break;
+        await Promise.race([new Promise<void>((r) => (out.write(piece) ? r() : out.once('drain', () => r()))), failed]);
+        this.received += piece.length;
+        this.events.emit('updated', { state: 'progressing', receivedBytes: this.received, totalBytes: this.totalBytes });
+      }
+      await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
+      this.end('completed');
+    } catch {
+      out.destroy();
+      this.end('interrupted');
+    }
+  }
+
+  private end(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.current !== 'progressing') return;
+    this.current = state;
+    this.events.emit('done', { state });
+  }
+}
