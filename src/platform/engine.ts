@@ -408,8 +408,6 @@ export interface Download {
   savePath(): string | undefined;
   /** ask the person where to save, with this default path (and the dialog's title and button, where given) */
   askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void;
-  /** the save dialog's title and button, where the engine lets them be set; before `askWhereToSave` */
-  setSaveDialog?(dialog: { readonly title: string; readonly buttonLabel: string }): void;
   cancel(): void;
   pause(): void;
   resume(): void;

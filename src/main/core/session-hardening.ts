@@ -258,9 +258,8 @@ export function askBeforeDownload(session: Session, deps: DownloadAskDeps): Disp
       folder = undefined;
     }
     const file = safeFileName(download.suggestedFilename);
-    download.setSaveDialog?.(SAVE_DIALOG);
     // no save path is set, so the engine always shows the dialog
-    download.askWhereToSave(folder ? deps.join(folder, file) : file);
+    download.askWhereToSave(folder ? deps.join(folder, file) : file, SAVE_DIALOG);
   });
 }
 

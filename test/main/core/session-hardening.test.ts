@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Download, PermissionKind, RequestDetails, ResourceType } from '../../../src/platform/engine.js';
-import { SimEngine, SimSession, createSimPlatform } from '../../../src/platform/sim/index.js';
+import type { PermissionKind, RequestDetails, ResourceType } from '../../../src/platform/engine.js';
+import { SimDownload, SimEngine, SimSession, createSimPlatform } from '../../../src/platform/sim/index.js';
 import { BrowserWindowRegistry } from '../../../src/main/core/browser-windows.js';
 import type { Frame } from '../../../src/main/core/start.js';
 import { SiteStore } from '../../../src/main/sites/site-store.js';
@@ -294,19 +294,13 @@ describe('downloads ask where to save', () => {
 
   it('every download of an asking session shows the save dialog in the downloads folder', () => {
     const b = browsing();
-    const asked: Array<{ dialog?: unknown; path: string; savePath: string | undefined }> = [];
-    const download = {
-      suggestedFilename: '..\\evil:name?.exe',
-      askWhereToSave(path: string) {
-        asked.push({ path, dialog, savePath: undefined });
-      },
-      setSaveDialog(d: unknown) {
-        dialog = d;
-      },
-    } as unknown as Download;
-    let dialog: unknown;
+    const download = new SimDownload(1, 'https://example.com/x', '..\\evil:name?.exe', 'application/octet-stream', 0, 3);
     b.session.downloadListeners.emit('download', download);
-    expect(asked).toEqual([{ path: '/home/me/Downloads/_evil_name_.exe', dialog: SAVE_DIALOG, savePath: undefined }]);
+    expect({ path: download.dialogDefaultPath, dialog: download.dialog, savePath: download.savePath() }).toEqual({
+      path: '/home/me/Downloads/_evil_name_.exe',
+      dialog: SAVE_DIALOG,
+      savePath: undefined,
+    });
     expect(SAVE_DIALOG).toEqual({ title: 'Save download', buttonLabel: 'Save' });
   });
 
