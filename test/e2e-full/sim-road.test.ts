@@ -21,7 +21,7 @@ import type { SimControl } from '../../src/platform/sim/index.js';
 import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
 import { FakeTime } from '../support/fake-time.js';
-import { buildAgainst } from './support/devnet-build.js';
+import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
 const CHROME_URL = 'app://chrome/index.html';
@@ -96,6 +96,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  forgetBuild();
   try {
     const win = frame?.registry.main()?.win;
     if (win && !win.isDestroyed()) win.close();

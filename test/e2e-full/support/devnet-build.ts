@@ -28,3 +28,8 @@ export function buildAgainst(c: DevnetConstants): BuildConstants {
   (globalThis as { __TALVERO_BUILD__?: BuildConstants }).__TALVERO_BUILD__ = constants;
   return constants;
 }
+
+/** Takes the build constants back, so nothing loaded later in this process sees them. */
+export function forgetBuild(): void {
+  delete (globalThis as { __TALVERO_BUILD__?: BuildConstants }).__TALVERO_BUILD__;
+}

@@ -1,0 +1,229 @@
+/**
+ * Chain-name sites in the real engine: the whole program on WebKitGTK under a private X display,
+ * built against a loopback devnet. The chrome page's own bridge opens the devnet's good site,
+ * which draws with its images, style and script, every one of them from `qel://`; a tampered
+ * site gives its status page. Both windows are kept as screenshots.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path, { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from '../../src/main/core/start.js';
+import type { EngineWindow, Page } from '../../src/platform/engine.js';
+import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
+import type { TabManager } from '../../src/main/tabs/index.js';
+import type { TabState } from '../../src/shared/bridge/types.js';
+import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
+import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
+import { buildProgram, type BuiltProgram } from '../e2e/support/program.js';
+import { buildAgainst, forgetBuild } from './support/devnet-build.js';
+import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
+
+const available = realEngineAvailable();
+const SHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
+const CHROME_URL = 'app://chrome/index.html';
+const GOOD = SAMPLES.good;
+const GOOD_URL = `qel://${GOOD.slice(4)}/`;
+const TAMPERED = SAMPLES.tamperedChunk;
+const TAMPERED_URL = `qel://${TAMPERED.slice(4)}/`;
+
+/** Waits for a condition a real engine event makes true, within a bound. */
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
+  let devnet: Devnet | undefined;
+  let display: PrivateDisplay | undefined;
+  let program: BuiltProgram | undefined;
+  let home = '';
+  let engine: WebKitEngine | undefined;
+  let app: WebKitApp | undefined;
+  let frame: Frame | undefined;
+  let exited = false;
+  let mainWindow: EngineWindow;
+
+  beforeAll(async () => {
+    devnet = await startDevnet({ port: 0, courierPort: 0 });
+    buildAgainst(devnet.constants);
+    const { bootTalvero } = await import('../../src/entry/boot.js');
+    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+    display = await startPrivateDisplay();
+    program = await buildProgram();
+    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-full-home-'));
+    const made = createWebKitPlatform({
+      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
+      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
+      programDir: join(program.root, 'dist', 'app'),
+      version: '0.0.0-test',
+      isPackaged: false,
+      argv: [],
+      env: { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads') },
+      onHostLost: () => {
+        exited = true;
+      },
+      exitProcess: () => {
+        exited = true;
+      },
+    });
+    engine = made.engine;
+    app = made.app;
+    frame = await bootTalvero(made.platform);
+    const e = engine;
+    await until(() => e.windows().length > 0, 'the main window');
+    mainWindow = e.windows()[0]!;
+    await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page');
+  }, 180_000);
+
+  afterAll(async () => {
+    forgetBuild();
+    try {
+      if (!exited) app?.quit();
+      await until(() => exited, 'the program to quit', 10_000).catch(() => undefined);
+      await engine?.shutdown().catch(() => undefined);
+    } finally {
+      await display?.stop();
+      await devnet?.stop();
+      program?.remove();
+      if (home) rmSync(home, { recursive: true, force: true });
+    }
+  }, 40_000);
+
+  const tabs = (): TabManager => frame!.registry.main()!.tabs as unknown as TabManager;
+  const activeTab = (): Page => tabs().active()!.page;
+
+  /** What the chrome page's own bridge answers for typed text; then the active tab's record once it settled. */
+  async function open(text: string, url: string) {
+    const answer = await engine!.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(text)});`);
+    expect(answer).toEqual({ ok: true, url });
+    await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000);
+    const state = tabs().state() as TabState;
+    return state.tabs.find((t) => t.id === state.activeId)!;
+  }
+
+  /** What the chrome page drew for the active tab, once it drew the address settled (not busy). */
+  async function drawn(url: string): Promise<{ address: string; busy: boolean; chip: string }> {
+    const start = Date.now();
+    for (;;) {
+      const seen = (await engine!.evaluate(
+        mainWindow.page,
+        `const tab = document.querySelector('#tabs .tab[aria-selected="true"]');
+         return { address: document.querySelector('#address')?.value ?? '', busy: tab?.getAttribute('aria-busy') === 'true',
+           chip: document.querySelector('#shield')?.textContent?.replace(/\\s+/g, ' ').trim() ?? '' };`,
+      )) as { address: string; busy: boolean; chip: string };
+      if ((seen.address === url && !seen.busy) || Date.now() - start > 10_000) return seen;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /**
+   * The whole window as drawn, kept once two captures in a row agree: the engine paints the tab
+   * and the chrome page in their own processes, a little after their documents are ready.
+   */
+  async function screenshot(name: string): Promise<void> {
+    mkdirSync(SHOTS, { recursive: true });
+    const scratch = mkdtempSync(join(tmpdir(), 'talvero-shot-'));
+    try {
+      let previous: Buffer | undefined;
+      for (let i = 0; i < 40; i++) {
+        const file = join(scratch, `${i}.png`);
+        await engine!.captureWindow(mainWindow, file);
+        const bytes = readFileSync(file);
+        if (previous?.equals(bytes)) {
+          writeFileSync(path.join(SHOTS, name), bytes);
+          return;
+        }
+        previous = bytes;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      throw new Error(`the window never drew the same twice for ${name}`);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  /** How many times the engine finds the text in what the page drew. */
+  function matchesIn(page: Page, text: string): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      let id = -1;
+      const timer = setTimeout(() => {
+        listener.dispose();
+        reject(new Error(`no find result for ${JSON.stringify(text)}`));
+      }, 10_000);
+      const listener = page.on('find-result', (r) => {
+        if (r.requestId !== id || !r.finalUpdate) return;
+        clearTimeout(timer);
+        listener.dispose();
+        page.stopFindInPage('clearSelection');
+        resolve(r.matches);
+      });
+      id = page.findInPage(text);
+    });
+  }
+
+  it(`${GOOD} draws with its images, style and script, all from qel://`, async () => {
+    const record = await open(GOOD, GOOD_URL);
+    expect(record).toMatchObject({ url: GOOD_URL, committed: true, security: 'qel', qelCheck: { state: 'checked' } });
+    const seen = (await engine!.evaluate(
+      activeTab(),
+      `if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r, { once: true }));
+       const clock = document.getElementById('clock');
+       for (let i = 0; i < 100 && !clock.textContent.startsWith('Script checked'); i++) await new Promise((r) => setTimeout(r, 20));
+       return {
+         origin: location.href,
+         marker: clock.textContent,
+         images: [...document.images].map((i) => ({ src: i.currentSrc || i.src, drawn: i.complete && i.naturalWidth > 0 })),
+         sheets: [...document.styleSheets].map((s) => s.href),
+         ctaBackground: getComputedStyle(document.querySelector('.cta')).backgroundColor,
+         resources: performance.getEntriesByType('resource').map((e) => e.name),
+         scripts: [...document.scripts].map((s) => s.src),
+       };`,
+    )) as {
+      origin: string;
+      marker: string;
+      images: Array<{ src: string; drawn: boolean }>;
+      sheets: string[];
+      ctaBackground: string;
+      resources: string[];
+      scripts: string[];
+    };
+    expect(seen.origin).toBe(GOOD_URL);
+    // the checked script ran and wrote its marker
+    expect(seen.marker).toMatch(/^Script checked and running/);
+    // every image drew, each from the site itself
+    expect(seen.images.length).toBe(4);
+    for (const image of seen.images) expect(image, image.src).toEqual({ src: expect.stringMatching(/^qel:\/\/welcome\/images\/[a-z]+\.svg$/), drawn: true });
+    // the checked style sheet applies: the call to action wears the site's ink
+    expect(seen.sheets).toEqual([`${GOOD_URL}style.css`]);
+    expect(seen.ctaBackground).toBe('rgb(20, 33, 61)');
+    expect(seen.scripts).toEqual([`${GOOD_URL}app.js`]);
+    for (const name of seen.resources) expect(name).toMatch(/^qel:\/\/welcome\//);
+
+    expect(await drawn(GOOD_URL)).toMatchObject({ address: GOOD_URL, busy: false });
+    await screenshot('site-good.png');
+  }, 90_000);
+
+  it(`${TAMPERED} shows its status page, and nothing of the site`, async () => {
+    const record = await open(TAMPERED, TAMPERED_URL);
+    expect(record).toMatchObject({ url: TAMPERED_URL, committed: true, security: 'qel-unverified', qelCheck: { state: 'notice' } });
+    const tab = activeTab();
+    // the engine may tell the title after the load has stopped
+    await until(() => tab.title() !== '', 'the status page title', 10_000);
+    expect(tab.title()).toBe('The site did not match the chain');
+    // the engine finds the reason and the name in what the page drew, and nothing of the site
+    expect(await matchesIn(tab, SITE_REASONS.badChunk)).toBeGreaterThan(0);
+    expect(await matchesIn(tab, TAMPERED)).toBeGreaterThan(0);
+    expect(await matchesIn(tab, 'Tampered chunk')).toBe(0);
+    // a status page runs no script at all, not even the engine's own
+    await expect(engine!.evaluate(tab, 'return 1;')).rejects.toThrow();
+    const view = frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined };
+    expect(view.get(activeTab().id)?.view).toEqual({ kind: 'notice', status: 502, reason: SITE_REASONS.badChunk });
+
+    expect(await drawn(TAMPERED_URL)).toMatchObject({ address: TAMPERED_URL, busy: false });
+    await screenshot('site-tampered.png');
+  }, 90_000);
+});
