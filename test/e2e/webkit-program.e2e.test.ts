@@ -120,6 +120,12 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
     await until(() => firstTab()?.url().startsWith(HOME_URL) === true && firstTab()?.isLoading() === false, 'the start page in the first tab');
     const tab = firstTab()!;
     expect(tab.url()).toMatch(/^app:\/\/talvero\//);
+    // laid out below the chrome, across the window's content
+    await until(() => (mainWindow.childViews()[0]?.bounds().height ?? 0) > 0, 'the tab to be laid out');
+    const bounds = mainWindow.childViews()[0]!.bounds();
+    expect(bounds.y).toBeGreaterThanOrEqual(84);
+    expect(bounds.width).toBe(mainWindow.contentSize().width);
+    expect(bounds.y + bounds.height).toBe(mainWindow.contentSize().height);
     expect(await engine.evaluate(tab, `return typeof window.talvero === 'undefined' && !(window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.talvero);`)).toBe(true);
   });
 

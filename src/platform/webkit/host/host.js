@@ -10,6 +10,7 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import Gdk from 'gi://Gdk?version=4.0';
 import Soup from 'gi://Soup?version=3.0';
+import Graphene from 'gi://Graphene?version=1.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
@@ -687,22 +688,19 @@ function makeWindow(id, page, options) {
   });
   win.connect('destroy', finish);
   win.connect('notify::is-active', () => ev(win.is_active ? 'focus' : 'blur'));
+  // the content size is the overlay's; a frame is drawn after every resize, so each is seen
   const measure = () => {
-    const width = win.get_width();
-    const height = win.get_height();
+    const width = overlay.get_width();
+    const height = overlay.get_height();
+    if (width <= 0 || height <= 0) return;
     if (width === record.width && height === record.height) return;
     record.width = width;
     record.height = height;
     ev('resize', { width, height });
   };
-  win.connect('notify::default-width', measure);
-  win.connect('notify::default-height', measure);
-  win.connect('notify::maximized', measure);
-  let shown = false;
-  win.connect('map', () => {
-    if (shown) return;
-    shown = true;
+  overlay.add_tick_callback(() => {
     measure();
+    return GLib.SOURCE_CONTINUE;
   });
   if (options.show !== false) win.present();
   // GTK draws a window as soon as it is presented; Node shows it when told it is ready.
@@ -1019,24 +1017,44 @@ const OPS = {
     return WAIT;
   },
   windowSnapshot(a, reply) {
-    // the whole window as drawn: its page and every child view
+    // the window as drawn: its page, then each visible child view at its place, each taken by
+    // WebKit itself and laid together here
     const w = windowOf(a);
-    const paintable = new Gtk.WidgetPaintable({ widget: w.overlay });
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, 50, () => {
+    const layers = [pageOf({ page: w.page }), ...w.children.map((id) => pages.get(id)).filter((p) => p !== undefined && p.view.get_visible())];
+    const shots = [];
+    let left = layers.length;
+    const compose = () => {
       try {
         const width = w.overlay.get_width();
         const height = w.overlay.get_height();
         const snap = new Gtk.Snapshot();
-        paintable.snapshot(snap, width, height);
+        for (const { texture, x, y } of shots) {
+          if (texture === null) continue;
+          snap.append_texture(texture, new Graphene.Rect({ origin: new Graphene.Point({ x, y }), size: new Graphene.Size({ width: texture.get_width(), height: texture.get_height() }) }));
+        }
         const node = snap.to_node();
-        const renderer = w.win.get_renderer();
-        const texture = renderer.render_texture(node, null);
-        texture.save_to_png(a.path);
+        const bounds = new Graphene.Rect({ origin: new Graphene.Point({ x: 0, y: 0 }), size: new Graphene.Size({ width, height }) });
+        w.win.get_renderer().render_texture(node, bounds).save_to_png(a.path);
         reply(true);
       } catch (e) {
         reply(undefined, e.message);
       }
-      return false;
+    };
+    layers.forEach((layer, i) => {
+      const [ok, bounds] = layer.view.compute_bounds(w.overlay);
+      const x = ok ? bounds.get_x() : 0;
+      const y = ok ? bounds.get_y() : 0;
+      layer.view.get_snapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, (v, res) => {
+        let texture = null;
+        try {
+          texture = v.get_snapshot_finish(res);
+        } catch (e) {
+          diag('snapshot failed: ' + e.message);
+        }
+        shots[i] = { texture, x, y };
+        left -= 1;
+        if (left === 0) compose();
+      });
     });
     return WAIT;
   },

@@ -1,0 +1,74 @@
+// Screenshots of the real program on WebKitGTK: the main window with the start page, in each of
+// the four appearances, into docs/screenshots/webkit-<appearance>.png.
+//
+//   node --import tsx test/e2e/screenshots.ts
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHROME_URL, HOME_URL } from '../../src/main/core/index.js';
+import { bootTalvero } from '../../src/entry/boot.js';
+import { createWebKitPlatform } from '../../src/platform/webkit/index.js';
+import { buildProgram } from './support/program.js';
+import { hostEnv, startDisplay } from './support/xvfb.js';
+
+const APPEARANCES = ['meridian', 'forge', 'daylight', 'aurora'] as const;
+const OUT = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const display = await startDisplay();
+const program = await buildProgram();
+mkdirSync(OUT, { recursive: true });
+try {
+  for (const appearance of APPEARANCES) {
+    const home = mkdtempSync(join(tmpdir(), 'talvero-shot-'));
+    const profile = join(home, '.config', 'Talvero');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeFileSync(join(profile, 'appearance.json'), `${JSON.stringify({ appearance })}\n`, { mode: 0o600 });
+    let ended = false;
+    const made = createWebKitPlatform({
+      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
+      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
+      programDir: join(program.root, 'dist', 'app'),
+      version: '0.1.0',
+      isPackaged: false,
+      argv: [],
+      env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
+      onHostLost: () => (ended = true),
+      exitProcess: () => (ended = true),
+    });
+    try {
+      await bootTalvero(made.platform);
+      await until(() => made.engine.windows().length > 0, 'the main window');
+      const win = made.engine.windows()[0]!;
+      await until(() => win.page.url() === CHROME_URL && !win.page.isLoading(), 'the chrome page');
+      await until(() => {
+        const tab = win.childViews()[0]?.page;
+        return tab !== undefined && tab.url().startsWith(HOME_URL) && !tab.isLoading();
+      }, 'the start page');
+      const tab = win.childViews()[0]!.page;
+      // fonts and the first frames settle before the picture
+      for (const page of [win.page, tab]) {
+        await made.engine.evaluate(page, 'await document.fonts.ready; await new Promise((r) => setTimeout(r, 300)); return true;');
+      }
+      const worn = await made.engine.evaluate(win.page, 'return document.documentElement.getAttribute("data-appearance");');
+      const file = join(OUT, `webkit-${appearance}.png`);
+      await made.engine.captureWindow(win, file);
+      process.stdout.write(`${file} (chrome wears ${String(worn)})\n`);
+    } finally {
+      made.app.quit();
+      await until(() => ended, 'the program to quit', 15_000).catch(() => {});
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+} finally {
+  program.remove();
+  await display.stop();
+}
