@@ -431,7 +431,8 @@ class ElectronPage implements Page {
     wc.on('did-start-loading', () => ev.emit('loading-start', {}));
     wc.on('did-start-navigation', (d) => ev.emit('navigation-start', { url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument }));
     wc.on('did-redirect-navigation', (d) => ev.emit('redirect', { url: d.url, isMainFrame: d.isMainFrame }));
-    wc.on('did-navigate', (_e, url) => ev.emit('commit', { url, isMainFrame: true }));
+    // Electron says -1 for a navigation with no HTTP answer; the port leaves the code out then
+    wc.on('did-navigate', (_e, url, code) => ev.emit('commit', { url, isMainFrame: true, ...(code > 0 ? { httpResponseCode: code } : {}) }));
     wc.on('did-frame-navigate', (_e, url, _code, _status, isMainFrame) => {
       if (!isMainFrame) ev.emit('commit', { url, isMainFrame: false });
     });

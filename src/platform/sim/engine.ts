@@ -536,7 +536,7 @@ export class SimPage implements Page {
     this.document = Object.freeze({ url: answer.url, status: answer.status ?? 200, headers: answer.headers ?? {}, body: answer.body ?? '' });
     this.currentUrl = answer.url;
     this.pushHistory(answer.url, how.historyMove);
-    this.events.emit('commit', { url: answer.url, isMainFrame: true });
+    this.events.emit('commit', { url: answer.url, isMainFrame: true, httpResponseCode: this.document.status });
     this.currentTitle = titleOf(this.document) ?? answer.url;
     this.events.emit('title', { title: this.currentTitle });
     this.loading = false;

@@ -331,8 +331,8 @@ describe('TabManager: chain-name pages and their served views', () => {
     expect(site?.qelCheck?.expiresAtMs).toBe((site?.qelCheck?.checkedAtMs ?? 0) + 300_000);
     expect(notice).toMatchObject({ url: 'qel://broken/', security: 'qel-unverified', qelCheck: { state: 'notice' } });
     const pages = w.win.childViews().map((v) => v.page.id);
-    expect(w.history).toContain(`commit ${pages[0]} qel://docs/ undefined site`);
-    expect(w.history).toContain(`commit ${pages[1]} qel://broken/ undefined notice`);
+    expect(w.history).toContain(`commit ${pages[0]} qel://docs/ 200 site`);
+    expect(w.history).toContain(`commit ${pages[1]} qel://broken/ 404 notice`);
     // the token never reached the page
     for (const v of w.win.childViews()) expect(Object.keys(w.sim.documentOf(v.page)?.headers ?? {})).not.toContain('x-talvero-view');
     expect(w.ledger.size).toBe(0);

@@ -94,6 +94,20 @@ describe('Electron adapter', () => {
     ]);
   });
 
+  it('reports the main frame\'s HTTP status with its commit, and none for a navigation without an HTTP answer', () => {
+    const { engine } = setUp();
+    const tab = engine.createPageView(securePageSettings('persist:talvero'));
+    const commits: unknown[] = [];
+    tab.page.on('commit', (e) => void commits.push(e));
+    const wc = wcOf(tab.page, engine);
+    wc.emit('did-navigate', {}, 'https://a.example/', 404, 'Not Found');
+    wc.emit('did-navigate', {}, 'file:///x', -1, '');
+    expect(commits).toEqual([
+      { url: 'https://a.example/', isMainFrame: true, httpResponseCode: 404 },
+      { url: 'file:///x', isMainFrame: true },
+    ]);
+  });
+
   it('maps the request filter, the certificate verifier and scheme answers', async () => {
     const { engine, sessionOf } = setUp();
     const s = engine.session('persist:talvero');

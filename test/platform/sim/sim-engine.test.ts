@@ -82,6 +82,17 @@ describe('sim engine: loads through the session', () => {
     expect(failed!.code).toBe(code === -27 ? -20 : code);
   });
 
+  it.each([200, 404, 500])('commits an answer of status %i with that status', async (status) => {
+    const { platform } = ready();
+    const s = platform.engine.session('p');
+    s.handleScheme('qel', async () => ({ ...html('x'), status }));
+    const view = platform.engine.createPageView(settings('p'));
+    const commits: PageEvents['commit'][] = [];
+    view.page.on('commit', (e) => void commits.push(e));
+    await view.page.load('qel://site/');
+    expect(commits).toEqual([{ url: 'qel://site/', isMainFrame: true, httpResponseCode: status }]);
+  });
+
   it('follows a filter redirect with the redirect flag and fires redirect', async () => {
     const { platform, sim } = ready();
     const s = platform.engine.session('p');
