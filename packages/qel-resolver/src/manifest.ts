@@ -4,7 +4,7 @@
  * Merkle tree over the files bound to the space id and epoch, so one manifest can never stand
  * in for another space or an older epoch.
  */
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import { canonicalJson, isRecord } from '../../orvane-client/src/codec.js';
 import type { ChunkRef, SiteFile } from './types.js';
 
@@ -80,23 +80,33 @@ export function manifestOf(raw: unknown): Manifest | string {
   return { format: MANIFEST_FORMAT, spaceId, epoch: epoch as number, chunkSize: chunkSize as number, files: out };
 }
 
-function leafOf(f: ManifestFile): Buffer {
-  const json = canonicalJson({ path: f.path, type: f.type, length: f.length, sha256: f.sha256, chunks: f.chunks.map((c) => ({ sha256: c.sha256, length: c.length })) });
-  return createHash('sha256').update(new Uint8Array([0])).update(json, 'utf8').digest();
+/**
+ * The canonical JSON of a file's leaf record, written out directly: keys in sorted order, strings
+ * as `JSON.stringify` writes them, whole numbers as digits. Equal to `canonicalJson` of the record
+ * for every file `manifestOf` accepts, and several times quicker on large manifests.
+ */
+export function leafJson(f: ManifestFile): string {
+  let chunks = '';
+  for (const c of f.chunks) chunks += `${chunks ? ',' : ''}{"length":${c.length},"sha256":${JSON.stringify(c.sha256)}}`;
+  return `{"chunks":[${chunks}],"length":${f.length},"path":${JSON.stringify(f.path)},"sha256":${JSON.stringify(f.sha256)},"type":${JSON.stringify(f.type)}}`;
 }
+
+function leafOf(f: ManifestFile): Buffer {
+  if (!Number.isSafeInteger(f.length) || f.chunks.some((c) => !Number.isSafeInteger(c.length))) throw new Error('canonical JSON holds whole numbers only');
+  // U+0000 is the single byte 0x00 in UTF-8: the leaf's prefix.
+  return hash('sha256', `\u0000${leafJson(f)}`, 'buffer');
+}
+
+const NODE_PREFIX = Buffer.from([1]);
 
 /** RFC 6962-shaped tree hash: split at the largest power of two below n. */
 function treeHash(leaves: readonly Buffer[], from: number, to: number): Buffer {
   const n = to - from;
-  if (n === 0) return createHash('sha256').digest();
+  if (n === 0) return hash('sha256', Buffer.alloc(0), 'buffer');
   if (n === 1) return leaves[from]!;
   let k = 1;
   while (k * 2 < n) k *= 2;
-  return createHash('sha256')
-    .update(new Uint8Array([1]))
-    .update(treeHash(leaves, from, from + k))
-    .update(treeHash(leaves, from + k, to))
-    .digest();
+  return hash('sha256', Buffer.concat([NODE_PREFIX, treeHash(leaves, from, from + k), treeHash(leaves, from + k, to)], 65), 'buffer');
 }
 
 export function manifestRootHex(m: Manifest): string {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { canonicalJson } from '../../orvane-client/src/codec.js';
 import { buildSite, manifestOf, manifestRootHex, type Manifest } from '../index.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -49,4 +51,34 @@ describe('manifests', () => {
     ]);
     expect(roots.size).toBe(5);
   });
+
+  // The root as written down in the wire formats, the slow way: canonical JSON of each leaf record.
+  const sha = (...parts: (Uint8Array | string)[]) => parts.reduce((h, p) => h.update(p), createHash('sha256')).digest();
+  const tree = (leaves: Buffer[]): Buffer => {
+    if (leaves.length === 0) return sha();
+    if (leaves.length === 1) return leaves[0]!;
+    let k = 1;
+    while (k * 2 < leaves.length) k *= 2;
+    return sha(new Uint8Array([1]), tree(leaves.slice(0, k)), tree(leaves.slice(k)));
+  };
+  const referenceRoot = (m: Manifest): string => {
+    const leaves = m.files.map((f) => sha(new Uint8Array([0]), canonicalJson({ path: f.path, type: f.type, length: f.length, sha256: f.sha256, chunks: f.chunks.map((c) => ({ sha256: c.sha256, length: c.length })) })));
+    const epoch = Buffer.alloc(8);
+    epoch.writeBigUInt64BE(BigInt(m.epoch));
+    return sha('orvane/manifest/v1\n', Buffer.from(m.spaceId, 'hex'), epoch, tree(leaves)).toString('hex');
+  };
+  const shapes: { name: string; files: { path: string; type?: string; bytes: Uint8Array }[]; chunkSize?: number }[] = [
+    { name: 'no files', files: [] },
+    { name: 'one empty file', files: [{ path: 'empty.txt', bytes: new Uint8Array(0) }] },
+    { name: 'paths with quotes, accents composed and not, emoji and other scripts', files: ['a "q".txt', 'é/ü.html', '\u{1f600}.svg', '日本/語.txt', 'cafe\u0301.txt'].map((p, i) => ({ path: p, bytes: enc(`file ${i}`) })) },
+    { name: 'files of several chunks beside small ones', chunkSize: 3, files: [{ path: 'a', bytes: enc('abcdefgh') }, { path: 'b', bytes: enc('x') }, { path: 'c', bytes: enc('123456') }] },
+    { name: 'seven files (an uneven tree)', files: Array.from({ length: 7 }, (_, i) => ({ path: `f${i}`, type: 'application/octet-stream', bytes: enc(String(i)) })) },
+  ];
+  for (const shape of shapes)
+    it(`computes the root as the wire format defines it, for ${shape.name}`, () => {
+      const built = buildSite('44'.repeat(20), 5, shape.files.map((f) => ({ path: f.path, type: f.type ?? 'text/plain; charset=utf-8', bytes: f.bytes })), shape.chunkSize);
+      const m = manifestOf(JSON.parse(new TextDecoder().decode(built.manifestBytes))) as Manifest;
+      expect(typeof m).toBe('object');
+      expect(manifestRootHex(m)).toBe(referenceRoot(m));
+    });
 });
