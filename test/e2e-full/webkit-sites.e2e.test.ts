@@ -2,7 +2,8 @@
  * Chain-name sites in the real engine: the whole program on WebKitGTK under a private X display,
  * built against a loopback devnet. The chrome page's own bridge opens the devnet's good site,
  * which draws with its images, style and script, every one of them from `qel://`; a tampered
- * site gives its status page. Both windows are kept as screenshots.
+ * site gives its status page. Both windows are pictured; `TALVERO_SCREENSHOTS=1` keeps the
+ * pictures in docs/screenshots.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,9 @@ import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
 
 const available = realEngineAvailable();
-const SHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
+/** docs/screenshots when TALVERO_SCREENSHOTS=1; otherwise the pictures are taken and checked, then dropped */
+const KEEP_SHOTS = process.env['TALVERO_SCREENSHOTS'] === '1';
+const SHOTS = KEEP_SHOTS ? path.resolve(import.meta.dirname, '../../docs/screenshots') : mkdtempSync(join(tmpdir(), 'talvero-site-shots-'));
 const CHROME_URL = 'app://chrome/index.html';
 const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
@@ -89,6 +92,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
       await display?.stop();
       await devnet?.stop();
       program?.remove();
+      if (!KEEP_SHOTS) rmSync(SHOTS, { recursive: true, force: true });
       if (home) rmSync(home, { recursive: true, force: true });
     }
   }, 40_000);
@@ -134,6 +138,10 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
         await engine!.captureWindow(mainWindow, file);
         const bytes = readFileSync(file);
         if (previous?.equals(bytes)) {
+          // a PNG of the whole window: the chrome page on top, the tab below
+          const content = mainWindow.contentSize();
+          expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+          expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([content.width, content.height]);
           writeFileSync(path.join(SHOTS, name), bytes);
           return;
         }
@@ -203,7 +211,16 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     expect(seen.scripts).toEqual([`${GOOD_URL}app.js`]);
     for (const name of seen.resources) expect(name).toMatch(/^qel:\/\/welcome\//);
 
-    expect(await drawn(GOOD_URL)).toMatchObject({ address: GOOD_URL, busy: false });
+    // the tab fills the window below the chrome page's bar, and the page lays out at that size
+    const content = mainWindow.contentSize();
+    const bounds = tabs().active()!.bounds();
+    expect(content.width).toBeGreaterThan(0);
+    expect(bounds.y).toBeGreaterThanOrEqual(84);
+    expect(bounds).toEqual({ x: 0, y: bounds.y, width: content.width, height: content.height - bounds.y });
+    expect(await engine!.evaluate(activeTab(), 'return [innerWidth, innerHeight];')).toEqual([bounds.width, bounds.height]);
+    const chrome = await drawn(GOOD_URL);
+    expect(chrome).toMatchObject({ address: GOOD_URL, busy: false });
+    expect(chrome.chip).toContain('Orvane site · checked');
     await screenshot('site-good.png');
   }, 90_000);
 
@@ -223,7 +240,9 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     const view = frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined };
     expect(view.get(activeTab().id)?.view).toEqual({ kind: 'notice', status: 502, reason: SITE_REASONS.badChunk });
 
-    expect(await drawn(TAMPERED_URL)).toMatchObject({ address: TAMPERED_URL, busy: false });
+    const chrome = await drawn(TAMPERED_URL);
+    expect(chrome).toMatchObject({ address: TAMPERED_URL, busy: false });
+    expect(chrome.chip).toContain('Orvane site · not checked');
     await screenshot('site-tampered.png');
   }, 90_000);
 });
