@@ -38,6 +38,7 @@ import type {
   WindowEvents,
   WindowOpenDetails,
   WindowOpenVerdict,
+  WindowTraits,
   WindowOptions,
 } from '../engine.js';
 
@@ -104,7 +105,41 @@ function browserWindowOptions(options: WindowOptions, preloadPath: string): E.Br
     modal: false,
     center: true,
     useContentSize: false,
+    ...(options.traits ? traitOptions(options.traits) : {}),
     webPreferences: webPreferences(options.page, preloadPath),
+  };
+}
+
+/** The window traits in Electron's options; a trait Electron has no option for is left to its default. */
+function traitOptions(t: WindowTraits): E.BrowserWindowConstructorOptions {
+  return {
+    center: t.center,
+    enableLargerThanScreen: !t.fitScreen,
+    paintWhenInitiallyHidden: t.paintWhenHidden,
+    ...(t.normalFrame ? { frame: true, titleBarStyle: 'default', titleBarOverlay: false, hasShadow: true, thickFrame: true, roundedCorners: true } : {}),
+    transparent: t.transparent,
+    opacity: t.opacity,
+    // no `type` or `vibrancy` is ever given; the material is the one left to say
+    ...(t.plainMaterial ? { backgroundMaterial: 'none' } : {}),
+    darkTheme: t.darkFrame,
+    modal: t.modal,
+    resizable: t.resizable,
+    movable: t.movable,
+    minimizable: t.minimizable,
+    maximizable: t.maximizable,
+    closable: t.closable,
+    focusable: t.focusable,
+    alwaysOnTop: t.alwaysOnTop,
+    fullscreen: t.fullscreen,
+    fullscreenable: t.fullscreenable,
+    simpleFullscreen: t.simpleFullscreen,
+    kiosk: t.kiosk,
+    skipTaskbar: !t.inTaskbar,
+    hiddenInMissionControl: !t.inTaskbar,
+    acceptFirstMouse: t.firstClickReachesPage,
+    disableAutoHideCursor: !t.hideCursorWhileTyping,
+    zoomToPageWidth: t.zoomToPageWidth,
+    // a tabbing group is joined by name (`tabbingIdentifier`); with no name given none is joined
   };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ElectronEngine, BRIDGE_CALL_CHANNEL } from '../../../src/platform/electron/index.js';
 import { securePageSettings } from '../../../src/main/core/index.js';
+import type { WindowTraits } from '../../../src/platform/engine.js';
 import { fakeElectron, type FakeWebContents } from './fake-electron.js';
 
 const options = { width: 800, height: 600, title: 't', backgroundColor: '#000', show: false };
@@ -71,6 +72,93 @@ describe('Electron adapter', () => {
     expect(allowed.overrideBrowserWindowOptions).toMatchObject({ frame: true, alwaysOnTop: false, transparent: false, kiosk: false, fullscreen: false });
     expect(allowed.overrideBrowserWindowOptions.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(wc.windowOpenHandler!({ url: 'https://x.example/', frameName: '', features: '', disposition: 'new-window' } as never)).toEqual({ action: 'deny' });
+  });
+
+  describe('maps window traits onto the window options', () => {
+    const traits: WindowTraits = {
+      center: true,
+      fitScreen: true,
+      paintWhenHidden: true,
+      normalFrame: true,
+      transparent: false,
+      opacity: 1,
+      plainMaterial: true,
+      darkFrame: false,
+      modal: false,
+      resizable: true,
+      movable: true,
+      minimizable: true,
+      maximizable: true,
+      closable: true,
+      focusable: true,
+      alwaysOnTop: false,
+      fullscreen: false,
+      fullscreenable: true,
+      simpleFullscreen: false,
+      kiosk: false,
+      inTaskbar: true,
+      firstClickReachesPage: false,
+      hideCursorWhileTyping: true,
+      zoomToPageWidth: false,
+      tabbingGroup: false,
+    };
+    const rows: ReadonlyArray<{ name: string; change: Partial<WindowTraits>; expected: Record<string, unknown>; absent?: readonly string[] }> = [
+      {
+        name: 'the wallet\'s traits',
+        change: {},
+        expected: {
+          center: true,
+          enableLargerThanScreen: false,
+          paintWhenInitiallyHidden: true,
+          frame: true,
+          titleBarStyle: 'default',
+          titleBarOverlay: false,
+          hasShadow: true,
+          thickFrame: true,
+          roundedCorners: true,
+          transparent: false,
+          opacity: 1,
+          backgroundMaterial: 'none',
+          darkTheme: false,
+          modal: false,
+          resizable: true,
+          movable: true,
+          minimizable: true,
+          maximizable: true,
+          closable: true,
+          focusable: true,
+          alwaysOnTop: false,
+          fullscreen: false,
+          fullscreenable: true,
+          simpleFullscreen: false,
+          kiosk: false,
+          skipTaskbar: false,
+          hiddenInMissionControl: false,
+          acceptFirstMouse: false,
+          disableAutoHideCursor: false,
+          zoomToPageWidth: false,
+        },
+        absent: ['tabbingIdentifier', 'type', 'vibrancy'],
+      },
+      { name: 'larger than the screen', change: { fitScreen: false }, expected: { enableLargerThanScreen: true } },
+      { name: 'out of the taskbar', change: { inTaskbar: false }, expected: { skipTaskbar: true, hiddenInMissionControl: true } },
+      { name: 'a first click and a kept cursor', change: { firstClickReachesPage: true, hideCursorWhileTyping: false }, expected: { acceptFirstMouse: true, disableAutoHideCursor: true } },
+      { name: 'a dark, half-clear, fixed window', change: { darkFrame: true, opacity: 0.5, resizable: false, movable: false }, expected: { darkTheme: true, opacity: 0.5, resizable: false, movable: false } },
+      { name: 'no material asked for', change: { plainMaterial: false }, expected: {}, absent: ['backgroundMaterial'] },
+      { name: 'a tabbing group with no name', change: { tabbingGroup: true }, expected: {}, absent: ['tabbingIdentifier'] },
+    ];
+    for (const row of rows) {
+      it(row.name, () => {
+        const { engine } = setUp();
+        const tab = engine.createPageView(securePageSettings('persist:talvero'));
+        tab.page.setWindowOpenDecider(() => ({ action: 'allow', options: { ...options, page: securePageSettings('persist:talvero'), traits: { ...traits, ...row.change } } }));
+        const opened = wcOf(tab.page, engine).windowOpenHandler!({ url: 'https://wallet.example/', frameName: '', features: '', disposition: 'new-window' } as never) as {
+          overrideBrowserWindowOptions: Record<string, unknown>;
+        };
+        expect(opened.overrideBrowserWindowOptions).toMatchObject(row.expected);
+        for (const key of row.absent ?? []) expect(opened.overrideBrowserWindowOptions).not.toHaveProperty(key);
+      });
+    }
   });
 
   it('asks the navigation decider on will-navigate, will-redirect and sub-frame navigations', () => {
