@@ -3,13 +3,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge/index.js';
-import { CHROME_URL, HOME_URL, LOG_FILE } from '../../src/main/core/index.js';
+import { BROWSE_PARTITION, CHROME_URL, HOME_URL, LOG_FILE, securePageSettings } from '../../src/main/core/index.js';
 import type { Frame } from '../../src/main/core/index.js';
-import type { EngineWindow, Page } from '../../src/platform/engine.js';
+import type { EngineWindow, Page, PageSettings } from '../../src/platform/engine.js';
 import { createWebKitPlatform, type WebKitEngine, type WebKitApp } from '../../src/platform/webkit/index.js';
 import { bootTalvero } from '../../src/entry/boot.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
@@ -99,6 +100,11 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       if (home) rmSync(home, { recursive: true, force: true });
     }
   }, 30_000);
+
+  /** the secure settings of a tab on the browsing session */
+  function tabSettings(): PageSettings {
+    return securePageSettings(BROWSE_PARTITION);
+  }
 
   function firstTab(): Page | undefined {
     return mainWindow.childViews()[0]?.page;
@@ -204,6 +210,42 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       }
     });
   }
+
+  it('never accepts a certificate error: the page fails and no request is made', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvero-e2e-tls-'));
+    try {
+      const made = spawnSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+        { stdio: 'ignore', timeout: 20_000 },
+      );
+      if (made.status !== 0) {
+        ctx.skip('openssl is not installed, so no self-signed certificate can be made');
+        return;
+      }
+      let requests = 0;
+      const server = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => {
+        requests += 1;
+        res.end('should never be read');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      try {
+        const view = engine.createPageView(tabSettings());
+        const failed: string[] = [];
+        view.page.on('load-failed', (e) => failed.push(e.url));
+        await expect(view.page.load(`https://127.0.0.1:${port}/`)).rejects.toThrow();
+        expect(failed).toEqual([`https://127.0.0.1:${port}/`]);
+        expect(requests).toBe(0);
+        view.page.close();
+      } finally {
+        server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('denies a permission a page asks for', async () => {
     for (const page of [firstTab()!, mainWindow.page]) {

@@ -1057,8 +1057,16 @@ export class WebKitPage implements Page {
         this.failLoads(new Error(description));
         return;
       }
-      case 'tls-error':
+      case 'tls-error': {
+        // never accepted: the load ends as a failure, which WebKit reports no further
+        const url = String(event['url'] ?? '');
+        this.provisional = false;
+        this.failed = true;
+        this.events.emit('load-failed', { url, isMainFrame: true, code: -200, description: 'certificate error' });
+        this.failLoads(new Error('certificate error'));
+        this.stopLoading();
         return;
+      }
       case 'zoom-request':
         this.events.emit('zoom-request', { direction: event['direction'] === 'out' ? 'out' : 'in' });
         return;
