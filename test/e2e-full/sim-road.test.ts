@@ -110,17 +110,25 @@ const chromePage = (): Page => frame.registry.main()!.win.page;
 const tabManager = (): TabManager => frame.registry.main()!.tabs as unknown as TabManager;
 const activeTab = (): Page => tabManager().active()!.page;
 
-/** The chrome page's bridge sends `navigate`; the answer, once the tab settled and the beat passed. */
-async function navigate(text: string): Promise<{ answer: unknown; state: TabState | undefined }> {
+/**
+ * The chrome page's bridge sends `navigate`. Gives the answer, the record the chrome page heard
+ * one beat after it (while the tab may still be loading), and the last record once the tab settled.
+ */
+async function navigate(text: string): Promise<{ answer: unknown; during: TabState | undefined; state: TabState | undefined }> {
+  const heard = (from: number): TabState | undefined =>
+    sim
+      .pushesTo(chromePage())
+      .slice(from)
+      .filter((p) => p.event === 'onState')
+      .at(-1)?.payload as TabState | undefined;
   const before = sim.pushesTo(chromePage()).length;
   const answer = await sim.bridgeCall(chromePage(), 'navigate', [text], CHROME_URL);
+  timers.advance(30);
+  const during = heard(before);
+  const settledFrom = sim.pushesTo(chromePage()).length;
   await sim.settled();
   timers.advance(30);
-  const states = sim
-    .pushesTo(chromePage())
-    .slice(before)
-    .filter((p) => p.event === 'onState');
-  return { answer, state: states.at(-1)?.payload as TabState | undefined };
+  return { answer, during, state: heard(settledFrom) ?? during };
 }
 
 const activeRecord = (state: TabState | undefined) => state?.tabs.find((t) => t.id === state.activeId);
@@ -129,9 +137,14 @@ describe('a typed chain name, through the whole program', () => {
   it(`${GOOD}/docs: the tab gets the checked file, its record becomes the page's own, and the chrome hears "checked"`, async () => {
     trail.length = 0;
     issued = 0;
-    const { answer, state } = await navigate(`${GOOD}/docs`);
+    const { answer, during, state } = await navigate(`${GOOD}/docs`);
     const url = `qel://${GOOD_HOST}/docs`;
     expect(answer).toEqual({ kind: 'answer', value: { ok: true, url } });
+    // while the chain is read, the chrome shows the address asked for, never as checked
+    const loading = activeRecord(during);
+    expect(loading).toMatchObject({ url, committed: false, loading: true, security: 'qel-unverified' });
+    expect(loading?.pendingSinceMs).toEqual(expect.any(Number));
+    expect(loading).not.toHaveProperty('qelCheck');
 
     // the tab manager loaded it in the active tab, and the tab holds the file byte for byte
     const tab = activeTab();
