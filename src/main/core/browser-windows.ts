@@ -5,6 +5,8 @@
  */
 import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
 import type { AppServices, EngineWindow, MenuItem, Page } from '../../platform/index.js';
+import type { SiteStore } from '../sites/index.js';
+import type { CertificateMap } from './session-hardening.js';
 
 /** What the frame needs of a window's tab manager. */
 export interface WindowTabs {
@@ -37,6 +39,20 @@ export interface WindowTabFeatures extends Partial<Disposable> {
   restoreSession?(): number;
 }
 
+/** What the frame needs of a window's downloads list. */
+export interface WindowDownloads {
+  /** the download views, newest first, for the chrome page */
+  views(): readonly unknown[];
+}
+
+/** What the frame needs of a download tracker that feeds a window's list. */
+export interface WindowDownloadControl {
+  /** cancels the download of that entry id while it is in progress */
+  cancel(id: number): { readonly ok: boolean };
+  /** cancels every download it holds (a private window closing) */
+  cancelAll(): void;
+}
+
 /** The record of one browser window. */
 export interface BrowserWindowContext {
   readonly isPrivate: boolean;
@@ -45,13 +61,13 @@ export interface BrowserWindowContext {
   readonly chromeContents: Page;
   readonly tabs: WindowTabs | undefined;
   /** the window's checked-site cache */
-  readonly siteStore: unknown;
+  readonly siteStore: SiteStore | undefined;
   /** the window's certificate map */
-  readonly certificates: unknown;
+  readonly certificates: CertificateMap | undefined;
   /** the window's downloads list */
-  readonly downloads: unknown;
+  readonly downloads: WindowDownloads | undefined;
   /** the download trackers whose downloads land in that list */
-  readonly downloadControls: readonly unknown[];
+  readonly downloadControls: readonly WindowDownloadControl[];
   /** the window's own name checker */
   readonly names: WindowNames | undefined;
   /** tells this window's chrome page the outcome of a name check */
@@ -138,10 +154,10 @@ export interface BrowserWindowParts {
   readonly win: EngineWindow;
   readonly tabs: WindowTabs | undefined;
   readonly isPrivate: boolean;
-  readonly siteStore: unknown;
-  readonly certificates: unknown;
-  readonly downloads: unknown;
-  readonly downloadControls: readonly unknown[];
+  readonly siteStore: SiteStore | undefined;
+  readonly certificates: CertificateMap | undefined;
+  readonly downloads: WindowDownloads | undefined;
+  readonly downloadControls: readonly WindowDownloadControl[];
 }
 
 /** What a window's tab features are given, besides what their own step closes over. */

@@ -34,6 +34,8 @@ export {
   type WindowSeams,
   type BrowserWindowContext,
   type BrowserWindowParts,
+  type WindowDownloadControl,
+  type WindowDownloads,
   type WindowNames,
   type WindowTabFeatures,
   type WindowTabs,

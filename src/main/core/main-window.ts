@@ -7,9 +7,13 @@ import {
   sendToChrome,
   type AddWindowDeps,
   type BrowserWindowContext,
+  type WindowDownloadControl,
+  type WindowDownloads,
   type WindowTabs,
 } from './browser-windows.js';
+import type { SiteStore } from '../sites/index.js';
 import { CHROME_URL, START_URL } from './constants.js';
+import type { CertificateMap } from './session-hardening.js';
 import { createChromeWindow, guardChromeWindow } from './windows.js';
 
 /** Runs `fn` once, after the window's chrome page next finishes loading. */
@@ -99,10 +103,10 @@ export interface MainWindowDeps extends AddWindowDeps {
   /** the window's tab manager, its state records sent to this window's chrome page */
   readonly makeTabs?: (win: EngineWindow, parts: MainTabsParts) => WindowTabs;
   /** the process's main site cache, certificate map, downloads list and its two trackers */
-  readonly siteStore?: unknown;
-  readonly certificates?: unknown;
-  readonly downloads?: unknown;
-  readonly downloadControls?: readonly unknown[];
+  readonly siteStore?: SiteStore | undefined;
+  readonly certificates?: CertificateMap | undefined;
+  readonly downloads?: WindowDownloads | undefined;
+  readonly downloadControls?: readonly WindowDownloadControl[];
   /** flushes the library's pending writes at once, when there is a library */
   readonly flushLibrary?: () => void;
   /** closes every wallet window */

@@ -6,7 +6,7 @@
 import type { AppearanceKey } from '../settings/index.js';
 import type { EngineWindow, Log, Platform, SchemePrivileges } from '../../platform/index.js';
 import { AppearanceStore, appearanceBootScript, smallFileOps } from '../settings/index.js';
-import { createAppHandler, idleSealedStatus } from '../sites/index.js';
+import { createAppHandler, idleSealedStatus, type SiteStore } from '../sites/index.js';
 import { createAppLog, LOG_FILE } from './app-log.js';
 import {
   BrowserWindowRegistry,
@@ -14,6 +14,8 @@ import {
   forgetBrowserWindow,
   type BrowserWindowContext,
   type BrowserWindowParts,
+  type WindowDownloadControl,
+  type WindowDownloads,
   type WindowSeams,
   type WindowTabFeatures,
 } from './browser-windows.js';
@@ -27,6 +29,7 @@ import {
   QEL_SCHEME,
 } from './constants.js';
 import { bringForward, createMainWindow, MainWindowKeeper, whenChromeLoaded, type MainWindowDeps } from './main-window.js';
+import type { CertificateMap } from './session-hardening.js';
 import { tlsWeakeningRefusal } from './tls-refusal.js';
 
 /** The privileges `app` and `qel` share. */
@@ -51,14 +54,14 @@ export interface LibraryRecord {
 
 /** The process-wide objects other parts make (step 5 of the load); the frame only carries them. */
 export interface ProcessObjects {
-  certificates?: unknown;
-  siteStore?: unknown;
+  certificates?: CertificateMap;
+  siteStore?: SiteStore;
   viewLedger?: unknown;
   tabViews?: unknown;
   resolverLoader?: unknown;
   walletWindows?: { closeAll(): void } | undefined;
-  downloads?: unknown;
-  downloadControls?: readonly unknown[];
+  downloads?: WindowDownloads;
+  downloadControls?: readonly WindowDownloadControl[];
   windowCalls?: unknown;
   [other: string]: unknown;
 }
