@@ -262,9 +262,9 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
     let processHome = '';
     const output: string[] = [];
 
-    function start(extra: string[] = []): ChildProcess {
+    function start(extra: string[] = [], home = processHome): ChildProcess {
       const child = spawn(process.execPath, [program.main, ...extra], {
-        env: { ...process.env, ...env(processHome, display) },
+        env: { ...process.env, ...env(home, display) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child.stdout?.on('data', (c: Buffer) => output.push(c.toString()));
@@ -347,6 +347,24 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       expect(await exited(refused, 20_000)).toBe(1);
       expect(output.join('')).toContain('Talvero does not start with --ignore-certificate-errors');
     }, 30_000);
+
+    it('takes its engine processes with it when it is killed outright', async () => {
+      const otherHome = mkdtempSync(join(tmpdir(), 'talvero-e2e-kill-'));
+      const killed = start([], otherHome);
+      try {
+        const log = join(otherHome, '.config', 'Talvero', 'logs', LOG_FILE);
+        await until(() => existsSync(log) && readFileSync(log, 'utf8').includes(' started ('), 'the second program to start', 60_000);
+        await until(() => descendants(killed.pid!).length >= 3, 'its engine processes');
+        const below = descendants(killed.pid!);
+        killed.kill('SIGKILL');
+        await exited(killed, 10_000);
+        // the host reads the end of its input and leaves; WebKit's processes go with it
+        await until(() => below.every((pid) => !alive(pid)), 'the host and the engine processes to end', 15_000);
+      } finally {
+        if (killed.exitCode === null) killed.kill('SIGKILL');
+        rmSync(otherHome, { recursive: true, force: true });
+      }
+    }, 90_000);
 
     it('quits on a stop signal and leaves no process or lock behind', async () => {
       const below = descendants(first!.pid!);
