@@ -245,4 +245,23 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     expect(chrome.chip).toContain('Orvane site · not checked');
     await screenshot('site-tampered.png');
   }, 90_000);
+
+  it("a page of one name reads its own files, and never another name's", async () => {
+    await open(GOOD, GOOD_URL);
+    const load = (src: string) =>
+      engine!.evaluate(
+        activeTab(),
+        `return await new Promise((resolve) => {
+           const image = new Image();
+           image.onload = () => resolve('loaded');
+           image.onerror = () => resolve('refused');
+           image.src = ${JSON.stringify(src)};
+         });`,
+      );
+    const doorBefore = devnet!.stats.doorRequests;
+    expect(await load('qel://lapsed/mark.svg')).toBe('refused');
+    // refused before the handler: the chain door never heard of it
+    expect(devnet!.stats.doorRequests).toBe(doorBefore);
+    expect(await load(`${GOOD_URL}images/root.svg?again`)).toBe('loaded');
+  }, 90_000);
 });
