@@ -393,6 +393,42 @@ for (const { name, make } of ENGINES) {
       }
     });
 
+    contract('history moves back and forward between committed pages', async ({ engine }) => {
+      const partition = freshPartition();
+      servePages(engine.session(partition), 'app', {
+        '/a': { status: 200, headers: HTML, body: '<!doctype html><title>A</title>' },
+        '/b': { status: 200, headers: HTML, body: '<!doctype html><title>B</title>' },
+      });
+      const page = openPage(engine, partition);
+      await page.load('app://site/a');
+      await page.load('app://site/b');
+      await until(() => !page.isLoading() && page.canGoBack(), 'a page to go back to');
+      expect(page.canGoForward()).toBe(false);
+      const commits: string[] = [];
+      page.on('commit', (e) => commits.push(e.url));
+      page.goBack();
+      await until(() => commits.includes('app://site/a') && page.canGoForward(), 'the way back');
+      expect(page.url()).toBe('app://site/a');
+      page.goForward();
+      await until(() => commits.includes('app://site/b'), 'the way forward');
+      expect(page.url()).toBe('app://site/b');
+    });
+
+    contract('zoom is a factor, and a level is a factor of 1.2 a step', async ({ engine }) => {
+      const page = engine.createPageView(pageSettings(freshPartition())).page;
+      page.setZoomFactor(1.5);
+      expect(page.zoomFactor()).toBe(1.5);
+      page.setZoomLevel(1);
+      expect(page.zoomFactor()).toBeCloseTo(1.2, 6);
+      expect(page.zoomLevel()).toBeCloseTo(1, 6);
+      await page.setVisualZoomLimits(1, 1);
+      page.close();
+    });
+
+    contract('clearing a session resolves', async ({ engine }) => {
+      await engine.session(freshPartition(true)).clear({ storage: true, cache: true, authCache: true, hostCache: true });
+    });
+
     contract('a load the main process starts passes no navigation decider', async ({ engine }) => {
       const partition = freshPartition();
       servePages(engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<p>x</p>' } });
