@@ -366,6 +366,28 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       }
     }, 90_000);
 
+    it('logs a host that dies and quits with a non-zero status', async () => {
+      const otherHome = mkdtempSync(join(tmpdir(), 'talvero-e2e-hostdeath-'));
+      const running = start([], otherHome);
+      try {
+        const log = join(otherHome, '.config', 'Talvero', 'logs', LOG_FILE);
+        await until(() => existsSync(log) && readFileSync(log, 'utf8').includes(' started ('), 'the program to start', 60_000);
+        const ps = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(running.pid)], { encoding: 'utf8' });
+        const host = ps.stdout
+          .split('\n')
+          .map((l) => l.trim())
+          .find((l) => l.includes('webkit-host.js'));
+        expect(host).toBeDefined();
+        process.kill(Number(host!.split(/\s+/)[0]), 'SIGKILL');
+        expect(await exited(running, 20_000)).toBe(1);
+        expect(readFileSync(log, 'utf8')).toMatch(/webkit: the engine host ended unexpectedly \(status null, signal SIGKILL\); quitting/);
+        expect(existsSync(join(otherHome, '.config', 'Talvero', 'talvero.lock'))).toBe(false);
+      } finally {
+        if (running.exitCode === null) running.kill('SIGKILL');
+        rmSync(otherHome, { recursive: true, force: true });
+      }
+    }, 90_000);
+
     it('quits on a stop signal and leaves no process or lock behind', async () => {
       const below = descendants(first!.pid!);
       // the host and at least the engine's network and web processes
