@@ -4,6 +4,7 @@
  */
 import {
   WALLET_ORIGIN,
+  createChromeBridge,
   createTabView,
   everyWindowTabs,
   guardPage,
@@ -12,11 +13,11 @@ import {
   runFrame,
   sendToEveryChrome,
   type BrowserWindowContext,
+  type ChromeBridge,
   type Frame,
   type FrameSteps,
   type GuardDeps,
 } from '../main/core/index.js';
-import { createChromeBridge, type ChromeBridge } from '../main/core/bridge-wiring.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import type { TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
