@@ -43,7 +43,7 @@ export interface Driver {
   readonly engine: Engine;
   /** the contract cases that cannot hold on this engine, with the reason */
   readonly skips: Readonly<Record<string, string>>;
-  fetchFrom(page: Page, url: string): Promise<FetchResult>;
+  fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult>;
   /** a link in the page is followed; settles once the engine decided and, if allowed, loaded */
   clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'>;
   /** a link to an answer the engine saves rather than shows; the download the session announced */
@@ -93,8 +93,13 @@ class SimDriver implements Driver {
     private readonly sim: SimControl,
   ) {}
 
-  async fetchFrom(page: Page, url: string): Promise<FetchResult> {
-    const out = await this.sim.fetchFrom(page, url, 'xhr');
+  async fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult> {
+    const out = await this.sim.fetchFrom(
+      page,
+      url,
+      'xhr',
+      post === undefined ? {} : { method: 'POST', body: new TextEncoder().encode(post), headers: { 'content-type': 'text/plain' } },
+    );
     if (out.outcome !== 'answered') return { outcome: 'failed' };
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(out.headers ?? {})) headers[k] = v.join(', ');
@@ -194,11 +199,12 @@ export class WebKitDriver implements Driver {
     return this.engine.evaluate(page, body) as Promise<T>;
   }
 
-  async fetchFrom(page: Page, url: string): Promise<FetchResult> {
+  async fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult> {
+    const init = post === undefined ? '{}' : `{ method: 'POST', body: ${JSON.stringify(post)}, headers: { 'content-type': 'text/plain' } }`;
     return this.run<FetchResult>(
       page,
       `try {
-        const r = await fetch(${JSON.stringify(url)});
+        const r = await fetch(${JSON.stringify(url)}, ${init});
         const headers = {};
         r.headers.forEach((v, k) => { headers[k] = v; });
         return { outcome: 'answered', status: r.status, body: await r.text(), headers };

@@ -198,6 +198,22 @@ for (const { name, make } of ENGINES) {
       for (const key of Object.keys(top?.headers ?? {})) expect(key).toBe(key.toLowerCase());
     });
 
+    contract('a scheme request carries its method and whole body', async (d) => {
+      const partition = freshPartition();
+      const seen = servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+        '/submit': { status: 200, headers: { 'content-type': 'text/plain' }, body: 'taken' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      const sent = 'line one\n' + 'ü'.repeat(100_000);
+      const got = await d.fetchFrom(page, 'app://site/submit', sent);
+      expect(got.body).toBe('taken');
+      const submit = seen.find((r) => r.url === 'app://site/submit');
+      expect(submit?.method).toBe('POST');
+      expect(new TextDecoder().decode(submit?.body ?? new Uint8Array(0))).toBe(sent);
+    });
+
     contract('sessions are isolated: a handler serves only its own session', async ({ engine }) => {
       const served = freshPartition();
       const other = freshPartition();

@@ -205,12 +205,21 @@ function onSchemeRequest(request) {
   try {
     const stream = request.get_http_body();
     if (stream !== null) {
-      const bytes = stream.read_bytes(MAX_REQUEST_BODY_BYTES + 1, null);
-      if (bytes.get_size() > MAX_REQUEST_BODY_BYTES) {
-        finishWith(request, 413, {}, new Uint8Array(0));
-        return;
+      // a read may give less than all there is: read to the end, within the bound
+      const parts = [];
+      let size = 0;
+      for (;;) {
+        const bytes = stream.read_bytes(64 * 1024, null);
+        const n = bytes.get_size();
+        if (n === 0) break;
+        size += n;
+        if (size > MAX_REQUEST_BODY_BYTES) {
+          finishWith(request, 413, {}, new Uint8Array(0));
+          return;
+        }
+        parts.push(bytes.toArray());
       }
-      if (bytes.get_size() > 0) body = toBase64(bytes.toArray());
+      if (size > 0) body = toBase64(joinChunks(parts));
     }
   } catch (e) {
     diag('request body unreadable: ' + e.message);
