@@ -206,6 +206,26 @@ describe('a typed chain name, through the whole program', () => {
     expect((await sim.fetchFrom(tab, 'qel://tampered-chunk/site.css', 'stylesheet')).outcome).toBe('cancelled');
   });
 
+  it('the same call from anything but the chrome page itself opens nothing', async () => {
+    const tab = activeTab();
+    const before = tab.url();
+    // a frame inside the chrome page that is not the chrome's own, and malformed arguments
+    const refused: ReadonlyArray<{ frameUrl: string; args: unknown[]; answer: unknown }> = [
+      { frameUrl: `qel://${GOOD_HOST}/`, args: [`${GOOD}/docs`], answer: { kind: 'fail', message: 'refused' } },
+      { frameUrl: 'app://chrome.evil/index.html', args: [`${GOOD}/docs`], answer: { kind: 'fail', message: 'refused' } },
+      { frameUrl: CHROME_URL, args: [42], answer: { kind: 'answer', value: { ok: false, reason: 'invalid input' } } },
+      { frameUrl: CHROME_URL, args: ['x'.repeat(2049)], answer: { kind: 'answer', value: { ok: false, reason: 'invalid input' } } },
+    ];
+    for (const row of refused) {
+      expect(await sim.bridgeCall(chromePage(), 'navigate', row.args, row.frameUrl), row.frameUrl).toEqual(row.answer);
+    }
+    // a tab's page has no bridge at all
+    await expect(sim.bridgeCall(tab, 'navigate', [`${GOOD}/docs`], CHROME_URL)).rejects.toThrow('no bridge');
+    await sim.settled();
+    expect(activeTab()).toBe(tab);
+    expect(tab.url()).toBe(before);
+  });
+
   // typed text the address rules refuse: the sentence comes back, and the tab stays where it was
   const refusals: ReadonlyArray<{ text: string; reason: string }> = [
     { text: 'javascript:alert(1)', reason: 'Only https, qel:// names and chain addresses open here.' },
