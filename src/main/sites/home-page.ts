@@ -10,8 +10,10 @@ import {
   RPC_HOST,
   TALK_URL,
   WALLET_URL,
-} from '../core/constants.js';
-import { HOME_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/headers.js';
+  HOME_PAGE_CSP,
+  hardenedHeaders,
+  type HardenedHeaders,
+} from '../core/index.js';
 import { tokenDeclarations } from '../../../packages/appearances/src/index.js';
 
 export interface HomePage {

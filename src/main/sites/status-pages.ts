@@ -8,8 +8,7 @@
 import { AAA_INKS, APPEARANCES, type AaaInks, type Appearance } from '../../../packages/appearances/src/index.js';
 import { isIdentifier, isNetworkHost, qelAddressProblem } from '../../shared/address-input.js';
 import { networkAddressSentence } from '../../shared/site-identity.js';
-import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL } from '../core/constants.js';
-import { STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/headers.js';
+import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL, STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/index.js';
 
 export interface StatusPage {
   readonly status: number;

@@ -5,7 +5,7 @@
  * becomes the page's own when the page commits that same address.
  */
 import type { Clock, Crypto, ResponseDetails, ResponseVerdict } from '../../platform/index.js';
-import { SITE_CACHE_TTL_MS } from '../core/constants.js';
+import { SITE_CACHE_TTL_MS } from '../core/index.js';
 import type { TabViews } from './tab-views.js';
 
 /** The site facts the checked-site cache extracted for a served version. */
