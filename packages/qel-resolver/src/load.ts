@@ -4,7 +4,7 @@
  * in. The byte cap is enforced from the manifest's declared sizes before a file is read, and the
  * holder can never send more than the manifest lists.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, hash, type Hash } from 'node:crypto';
 import { ChainRefusal } from '../../orvane-client/src/refusal.js';
 import { DoorError } from '../../orvane-client/src/transport.js';
 import { identifierOf } from '../../orvane-client/src/records.js';
@@ -153,19 +153,64 @@ function plan(files: readonly ManifestFile[]): ChunkRef[][] {
   return batches;
 }
 
-/** Streams every chunk into its file's buffer, hashing as bytes arrive. */
+/** Files up to this size share buffers of about ARENA_BYTES; a larger file has its own. */
+const SHARED_FILE_BYTES = 1024 * 1024;
+const ARENA_BYTES = 4 * 1024 * 1024;
+
+interface Slot {
+  readonly file: ManifestFile;
+  /** the shared buffer this file lives in (its index), or -1 for a buffer of its own */
+  readonly arena: number;
+  /** where the file starts in its shared buffer */
+  readonly offset: number;
+  buf: Uint8Array | null;
+  /** bytes of the file in place so far */
+  at: number;
+  /** its next chunk */
+  chunk: number;
+  /** the whole file's hash so far, for a file of several chunks: fed one checked chunk at a time */
+  fileHash: Hash | null;
+}
+
+/**
+ * Streams every chunk into its file's place, checking each chunk once its bytes are all in place
+ * (and each file of several chunks once whole). Small files are laid out back to back in shared
+ * buffers sized exactly to them, so a site of many files costs a few allocations, not one each.
+ */
 async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Promise<Map<string, Uint8Array>> {
   const content = new Map<string, Uint8Array>();
   // The order of chunks across every file, as the reads deliver them.
-  const slots: { file: ManifestFile; buf: Uint8Array; at: number; chunk: number; fileHash: Hash | null }[] = [];
+  const slots: Slot[] = [];
+  const arenas: { bytes: number; buf: Uint8Array | null }[] = [];
   for (const f of m.files) {
     if (f.length === 0) {
       if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
       content.set(f.path, new Uint8Array(0));
       continue;
     }
-    slots.push({ file: f, buf: new Uint8Array(0), at: 0, chunk: 0, fileHash: null });
+    if (f.length > SHARED_FILE_BYTES) {
+      slots.push({ file: f, arena: -1, offset: 0, buf: null, at: 0, chunk: 0, fileHash: null });
+      continue;
+    }
+    let last = arenas[arenas.length - 1];
+    if (!last || last.bytes + f.length > ARENA_BYTES) arenas.push((last = { bytes: 0, buf: null }));
+    slots.push({ file: f, arena: arenas.length - 1, offset: last.bytes, buf: null, at: 0, chunk: 0, fileHash: null });
+    last.bytes += f.length;
   }
+  // Not zeroed: every byte of a buffer belongs to some file, and a site is kept only once every
+  // one of its files has arrived whole and matched.
+  const place = (slot: Slot): Uint8Array => {
+    if (slot.arena < 0) {
+      const raw = Buffer.allocUnsafeSlow(slot.file.length);
+      return new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
+    }
+    const arena = arenas[slot.arena]!;
+    if (!arena.buf) {
+      const raw = Buffer.allocUnsafeSlow(arena.bytes);
+      arena.buf = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
+    }
+    return arena.buf.subarray(slot.offset, slot.offset + slot.file.length);
+  };
   let slotIndex = 0;
   let sinceTurn = 0;
   let piecesSinceTurn = 0;
@@ -193,10 +238,10 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
     for (let b = 0; b < batches.length; b++) {
       const batch = batches[b]!;
       const current = upcoming.shift()!;
+      active = current;
       const more = open(b + READS_AHEAD);
       if (more) upcoming.push(more);
       let chunkInBatch = 0;
-      let chunkHash = createHash('sha256');
       let chunkGot = 0;
       for (let step = await current.first; !step.done; step = await current.it.next()) {
         // A door that ignores the signal (or sends empty pieces forever) still stops here.
@@ -206,36 +251,32 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
         while (off < piece.length) {
           if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
           const slot = slots[slotIndex]!;
-          if (slot.buf.length === 0) {
-            // Not zeroed: a file is kept only once every one of its bytes has arrived and matched.
-            const raw = Buffer.allocUnsafeSlow(slot.file.length);
-            slot.buf = new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
-            if (slot.file.chunks.length > 1) slot.fileHash = createHash('sha256');
-          }
+          const buf = (slot.buf ??= place(slot));
           const ref = slot.file.chunks[slot.chunk]!;
           const take = Math.min(ref.length - chunkGot, piece.length - off);
-          const part = piece.subarray(off, off + take);
-          chunkHash.update(part);
-          slot.fileHash?.update(part);
-          slot.buf.set(part, slot.at);
+          buf.set(off === 0 && take === piece.length ? piece : piece.subarray(off, off + take), slot.at);
           slot.at += take;
           chunkGot += take;
           off += take;
           sinceTurn += take;
           if (chunkGot === ref.length) {
-            if (chunkHash.digest('hex') !== ref.sha256) fail(502, SITE_REASONS.badChunk, `chunk ${ref.sha256} of ${slot.file.path}`);
-            chunkHash = createHash('sha256');
+            // Hashed in place, in one call: the bytes are where they will stay. A chunk is at
+            // most 4 MiB, so no one step holds the event loop for long.
+            const chunk = buf.subarray(slot.at - ref.length, slot.at);
+            if (hash('sha256', chunk, 'hex') !== ref.sha256) fail(502, SITE_REASONS.badChunk, `chunk ${ref.sha256} of ${slot.file.path}`);
             chunkGot = 0;
             chunkInBatch++;
             slot.chunk++;
+            if (slot.file.chunks.length > 1) (slot.fileHash ??= createHash('sha256')).update(chunk);
             if (slot.chunk === slot.file.chunks.length) {
               if (slot.fileHash && slot.fileHash.digest('hex') !== slot.file.sha256) fail(502, SITE_REASONS.badChunk, slot.file.path);
-              content.set(slot.file.path, slot.buf);
+              slot.fileHash = null;
+              content.set(slot.file.path, buf);
               slotIndex++;
             }
           }
         }
-          // Give the event loop a turn now and then, so neither a large site nor a door that
+        // Give the event loop a turn now and then, so neither a large site nor a door that
         // answers at once with tiny pieces holds it for long.
         if (sinceTurn >= YIELD_EVERY_BYTES || ++piecesSinceTurn >= YIELD_EVERY_PIECES) {
           sinceTurn = 0;

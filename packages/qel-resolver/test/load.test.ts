@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ChainRefusal } from '../../orvane-client/index.js';
 import type { ChainClient, DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
-import { buildSite, loadSite, resolveName, serialDoor, siteResponse, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor } from '../index.js';
+import { buildSite, loadSite, manifestRootHex, resolveName, serialDoor, siteResponse, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor, type Manifest } from '../index.js';
 import { FakeTimers } from '../../orvane-client/test/fake-timers.js';
+import { encodeManifest } from '../src/manifest.js';
 
 const HOLDER = '11'.repeat(20);
 const SPACE = '22'.repeat(20);
@@ -176,6 +177,41 @@ describe('loadSite', () => {
     await new Promise((r) => setImmediate(r));
     ac.abort();
     expect(await pending).toMatchObject({ ok: false, status: 503, reason: SITE_REASONS.abandoned });
+  });
+
+  // Small files share buffers and large ones have their own: every file must still come out
+  // exactly its own bytes, and a fault anywhere must still be caught.
+  const mixedFiles = [
+    { path: 'a/large.bin', type: 'application/octet-stream', bytes: new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => (i * 13) & 0xff) },
+    { path: 'a/whole.bin', type: 'application/octet-stream', bytes: new Uint8Array(1024 * 1024 + 1).map((_, i) => (i * 3) & 0xff) },
+    ...Array.from({ length: 20 }, (_, i) => ({ path: `b/small-${String(i).padStart(2, '0')}.bin`, type: 'application/octet-stream', bytes: new Uint8Array(300_000 + i).fill(i + 1) })),
+    { path: 'c/empty.txt', type: 'text/plain; charset=utf-8', bytes: new Uint8Array(0) },
+  ];
+  const mixed = buildSite(SPACE, 3, mixedFiles, 1024 * 1024);
+  const mixedFaults: { name: string; tweaks: DoorTweaks; reason?: string }[] = [
+    { name: 'every file whole', tweaks: {} },
+    { name: 'a changed byte in a large file of its own', tweaks: { chunk: (r, b) => (r.length === 5 ? flip(b) : b) }, reason: SITE_REASONS.badChunk },
+    { name: 'a changed byte in a small file of the second shared buffer', tweaks: { chunk: (r, b) => (r.length === 300_019 ? flip(b) : b) }, reason: SITE_REASONS.badChunk },
+  ];
+  for (const f of mixedFaults)
+    it(`loads a site of large and many small files: ${f.name}`, async () => {
+      const client = fakeClient({ space: { manifestRootHex: mixed.rootHex } });
+      const r = await loadSite(client, 'QEL.site', { holder: memoryDoor(mixed, f.tweaks) });
+      if (f.reason) return void expect(r).toMatchObject({ ok: false, status: 502, reason: f.reason });
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      for (const file of mixedFiles) {
+        const got = r.site.content.get(file.path)!;
+        expect([file.path, got.byteLength]).toEqual([file.path, file.bytes.length]);
+        expect(Buffer.from(got).equals(Buffer.from(file.bytes))).toBe(true);
+      }
+    });
+
+  it('refuses a file whose chunks all match but whose whole does not', async () => {
+    const m: Manifest = { ...mixed.manifest, files: mixed.manifest.files.map((f) => (f.path === 'a/large.bin' ? { ...f, sha256: 'ab'.repeat(32) } : f)) };
+    const lying: BuiltSite = { ...mixed, manifest: m, manifestBytes: encodeManifest(m), rootHex: manifestRootHex(m) };
+    const r = await loadSite(fakeClient({ space: { manifestRootHex: lying.rootHex } }), 'QEL.site', { holder: memoryDoor(lying) });
+    expect(r).toMatchObject({ ok: false, status: 502, reason: SITE_REASONS.badChunk });
   });
 
   it('gives the event loop turns while a large site is hashed', async () => {
