@@ -125,6 +125,7 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
+const RUN_BYTES = 256 * 1024;
 /** The chain door's read routes: public, read-only, open to pages of any origin. */
 const DOOR_READS: ReadonlySet<string> = new Set(['/v1/genesis', '/v1/head', '/v1/headers', '/v1/state']);
 
@@ -344,16 +345,18 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       res.write(chunks[0]!.subarray(0, 1));
       return; // then silence
     }
-    // Write in runs of up to 8 MiB before waiting for the socket: waiting after every chunk
-    // would cost a turn of the socket per chunk.
-    let buffered = 0;
+    // Write in runs of about RUN_BYTES, each sent before the next is written: writes made in one
+    // turn go out together only when the turn ends, so one long run would hold back the first
+    // byte until the whole answer is encrypted, while waiting after every chunk would cost a turn
+    // of the socket per chunk.
+    let run = 0;
     for (const c of chunks) {
       if (res.destroyed) return;
       res.write(c);
-      buffered += c!.length;
-      if (buffered >= 8 * 1024 * 1024 && res.writableNeedDrain) {
-        buffered = 0;
-        await drained(res);
+      run += c!.length;
+      if (run >= RUN_BYTES) {
+        run = 0;
+        await (res.writableNeedDrain ? drained(res) : new Promise<void>((r) => setImmediate(r)));
       }
     }
     res.end();
