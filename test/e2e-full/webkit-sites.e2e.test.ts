@@ -176,6 +176,10 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   it(`${GOOD} draws with its images, style and script, all from qel://`, async () => {
     const record = await open(GOOD, GOOD_URL);
     expect(record).toMatchObject({ url: GOOD_URL, committed: true, security: 'qel', qelCheck: { state: 'checked' } });
+    // the engine handed the main frame's answer to the response hook, which recorded what was served
+    const served = (frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined }).get(activeTab().id)?.view;
+    expect(served).toMatchObject({ kind: 'site', domain: GOOD, servedFrom: 'fresh', doors: { chain: devnet!.constants.rpcHost, holder: devnet!.constants.courierHost } });
+    expect(frame!.objects.viewLedger).toHaveProperty('size', 0);
     const seen = (await engine!.evaluate(
       activeTab(),
       `if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r, { once: true }));
