@@ -250,6 +250,29 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     await screenshot('site-tampered.png');
   }, 90_000);
 
+  // the other broken samples, each drawn by the engine as its own status page
+  const broken: ReadonlyArray<{ name: string; status: number; reason: string }> = [
+    { name: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
+    { name: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
+    { name: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
+    { name: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
+    { name: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
+    { name: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
+  ];
+  for (const row of broken) {
+    it(`${row.name} draws its status page (${row.status})`, async () => {
+      const url = `qel://${row.name.slice(4)}/`;
+      const record = await open(row.name, url);
+      expect(record).toMatchObject({ url, security: 'qel-unverified', qelCheck: { state: 'notice' } });
+      const tab = activeTab();
+      const views = frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined };
+      expect(views.get(tab.id)?.view).toEqual({ kind: 'notice', status: row.status, reason: row.reason });
+      expect(await matchesIn(tab, row.reason)).toBeGreaterThan(0);
+      expect(await matchesIn(tab, row.name)).toBeGreaterThan(0);
+    }, 60_000);
+  }
+
   it("a page of one name reads its own files, and never another name's", async () => {
     await open(GOOD, GOOD_URL);
     const load = (src: string) =>
