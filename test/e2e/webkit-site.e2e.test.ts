@@ -1,0 +1,143 @@
+// A chain-name site on the real engine: the loopback devnet answers, the program (booted in this
+// process, built against the devnet's constants) opens QEL names in its first tab through the
+// bridge, and the site's own requests meet the session's rules.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineWindow, Page } from '../../src/platform/engine.js';
+import type { WebKitEngine, WebKitApp, WebKitSession } from '../../src/platform/webkit/index.js';
+import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
+import { buildProgram, type BuiltProgram } from './support/program.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const available = webkitAvailable();
+
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Devnet {
+  readonly constants: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
+  let devnet: Devnet;
+  let display: VirtualDisplay;
+  let program: BuiltProgram;
+  let home: string;
+  let engine: WebKitEngine;
+  let app: WebKitApp;
+  let ended = false;
+  let win: EngineWindow;
+
+  beforeAll(async () => {
+    const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as {
+      startDevnetForBrowser: (o: object) => Promise<Devnet>;
+    };
+    devnet = await hook.startDevnetForBrowser({});
+    const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
+    // the build's constants, as a build would write them, before any module reads them
+    (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
+    const { bootTalvero } = await import('../../src/entry/boot.js');
+    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+    display = await startDisplay();
+    program = await buildProgram();
+    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-site-'));
+    const made = createWebKitPlatform({
+      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
+      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
+      programDir: join(program.root, 'dist', 'app'),
+      version: '0.0.0-test',
+      isPackaged: false,
+      argv: [],
+      env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
+      onHostLost: () => (ended = true),
+      exitProcess: () => (ended = true),
+    });
+    engine = made.engine;
+    app = made.app;
+    await bootTalvero(made.platform);
+    await until(() => engine.windows().length > 0, 'the main window');
+    win = engine.windows()[0]!;
+    await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and its first tab');
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      app?.quit();
+      await until(() => ended, 'the program to quit', 10_000).catch(() => {});
+    } finally {
+      await display?.stop();
+      program?.remove();
+      if (home) rmSync(home, { recursive: true, force: true });
+      await devnet?.stop();
+      delete (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__;
+    }
+  }, 30_000);
+
+  const tab = (): Page => win.childViews()[0]!.page;
+
+  /** types a chain name into the chrome page's bridge, as the address form does, and waits for the tab */
+  async function open(name: string, address: string): Promise<void> {
+    const answer = (await engine.evaluate(win.page, `return await window.talvero.navigate(${JSON.stringify(name)});`)) as { ok: boolean; url?: string };
+    expect(answer).toEqual({ ok: true, url: address });
+    await until(() => tab().url() === address && !tab().isLoading(), `${address} in the tab`);
+  }
+
+  it('opens a checked site in the tab', async () => {
+    await open('QEL.welcome', 'qel://welcome/');
+    const heading = await engine.evaluate(tab(), `return document.querySelector('h1') && document.querySelector('h1').textContent;`);
+    expect(heading).toBe('A site that lives on the chain');
+  });
+
+  // what a chain-name site asks for beyond itself is cancelled, whichever way it asks
+  const refused: ReadonlyArray<{ what: string; url: string }> = [
+    { what: 'the sealed status of the web app', url: 'app://talvero/.sealed/status.json' },
+    { what: 'a file of another chain-name site', url: 'qel://tampered-chunk/index.html' },
+    { what: 'the chrome page', url: 'app://chrome/index.html' },
+  ];
+  for (const row of refused) {
+    it(`refuses the site ${row.what}`, async () => {
+      if (tab().url() !== 'qel://welcome/') await open('QEL.welcome', 'qel://welcome/');
+      // every scheme answer the tab's session gives is looked up here, after its request filter
+      const session = engine.session(tab().partition) as WebKitSession;
+      const asked: string[] = [];
+      const lookUp = session.schemeHandler.bind(session);
+      session.schemeHandler = (scheme: string) => {
+        const handler = lookUp(scheme);
+        return handler && ((request) => (asked.push(request.url), handler(request)));
+      };
+      try {
+        // without CORS in the way: an image and an opaque fetch
+        const got = await engine.evaluate(
+          tab(),
+          `const img = await new Promise((r) => { const i = new Image(); i.onload = () => r('loaded'); i.onerror = () => r('error'); i.src = ${JSON.stringify(row.url)}; });
+           let opaque = 'answered';
+           try { await fetch(${JSON.stringify(row.url)}, { mode: 'no-cors' }); } catch { opaque = 'failed'; }
+           return [img, opaque];`,
+        );
+        expect(got).toEqual(['error', 'failed']);
+        expect(asked).toEqual([]);
+        // the site's own files are still served, through the same lookup
+        await engine.evaluate(tab(), `await fetch('qel://welcome/'); return true;`);
+        expect(asked).toEqual(['qel://welcome/']);
+      } finally {
+        session.schemeHandler = lookUp;
+      }
+    });
+  }
+
+  it('shows its own status page, not the site, when a chunk does not check', async () => {
+    await open('QEL.tampered-chunk', 'qel://tampered-chunk/');
+    expect(tab().title()).not.toBe('Welcome to the Orvane devnet');
+    // the status page is inert: its sandbox runs no script at all, not even the program's
+    await expect(engine.evaluate(tab(), 'return 1;')).rejects.toThrow(/Cannot execute JavaScript/);
+  });
+});
