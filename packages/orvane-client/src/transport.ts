@@ -4,6 +4,7 @@
  * usual roots rather than joining them.
  */
 import https from 'node:https';
+import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import type { ClientTimers } from './types.js';
 
@@ -27,12 +28,15 @@ export interface DoorReadOptions {
   readonly signal?: AbortSignal;
 }
 
-/** One agent per trust setting, so connections are reused across reads. */
+/**
+ * One agent per trust setting, so connections are reused across reads. Its connections share one
+ * TLS context: otherwise each new connection builds its own and parses the trusted roots again.
+ */
 export function makeAgent(caPem: string | null): https.Agent {
   return new https.Agent({
     keepAlive: true,
     maxSockets: 8,
-    ...(caPem ? { ca: [caPem] } : {}),
+    secureContext: tls.createSecureContext({ ...(caPem ? { ca: [caPem] } : {}), minVersion: 'TLSv1.2' }),
     rejectUnauthorized: true,
     minVersion: 'TLSv1.2',
   });
