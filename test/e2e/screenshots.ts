@@ -1,18 +1,34 @@
 // Screenshots of the real program on WebKitGTK: the main window with the start page, in each of
-// the four appearances, into docs/screenshots/webkit-<appearance>.png.
+// the four appearances, into docs/screenshots/webkit-<appearance>.png, and a checked chain-name
+// site from the loopback devnet into docs/screenshots/webkit-site-welcome.png.
 //
 //   node --import tsx test/e2e/screenshots.ts
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { CHROME_URL, HOME_URL } from '../../src/main/core/index.js';
-import { bootTalvero } from '../../src/entry/boot.js';
-import { createWebKitPlatform } from '../../src/platform/webkit/index.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildProgram } from './support/program.js';
 import { hostEnv, startDisplay } from './support/xvfb.js';
 
-const APPEARANCES = ['meridian', 'forge', 'daylight', 'aurora'] as const;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as {
+  startDevnetForBrowser: (o: object) => Promise<{ constants: object; stop(): Promise<void> }>;
+};
+const devnet = await hook.startDevnetForBrowser({});
+const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
+// the build's constants, before any module of the program reads them
+(globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
+const { CHROME_URL, HOME_URL } = await import('../../src/main/core/index.js');
+const { bootTalvero } = await import('../../src/entry/boot.js');
+const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+
+const SHOTS: ReadonlyArray<{ appearance: string; file: string; open?: { name: string; address: string } }> = [
+  { appearance: 'meridian', file: 'webkit-meridian.png' },
+  { appearance: 'forge', file: 'webkit-forge.png' },
+  { appearance: 'daylight', file: 'webkit-daylight.png' },
+  { appearance: 'aurora', file: 'webkit-aurora.png' },
+  { appearance: 'meridian', file: 'webkit-site-welcome.png', open: { name: 'QEL.welcome', address: 'qel://welcome/' } },
+];
 const OUT = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
 async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
@@ -27,7 +43,7 @@ const display = await startDisplay();
 const program = await buildProgram();
 mkdirSync(OUT, { recursive: true });
 try {
-  for (const appearance of APPEARANCES) {
+  for (const { appearance, file: name, open } of SHOTS) {
     const home = mkdtempSync(join(tmpdir(), 'talvero-shot-'));
     const profile = join(home, '.config', 'Talvero');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -54,12 +70,16 @@ try {
         return tab !== undefined && tab.url().startsWith(HOME_URL) && !tab.isLoading();
       }, 'the start page');
       const tab = win.childViews()[0]!.page;
+      if (open !== undefined) {
+        await made.engine.evaluate(win.page, `return await window.talvero.navigate(${JSON.stringify(open.name)});`);
+        await until(() => tab.url() === open.address && !tab.isLoading(), open.address);
+      }
       // fonts and the first frames settle before the picture
       for (const page of [win.page, tab]) {
         await made.engine.evaluate(page, 'await document.fonts.ready; await new Promise((r) => setTimeout(r, 300)); return true;');
       }
       const worn = await made.engine.evaluate(win.page, 'return document.documentElement.getAttribute("data-appearance");');
-      const file = join(OUT, `webkit-${appearance}.png`);
+      const file = join(OUT, name);
       await made.engine.captureWindow(win, file);
       process.stdout.write(`${file} (chrome wears ${String(worn)})\n`);
     } finally {
@@ -71,4 +91,5 @@ try {
 } finally {
   program.remove();
   await display.stop();
+  await devnet.stop();
 }
