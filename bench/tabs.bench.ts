@@ -3,40 +3,23 @@
 // 10,000-change burst over 10 s of fake time, against building and sending a record per change.
 import { compared, median, type Benchmark } from './harness.js';
 import { FakeTime } from '../test/support/fake-time.js';
-import { createSimPlatform, type SimEngine, type SimPage } from '../src/platform/sim/index.js';
-import type { PageSettings } from '../src/platform/index.js';
+import type { SimPage } from '../src/platform/sim/index.js';
 import { createNavigationPolicy } from '../src/shared/navigation-policy.js';
 import { TabViews } from '../src/main/sites/index.js';
 import { TabManager } from '../src/main/tabs/index.js';
-
-const settings = (partition: string, bridge: boolean): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
+import { chromeWindow, pageSettings, readySim } from '../test/support/sim-windows.js';
 
 function setup(): { time: FakeTime; tabs: TabManager; pages: SimPage[]; records: () => number } {
   const time = new FakeTime();
-  const { platform, sim } = createSimPlatform({ clock: time, timers: time });
-  sim.makeReady();
-  const engine = platform.engine as SimEngine;
-  const win = engine.createWindow({ width: 1280, height: 840, title: 'bench', backgroundColor: '#000', show: false, page: settings('talvero-chrome', true) });
+  const { sim, engine } = readySim(time);
+  const win = chromeWindow(engine, { width: 1280, height: 840, title: 'bench', show: false });
   let count = 0;
   const tabs = new TabManager({
     window: win,
     emit: () => void count++,
     openWallet: () => {},
     views: new TabViews(),
-    createTabView: (p) => engine.createPageView(settings(p, false)),
+    createTabView: (p) => engine.createPageView(pageSettings(p, false)),
     guardPage: () => undefined,
     policy: createNavigationPolicy({ walletOrigin: 'https://wallet.orvane.example' }),
     clock: time,

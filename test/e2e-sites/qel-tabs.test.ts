@@ -9,42 +9,27 @@ import { SAMPLES, readSiteFolder } from '../../devnet/index.js';
 import { classifyInput } from '../../src/shared/address-input.js';
 import { createNavigationPolicy } from '../../src/shared/navigation-policy.js';
 import type { TabState } from '../../src/shared/bridge/types.js';
-import { CHROME_PARTITION, WALLET_ORIGIN } from '../../src/main/core/constants.js';
+import { WALLET_ORIGIN } from '../../src/main/core/constants.js';
 import { TabManager } from '../../src/main/tabs/index.js';
 import type { SimEngine } from '../../src/platform/sim/index.js';
 import { startQelRig, type QelRig } from './rig.js';
+import { chromeWindow, pageSettings } from '../support/sim-windows.js';
 
 let rig: QelRig;
 let tabs: TabManager;
 const records: TabState[] = [];
 
-const settings = (partition: string, bridge: boolean) =>
-  ({
-    partition,
-    bridge,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-  }) as const;
-
 beforeAll(async () => {
   rig = await startQelRig();
   await rig.devnet.publish('QEL.example', await readSiteFolder(path.join(import.meta.dirname, '../../devnet/samples/welcome')));
   const engine = rig.sim.engine as SimEngine;
-  const win = engine.createWindow({ width: 1200, height: 800, title: 'Talvero', backgroundColor: '#000', show: false, page: settings(CHROME_PARTITION, true) });
+  const win = chromeWindow(engine, { width: 1200, height: 800, show: false });
   tabs = new TabManager({
     window: win,
     emit: (s) => void records.push(s),
     openWallet: () => undefined,
     views: rig.views,
-    createTabView: (partition) => engine.createPageView(settings(partition, false)),
+    createTabView: (partition) => engine.createPageView(pageSettings(partition, false)),
     guardPage: () => undefined,
     policy: createNavigationPolicy({ walletOrigin: WALLET_ORIGIN }),
     clock: rig.time,

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createSimPlatform, type SimEngine } from '../../../src/platform/sim/index.js';
-import type { PageSettings } from '../../../src/platform/index.js';
+import type { SimEngine } from '../../../src/platform/sim/index.js';
 import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js';
-import { BROWSE_PARTITION, CHROME_PARTITION, EXPLORER_URL, START_URL, WALLET_ORIGIN } from '../../../src/main/core/constants.js';
+import { BROWSE_PARTITION, EXPLORER_URL, START_URL, WALLET_ORIGIN } from '../../../src/main/core/constants.js';
 import { TabViews } from '../../../src/main/sites/index.js';
 import { TabManager } from '../../../src/main/tabs/index.js';
 import { BridgeRouter, NOT_READY } from '../../../src/main/core/bridge-router.js';
@@ -11,22 +10,9 @@ import { WindowCalls } from '../../../src/main/core/window-calls.js';
 import { answerReply, failReply, type TabState } from '../../../src/shared/bridge/index.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { recordingLog } from '../../support/log.js';
+import { chromeWindow, pageSettings, readySim } from '../../support/sim-windows.js';
 
 const CHROME_FRAME = 'app://chrome/index.html';
-const settings = (partition: string, bridge: boolean): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
 
 interface Rec {
   readonly isPrivate: boolean;
@@ -37,13 +23,11 @@ interface Rec {
 
 function world(deps: Partial<CoreCallsDeps<Rec>> = {}, withTabs = true) {
   const time = new FakeTime();
-  const { platform, sim } = createSimPlatform({ clock: time, timers: time });
-  sim.makeReady();
-  const engine = platform.engine as SimEngine;
+  const { sim, engine } = readySim(time);
   engine.session(BROWSE_PARTITION).handleScheme('app', async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Talvero</title>' }));
   engine.session(BROWSE_PARTITION).handleScheme('qel', async (r) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<title>${r.url}</title>` }));
   sim.setNetwork(async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>web</title>' }));
-  const win = engine.createWindow({ width: 1000, height: 800, title: 'Talvero', backgroundColor: '#000', show: true, page: settings(CHROME_PARTITION, true) });
+  const win = chromeWindow(engine, { width: 1000, height: 800 });
   const wallets: string[] = [];
   const tabs = withTabs
     ? new TabManager({
@@ -51,7 +35,7 @@ function world(deps: Partial<CoreCallsDeps<Rec>> = {}, withTabs = true) {
         emit: stateEmitter(win.page),
         openWallet: (url) => void wallets.push(url),
         views: new TabViews(),
-        createTabView: (partition) => engine.createPageView(settings(partition, false)),
+        createTabView: (partition) => engine.createPageView(pageSettings(partition, false)),
         guardPage: () => undefined,
         policy: createNavigationPolicy({ walletOrigin: WALLET_ORIGIN }),
         clock: time,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createSimPlatform, type SimControl, type SimEngine } from '../../../src/platform/sim/index.js';
-import type { BridgeCall, EngineWindow, Page, PageSettings } from '../../../src/platform/index.js';
+import type { SimControl } from '../../../src/platform/sim/index.js';
+import type { BridgeCall, EngineWindow, Page } from '../../../src/platform/index.js';
 import {
   BRIDGE_OPERATIONS,
   answerReply,
@@ -14,23 +14,9 @@ import { BridgeFail, BridgeRouter, NOT_READY, type FamilyHandlers } from '../../
 import { WindowCalls, callEntry, oneWayEntry, type CallTable } from '../../../src/main/core/window-calls.js';
 import { recordingLog } from '../../support/log.js';
 import { ALWAYS_BAD, goodArgs, refusedArgLists } from '../../shared/bridge/cases.js';
+import { chromeWindow, pageSettings, readySim } from '../../support/sim-windows.js';
 
 const CHROME_FRAME = 'app://chrome/index.html';
-
-const settings = (partition: string, bridge: boolean): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
 
 interface Win {
   readonly name: string;
@@ -43,18 +29,16 @@ const PER_WINDOW = new Set(['core', 'site-files', 'tab-features']);
 
 /** A router over the sim, with two browser windows, a wallet window and a tab page; every handler records who ran it. */
 function world() {
-  const { platform, sim } = createSimPlatform();
-  sim.makeReady();
-  const engine = platform.engine as SimEngine;
+  const { sim, engine } = readySim();
   const window = (name: string, isPrivate: boolean): Win => {
-    const win = engine.createWindow({ width: 800, height: 600, title: name, backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+    const win = chromeWindow(engine, { title: name });
     return { name, isPrivate, win, chromeContents: win.page };
   };
   const main = window('main', false);
   const priv = window('private', true);
   const stranger = window('unregistered', false);
-  const wallet = engine.createWindow({ width: 800, height: 600, title: 'wallet', backgroundColor: '#000', show: true, page: settings('persist:talvero', false) });
-  const tab = engine.createPageView(settings('persist:talvero', false)).page;
+  const wallet = engine.createWindow({ width: 800, height: 600, title: 'wallet', backgroundColor: '#000', show: true, page: pageSettings('persist:talvero', false) });
+  const tab = engine.createPageView(pageSettings('persist:talvero', false)).page;
 
   let registered: Win[] = [main, priv];
   const calls = new WindowCalls<Win>((page) => registered.find((w) => w.chromeContents === page));
@@ -208,11 +192,9 @@ describe('the sender check', () => {
   }
 
   it("refuses a page the registry names a window for when it is not that window's chrome page", async () => {
-    const { platform, sim } = createSimPlatform();
-    sim.makeReady();
-    const engine = platform.engine as SimEngine;
-    const a = engine.createWindow({ width: 800, height: 600, title: 'a', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
-    const b = engine.createWindow({ width: 800, height: 600, title: 'b', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+    const { engine } = readySim();
+    const a = chromeWindow(engine, { title: 'a' });
+    const b = chromeWindow(engine, { title: 'b' });
     const recordA = { isPrivate: false, win: a, chromeContents: a.page };
     // a registry that wrongly answers window a for any page
     const calls = new WindowCalls<typeof recordA>(() => recordA);
@@ -256,10 +238,8 @@ describe('the sender check', () => {
 
 describe('routing', () => {
   it('a call whose handler answers nothing or throws fails "refused"; the cause goes only to the log', async () => {
-    const { platform, sim } = createSimPlatform();
-    sim.makeReady();
-    const engine = platform.engine as SimEngine;
-    const win = engine.createWindow({ width: 800, height: 600, title: 'main', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+    const { engine } = readySim();
+    const win = chromeWindow(engine, { title: 'main' });
     const record = { isPrivate: false, win, chromeContents: win.page };
     const calls = new WindowCalls<typeof record>((p) => (p === win.page ? record : undefined));
     calls.add(record, {
@@ -284,7 +264,7 @@ describe('routing', () => {
     // registered by this window, missing from its table: refused; never registered anywhere: not ready
     expect(await call('navigate', ['QEL.docs'])).toEqual(answerReply(NOT_READY));
     expect(await call('historyList', [''])).toEqual(answerReply(NOT_READY));
-    const other = engine.createWindow({ width: 800, height: 600, title: 'p', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+    const other = chromeWindow(engine, { title: 'p' });
     const second = { isPrivate: true, win: other, chromeContents: other.page };
     calls.add(second, { navigate: callEntry(() => ({ ok: true })) });
     expect(await call('navigate', ['QEL.docs'])).toEqual(REFUSED);

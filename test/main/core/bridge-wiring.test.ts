@@ -1,33 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createSimPlatform, type SimEngine } from '../../../src/platform/sim/index.js';
-import type { PageSettings } from '../../../src/platform/index.js';
 import { BrowserWindowRegistry, addBrowserWindow, forgetBrowserWindow, type BrowserWindowContext } from '../../../src/main/core/browser-windows.js';
 import { createChromeBridge } from '../../../src/main/core/bridge-wiring.js';
 import { callEntry, oneWayEntry } from '../../../src/main/core/window-calls.js';
 import { answerReply, failReply } from '../../../src/shared/bridge/index.js';
 import { recordingLog } from '../../support/log.js';
+import { chromeWindow, readySim } from '../../support/sim-windows.js';
 
-const settings = (partition: string, bridge: boolean): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
 const CHROME_FRAME = 'app://chrome/index.html';
 
 describe('the chrome bridge wired into the window registry', () => {
   it('answers each registered window for itself, with its tab features, until it is forgotten', async () => {
-    const { platform, sim } = createSimPlatform();
-    sim.makeReady();
-    const engine = platform.engine as SimEngine;
+    const { sim, engine } = readySim();
     const registry = new BrowserWindowRegistry();
     const found: string[] = [];
     const bridge = createChromeBridge<BrowserWindowContext>({
@@ -42,7 +25,7 @@ describe('the chrome bridge wired into the window registry', () => {
       }),
     });
     const add = (isPrivate: boolean): BrowserWindowContext => {
-      const win = engine.createWindow({ width: 800, height: 600, title: 'Talvero', backgroundColor: '#000', show: true, page: settings('talvero-chrome', true) });
+      const win = chromeWindow(engine);
       return addBrowserWindow(
         { registry, giveCallTable: (ctx) => bridge.giveCallTable(ctx), registerChannels: () => bridge.registerChannels() },
         { win, tabs: undefined, isPrivate, siteStore: undefined, certificates: undefined, downloads: undefined, downloadControls: [] },

@@ -1,38 +1,20 @@
 // A new appearance over real windows and tabs on the simulated engine: every window's tab views
 // move down before any chrome page hears of the change, never up, and only the web app reloads.
 import { expect, it } from 'vitest';
-import { BROWSE_PARTITION, CHROME_PARTITION, HOME_URL, WALLET_ORIGIN, everyWindowTabs, type BrowserWindowContext } from '../../../src/main/core/index.js';
+import { BROWSE_PARTITION, HOME_URL, WALLET_ORIGIN, everyWindowTabs, type BrowserWindowContext } from '../../../src/main/core/index.js';
 import { AppearanceStore, applyAppearanceChoice, chromeFloor, smallFileOps } from '../../../src/main/settings/index.js';
 import { TabViews } from '../../../src/main/sites/index.js';
 import { TabManager } from '../../../src/main/tabs/index.js';
-import type { PageSettings } from '../../../src/platform/index.js';
-import { createSimPlatform } from '../../../src/platform/sim/index.js';
 import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-const settings = (partition: string, bridge: boolean): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
+import { chromeWindow, pageSettings, readySim } from '../../support/sim-windows.js';
 
 it('moves every window down first, tells every chrome page second, reloads only the web app, and never moves up', async () => {
   const time = new FakeTime();
-  const { platform, sim } = createSimPlatform({ clock: time, timers: time });
-  sim.makeReady();
-  const engine = platform.engine;
+  const { platform, sim, engine } = readySim(time);
   const served: string[] = [];
   sim.setNetwork((req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<title>${req.url}</title>` }));
   engine.session(BROWSE_PARTITION).handleScheme('app', async (req) => {
@@ -51,13 +33,13 @@ it('moves every window down first, tells every chrome page second, reloads only 
     store.set('forge');
 
     const windows = [0, 1].map(() => {
-      const win = engine.createWindow({ width: 1000, height: 700, title: 'Talvero', backgroundColor: '#0b1020', show: true, page: settings(CHROME_PARTITION, true) });
+      const win = chromeWindow(engine, { width: 1000, height: 700, backgroundColor: '#0b1020' });
       const tabs = new TabManager({
         window: win,
         emit: () => {},
         openWallet: () => {},
         views: new TabViews(),
-        createTabView: (partition) => engine.createPageView(settings(partition, false)),
+        createTabView: (partition) => engine.createPageView(pageSettings(partition, false)),
         guardPage: () => {},
         policy,
         clock: time,

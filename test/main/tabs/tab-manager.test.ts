@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createSimPlatform, type SimControl, type SimEngine } from '../../../src/platform/sim/index.js';
-import type { EngineWindow, Page, PageSettings, SchemeAnswer } from '../../../src/platform/index.js';
+import type { SimControl, SimEngine } from '../../../src/platform/sim/index.js';
+import type { EngineWindow, Page, SchemeAnswer } from '../../../src/platform/index.js';
 import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js';
 import {
   BROWSE_PARTITION,
-  CHROME_PARTITION,
   HOME_URL,
   START_URL,
   WALLET_ORIGIN,
@@ -14,21 +13,7 @@ import { TabManager, type TabHistoryRecorder, type TabManagerDeps } from '../../
 import { CHROME_FLOOR_MAX } from '../../../src/main/settings/index.js';
 import type { TabState } from '../../../src/shared/bridge/index.js';
 import { FakeTime } from '../../support/fake-time.js';
-
-const settings = (partition: string, bridge: boolean): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
+import { chromeWindow, pageSettings, readySim } from '../../support/sim-windows.js';
 
 const html = (title: string, headers: Record<string, string> = {}): SchemeAnswer => ({
   status: 200,
@@ -72,9 +57,7 @@ interface World {
 
 async function world(over: Partial<TabManagerDeps> = {}): Promise<World> {
   const time = new FakeTime();
-  const { platform, sim } = createSimPlatform({ clock: time, timers: time });
-  sim.makeReady();
-  const engine = platform.engine as SimEngine;
+  const { platform, sim, engine } = readySim(time);
   const gate = new Gate();
   sim.setNetwork(async (req) => {
     await gate.wait();
@@ -106,14 +89,7 @@ async function world(over: Partial<TabManagerDeps> = {}): Promise<World> {
   });
   session.setResponseHook((details) => (details.url.startsWith('qel:') ? takeServedView(details, ledger, views) : { action: 'keep' }));
 
-  const win = engine.createWindow({
-    width: 1280,
-    height: 840,
-    title: 'Talvero',
-    backgroundColor: '#0b1020',
-    show: false,
-    page: settings(CHROME_PARTITION, true),
-  });
+  const win = chromeWindow(engine, { width: 1280, height: 840, backgroundColor: '#0b1020', show: false });
   const records: TabState[] = [];
   const wallet: string[] = [];
   const guarded: Page[] = [];
@@ -132,7 +108,7 @@ async function world(over: Partial<TabManagerDeps> = {}): Promise<World> {
     views,
     history: recorder,
     onClosed: (page) => void closed.push(page),
-    createTabView: (partition) => engine.createPageView(settings(partition, false)),
+    createTabView: (partition) => engine.createPageView(pageSettings(partition, false)),
     guardPage: (page) => void guarded.push(page),
     policy,
     clock: time,

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type SimPair } from '../../../src/platform/sim/index.js';
-import type { PageEvents, PageSettings, SchemeRequest } from '../../../src/platform/index.js';
-
-const settings = (partition: string, bridge = false): PageSettings => ({
-  partition,
-  bridge,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
+import type { PageEvents, SchemeRequest } from '../../../src/platform/index.js';
+import { pageSettings } from '../../support/sim-windows.js';
 
 function ready(): SimPair {
   const pair = createSimPlatform();
@@ -46,7 +32,7 @@ describe('sim engine: loads through the session', () => {
       const { 'x-token': _gone, ...rest } = d.headers;
       return { action: 'replace', headers: rest };
     });
-    const view = platform.engine.createPageView(settings('persist:x'));
+    const view = platform.engine.createPageView(pageSettings('persist:x'));
     const seen = record(view.page);
     await view.page.load('app://talvero/');
     expect(asked).toEqual(['filter mainFrame app://talvero/', 'handler', 'hook 200']);
@@ -71,7 +57,7 @@ describe('sim engine: loads through the session', () => {
         return html('x');
       });
     if ('hook' in how) s.setResponseHook(() => ({ action: 'cancel' }));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const seen = record(view.page);
     let failed: PageEvents['load-failed'] | undefined;
     view.page.on('load-failed', (e) => (failed = e));
@@ -86,7 +72,7 @@ describe('sim engine: loads through the session', () => {
     const { platform } = ready();
     const s = platform.engine.session('p');
     s.handleScheme('qel', async () => ({ ...html('x'), status }));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const commits: PageEvents['commit'][] = [];
     view.page.on('commit', (e) => void commits.push(e));
     await view.page.load('qel://site/');
@@ -102,7 +88,7 @@ describe('sim engine: loads through the session', () => {
       return d.url.startsWith('http:') ? { action: 'redirect', url: d.url.replace('http:', 'https:') } : { action: 'allow' };
     });
     sim.setNetwork((r) => (r.url === 'https://a.example/' ? html('A') : undefined));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const seen = record(view.page);
     await view.page.load('http://a.example/');
     expect(flags).toEqual([false, true]);
@@ -115,7 +101,7 @@ describe('sim engine: loads through the session', () => {
     sim.setNetwork((r) =>
       r.url === 'https://a.example/go' ? { status: 302, headers: { location: 'https://b.example/' }, body: null } : html(r.url),
     );
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const asked: string[] = [];
     view.page.setNavigationDecider((d) => (asked.push(`${d.url} redirect=${d.isRedirect}`), d.url.includes('b.example') ? 'prevent' : 'allow'));
     await view.page.load('https://start.example/');
@@ -129,7 +115,7 @@ describe('sim engine: loads through the session', () => {
   it('asks the decider about a standing server redirect of a link, and frames get the frame flag', async () => {
     const { platform, sim } = ready();
     sim.setNetwork((r) => html(r.url));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const asked: string[] = [];
     view.page.setNavigationDecider((d) => (asked.push(`${d.url} main=${d.isMainFrame} redirect=${d.isRedirect}`), 'allow'));
     const gone = sim.redirect('https://old.example/', 'https://new.example/');
@@ -151,7 +137,7 @@ describe('sim engine: loads through the session', () => {
   it('makes a hash change a same-document navigation and keeps history', async () => {
     const { platform, sim } = ready();
     sim.setNetwork((r) => html(r.url));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     await view.page.load('https://a.example/');
     const seen = record(view.page);
     await view.page.load('https://a.example/#x');
@@ -166,7 +152,7 @@ describe('sim engine: loads through the session', () => {
     platform.engine.session('p').handleScheme('app', (r) =>
       r.url.endsWith('slow') ? new Promise((res) => (release = () => res(html('slow')))) : Promise.resolve(html('fast')),
     );
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const failures: number[] = [];
     view.page.on('load-failed', (e) => void failures.push(e.code));
     const slow = view.page.load('app://x/slow');
@@ -194,7 +180,7 @@ describe('sim engine: loads through the session', () => {
     const seen: string[] = [];
     s.setRequestFilter((d) => (seen.push(`${d.resourceType} ${d.frameUrl}`), d.url.includes('blocked') ? { action: 'cancel' } : { action: 'allow' }));
     s.handleScheme('app', async (r) => html(r.url));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     await view.page.load('app://x/');
     expect((await sim.fetchFrom(view.page, 'app://x/blocked.png', 'image')).outcome).toBe('cancelled');
     const ok = await sim.fetchFrom(view.page, 'app://x/a.js', 'script');
@@ -204,7 +190,7 @@ describe('sim engine: loads through the session', () => {
 });
 
 describe('sim engine: windows, pop-ups, bridge', () => {
-  const winOptions = (bridge: boolean) => ({ width: 800, height: 600, title: 't', backgroundColor: '#000', show: false, page: settings('c', bridge) });
+  const winOptions = (bridge: boolean) => ({ width: 800, height: 600, title: 't', backgroundColor: '#000', show: false, page: pageSettings('c', bridge) });
 
   it('fires ready-to-show after the first load, and focus moves between windows', async () => {
     const { platform } = ready();
@@ -225,7 +211,7 @@ describe('sim engine: windows, pop-ups, bridge', () => {
   it('opens an allowed pop-up as a real window that keeps its opener, and denies otherwise', async () => {
     const { platform, sim } = ready();
     sim.setNetwork((r) => html(r.url));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     const opened: unknown[] = [];
     view.page.onOpenedWindow((w) => void opened.push(w));
     view.page.setWindowOpenDecider((d) => (d.url.includes('wallet') ? { action: 'allow', options: winOptions(false) } : { action: 'deny' }));
@@ -240,7 +226,7 @@ describe('sim engine: windows, pop-ups, bridge', () => {
   it('carries bridge calls only from bridge pages, as copies, and records pushes', async () => {
     const { platform, sim } = ready();
     const chrome = platform.engine.createWindow(winOptions(true));
-    const tab = platform.engine.createPageView(settings('p'));
+    const tab = platform.engine.createPageView(pageSettings('p'));
     const arg = { a: 1 };
     platform.engine.handleBridgeCalls(async (sender, call) => {
       expect(call.args).not.toBe(arg);
@@ -261,7 +247,7 @@ describe('sim engine: windows, pop-ups, bridge', () => {
   it('closes a window: close, destroyed, closed; child pages live on until closed', () => {
     const { platform, sim } = ready();
     const w = platform.engine.createWindow(winOptions(true));
-    const view = platform.engine.createPageView(settings('p'));
+    const view = platform.engine.createPageView(pageSettings('p'));
     w.addChildView(view);
     const order: string[] = [];
     w.on('close', () => void order.push('close'));
@@ -305,7 +291,7 @@ describe('sim app', () => {
     platform.app.onBeforeQuit(() => void order.push('one'));
     platform.app.onBeforeQuit(() => void order.push('two'));
     platform.app.onWindowAllClosed(() => void order.push('all-closed'));
-    platform.engine.createWindow({ width: 1, height: 1, title: '', backgroundColor: '', show: true, page: settings('c') });
+    platform.engine.createWindow({ width: 1, height: 1, title: '', backgroundColor: '', show: true, page: pageSettings('c') });
     platform.app.quit();
     expect(order).toEqual(['one', 'two']);
     expect(platform.engine.windows()).toEqual([]);
@@ -316,11 +302,11 @@ describe('sim app', () => {
     const a = ready();
     let told = 0;
     a.platform.app.onWindowAllClosed(() => void told++);
-    a.platform.engine.createWindow({ width: 1, height: 1, title: '', backgroundColor: '', show: true, page: settings('c') }).close();
+    a.platform.engine.createWindow({ width: 1, height: 1, title: '', backgroundColor: '', show: true, page: pageSettings('c') }).close();
     expect(told).toBe(1);
     expect(a.sim.app.state()).toBe('running');
     const b = ready();
-    b.platform.engine.createWindow({ width: 1, height: 1, title: '', backgroundColor: '', show: true, page: settings('c') }).close();
+    b.platform.engine.createWindow({ width: 1, height: 1, title: '', backgroundColor: '', show: true, page: pageSettings('c') }).close();
     expect(b.sim.app.state()).toBe('quit');
   });
 
