@@ -228,6 +228,48 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     await screenshot('site-good.png');
   }, 90_000);
 
+  /** Follows the site's own call-to-action link, as a person clicks it: a navigation the page starts. */
+  async function followDocsLink(): Promise<string> {
+    if (activeTab().url() !== GOOD_URL) await open(GOOD, GOOD_URL);
+    const docs = `${GOOD_URL}docs/`;
+    await engine!.evaluate(activeTab(), `document.querySelector('.cta').click(); return true;`);
+    await until(() => activeTab().url() === docs && !activeTab().isLoading(), 'the docs page', 30_000);
+    await until(() => (tabs().state() as TabState).tabs.some((t) => t.url === docs && t.committed), 'the docs page committed');
+    return docs;
+  }
+
+  const viewsOf = () => frame!.objects.tabViews as { get(id: number): { view: unknown; url: string } | undefined };
+
+  it("a link inside the checked site opens the site's next page", async () => {
+    const docs = await followDocsLink();
+    // the guard let the page's own navigation through, and the handler served the checked file
+    await until(() => activeTab().title() !== '', 'the docs title');
+    expect(activeTab().title()).toBe('How the check works');
+    expect(await matchesIn(activeTab(), 'Only then is anything served to the tab.')).toBe(1);
+    expect(viewsOf().get(activeTab().id)?.url).toBe(docs);
+  }, 60_000);
+
+  // Known fault: the host marks a scheme request as the main frame's only when the view's address
+  // already names it, and WebKit moves the address only after it asked for a navigation the page
+  // started itself; so this page commits with no served record and reads as not checked.
+  it.fails("a page the checked site opens by its own link is recorded as the site served", async () => {
+    const docs = await followDocsLink();
+    expect(viewsOf().get(activeTab().id)).toMatchObject({ url: docs, view: { kind: 'site', domain: GOOD } });
+    const atDocs = (tabs().state() as TabState).tabs.find((t) => t.url === docs)!;
+    expect(atDocs).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
+  }, 60_000);
+
+  it('a fragment on a checked page keeps its check', async () => {
+    const docs = `${GOOD_URL}docs/`;
+    await open(`${GOOD}/docs/`, docs);
+    expect(viewsOf().get(activeTab().id)).toMatchObject({ url: docs, view: { kind: 'site' } });
+    await engine!.evaluate(activeTab(), `location.hash = 'steps'; return true;`);
+    await until(() => viewsOf().get(activeTab().id)?.url === `${docs}#steps`, 'the record to follow the fragment');
+    await until(() => activeTab().url() === `${docs}#steps`, 'the fragment');
+    const state = tabs().state() as TabState;
+    expect(state.tabs.find((t) => t.id === state.activeId)).toMatchObject({ url: `${docs}#steps`, security: 'qel', qelCheck: { state: 'checked' } });
+  }, 60_000);
+
   it(`${TAMPERED} shows its status page, and nothing of the site`, async () => {
     const record = await open(TAMPERED, TAMPERED_URL);
     expect(record).toMatchObject({ url: TAMPERED_URL, committed: true, security: 'qel-unverified', qelCheck: { state: 'notice' } });
