@@ -206,6 +206,17 @@ describe('a typed chain name, through the whole program', () => {
     expect((await sim.fetchFrom(tab, 'qel://tampered-chunk/site.css', 'stylesheet')).outcome).toBe('cancelled');
   });
 
+  it("a link the checked page follows by itself is recorded as the site served, and stays checked", async () => {
+    const tab = activeTab();
+    const docs = `qel://${GOOD_HOST}/docs/`;
+    expect(await sim.clickLink(tab, docs)).toBe('committed');
+    await sim.settled();
+    timers.advance(30);
+    expect(views.get(tab.id)).toMatchObject({ url: docs, view: { kind: 'site', domain: GOOD } });
+    const state = sim.pushesTo(chromePage()).filter((p) => p.event === 'onState').at(-1)?.payload as TabState;
+    expect(activeRecord(state)).toMatchObject({ url: docs, committed: true, security: 'qel', qelCheck: { state: 'checked' } });
+  });
+
   it('the same call from anything but the chrome page itself opens nothing', async () => {
     const tab = activeTab();
     const before = tab.url();
