@@ -4,7 +4,7 @@
  * against SHA-256 of the same bytes on one core in this process.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { compared, median, type Benchmark, type BenchRecord } from './harness.js';
@@ -58,6 +58,19 @@ export const benchmarks: Benchmark[] = [
           for (const b of contents) createHash('sha256').update(b).digest();
           raw.push(performance.now() - t);
         }
+        // What TLS costs each side for the same bytes: AES-256-GCM, the cipher the doors settle on,
+        // in records of 16 KiB. The loader's thread must both decrypt and hash every byte.
+        const aes: number[] = [];
+        const key = randomBytes(32);
+        for (let i = 0; i < RUNS; i++) {
+          const t = performance.now();
+          for (const b of contents) {
+            const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
+            for (let at = 0; at < b.length; at += 16 * 1024) cipher.update(b.subarray(at, at + 16 * 1024));
+            cipher.final();
+          }
+          aes.push(performance.now() - t);
+        }
         // The same bytes over the same courier with nothing checked: what the transport alone costs.
         const plain: number[] = [];
         for (let i = 0; i < RUNS; i++) {
@@ -76,8 +89,15 @@ export const benchmarks: Benchmark[] = [
         const ours = total / MiB / (median(times) / 1000);
         const base = total / MiB / (median(raw) / 1000);
         const transport = total / MiB / (median(plain) / 1000);
+        const ceiling = median(raw) / (median(raw) + median(aes));
         return [
-          compared('chain: cold verified load of 16 MiB / 500 files vs raw SHA-256', ours, base, 'MiB/s', `median of ${RUNS}; load ${median(times).toFixed(1)} ms, hash ${median(raw).toFixed(1)} ms`),
+          compared(
+            'chain: cold verified load of 16 MiB / 500 files vs raw SHA-256',
+            ours,
+            base,
+            'MiB/s',
+            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, hash ${median(raw).toFixed(1)} ms; over TLS the loader's one thread must decrypt (AES-GCM ${median(aes).toFixed(1)} ms) as well as hash every byte, so the ratio cannot pass ${ceiling.toFixed(2)} here even before the chain reads, the copies and the devnet's own encryption: the comparison with the unchecked read below is the one to watch`,
+          ),
           compared('chain: cold verified load vs unchecked https read of the same bytes', ours, transport, 'MiB/s', `median of ${RUNS}; unchecked read ${median(plain).toFixed(1)} ms`),
         ];
       } finally {
