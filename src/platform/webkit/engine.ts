@@ -655,8 +655,9 @@ export class WebKitEngine implements Engine {
         },
         askPath: (defaultPath, dialog) =>
           this.host.call<{ canceled: boolean; filePath?: string }>('saveDialog', {
-            win: page.window?.id ?? null,
+            win: (page.window ?? page.view?.host)?.id ?? null,
             title: dialog.title,
+            button: dialog.buttonLabel,
             defaultPath,
           }),
       },
@@ -792,6 +793,8 @@ export class WebKitPage implements Page {
   private findActive = 0;
   private findText = '';
   window: WebKitWindow | null = null;
+  /** the page view it is drawn in, for a tab */
+  view: WebKitPageView | null = null;
   readonly pendingOpen = new Map<number, { winId: number; options: WindowOptions }>();
 
   constructor(
@@ -1154,7 +1157,9 @@ export class WebKitPageView implements PageView {
   private visible = true;
   host: WebKitWindow | null = null;
 
-  constructor(readonly page: WebKitPage) {}
+  constructor(readonly page: WebKitPage) {
+    page.view = this;
+  }
 
   setBounds(bounds: Bounds): void {
     this.rect = { ...bounds };

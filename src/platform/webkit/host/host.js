@@ -833,7 +833,7 @@ const OPS = {
     const T = WebKit.WebsiteDataTypes;
     if (a.storage) types |= T.COOKIES | T.LOCAL_STORAGE | T.SESSION_STORAGE | T.INDEXEDDB_DATABASES | T.SERVICE_WORKER_REGISTRATIONS | T.DOM_CACHE | T.OFFLINE_APPLICATION_CACHE;
     if (a.cache) types |= T.MEMORY_CACHE | T.DISK_CACHE;
-    if (a.authCache) types |= T.HSTS_CACHE;
+    // WebKit keeps no sign-in or host cache of its own to clear; its HSTS list is kept on purpose
     if (types === 0) return true;
     s.net.get_website_data_manager().clear(types, 0, null, (m, res) => {
       try {
@@ -1153,7 +1153,13 @@ const OPS = {
   },
   saveDialog(a, reply) {
     const parent = a.win === null ? null : windows.get(a.win)?.win ?? null;
-    const chooser = new Gtk.FileChooserNative({ title: a.title ?? 'Save', action: Gtk.FileChooserAction.SAVE, modal: true, transient_for: parent });
+    const chooser = new Gtk.FileChooserNative({
+      title: a.title ?? 'Save',
+      accept_label: a.button ?? 'Save',
+      action: Gtk.FileChooserAction.SAVE,
+      modal: true,
+      transient_for: parent,
+    });
     chooser.set_current_name(GLib.path_get_basename(a.defaultPath));
     try {
       chooser.set_current_folder(Gio.File.new_for_path(GLib.path_get_dirname(a.defaultPath)));
