@@ -13,8 +13,9 @@ import { QEL_SCHEME } from '../core/index.js';
 import type { Log } from '../../platform/system.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';
-import type { LoaderAnswer, SiteBundle, SiteDoors, SiteFacts, SiteStore, StoredSite, ServedFrom } from './site-store.js';
+import type { LoaderAnswer, SiteStore, StoredSite } from './site-store.js';
 import { VIEW_HEADER, withViewHeader, type ServedView } from './view-ledger.js';
+import { hostOf, parseUrl } from './url-parts.js';
 import {
   DEFAULT_LOOK,
   networkAddressPage,
@@ -34,28 +35,8 @@ export const RESOLVER_FAILED_REASON = 'The resolver failed while opening this si
 /** How a holder door read over the sealed link is named; the site panel reads the seat back by this suffix. */
 export const SEALED_HOLDER_SUFFIX = ' (sealed MIRL)';
 
-/** What a tab was served for a `qel:` address: a checked site. */
-export interface SiteView {
-  readonly kind: 'site';
-  readonly domain: string;
-  readonly entryKey: string;
-  readonly loadedAt: number;
-  readonly checkedAt: number;
-  readonly servedFrom: ServedFrom;
-  readonly meta: SiteFacts;
-  readonly doors?: SiteDoors;
-  readonly bundle?: SiteBundle;
-}
-
-/** What a tab was served for a `qel:` address: a status page in the site's place. */
-export interface NoticeView {
-  readonly kind: 'notice';
-  readonly status: number;
-  /** the resolver's own reason, only when it refused to load the site */
-  readonly reason?: string;
-}
-
-export type QelView = SiteView | NoticeView;
+/** What a tab was served for a `qel:` address: a checked site, or a status page in its place. */
+export type QelView = ServedView;
 
 /** The part of the view ledger the handler uses: a token for each answer. */
 export interface ViewIssuer {
@@ -83,21 +64,6 @@ export interface QelHandlerDeps {
   readonly log?: Log;
 }
 
-function parse(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The URL's host name, or its host when that is empty; undefined without one. */
-function hostOf(url: string): string | undefined {
-  const u = parse(url);
-  if (!u) return undefined;
-  return u.hostname || u.host || undefined;
-}
-
 /** Null, or the sentence why the URL's host can name no site. */
 export function hostRefusal(url: string): string | null {
   const host = hostOf(url);
@@ -109,7 +75,7 @@ export function hostRefusal(url: string): string | null {
 /** The `qel:` site a URL belongs to: its host and port in lower case, or undefined. */
 function qelTarget(url: string | undefined): string | undefined {
   if (typeof url !== 'string') return undefined;
-  const u = parse(url);
+  const u = parseUrl(url);
   if (!u || u.protocol !== 'qel:' || u.host === '') return undefined;
   return u.host.toLowerCase();
 }

@@ -9,6 +9,7 @@ import { AAA_INKS, APPEARANCES, type AaaInks, type Appearance } from '../../../p
 import { isIdentifier, isNetworkHost, qelAddressProblem } from '../../shared/address-input.js';
 import { networkAddressSentence } from '../../shared/site-identity.js';
 import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL, STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/index.js';
+import { hostOf, parseUrl } from './url-parts.js';
 
 export interface StatusPage {
   readonly status: number;
@@ -92,21 +93,6 @@ export function shortGenesis(hex: string): string {
 function utcTime(ms: number): string {
   if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return 'not available';
   return `${new Date(ms).toISOString().slice(11, 19)} UTC`;
-}
-
-function parse(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The URL's host name, or its host when that is empty, or undefined. */
-function hostOf(url: string): string | undefined {
-  const u = parse(url);
-  if (!u) return undefined;
-  return u.hostname || u.host || undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -277,7 +263,7 @@ function evidence(url: string, nowMs: number, nameRow: boolean): string {
  * typed twice, or undefined. The host is taken literally, since names may hold dots.
  */
 export function didYouMean(url: string): string | undefined {
-  const u = parse(url);
+  const u = parseUrl(url);
   if (!u || u.protocol !== 'qel:') return undefined;
   const host = u.hostname || u.host;
   if (!/^qel\./i.test(host) || !isIdentifier(host.slice(4))) return undefined;

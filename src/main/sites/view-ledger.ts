@@ -6,19 +6,11 @@
  */
 import type { Clock, Crypto, ResponseDetails, ResponseVerdict } from '../../platform/index.js';
 import { SITE_CACHE_TTL_MS } from '../core/index.js';
+import type { ServedFrom, SiteBundle, SiteDoors, SiteFacts } from './site-store.js';
 import type { TabViews } from './tab-views.js';
 
 /** The site facts the checked-site cache extracted for a served version. */
-export interface ServedSiteFacts {
-  readonly domain: string;
-  readonly holder?: string;
-  readonly spaceId?: string;
-  readonly manifestRoot?: string;
-  readonly proved: boolean;
-  readonly verifiedAtMs?: number;
-  readonly fileCount?: number;
-  readonly totalBytes?: number;
-}
+export type ServedSiteFacts = SiteFacts;
 
 /** A checked site was served. */
 export interface SiteView {
@@ -28,12 +20,12 @@ export interface SiteView {
   readonly entryKey: string;
   readonly loadedAt: number;
   readonly checkedAt: number;
-  readonly servedFrom: 'fresh' | 'cache' | 'cache-rechecked';
-  readonly meta: ServedSiteFacts;
+  readonly servedFrom: ServedFrom;
+  readonly meta: SiteFacts;
   /** the chain door and the holder door the site was read through */
-  readonly doors?: { readonly chain: string | null; readonly holder: string | null };
+  readonly doors?: SiteDoors;
   /** the site's bundle of files, as the site-files record reads it */
-  readonly bundle?: unknown;
+  readonly bundle?: SiteBundle;
 }
 
 /** A status page was served in the site's place. */
