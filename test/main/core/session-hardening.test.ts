@@ -39,6 +39,21 @@ function browsing() {
   return { session, ledger, views, certificates, offered, hardening, tick: (ms: number) => (now += ms) };
 }
 
+/** Hardens the engine's default, chrome and browsing sessions as the program does. */
+function hardenEngineSessions(engine: SimEngine): void {
+  hardenSessions({
+    defaultSession: engine.defaultSession(),
+    chromeSession: engine.session('talvero-chrome'),
+    browsingSession: engine.session('persist:talvero'),
+    isChromePage,
+    appOrigin: APP_ORIGIN,
+    certificates: new CertificateMap(),
+    downloads: { downloadsFolder: () => '/d', join },
+    ledger: new ViewLedger({ now: () => 0, token: () => '00000000-0000-4000-8000-000000000001' }),
+    views: new TabViews(),
+  });
+}
+
 describe('permissions', () => {
   const asks: ReadonlyArray<{ kind: PermissionKind; permission: string; page: number | undefined; granted: boolean }> = [
     { kind: 'permission-request', permission: 'clipboard-sanitized-write', page: CHROME_PAGE, granted: true },
@@ -136,17 +151,7 @@ describe('the request filter', () => {
       network: (r) => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: `net:${r.url}` }),
     });
     engine.makeReady();
-    hardenSessions({
-      defaultSession: engine.defaultSession(),
-      chromeSession: engine.session('talvero-chrome'),
-      browsingSession: engine.session('persist:talvero'),
-      isChromePage,
-      appOrigin: APP_ORIGIN,
-      certificates: new CertificateMap(),
-      downloads: { downloadsFolder: () => '/d', join },
-      ledger: new ViewLedger({ now: () => 0, token: () => '00000000-0000-4000-8000-000000000001' }),
-      views: new TabViews(),
-    });
+    hardenEngineSessions(engine);
     for (const partition of ['', 'talvero-chrome', 'persist:talvero']) {
       const view = engine.createPageView({ partition } as never);
       const outcome = await engine.request(view.page as never, 'http://example.org/a', 'mainFrame', { isMainFrame: true });
@@ -307,17 +312,7 @@ describe('downloads ask where to save', () => {
   it('the default session asks too; the chrome session does not follow downloads', () => {
     const engine = new SimEngine();
     engine.makeReady();
-    hardenSessions({
-      defaultSession: engine.defaultSession(),
-      chromeSession: engine.session('talvero-chrome'),
-      browsingSession: engine.session('persist:talvero'),
-      isChromePage,
-      appOrigin: APP_ORIGIN,
-      certificates: new CertificateMap(),
-      downloads: { downloadsFolder: () => '/d', join },
-      ledger: new ViewLedger({ now: () => 0, token: () => '00000000-0000-4000-8000-000000000001' }),
-      views: new TabViews(),
-    });
+    hardenEngineSessions(engine);
     expect(engine.defaultSession().downloadListeners.listenerCount()).toBe(1);
     expect(engine.session('persist:talvero').downloadListeners.listenerCount()).toBe(1);
     expect(engine.session('talvero-chrome').downloadListeners.listenerCount()).toBe(0);
