@@ -217,6 +217,19 @@ describe('a typed chain name, through the whole program', () => {
     expect(activeRecord(state)).toMatchObject({ url: docs, committed: true, security: 'qel', qelCheck: { state: 'checked' } });
   });
 
+  it("a link from the checked site to another name opens that name's own answer", async () => {
+    const tab = activeTab();
+    const other = `qel://${SAMPLES.noSite.slice(4)}/`;
+    expect(await sim.clickLink(tab, other)).toBe('committed');
+    await sim.settled();
+    expect(tab.url()).toBe(other);
+    expect(sim.documentOf(tab)!.status).toBe(404);
+    expect(views.get(tab.id)).toMatchObject({ url: other, view: { kind: 'notice', status: 404, reason: SITE_REASONS.noSite } });
+    // and back to the checked site through the chrome page
+    await navigate(`${GOOD}/docs`);
+    expect(tab.url()).toBe(`qel://${GOOD_HOST}/docs`);
+  });
+
   it('the same call from anything but the chrome page itself opens nothing', async () => {
     const tab = activeTab();
     const before = tab.url();
