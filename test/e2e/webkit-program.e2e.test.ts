@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge/index.js';
-import { BROWSE_PARTITION, CHROME_URL, HOME_URL, LOG_FILE, securePageSettings } from '../../src/main/core/index.js';
+import { BROWSE_PARTITION, CHROME_URL, HOME_URL, LOG_FILE, WEB_APP_CSP, hardenedHeaders, securePageSettings } from '../../src/main/core/index.js';
 import type { Frame } from '../../src/main/core/index.js';
 import type { EngineWindow, Page, PageSettings } from '../../src/platform/engine.js';
 import { createWebKitPlatform, type WebKitEngine, type WebKitApp } from '../../src/platform/webkit/index.js';
@@ -133,6 +133,17 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
     expect(bounds.width).toBe(mainWindow.contentSize().width);
     expect(bounds.y + bounds.height).toBe(mainWindow.contentSize().height);
     expect(await engine.evaluate(tab, `return typeof window.talvero === 'undefined' && !(window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.talvero);`)).toBe(true);
+  });
+
+  it('serves the web app with the hardened headers, as the page itself reads them', async () => {
+    const headers = (await engine.evaluate(
+      firstTab()!,
+      `const r = await fetch('app://talvero/'); const h = {}; r.headers.forEach((v, k) => { h[k] = v; }); return h;`,
+    )) as Record<string, string>;
+    const expected = hardenedHeaders(WEB_APP_CSP, 'text/html; charset=utf-8');
+    for (const name of ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'cache-control'] as const) {
+      expect(headers[name], name).toBe(expected[name]);
+    }
   });
 
   // each page's own policy blocks what it does not allow; the violation is reported, not run
