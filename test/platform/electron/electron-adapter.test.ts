@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ElectronEngine, BRIDGE_CALL_CHANNEL } from '../../../src/platform/electron/index.js';
 import { securePageSettings } from '../../../src/main/core/index.js';
+import { walletWindowOptions } from '../../../src/main/windows/index.js';
 import type { WindowTraits } from '../../../src/platform/engine.js';
 import { fakeElectron, type FakeWebContents } from './fake-electron.js';
 
@@ -75,33 +76,7 @@ describe('Electron adapter', () => {
   });
 
   describe('maps window traits onto the window options', () => {
-    const traits: WindowTraits = {
-      center: true,
-      fitScreen: true,
-      paintWhenHidden: true,
-      normalFrame: true,
-      transparent: false,
-      opacity: 1,
-      plainMaterial: true,
-      darkFrame: false,
-      modal: false,
-      resizable: true,
-      movable: true,
-      minimizable: true,
-      maximizable: true,
-      closable: true,
-      focusable: true,
-      alwaysOnTop: false,
-      fullscreen: false,
-      fullscreenable: true,
-      simpleFullscreen: false,
-      kiosk: false,
-      inTaskbar: true,
-      firstClickReachesPage: false,
-      hideCursorWhileTyping: true,
-      zoomToPageWidth: false,
-      tabbingGroup: false,
-    };
+    const traits: WindowTraits = walletWindowOptions().traits!;
     const rows: ReadonlyArray<{ name: string; change: Partial<WindowTraits>; expected: Record<string, unknown>; absent?: readonly string[] }> = [
       {
         name: 'the wallet\'s traits',
