@@ -259,6 +259,19 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     expect(atDocs).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
   }, 60_000);
 
+  // The same known fault: taken for a part of the page it leaves, the next name's page is
+  // refused by the request filter, and the link does nothing.
+  it.fails("a link from the checked site to another name opens that name's own answer", async () => {
+    await open(GOOD, GOOD_URL);
+    const other = `qel://${SAMPLES.noSite.slice(4)}/`;
+    await engine!.evaluate(
+      activeTab(),
+      `const a = document.createElement('a'); a.href = ${JSON.stringify(other)}; a.textContent = 'next'; document.body.append(a); a.click(); return true;`,
+    );
+    await until(() => activeTab().url() === other && !activeTab().isLoading(), 'the other name', 5_000);
+    expect(viewsOf().get(activeTab().id)).toMatchObject({ url: other, view: { kind: 'notice', status: 404 } });
+  }, 60_000);
+
   it('a fragment on a checked page keeps its check', async () => {
     const docs = `${GOOD_URL}docs/`;
     await open(`${GOOD}/docs/`, docs);
