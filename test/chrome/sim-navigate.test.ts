@@ -4,15 +4,12 @@
  * router, and what the tab manager sends back is what the page draws.
  */
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page as BrowserPage } from 'playwright-core';
-import { bootTalvero } from '../../src/entry/boot.js';
 import { CHROME_URL } from '../../src/main/core/index.js';
-import { createSimPlatform } from '../../src/platform/sim/index.js';
-import { FakeTime } from '../support/fake-time.js';
+import { bootOverSim } from '../support/boot-sim.js';
 import { findChromium, startHarness, type ChromeHarness } from './harness.js';
 
 const EXECUTABLE = findChromium();
@@ -50,24 +47,8 @@ describe.skipIf(!EXECUTABLE)('chrome page over the simulated engine', () => {
   });
 
   async function boot() {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-chrome-sim-'));
-    dirs.push(base);
-    const program = path.join(base, 'dist', 'app');
-    fs.mkdirSync(path.join(program, 'chrome'), { recursive: true });
-    fs.writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
-    fs.mkdirSync(path.join(base, 'profile'));
-    const time = new FakeTime(Date.UTC(2026, 0, 1));
-    const pair = createSimPlatform({
-      folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
-      clock: time,
-      timers: time,
-    });
-    const running = bootTalvero(pair.platform);
-    pair.sim.makeReady();
-    const frame = await running;
-    await pair.sim.settled();
-    await time.advanceAsync(100);
-    return { ...pair, frame: frame!, time };
+    const booted = await bootOverSim(dirs, 'talvero-chrome-sim-');
+    return { ...booted, frame: booted.frame! };
   }
 
   /** Opens the built chrome page in Chromium as the main window's chrome page. */

@@ -1,37 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { bootTalvero } from '../../src/entry/boot.js';
 import { CHROME_CSP, CHROME_URL, START_URL, WALLET_ORIGIN } from '../../src/main/core/index.js';
-import { createSimPlatform } from '../../src/platform/sim/index.js';
-import { FakeTime } from '../support/fake-time.js';
+import { bootOverSim } from '../support/boot-sim.js';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function boot() {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'talvero-boot-'));
-  dirs.push(base);
-  const program = path.join(base, 'dist', 'app');
-  fs.mkdirSync(path.join(program, 'chrome'), { recursive: true });
-  fs.writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
-  fs.mkdirSync(path.join(base, 'profile'));
-  const time = new FakeTime(Date.UTC(2026, 0, 1));
-  const pair = createSimPlatform({
-    folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
-    clock: time,
-    timers: time,
-  });
-  const running = bootTalvero(pair.platform);
-  pair.sim.makeReady();
-  const frame = await running;
-  await pair.sim.settled();
-  await time.advanceAsync(100);
-  return { ...pair, frame, time };
-}
+const boot = () => bootOverSim(dirs);
 
 describe('the wired program over the simulated engine', () => {
   it('shows the main window with its chrome page and a start tab, and tells the chrome its tabs', async () => {
