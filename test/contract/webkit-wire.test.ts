@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostConnection, type HostExit } from '../../src/platform/webkit/connection.js';
+import { FakeTime } from '../support/fake-time.js';
 import { BODY_CHUNK_BYTES, BODY_WINDOW_CHUNKS, FrameDecoder, chunksOf, type NodeBound } from '../../src/platform/webkit/protocol.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvero-wire-'));
@@ -138,6 +139,22 @@ describe('WebKit host wire', () => {
     await until(() => exits.length === 1);
     expect(exits[0]).toEqual({ code: 3, signal: null, expected: false });
     await expect(connection.call('echo')).rejects.toThrow(/gone/);
+  });
+
+  it('stops a host that never says hello', async () => {
+    const hostPath = join(dir, 'mute.mjs');
+    writeFileSync(hostPath, 'setInterval(() => {}, 1000);');
+    const exits: HostExit[] = [];
+    const time = new FakeTime();
+    const connection = new HostConnection({ gjs: process.execPath, hostPath, args: [hostPath], timers: time }, () => {}, () => {}, (e) => exits.push(e));
+    let rejected = false;
+    const failed = expect(connection.hello.catch((e: unknown) => ((rejected = true), Promise.reject(e)))).rejects.toThrow(/did not start in time/);
+    await time.advanceAsync(29_999);
+    expect(rejected).toBe(false);
+    await time.advanceAsync(1);
+    await failed;
+    await until(() => exits.length === 1);
+    expect(exits[0]?.signal).toBe('SIGKILL');
   });
 
   it('reports an asked-for exit as expected', async () => {

@@ -1,5 +1,6 @@
 /** The Node end of the host's wire: the child process, calls, questions, events and streamed bodies. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Timers } from '../system.js';
 import { Buffer } from 'node:buffer';
 import {
   BODY_WINDOW_CHUNKS,
@@ -23,7 +24,26 @@ export interface HostLaunch {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** where the host's own diagnostics go */
   readonly diagnostics?: (text: string) => void;
+  /** how long the host may take to say hello before it is stopped */
+  readonly helloTimeoutMs?: number;
+  /** the timers for that bound; Node's own unless given */
+  readonly timers?: Timers;
 }
+
+const NODE_TIMERS: Timers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return { dispose: () => clearTimeout(t) };
+  },
+  setInterval(fn, ms) {
+    const t = setInterval(fn, ms);
+    t.unref();
+    return { dispose: () => clearInterval(t) };
+  },
+};
+
+const HELLO_TIMEOUT_MS = 30_000;
 
 export type AskHandler = (ask: HostAsk, connection: HostConnection) => void;
 
@@ -52,10 +72,21 @@ export class HostConnection {
     private readonly onEvent: (event: HostEvent) => void,
     private readonly onExit: (exit: HostExit) => void,
   ) {
+    this.diagnostics = launch.diagnostics;
     this.hello = new Promise((resolve, reject) => {
       this.helloSeen = resolve;
       this.failHello = reject;
     });
+    // a host that never answers would hang the start: it is stopped instead
+    const helloTimer = (launch.timers ?? NODE_TIMERS).setTimeout(() => {
+      if (this.helloSeen === null) return;
+      this.failHello(new Error('the WebKit host did not start in time'));
+      this.kill();
+    }, launch.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+    this.hello.then(
+      () => helloTimer.dispose(),
+      () => helloTimer.dispose(),
+    );
     this.child = spawn(launch.gjs ?? 'gjs', [...(launch.args ?? ['-m', launch.hostPath])], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...launch.env } as NodeJS.ProcessEnv,
@@ -107,10 +138,14 @@ export class HostConnection {
     });
   }
 
-  /** Fires one operation whose answer nobody waits for; a failure is only logged by the host. */
+  /** Fires one operation whose answer nobody waits for; a failure goes to the diagnostics. */
   fire(op: string, a: Readonly<Record<string, unknown>> = {}): void {
-    this.call(op, a).catch(() => {});
+    this.call(op, a).catch((error: unknown) => {
+      if (this.exited === null) this.diagnostics?.(`webkit host: ${op} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
+
+  private readonly diagnostics: ((text: string) => void) | undefined;
 
   reply(q: number, fields: Readonly<Record<string, unknown>>): void {
     this.write({ t: 'reply', q, ...fields });
