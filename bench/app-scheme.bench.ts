@@ -10,7 +10,7 @@ import path from 'node:path';
 import { APP_HOST, CHROME_HOST } from '../src/main/core/constants.js';
 import { createAppHandler } from '../src/main/sites/app-scheme.js';
 import { createNodeFileSystem } from '../src/platform/node/index.js';
-import type { AnswerBody } from '../src/platform/index.js';
+import { drain } from './answer-body.js';
 import { compared, median, type Benchmark } from './harness.js';
 
 const FILES = 1000;
@@ -34,15 +34,6 @@ function fixture(): { root: string; names: string[]; bytes: number } {
   }
   writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
   return { root, names, bytes };
-}
-
-async function drain(body: AnswerBody): Promise<number> {
-  if (body === null) return 0;
-  if (typeof body === 'string') return body.length;
-  if (body instanceof Uint8Array) return body.length;
-  let n = 0;
-  for await (const p of body) n += p.length;
-  return n;
 }
 
 /** Runs `task` over every name with a fixed number in flight; returns milliseconds taken. */

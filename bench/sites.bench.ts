@@ -16,21 +16,12 @@ import {
   isLoaded,
   type LoaderAnswer,
 } from '../src/main/sites/index.js';
-import type { AnswerBody } from '../src/platform/index.js';
+import { drain } from './answer-body.js';
 import { compared, median, type BenchRecord, type Benchmark } from './harness.js';
 
 const REQUESTS = 1000;
 const ROUNDS = 5;
 const CONCURRENCY = 8;
-
-async function drain(body: AnswerBody): Promise<number> {
-  if (body === null) return 0;
-  if (typeof body === 'string') return body.length;
-  if (body instanceof Uint8Array) return body.length;
-  let n = 0;
-  for await (const p of body) n += p.length;
-  return n;
-}
 
 async function timed(count: number, task: (i: number) => Promise<number>): Promise<number> {
   let next = 0;

@@ -21,6 +21,7 @@ import {
 import { DisposableStore } from '../../src/shared/lifecycle.js';
 import { startDevnet, type Devnet } from '../../devnet/index.js';
 import { FakeTime } from '../support/fake-time.js';
+import { pageSettings } from '../support/sim-windows.js';
 
 export interface QelRig {
   readonly devnet: Devnet;
@@ -86,22 +87,8 @@ export async function startQelRig(): Promise<QelRig> {
   sim.makeReady();
   const session = platform.engine.session(BROWSE_PARTITION);
   const served = serveQelSites(session, devnet, time, (l) => log.push(l));
-  const settings = {
-    partition: BROWSE_PARTITION,
-    bridge: false,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-  } as const;
   const newTab = (): Page => {
-    const page = platform.engine.createPageView(settings).page;
+    const page = platform.engine.createPageView(pageSettings(BROWSE_PARTITION)).page;
     page.on('commit', ({ url, isMainFrame }) => isMainFrame && served.views.committed(page.id, url, time.now()));
     page.on('same-document', ({ url, isMainFrame }) => isMainFrame && served.views.inPage(page.id, url));
     return page;

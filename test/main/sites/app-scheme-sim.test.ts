@@ -17,9 +17,10 @@ import {
   originOf,
   type AppSessionKind,
 } from '../../../src/main/sites/index.js';
-import type { PageSettings, ResourceType, Session } from '../../../src/platform/index.js';
+import type { ResourceType, Session } from '../../../src/platform/index.js';
 import { createSimPlatform, type SimPair } from '../../../src/platform/sim/index.js';
 import { diskFs } from './app-scheme-fs.js';
+import { pageSettings } from '../../support/sim-windows.js';
 
 let base: string;
 let chromeRoot: string;
@@ -36,21 +37,6 @@ beforeAll(() => {
   writeFileSync(path.join(webRoot, 'app.js'), 'void 0');
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
-
-const settings = (partition: string): PageSettings => ({
-  partition,
-  bridge: false,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  navigateOnDragDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-});
 
 function install(session: Session, kind: AppSessionKind): void {
   const fields = appHandlerFieldsFor(kind, {
@@ -92,7 +78,7 @@ describe('app scheme in the sessions', () => {
     for (const a of asked) {
       it(`${partition}: a ${a.kind} for ${a.url} from ${a.from} is ${a.outcome}`, async () => {
         const { platform, sim } = ready();
-        const view = platform.engine.createPageView(settings(partition));
+        const view = platform.engine.createPageView(pageSettings(partition));
         await view.page.load(a.from);
         const got = await sim.fetchFrom(view.page, a.url, a.kind);
         expect(got.outcome).toBe(a.outcome);
@@ -102,7 +88,7 @@ describe('app scheme in the sessions', () => {
 
   it('a tab opened at the sealed status is served, as JSON under the web app policy', async () => {
     const { platform, sim } = ready();
-    const view = platform.engine.createPageView(settings(BROWSE_PARTITION));
+    const view = platform.engine.createPageView(pageSettings(BROWSE_PARTITION));
     await view.page.load('app://talvero/.sealed/status.json');
     const doc = sim.page(view.page).document;
     expect(doc?.status).toBe(200);
@@ -112,7 +98,7 @@ describe('app scheme in the sessions', () => {
 
   it('the chrome session serves the chrome folder and no web app; the browsing session the reverse', async () => {
     const { platform, sim } = ready();
-    const chrome = platform.engine.createPageView(settings(CHROME_PARTITION));
+    const chrome = platform.engine.createPageView(pageSettings(CHROME_PARTITION));
     await chrome.page.load('app://chrome/index.html');
     expect(chrome.page.title()).toBe('Chrome');
     expect(sim.page(chrome.page).document?.headers['content-security-policy']).toEqual([CHROME_CSP]);
@@ -121,7 +107,7 @@ describe('app scheme in the sessions', () => {
     const elsewhere = await sim.fetchFrom(chrome.page, 'app://talvero/.sealed/status.json', 'xhr');
     expect([elsewhere.status, elsewhere.body]).toEqual([404, 'Unknown app host.']);
 
-    const tab = platform.engine.createPageView(settings(BROWSE_PARTITION));
+    const tab = platform.engine.createPageView(pageSettings(BROWSE_PARTITION));
     await tab.page.load('app://talvero/block/7');
     expect(tab.page.title()).toBe('Explorer');
     const chromeFile = await sim.fetchFrom(tab.page, 'app://chrome/index.html', 'xhr');
