@@ -104,7 +104,10 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   async function open(text: string, url: string) {
     const answer = await engine!.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(text)});`);
     expect(answer).toEqual({ ok: true, url });
-    await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000);
+    await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000).catch((e: unknown) => {
+      // what the tab shows instead says where the road stopped
+      throw new Error(`${String(e)}; the tab shows ${activeTab().url()} (loading: ${String(activeTab().isLoading())}): ${JSON.stringify(tabs().state())}`);
+    });
     const state = tabs().state() as TabState;
     return state.tabs.find((t) => t.id === state.activeId)!;
   }
