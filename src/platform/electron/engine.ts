@@ -4,6 +4,7 @@
  */
 import type * as E from 'electron';
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
+import { Slot } from '../../shared/slot.js';
 import type {
   AnswerBody,
   BridgeCall,
@@ -185,23 +186,6 @@ function toStream(body: AnswerBody): BodyInit | null {
   });
 }
 
-/** A small registry of one-slot hooks: the latest setter wins. */
-class Slot<F> {
-  private entry: { fn: F } | undefined;
-  set(fn: F, onEmpty: () => void): Disposable {
-    const e = { fn };
-    this.entry = e;
-    return toDisposable(() => {
-      if (this.entry !== e) return;
-      this.entry = undefined;
-      onEmpty();
-    });
-  }
-  get(): F | undefined {
-    return this.entry?.fn;
-  }
-}
-
 class ElectronDownload implements Download {
   readonly id: number;
   private readonly events = new Emitter<DownloadEvents>();
@@ -268,7 +252,7 @@ class ElectronSession implements Session {
   private readonly redirected = new Set<number>();
 
   constructor(
-    private readonly engine: ElectronEngine,
+    engine: ElectronEngine,
     readonly partition: string,
     readonly ses: E.Session,
   ) {
@@ -741,8 +725,8 @@ export class ElectronEngine implements Engine {
   private liveWindows: readonly ElectronWindow[] = [];
   private readonly events = new Emitter<EngineEvents>();
   private readonly bridgeMessages = new Emitter<{ m: { sender: Page; call: BridgeCall } }>();
-  private bridgeHandler: BridgeHandler | undefined;
-  private certificateDecider: ((d: { readonly url: string; readonly error: string }) => boolean) | undefined;
+  private readonly bridgeHandler = new Slot<BridgeHandler>();
+  private readonly certificateDecider = new Slot<(d: { readonly url: string; readonly error: string }) => boolean>();
   private downloadSeq = 0;
   private making: PageSettings | undefined;
   readonly preloadPath: string;
@@ -764,7 +748,8 @@ export class ElectronEngine implements Engine {
       if (page) this.events.emit('page-created', page);
     });
     app.on('certificate-error', (event, _wc, url, error, _cert, callback) => {
-      const accept = this.certificateDecider ? this.certificateDecider({ url, error }) : false;
+      const decide = this.certificateDecider.get();
+      const accept = decide ? decide({ url, error }) : false;
       if (accept) {
         event.preventDefault();
         callback(true);
@@ -772,8 +757,9 @@ export class ElectronEngine implements Engine {
     });
     ipcMain.handle(BRIDGE_CALL_CHANNEL, async (event, op: unknown, args: unknown) => {
       const sender = this.bridgePages.has(event.sender.id) ? this.pages.get(event.sender.id) : undefined;
-      if (!sender || !this.bridgeHandler || typeof op !== 'string') throw new Error('refused');
-      return this.bridgeHandler(sender, { op, args, frameUrl: event.senderFrame?.url ?? '' });
+      const handler = this.bridgeHandler.get();
+      if (!sender || !handler || typeof op !== 'string') throw new Error('refused');
+      return handler(sender, { op, args, frameUrl: event.senderFrame?.url ?? '' });
     });
     ipcMain.on(BRIDGE_SEND_CHANNEL, (event, op: unknown, args: unknown) => {
       const sender = this.bridgePages.has(event.sender.id) ? this.pages.get(event.sender.id) : undefined;
@@ -852,16 +838,10 @@ export class ElectronEngine implements Engine {
     return this.liveWindows;
   }
   setCertificateErrorDecider(decide: (details: { readonly url: string; readonly error: string }) => boolean): Disposable {
-    this.certificateDecider = decide;
-    return toDisposable(() => {
-      if (this.certificateDecider === decide) this.certificateDecider = undefined;
-    });
+    return this.certificateDecider.set(decide);
   }
   handleBridgeCalls(handler: BridgeHandler): Disposable {
-    this.bridgeHandler = handler;
-    return toDisposable(() => {
-      if (this.bridgeHandler === handler) this.bridgeHandler = undefined;
-    });
+    return this.bridgeHandler.set(handler);
   }
   onBridgeMessage(listener: (sender: Page, call: BridgeCall) => void): Disposable {
     return this.bridgeMessages.on('m', ({ sender, call }) => listener(sender, call));

@@ -9,6 +9,7 @@
  * `SimControl`; these classes implement only the port.
  */
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
+import { Slot } from '../../shared/slot.js';
 import type {
   AnswerBody,
   BridgeCall,
@@ -169,21 +170,6 @@ function titleOf(doc: SimDocument): string | undefined {
 /** A value as it arrives on the other side of a process boundary. */
 export function acrossProcesses<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
-}
-
-/** One hook slot: the latest setter wins; disposing an older registration leaves the newer one. */
-class Slot<F> {
-  private current: { fn: F } | undefined;
-  set(fn: F): Disposable {
-    const entry = { fn };
-    this.current = entry;
-    return toDisposable(() => {
-      if (this.current === entry) this.current = undefined;
-    });
-  }
-  get(): F | undefined {
-    return this.current?.fn;
-  }
 }
 
 export class SimDownload implements Download {
