@@ -1,6 +1,7 @@
 // classifyInput runs on every navigate and suggestion request, and identityOf for every tab on
 // every chrome redraw (once a second while a tab opens); each compared with parsing alone.
-import { compared, median, type Benchmark } from './harness.js';
+import { compared, type Benchmark } from './harness.js';
+import { perCall } from './helpers.js';
 import { classifyInput } from '../src/shared/address-input.js';
 import { identityOf, type IdentityTab } from '../src/shared/site-identity.js';
 
@@ -25,16 +26,6 @@ const tabs: IdentityTab[] = [
   { url: 'qel://0.0.5.57/', security: 'qel-unverified' },
   { url: 'about:blank' },
 ];
-
-function perCall(rounds: number, fn: () => void): number {
-  const runs: number[] = [];
-  for (let r = 0; r < 7; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < rounds; i++) fn();
-    runs.push(((performance.now() - t0) * 1e6) / rounds);
-  }
-  return median(runs);
-}
 
 const parseAll = (urls: readonly string[]): number => {
   let n = 0;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { APP_HOST, CHROME_HOST } from '../src/main/core/constants.js';
 import { createAppHandler } from '../src/main/sites/app-scheme.js';
 import { createNodeFileSystem } from '../src/platform/node/index.js';
-import { drain } from './answer-body.js';
+import { drain } from './helpers.js';
 import { compared, median, type Benchmark } from './harness.js';
 
 const FILES = 1000;

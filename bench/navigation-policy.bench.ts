@@ -1,6 +1,7 @@
 // The navigation policy answers the engine synchronously on every navigation, redirect, frame
 // and pop-up, so its cost per question matters; compared with parsing the same address alone.
-import { compared, median, type Benchmark } from './harness.js';
+import { compared, type Benchmark } from './harness.js';
+import { perCall } from './helpers.js';
 import { createNavigationPolicy, type NavigationContext } from '../src/shared/navigation-policy.js';
 import { withAppearance } from '../src/main/settings/index.js';
 
@@ -13,16 +14,6 @@ const cases: Array<[string, NavigationContext]> = [
   ['javascript:alert(1)', 'wallet-window'],
   ['https://wallet.orvane.example/#login=abc', 'wallet-window'],
 ];
-
-function perCall(rounds: number, fn: () => void): number {
-  const runs: number[] = [];
-  for (let r = 0; r < 7; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < rounds; i++) fn();
-    runs.push(((performance.now() - t0) * 1e6) / rounds);
-  }
-  return median(runs);
-}
 
 export const benchmarks: Benchmark[] = [
   {

@@ -16,7 +16,7 @@ import {
   isLoaded,
   type LoaderAnswer,
 } from '../src/main/sites/index.js';
-import { drain } from './answer-body.js';
+import { drain } from './helpers.js';
 import { compared, median, type BenchRecord, type Benchmark } from './harness.js';
 
 const REQUESTS = 1000;
