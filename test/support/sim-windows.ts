@@ -1,25 +1,12 @@
 /** Set-up for the tests and benchmarks that drive main-process units over the simulated engine. */
 import type { PageSettings, Platform, WindowOptions } from '../../src/platform/index.js';
 import { createSimPlatform, type SimControl, type SimEngine, type SimWindow } from '../../src/platform/sim/index.js';
-import { CHROME_PARTITION } from '../../src/main/core/constants.js';
+import { CHROME_PARTITION, securePageSettings } from '../../src/main/core/index.js';
 import type { FakeTime } from './fake-time.js';
 
 /** A page's settings as the program gives them: sandboxed, isolated, nothing loosened. */
 export function pageSettings(partition: string, bridge = false): PageSettings {
-  return {
-    partition,
-    bridge,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-  };
+  return securePageSettings(partition, bridge);
 }
 
 /** A ready simulated engine, on the fake time when one is given. */
