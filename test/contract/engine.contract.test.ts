@@ -353,6 +353,21 @@ for (const { name, make } of ENGINES) {
       expect(page.url()).toBe('app://site/#part');
     });
 
+    contract('a load of another fragment of the shown page resolves as a same-document navigation', async ({ engine }) => {
+      const partition = freshPartition();
+      servePages(engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><p id="x">home</p>' } });
+      const page = openPage(engine, partition);
+      await page.load('app://site/#/start');
+      await until(() => !page.isLoading(), 'the load to finish');
+      const events: string[] = [];
+      page.on('same-document', (e) => events.push(e.url));
+      page.on('commit', () => events.push('commit'));
+      await page.load('app://site/#/other');
+      expect(page.url()).toBe('app://site/#/other');
+      expect(events).toEqual(['app://site/#/other']);
+      await until(() => !page.isLoading(), 'loading to stop');
+    });
+
     contract('find in page counts the matches and says which is active', async (d) => {
       const partition = freshPartition();
       servePages(d.engine.session(partition), 'app', {

@@ -782,6 +782,8 @@ export class WebKitPage implements Page {
   private loading = false;
   private provisional = false;
   private failed = false;
+  /** what the host last said of its loading */
+  private hostLoading = false;
   private destroyed = false;
   private back = false;
   private fwd = false;
@@ -1040,11 +1042,18 @@ export class WebKitPage implements Page {
           this.currentUrl = url;
           this.events.emit('navigation-start', { url, isMainFrame: true, isSameDocument: true });
           this.events.emit('same-document', { url, isMainFrame: true });
+          // a load of another fragment of this document ends here, with no commit
+          const loads = this.loads;
+          this.loads = [];
+          for (const l of loads) l.resolve();
         }
         return;
       }
       case 'loading':
-        if (event['loading'] === true) this.startLoading();
+        this.hostLoading = event['loading'] === true;
+        if (this.hostLoading) this.startLoading();
+        // a load still deciding its fate stops once its failure or end is told, in that order
+        else if (!this.provisional) this.stopLoading();
         return;
       case 'title':
         this.currentTitle = String(event['title'] ?? '');
@@ -1058,6 +1067,7 @@ export class WebKitPage implements Page {
         this.failed = true;
         this.events.emit('load-failed', { url, isMainFrame: true, code, description });
         this.failLoads(new Error(description));
+        if (!this.hostLoading) this.stopLoading();
         return;
       }
       case 'tls-error': {

@@ -393,6 +393,8 @@ function wirePage(page, born = false) {
     switch (event) {
       case WebKit.LoadEvent.STARTED:
         page.committed = false;
+        page.ownLoad = undefined;
+        page.startedSinceLoading = true;
         ev('load', { phase: 'started', url });
         break;
       case WebKit.LoadEvent.REDIRECTED:
@@ -416,12 +418,22 @@ function wirePage(page, born = false) {
     const url = v.get_uri() ?? '';
     if (url === page.uri) return;
     page.uri = url;
-    // a new address on a shown document, with no load of Node's or the page's under way
-    const sameDocument = page.committed && !page.loading && page.ownLoad === undefined;
+    // a new address on a shown document with no load under way: the page's own (a fragment,
+    // the history interface), or Node's load of another fragment of the same document
+    const sameDocument =
+      page.committed && !page.loading && (page.ownLoad === undefined || withoutFragment(url) === withoutFragment(page.committedUrl ?? ''));
     ev('uri', { url, sameDocument });
   });
   view.connect('notify::is-loading', (v) => {
     page.loading = v.is_loading;
+    if (page.loading) {
+      page.startedSinceLoading = false;
+      page.uriAtLoadingStart = page.uri;
+    } else if (!page.startedSinceLoading && page.committed && page.uri !== page.uriAtLoadingStart) {
+      // a load that moved to another address of the shown document without a load of its own
+      // (Node's load of another fragment): a same-document navigation
+      ev('uri', { url: page.uri, sameDocument: true });
+    }
     ev('loading', { loading: page.loading });
   });
   view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
@@ -492,6 +504,11 @@ function wirePage(page, born = false) {
   find.connect('found-text', (_f, count) => ev('found', { count }));
   find.connect('failed-to-find-text', () => ev('found', { count: 0 }));
   find.connect('counted-matches', (_f, count) => ev('counted', { count }));
+}
+
+function withoutFragment(url) {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 function tlsOf(view) {
@@ -574,8 +591,9 @@ function decidePolicy(page, decision, type) {
   }
   const own = page.ownHistory === true;
   page.ownHistory = false;
-  // A load Node started itself passes without a question, as loads the main process starts do.
-  if (page.ownLoad !== undefined && page.ownLoad === url) {
+  // A load Node started itself passes without a question, as loads the main process starts do;
+  // it is the first decision after the load was asked for (WebKit may have normalized its address).
+  if (page.ownLoad !== undefined && !action.is_redirect()) {
     page.ownLoad = undefined;
     decision.use();
     return;
