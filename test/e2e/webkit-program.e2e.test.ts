@@ -146,6 +146,29 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
     }
   });
 
+  it('opens, shows and closes tabs through the bridge, and the chrome page hears each state', async () => {
+    // the chrome page's own subscription keeps the last state it heard
+    await engine.evaluate(mainWindow.page, `window.__heard = null; window.talvero.onState((s) => { window.__heard = s; }); return true;`);
+    const heard = async () => (await engine.evaluate(mainWindow.page, 'return window.__heard;')) as { tabs: Array<{ id: number; url: string }>; activeId: number } | null;
+    const before = mainWindow.childViews().length;
+    const opened = (await engine.evaluate(mainWindow.page, `return await window.talvero.newTab();`)) as { ok: boolean; url: string };
+    expect(opened.ok).toBe(true);
+    await until(() => mainWindow.childViews().length === before + 1, 'a second tab view');
+    let state: Awaited<ReturnType<typeof heard>> = null;
+    const start = Date.now();
+    while ((state === null || state.tabs.length !== before + 1) && Date.now() - start < 10_000) {
+      state = await heard();
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(state?.tabs.length).toBe(before + 1);
+    const newest = state!.tabs.find((t) => t.id === state!.activeId)!;
+    const newestView = mainWindow.childViews().find((v) => v.isVisible() && v.page !== firstTab());
+    expect(newestView).toBeDefined();
+    await engine.evaluate(mainWindow.page, `window.talvero.closeTab(${newest.id}); return true;`);
+    await until(() => mainWindow.childViews().length === before && newestView!.page.isDestroyed(), 'the tab to close');
+    expect(firstTab()?.isDestroyed()).toBe(false);
+  });
+
   // each page's own policy blocks what it does not allow; the violation is reported, not run
   const cspCases: ReadonlyArray<{ where: 'chrome' | 'tab'; attempt: string }> = [
     { where: 'chrome', attempt: 'an inline script' },
