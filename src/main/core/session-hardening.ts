@@ -356,17 +356,19 @@ export function makeSiteObjects(frame: Pick<Frame, 'platform' | 'log'>): SiteObj
 
 function objectsOf(frame: Frame): SiteObjects {
   const o = frame.objects;
-  const made = makeSiteObjects(frame);
-  const take = <T>(value: unknown, ok: (v: unknown) => v is T, fallback: T): T => (ok(value) ? value : fallback);
+  // a fresh set is made only when the frame lacks one of them
+  let made: SiteObjects | undefined;
+  const fresh = (): SiteObjects => (made ??= makeSiteObjects(frame));
+  const take = <T>(value: unknown, ok: (v: unknown) => v is T, fallback: () => T): T => (ok(value) ? value : fallback());
   const objects: SiteObjects = {
-    certificates: take(o.certificates, (v): v is CertificateMap => v instanceof CertificateMap, made.certificates),
-    siteStore: take(o.siteStore, (v): v is SiteStore => v instanceof SiteStore, made.siteStore),
-    viewLedger: take(o.viewLedger, (v): v is ViewLedger => v instanceof ViewLedger, made.viewLedger),
-    tabViews: take(o.tabViews, (v): v is TabViews => v instanceof TabViews, made.tabViews),
+    certificates: take(o.certificates, (v): v is CertificateMap => v instanceof CertificateMap, () => fresh().certificates),
+    siteStore: take(o.siteStore, (v): v is SiteStore => v instanceof SiteStore, () => fresh().siteStore),
+    viewLedger: take(o.viewLedger, (v): v is ViewLedger => v instanceof ViewLedger, () => fresh().viewLedger),
+    tabViews: take(o.tabViews, (v): v is TabViews => v instanceof TabViews, () => fresh().tabViews),
     resolverLoader: take(
       o.resolverLoader,
       (v): v is SiteObjects['resolverLoader'] => typeof (v as { getDeps?: unknown } | null)?.getDeps === 'function',
-      made.resolverLoader,
+      () => fresh().resolverLoader,
     ),
   };
   // whoever reads them later (the site panel, the tab manager) finds the very objects in use

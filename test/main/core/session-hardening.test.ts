@@ -12,6 +12,7 @@ import {
   hardenFrameSessions,
   hardenSession,
   hardenSessions,
+  makeSiteObjects,
   safeFileName,
 } from '../../../src/main/core/session-hardening.js';
 import { TabViews } from '../../../src/main/sites/tab-views.js';
@@ -356,5 +357,20 @@ describe('the start sequence’s step', () => {
     hardening.dispose();
     expect(browse.isSchemeHandled('qel')).toBe(false);
     expect(browse.requestFilter.get()).toBeUndefined();
+  });
+
+  it("keeps the frame's own objects and serves qel through its resolver loader", async () => {
+    const { platform, sim } = createSimPlatform();
+    sim.makeReady();
+    const asked: string[] = [];
+    const own = { ...makeSiteObjects({ platform, log: () => {} }), resolverLoader: { getDeps: async () => (asked.push('deps'), { ok: false as const, reason: 'not here' }) } };
+    const objects: Record<string, unknown> = { ...own };
+    const frame = { platform, log: () => {}, registry: new BrowserWindowRegistry(), objects, worn: () => 'daylight' } as unknown as Frame;
+    const hardening = hardenFrameSessions(frame);
+    for (const key of ['certificates', 'siteStore', 'viewLedger', 'tabViews', 'resolverLoader'] as const) expect(objects[key]).toBe(own[key]);
+    const browse = (platform.engine as SimEngine).session('persist:talvero');
+    await browse.handlers.get('qel')!({ url: 'qel://harbor/', method: 'GET', headers: {}, body: null, pageId: 1, referrer: undefined, resourceType: 'mainFrame' });
+    expect(asked).toEqual(['deps']);
+    hardening.dispose();
   });
 });
