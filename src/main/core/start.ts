@@ -6,7 +6,7 @@
 import type { AppearanceKey } from '../settings/index.js';
 import type { EngineWindow, Log, Platform, SchemePrivileges } from '../../platform/index.js';
 import { AppearanceStore, appearanceBootScript, smallFileOps } from '../settings/index.js';
-import { createAppHandler, idleSealedStatus, type SiteStore } from '../sites/index.js';
+import { createAppHandler, idleSealedStatus, type ChainDeps, type SiteStore, type TabViews, type ViewLedger } from '../sites/index.js';
 import { createAppLog, LOG_FILE } from './app-log.js';
 import {
   BrowserWindowRegistry,
@@ -56,9 +56,9 @@ export interface LibraryRecord {
 export interface ProcessObjects {
   certificates?: CertificateMap;
   siteStore?: SiteStore;
-  viewLedger?: unknown;
-  tabViews?: unknown;
-  resolverLoader?: unknown;
+  viewLedger?: ViewLedger;
+  tabViews?: TabViews;
+  resolverLoader?: { getDeps(): Promise<ChainDeps> };
   walletWindows?: { closeAll(): void } | undefined;
   downloads?: WindowDownloads;
   downloadControls?: readonly WindowDownloadControl[];
