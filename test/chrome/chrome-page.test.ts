@@ -53,7 +53,6 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
 
   const calls = (page: Page, op?: string) =>
     page.evaluate((o) => window.__stub.calls.filter((c) => !o || c[0] === o), op ?? '');
-  const tabTexts = (page: Page) => page.$$eval('#tabs .tab', (tabs) => tabs.map((t) => t.textContent?.trim() ?? ''));
   const chipLabel = (page: Page) => page.textContent('#shield .chip-label');
   const notice = (page: Page) =>
     page.$eval('#notice', (n) => ({ shown: !(n as HTMLElement).hidden, text: n.textContent, tone: n.getAttribute('data-tone') }));

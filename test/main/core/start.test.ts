@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { CHROME_CSP, CHROME_URL, runFrame, type FrameSteps } from '../../../src/main/core/index.js';
 import { createSimPlatform, type SimPair, type SimPlatformOptions } from '../../../src/platform/sim/index.js';
-import { FakeTime, flushMicrotasks } from '../../support/fake-time.js';
+import { FakeTime } from '../../support/fake-time.js';
 
 const dirs: string[] = [];
 afterEach(() => {
