@@ -115,7 +115,7 @@ describe.skipIf(!EXECUTABLE)('chrome page over the simulated engine', () => {
     const booted = await boot();
     const { page, forward } = await openOver(booted);
     const tabs = () => {
-      const state = booted.frame.registry.main()!.tabs!.state() as { tabs: Array<{ id: number }>; activeId: number | null };
+      const state = booted.frame.registry.main()!.tabs!.state();
       return { order: () => state.tabs.map((t) => t.id), activeId: () => state.activeId };
     };
     const strip = () => page.$$eval('#tabs .tab', (t) => t.map((n) => [(n as HTMLElement).dataset.id, n.getAttribute('aria-selected')]));

@@ -6,12 +6,14 @@
 import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
 import type { AppServices, EngineWindow, MenuItem, Page } from '../../platform/index.js';
 import type { SiteStore } from '../sites/index.js';
+import type { BridgeEventName, BridgeEventPayloads, TabState } from '../../shared/bridge/index.js';
+import { pushEvent } from './bridge-push.js';
 import type { CertificateMap } from './session-hardening.js';
 
 /** What the frame needs of a window's tab manager. */
 export interface WindowTabs {
   /** the tab state record, read now */
-  state(): unknown;
+  state(): TabState;
   /** opens a tab; the answer is the tab manager's own */
   create(url: string, activate?: boolean): unknown;
   /** a tab a page asked for */
@@ -121,14 +123,18 @@ export function isChromeContents(registry: BrowserWindowRegistry, page: Page | n
 }
 
 /** Pushes one bridge event to the chrome page of every registered window (a new appearance, the sealed status). */
-export function sendToEveryChrome(registry: BrowserWindowRegistry, event: string, payload: unknown): void {
+export function sendToEveryChrome<E extends BridgeEventName>(registry: BrowserWindowRegistry, event: E, payload: BridgeEventPayloads[E]): void {
   for (const ctx of registry.all()) sendToChrome(ctx, event, payload);
 }
 
 /** Pushes one bridge event to a window's chrome page; dropped when the window is gone. */
-export function sendToChrome(ctx: Pick<BrowserWindowContext, 'win' | 'chromeContents'>, event: string, payload: unknown): void {
-  if (ctx.win.isDestroyed() || ctx.chromeContents.isDestroyed()) return;
-  ctx.chromeContents.push(event, payload);
+export function sendToChrome<E extends BridgeEventName>(
+  ctx: Pick<BrowserWindowContext, 'win' | 'chromeContents'>,
+  event: E,
+  payload: BridgeEventPayloads[E],
+): void {
+  if (ctx.win.isDestroyed()) return;
+  pushEvent(ctx.chromeContents, event, payload);
 }
 
 /** The tabs of every window as one, for a change of appearance. */
@@ -165,7 +171,7 @@ export interface TabFeatureHelpers {
   /** the window's tabs while the window is registered; none once it is gone */
   tabs(): WindowTabs | undefined;
   /** sends one bridge event to this window's chrome page */
-  send(event: string, payload: unknown): void;
+  send<E extends BridgeEventName>(event: E, payload: BridgeEventPayloads[E]): void;
   /** gives this window's chrome page the keyboard */
   focusChrome(): void;
   /** pops up a menu over this window while it exists */

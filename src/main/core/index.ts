@@ -86,7 +86,7 @@ export {
 } from './session-hardening.js';
 export { BridgeFail, BridgeRouter, CHROME_FRAME_PREFIX, NOT_READY, type BridgeRouterDeps, type BridgeWindow, type FamilyHandlers } from './bridge-router.js';
 export { CLIPBOARD_FAILED, callsOf, stateEmitter, type CoreCallsDeps, type CoreWindow } from './bridge-calls.js';
-export { pushEvent, pushToAll, pushToWindow } from './bridge-push.js';
+export { pushEvent } from './bridge-push.js';
 export { createChromeBridge, type ChromeBridge, type ChromeBridgeDeps } from './bridge-wiring.js';
 export {
   WindowCalls,

@@ -1,6 +1,7 @@
 /** The main window: how it is built, and the keeper that builds it again when something needs it. */
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { Engine, EngineWindow, Log } from '../../platform/index.js';
+import type { TabState } from '../../shared/bridge/index.js';
 import {
   addBrowserWindow,
   forgetBrowserWindow,
@@ -117,7 +118,7 @@ export interface MainWindowDeps extends AddWindowDeps {
 
 export interface MainTabsParts {
   /** sends one tab state record to the window's chrome page */
-  readonly emit: (state: unknown) => void;
+  readonly emit: (state: TabState) => void;
   /** told of every tab the manager closes */
   readonly onClosed: (page: { readonly url: string; readonly title: string }) => void;
 }

@@ -210,7 +210,8 @@ describe('windows and instances after start', () => {
     const s = await started({}, {
       mainWindow: () => ({
         makeTabs: () => ({
-          state: () => ({ tabs: created.length, activeId: null }),
+          // the record read at each send: the active id counts the tabs opened so far
+          state: () => ({ tabs: [], activeId: created.length }),
           create: (u: string) => void created.push(u),
           closeAll: () => {},
           reloadWhere: () => 0,
@@ -220,7 +221,7 @@ describe('windows and instances after start', () => {
     });
     const win = s.platform.engine.windows()[0]!;
     expect(created).toEqual(['app://talvero/#/start']);
-    expect(s.sim.pushesTo(win.page)).toEqual([{ event: 'onState', payload: { tabs: 1, activeId: null } }]);
+    expect(s.sim.pushesTo(win.page)).toEqual([{ event: 'onState', payload: { tabs: [], activeId: 1 } }]);
     win.page.reload();
     await s.sim.settled();
     expect(s.sim.pushesTo(win.page).length).toBe(2);
