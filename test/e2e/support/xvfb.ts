@@ -22,6 +22,7 @@ export async function startDisplay(timeoutMs = 15_000): Promise<VirtualDisplay> 
   const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
+  tieToThisProcess(child);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not start in time')), timeoutMs);
@@ -52,6 +53,15 @@ export async function startDisplay(timeoutMs = 15_000): Promise<VirtualDisplay> 
   };
 }
 
+/** A test process that ends without its clean-up (a worker torn down) still takes these along. */
+function tieToThisProcess(child: ChildProcess): void {
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', kill);
+  child.once('exit', () => process.removeListener('exit', kill));
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -73,6 +83,7 @@ async function startBus(timeoutMs = 10_000): Promise<{ address: string; child: C
   const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--address=unix:tmpdir=/tmp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  tieToThisProcess(child);
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('the session bus did not start in time')), timeoutMs);
