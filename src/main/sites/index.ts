@@ -15,7 +15,7 @@ export {
 } from './app-scheme.js';
 export { builtInHomePage } from './home-page.js';
 export { createResolverLoader, doorsOf, importChainPackage, isLoaded, type ChainDeps, type LoadedChainDeps, type ResolverLoaderDeps, type ResolverPackage, type ChainDoors } from './resolver-loader.js';
-export { VIEW_HEADER, VIEW_LEDGER_MAX, VIEW_TOKEN_TTL_MS, ViewLedger, expiresAt, isViewToken, qelCheckOf, securityOf, takeServedView, takeViewHeader, withViewHeader, type NoticeView, type QelCheck, type Security, type ServedSiteFacts, type ServedView, type SiteView, type TabViewRecord, type ViewLedgerOptions } from './view-ledger.js';
+export { VIEW_HEADER, VIEW_LEDGER_MAX, VIEW_TOKEN_TTL_MS, ViewLedger, expiresAt, isViewToken, qelCheckOf, securityOf, takeServedView, takeViewHeader, withViewHeader, withoutViewHeader, type NoticeView, type QelCheck, type Security, type ServedSiteFacts, type ServedView, type SiteView, type TabViewRecord, type ViewLedgerOptions } from './view-ledger.js';
 export { TabViews } from './tab-views.js';
 export { REFUSAL_TITLES, didYouMean, escapeHtml, networkAddressPage, otherChainPage, refusalPage, refusalStatus, resolverMissingPage, shortGenesis, statusTokens, type StatusPage } from './status-pages.js';
 export { LruCache, type LruOptions } from './lru-cache.js';

@@ -14,7 +14,7 @@ import type { Log } from '../../platform/system.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';
 import type { LoaderAnswer, SiteStore, StoredSite } from './site-store.js';
-import { VIEW_HEADER, withViewHeader, type ServedView } from './view-ledger.js';
+import { VIEW_HEADER, withViewHeader, withoutViewHeader, type ServedView } from './view-ledger.js';
 import { hostOf, parseUrl } from './url-parts.js';
 import {
   DEFAULT_LOOK,
@@ -96,15 +96,10 @@ export function qelRequestAllowed(request: {
   return qelTarget(request.frameUrl) === target;
 }
 
-/** Copies the headers with the view header set to the token; one a site set is replaced. */
-const tagged = (headers: Readonly<Record<string, string>>, token: string): Record<string, string> => ({ ...withViewHeader(headers, token) });
-
-/** Headers without any view header: nothing but this handler's own token may carry that name. */
-function untagged(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== VIEW_HEADER) out[name] = value;
-  return out;
-}
+/** A copy of the headers carrying the token, or no view header at all without one; one a site set never stays. */
+const viewHeaders = (headers: Readonly<Record<string, string>>, token: string | undefined): Record<string, string> => ({
+  ...(token === undefined ? withoutViewHeader(headers) : withViewHeader(headers, token)),
+});
 
 /**
  * The recheck handed to the cache for one request: does the chain still name the same holder
@@ -153,7 +148,7 @@ export function createQelHandler(deps: QelHandlerDeps): SchemeHandler {
     const token = issue(reason === undefined ? { kind: 'notice', status: page.status } : { kind: 'notice', status: page.status, reason });
     return Object.freeze({
       status: page.status,
-      headers: Object.freeze(token === undefined ? untagged(page.headers) : tagged(page.headers, token)),
+      headers: Object.freeze(viewHeaders(page.headers, token)),
       body: head ? null : page.body,
     });
   }
@@ -242,7 +237,7 @@ export function createQelHandler(deps: QelHandlerDeps): SchemeHandler {
         ...(stored.doors ? { doors: stored.doors } : {}),
         ...(stored.bundle ? { bundle: stored.bundle } : {}),
       });
-      const headers = token === undefined ? untagged(site.headers) : tagged(site.headers, token);
+      const headers = viewHeaders(site.headers, token);
       const noBody = head || NULL_BODY_STATUSES.has(site.status);
       return Object.freeze({ status: site.status, headers: Object.freeze(headers), body: noBody ? null : site.body });
     } catch (e) {

@@ -115,12 +115,18 @@ export class ViewLedger {
 
 type HeaderValues = Readonly<Record<string, string | readonly string[]>>;
 
-/** The headers with the view header set to the token; a view header already there is replaced. */
-export function withViewHeader(headers: Readonly<Record<string, string>>, token: string): Record<string, string> {
+/** The headers without any view header: nothing but the handler's own token may carry that name. */
+export function withoutViewHeader(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() !== VIEW_HEADER) out[name] = value;
   }
+  return out;
+}
+
+/** The headers with the view header set to the token; a view header already there is replaced. */
+export function withViewHeader(headers: Readonly<Record<string, string>>, token: string): Record<string, string> {
+  const out = withoutViewHeader(headers);
   out[VIEW_HEADER] = token;
   return out;
 }
