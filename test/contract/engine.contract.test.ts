@@ -460,6 +460,33 @@ for (const { name, make } of ENGINES) {
       await engine.session(freshPartition(true)).clear({ storage: true, cache: true, authCache: true, hostCache: true });
     });
 
+    contract("a page's own link to another site is its main frame's request", async (d) => {
+      const partition = freshPartition();
+      const session = d.engine.session(partition);
+      servePages(session, 'qel', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>first</p>' },
+        '/next': { status: 200, headers: HTML, body: '<!doctype html><title>Next</title>' },
+      });
+      const filtered: RequestDetails[] = [];
+      session.setRequestFilter((details) => {
+        filtered.push(details);
+        // as the program's own rule does: another site is refused for a part of a page only
+        const sameSite = details.frameUrl === undefined || new URL(details.frameUrl).host === new URL(details.url).host;
+        return details.resourceType === 'mainFrame' || sameSite ? { action: 'allow' } : { action: 'cancel' };
+      });
+      const hooked: ResponseDetails[] = [];
+      session.setResponseHook((details) => {
+        hooked.push(details);
+        return { action: 'keep' };
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('qel://first/');
+      expect(await d.clickLink(page, 'qel://second/next')).toBe('committed');
+      expect(filtered.find((f) => f.url === 'qel://second/next')?.resourceType).toBe('mainFrame');
+      expect(hooked.find((h) => h.url === 'qel://second/next')).toMatchObject({ resourceType: 'mainFrame', pageId: page.id });
+      expect(page.url()).toBe('qel://second/next');
+    });
+
     contract('a load the main process starts passes no navigation decider', async ({ engine }) => {
       const partition = freshPartition();
       servePages(engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<p>x</p>' } });

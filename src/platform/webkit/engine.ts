@@ -316,10 +316,11 @@ export class WebKitEngine implements Engine {
           void this.answerScheme(ask);
           return;
         case 'navigation': {
-          const allow = this.decideNavigation(ask);
+          const { allow, main } = this.decideNavigation(ask);
           this.decisionsAsked += 1;
           this.lastNavigationAllowed = allow;
-          this.host.reply(ask.q, { allow });
+          // the host marks the request of an allowed main-frame navigation as the page's own
+          this.host.reply(ask.q, { allow, main });
           return;
         }
         case 'new-window': {
@@ -343,13 +344,13 @@ export class WebKitEngine implements Engine {
     } catch (error) {
       // A decider that throws refuses: nothing goes ahead on a fault.
       this.options.log?.(`webkit: a ${ask.k} decision failed: ${describe(error)}`);
-      this.host.reply(ask.q, ask.k === 'scheme' ? { error: 'failed' } : { allow: false, use: false, grant: false });
+      this.host.reply(ask.q, ask.k === 'scheme' ? { error: 'failed' } : { allow: false, main: false, use: false, grant: false });
     }
   }
 
-  private decideNavigation(ask: HostAsk): boolean {
+  private decideNavigation(ask: HostAsk): { allow: boolean; main: boolean } {
     const page = this.pages.get(ask['page'] as number);
-    if (page === undefined) return false;
+    if (page === undefined) return { allow: false, main: false };
     const url = String(ask['url']);
     const committed = ask['committed'] === true;
     // WebKitGTK names no frame on a navigation decision. A load of the page's first document
@@ -363,7 +364,7 @@ export class WebKitEngine implements Engine {
       isRendererInitiated: ask['own'] !== true,
     };
     const verdict = page.decideNavigation(details);
-    if (verdict !== 'allow') return false;
+    if (verdict !== 'allow') return { allow: false, main: isMainFrame };
     const filtered = page.session.filterRequest({
       url,
       method: 'GET',
@@ -373,9 +374,9 @@ export class WebKitEngine implements Engine {
       referrer: undefined,
       isRedirect: details.isRedirect,
     });
-    if (filtered.action === 'allow') return true;
+    if (filtered.action === 'allow') return { allow: true, main: isMainFrame };
     if (filtered.action === 'redirect' && isMainFrame) void page.load(filtered.url).catch(() => {});
-    return false;
+    return { allow: false, main: isMainFrame };
   }
 
   private decideWindowOpen(ask: HostAsk): Record<string, unknown> {

@@ -195,8 +195,10 @@ function onSchemeRequest(request) {
   for (const [id, p] of pages) {
     if (p.view === view) {
       pageId = id;
-      // a load the view is starting asks for the very address it shows as pending
-      isMain = p.loading && view.get_uri() === request.get_uri() && !p.committed;
+      // the first request for the address of the main-frame navigation last allowed is that
+      // navigation's own (WebKit moves the view's address only later for a page's own link)
+      isMain = p.pendingMain !== null && p.pendingMain === request.get_uri();
+      if (isMain) p.pendingMain = null;
       frameUrl = p.committedUrl;
       break;
     }
@@ -352,6 +354,7 @@ function makePage(id, sessionId, bridge) {
     find: null,
     closed: false,
     held: null,
+    pendingMain: null,
   };
   pages.set(id, page);
   if (bridge) installBridge(page, bridge);
@@ -402,6 +405,7 @@ function wirePage(page, born = false) {
         break;
       case WebKit.LoadEvent.COMMITTED: {
         page.committed = true;
+        page.pendingMain = null;
         page.committedUrl = url;
         const tls = url.startsWith('https:') ? tlsOf(v) : null;
         ev('load', { phase: 'committed', url, tls });
@@ -438,6 +442,7 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
   view.connect('load-failed', (v, _event, url, error) => {
+    page.pendingMain = null;
     ev('load-failed', { url, code: error.code, description: error.message });
     // handled: WebKit's own error page would be a second load the main process never asked for
     return true;
@@ -595,6 +600,7 @@ function decidePolicy(page, decision, type) {
   // it is the first decision after the load was asked for (WebKit may have normalized its address).
   if (page.ownLoad !== undefined && !action.is_redirect()) {
     page.ownLoad = undefined;
+    page.pendingMain = url;
     decision.use();
     return;
   }
@@ -610,7 +616,14 @@ function decidePolicy(page, decision, type) {
       loading: page.loading,
       own,
     },
-    (answer) => (answer.allow === true ? decision.use() : decision.ignore()),
+    (answer) => {
+      if (answer.allow !== true) {
+        decision.ignore();
+        return;
+      }
+      if (answer.main === true) page.pendingMain = url;
+      decision.use();
+    },
   );
 }
 
@@ -633,14 +646,17 @@ function makeUnbornView(opener) {
     ownZoom: 1,
     closed: false,
     held: [],
+    pendingMain: null,
   };
   child.release = (allow) => {
     const held = child.held ?? [];
     child.held = null;
     for (const d of held) {
-      // the window-open answer covered the pop-up's own address
-      if (allow) d.use();
-      else d.ignore();
+      // the window-open answer covered the pop-up's own address, its first main-frame load
+      if (allow) {
+        if (d instanceof WebKit.NavigationPolicyDecision) child.pendingMain ??= d.get_navigation_action().get_request().get_uri();
+        d.use();
+      } else d.ignore();
     }
   };
   view.connect('decide-policy', (v, decision, type) => {
