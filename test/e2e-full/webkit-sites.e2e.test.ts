@@ -252,19 +252,16 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     expect(viewsOf().get(activeTab().id)?.url).toBe(docs);
   }, 60_000);
 
-  // Known fault: the host marks a scheme request as the main frame's only when the view's address
-  // already names it, and WebKit moves the address only after it asked for a navigation the page
-  // started itself; so this page commits with no served record and reads as not checked.
-  it.fails("a page the checked site opens by its own link is recorded as the site served", async () => {
+  // The request of a navigation the page started itself is its main frame's, so the served record follows it.
+  it("a page the checked site opens by its own link is recorded as the site served", async () => {
     const docs = await followDocsLink();
     expect(viewsOf().get(activeTab().id)).toMatchObject({ url: docs, view: { kind: 'site', domain: GOOD } });
     const atDocs = (tabs().state() as TabState).tabs.find((t) => t.url === docs)!;
     expect(atDocs).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
   }, 60_000);
 
-  // The same known fault: taken for a part of the page it leaves, the next name's page is
-  // refused by the request filter, and the link does nothing.
-  it.fails("a link from the checked site to another name opens that name's own answer", async () => {
+  // Not taken for a part of the page it leaves, the next name's page passes the request filter.
+  it("a link from the checked site to another name opens that name's own answer", async () => {
     await open(GOOD, GOOD_URL);
     const other = `qel://${SAMPLES.noSite.slice(4)}/`;
     await engine!.evaluate(
