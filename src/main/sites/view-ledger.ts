@@ -6,6 +6,7 @@
  */
 import type { Clock, Crypto, ResponseDetails, ResponseVerdict } from '../../platform/index.js';
 import { SITE_CACHE_TTL_MS } from '../core/index.js';
+import type { QelCheck, Security } from '../../shared/bridge/index.js';
 import type { ServedFrom, SiteBundle, SiteDoors, SiteFacts } from './site-store.js';
 import type { TabViews } from './tab-views.js';
 
@@ -37,6 +38,8 @@ export interface NoticeView {
 }
 
 export type ServedView = SiteView | NoticeView;
+
+export type { QelCheck, Security } from '../../shared/bridge/index.js';
 
 export const VIEW_HEADER = 'x-talvero-view';
 export const VIEW_LEDGER_MAX = 256;
@@ -175,12 +178,6 @@ export function expiresAt(view: ServedView, lifetimeMs: number = SITE_CACHE_TTL_
   return view.kind === 'site' ? view.loadedAt + lifetimeMs : null;
 }
 
-export interface QelCheck {
-  readonly state: 'unknown' | 'notice' | 'checked';
-  readonly checkedAtMs: number | null;
-  readonly expiresAtMs: number | null;
-}
-
 const UNKNOWN_CHECK: QelCheck = Object.freeze({ state: 'unknown', checkedAtMs: null, expiresAtMs: null });
 const NOTICE_CHECK: QelCheck = Object.freeze({ state: 'notice', checkedAtMs: null, expiresAtMs: null });
 
@@ -198,8 +195,6 @@ export function qelCheckOf(record: TabViewRecord | undefined, url: string, lifet
   if (view.kind === 'notice') return NOTICE_CHECK;
   return Object.freeze({ state: 'checked', checkedAtMs: view.checkedAt, expiresAtMs: expiresAt(view, lifetimeMs) });
 }
-
-export type Security = 'qel' | 'qel-unverified' | 'https' | 'app' | 'other';
 
 /** How the address and its check read in the identity chip. */
 export function securityOf(url: string, check: QelCheck | undefined | null): Security {
