@@ -5,6 +5,7 @@
  * The wallet origin is handed in (a build constant the shared rules cannot import), either as
  * the last argument of each free function or once, through `createNavigationPolicy`.
  */
+import { parseUrl } from './url.js';
 
 /** Where the address would be shown: a tab's main frame, the wallet window's, or any frame. */
 export type NavigationContext = 'tab' | 'wallet-window' | 'subframe';
@@ -51,15 +52,6 @@ const deny = (reason: string): NavigationDecision => Object.freeze({ action: 'de
 const upgrade = (url: string): NavigationDecision => Object.freeze({ action: 'upgrade', url });
 const wallet = (url: string): NavigationDecision => Object.freeze({ action: 'wallet', url });
 
-function parse(url: string): URL | null {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 /** One trailing dot names the same host in DNS; more than one does not. */
 function bareHost(hostname: string): string {
   const lower = hostname.toLowerCase();
@@ -68,7 +60,7 @@ function bareHost(hostname: string): string {
 
 /** The wallet's host name, from its origin. A malformed origin is a build fault and throws. */
 export function walletHostOf(config: NavigationConfig): string {
-  const u = parse(config.walletOrigin);
+  const u = parseUrl(config.walletOrigin);
   // a port or a path would make no address a wallet origin, and the wallet would open in tabs
   if (!u || u.protocol !== 'https:' || u.hostname === '' || u.port !== '' || u.pathname !== '/' || u.search || u.hash || u.username || u.password) {
     throw new Error(`the wallet origin must be an https origin on the default port: ${String(config.walletOrigin)}`);
@@ -85,7 +77,7 @@ function isWalletUrl(u: URL, walletHost: string): boolean {
 }
 
 function originIs(url: string, walletHost: string): boolean {
-  const u = parse(url);
+  const u = parseUrl(url);
   return u !== null && isWalletUrl(u, walletHost);
 }
 
@@ -101,7 +93,7 @@ export function isWalletOrigin(url: string, config: NavigationConfig): boolean {
 
 /** The https form of an http address (a port of 80 dropped, others kept); null for any other scheme. */
 export function upgradeToHttps(url: string): string | null {
-  const u = parse(url);
+  const u = parseUrl(url);
   if (!u || u.protocol !== 'http:') return null;
   if (u.port === '80') u.port = '';
   u.protocol = 'https:';
@@ -130,7 +122,7 @@ export function decideNavigation(url: string, context: NavigationContext, config
 }
 
 function decide(url: string, context: NavigationContext, walletHost: string): NavigationDecision {
-  const u = parse(url);
+  const u = parseUrl(url);
   if (!u) return deny(REASON_UNPARSEABLE);
   if (u.username !== '' || u.password !== '') return deny(REASON_CREDENTIALS);
   const protocol = u.protocol;
@@ -147,7 +139,7 @@ function decide(url: string, context: NavigationContext, walletHost: string): Na
 
   if (protocol === 'http:') {
     const secure = upgradeToHttps(url);
-    const su = secure === null ? null : parse(secure);
+    const su = secure === null ? null : parseUrl(secure);
     if (secure === null || su === null) return deny(REASON_UNPARSEABLE);
     const toWallet = isWalletUrl(su, walletHost);
     if (toWallet && (context === 'tab' || su.hostname !== walletHost)) {

@@ -4,6 +4,7 @@
  * and a time, shared by the chrome page and the main process so both name a page alike.
  */
 import { isIdentifier, isNetworkHost, unusualName } from './address-input.js';
+import { parseUrl } from './url.js';
 
 export type IdentityKind = 'orvane-checked' | 'orvane-expired' | 'orvane-unchecked' | 'web' | 'home' | 'notice' | 'blank';
 
@@ -89,14 +90,6 @@ export const SHARED_SUFFIXES: readonly string[] = Object.freeze([
 const DEFAULT_ERROR_SCHEMES: readonly string[] = Object.freeze(['chrome-error:']);
 const DOTTED_QUAD = /^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/;
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 /** Null, the network-address warning, or the unusual-name text. */
 export function nameWarning(identifier: string | null): string | null {
   if (identifier === null) return null;
@@ -119,7 +112,7 @@ export function networkAddressSentence(host: string): string {
 
 /** The identifier a qel:// address names, taken unchanged (never decoded), or null. */
 export function qelLabelOf(url: string): string | null {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (!parsed || parsed.protocol !== 'qel:') return null;
   const host = parsed.hostname || parsed.host;
   return isIdentifier(host) ? host : null;
@@ -222,7 +215,7 @@ function chainIdentity(tab: IdentityTab, nowMs: number, rpcHost: string): Identi
 /** The identity record of a tab at a time. */
 export function identityOf(tab: IdentityTab, nowMs: number, config: IdentityConfig): Identity {
   const url = typeof tab.url === 'string' ? tab.url : '';
-  const parsed = url === '' ? null : parse(url);
+  const parsed = url === '' ? null : parseUrl(url);
   const scheme = parsed?.protocol ?? '';
   if (tab.security === 'qel' || tab.security === 'qel-unverified' || scheme === 'qel:') {
     return chainIdentity({ ...tab, url }, nowMs, config.rpcHost);

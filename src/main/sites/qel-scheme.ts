@@ -15,7 +15,7 @@ import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';
 import type { LoaderAnswer, SiteStore, StoredSite } from './site-store.js';
 import { VIEW_HEADER, withViewHeader, withoutViewHeader, type ServedView } from './view-ledger.js';
-import { hostOf, parseUrl } from './url-parts.js';
+import { hostOf, parseUrl } from '../../shared/url.js';
 import {
   DEFAULT_LOOK,
   networkAddressPage,
