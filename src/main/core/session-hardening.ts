@@ -6,6 +6,7 @@
  */
 import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
 import { upgradeToHttps } from '../../shared/navigation-policy.js';
+import { parseUrl } from '../../shared/url.js';
 import type {
   CertificateDetails,
   Download,
@@ -25,6 +26,7 @@ import {
   createResolverLoader,
   importChainPackage,
   installQelHandler,
+  originOf,
   qelRequestAllowed,
   takeServedView,
   type ChainDeps,
@@ -78,19 +80,6 @@ export function denyPermissions(session: Session, isChromePage: (pageId: number)
 // ---------------------------------------------------------------------------------------------
 // The request filter
 
-/** The origin of the frame that asks, written as scheme://host for the program's own schemes too. */
-export function initiatorOrigin(frameUrl: string | undefined): string | undefined {
-  if (typeof frameUrl !== 'string') return undefined;
-  let u: URL;
-  try {
-    u = new URL(frameUrl);
-  } catch {
-    return undefined;
-  }
-  if (u.host === '') return undefined;
-  return `${u.protocol}//${u.host}`;
-}
-
 /**
  * The session's one request filter, as a rule: what happens to one request. Only `http:`,
  * `ws:`, `qel:` and (with an app origin) `app:` requests are its business; the rest pass.
@@ -100,7 +89,7 @@ export function decideRequest(details: RequestDetails, appOrigin: string | undef
   const lower = url.slice(0, 6).toLowerCase();
   if (lower.startsWith('app:')) {
     if (appOrigin === undefined) return ALLOW;
-    return appRequestAllowed(details.resourceType, initiatorOrigin(details.frameUrl), appOrigin) ? ALLOW : CANCEL;
+    return appRequestAllowed(details.resourceType, originOf(details.frameUrl), appOrigin) ? ALLOW : CANCEL;
   }
   if (lower.startsWith('qel:')) {
     return qelRequestAllowed({ url, resourceType: details.resourceType, frameUrl: details.frameUrl }) ? ALLOW : CANCEL;
@@ -108,12 +97,8 @@ export function decideRequest(details: RequestDetails, appOrigin: string | undef
   const isWs = lower.startsWith('ws:');
   const isHttp = lower.startsWith('http:');
   if (!isWs && !isHttp) return ALLOW;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return CANCEL;
-  }
+  const u = parseUrl(url);
+  if (!u) return CANCEL;
   if (isWs) {
     // the same address over TLS: host, port, path and query as they are
     return { action: 'redirect', url: `wss:${u.href.slice(u.protocol.length)}` };

@@ -8,6 +8,7 @@
  */
 import type { FileSystem, Log } from '../../platform/system.js';
 import type { AnswerBody, ResourceType, SchemeAnswer, SchemeHandler, SchemeRequest } from '../../platform/engine.js';
+import { parseUrl } from '../../shared/url.js';
 import { CHROME_CSP, MAX_INPUT_LENGTH, WEB_APP_CSP, hardenedHeaders } from '../core/index.js';
 import { builtInHomePage } from './home-page.js';
 
@@ -158,14 +159,9 @@ export function appRequestAllowed(
  * know as special (`app:`, `qel:`), so it is written out here.
  */
 export function originOf(url: string | undefined): string | undefined {
-  if (url === undefined) return undefined;
-  try {
-    const u = new URL(url);
-    if (u.host === '') return undefined;
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return undefined;
-  }
+  const u = parseUrl(url);
+  if (!u || u.host === '') return undefined;
+  return `${u.protocol}//${u.host}`;
 }
 
 export type AppSessionKind = 'chrome' | 'browse' | 'private';
@@ -374,12 +370,8 @@ export function createAppHandler(fields: AppHandlerFields, deps: AppHandlerDeps)
   };
 
   return async (request: SchemeRequest): Promise<SchemeAnswer> => {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return textAnswer(400, 'Bad address.', WEB_APP_CSP);
-    }
+    const url = parseUrl(request.url);
+    if (!url) return textAnswer(400, 'Bad address.', WEB_APP_CSP);
     const method = request.method;
     if (method !== 'GET' && method !== 'HEAD') return textAnswer(405, 'Method not allowed.', WEB_APP_CSP);
     const head = method === 'HEAD';

@@ -7,6 +7,7 @@
  */
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { NavigationPolicy } from '../../shared/navigation-policy.js';
+import { parseUrl } from '../../shared/url.js';
 import type { Engine, EngineWindow, Log, Page, WindowOptions } from '../../platform/index.js';
 import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings } from '../core/index.js';
 import { withAppearance, type AppearanceKey } from '../settings/index.js';
@@ -74,12 +75,8 @@ const FRAGMENT_LOGIN = /(?:^|[&;])login=/;
 /** Which window an address belongs in. An address that does not parse is treated as a sign-in. */
 export function walletRoute(address: string, talkUrl: string = TALK_URL): WalletRoute {
   const kind: WalletKind = typeof address === 'string' && address.startsWith(talkUrl) ? 'talk' : 'wallet';
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return Object.freeze({ kind, fresh: true });
-  }
+  const u = parseUrl(address);
+  if (!u) return Object.freeze({ kind, fresh: true });
   const fragment = u.hash.startsWith('#') ? u.hash.slice(1) : u.hash;
   const fresh = FRAGMENT_LOGIN.test(fragment) || new URLSearchParams(u.search).has('login');
   return Object.freeze({ kind, fresh });
