@@ -487,6 +487,36 @@ for (const { name, make } of ENGINES) {
       expect(page.url()).toBe('qel://second/next');
     });
 
+    contract('a load that replaces one still loading is its own main-frame request', async ({ engine }) => {
+      const partition = freshPartition();
+      const session = engine.session(partition);
+      let release: () => void = () => {};
+      const slow = new Promise<void>((r) => (release = r));
+      session.handleScheme('qel', async (request) => {
+        if (request.url.startsWith('qel://slow/')) await slow;
+        return { status: 200, headers: HTML, body: `<!doctype html><title>${new URL(request.url).host}</title>` };
+      });
+      const kinds = new Map<string, string>();
+      session.setRequestFilter((details) => {
+        kinds.set(details.url, details.resourceType);
+        // as the program's rule does: a part of a page from another site is refused
+        return details.resourceType === 'mainFrame' ? { action: 'allow' } : { action: 'cancel' };
+      });
+      const page = openPage(engine, partition);
+      const first = page.load('qel://slow/');
+      first.catch(() => {});
+      await until(() => kinds.has('qel://slow/'), 'the first request');
+      try {
+        await page.load('qel://fast/');
+        expect(page.url()).toBe('qel://fast/');
+        expect(kinds.get('qel://fast/')).toBe('mainFrame');
+      } finally {
+        release();
+      }
+      await until(() => !page.isLoading(), 'loading to stop');
+      expect(page.url()).toBe('qel://fast/');
+    });
+
     contract('a load the main process starts passes no navigation decider', async ({ engine }) => {
       const partition = freshPartition();
       servePages(engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<p>x</p>' } });

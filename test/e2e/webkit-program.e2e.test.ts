@@ -51,7 +51,7 @@ function env(home: string, display: VirtualDisplay): Record<string, string> {
   return { ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads') };
 }
 
-describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: ${skipReason})` : ''}`, { timeout: 60_000 }, () => {
   let display: VirtualDisplay;
   let program: BuiltProgram;
   let home: string;

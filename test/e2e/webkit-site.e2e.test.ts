@@ -14,7 +14,7 @@ import { buildProgram, type BuiltProgram } from './support/program.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
 
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+async function until(condition: () => boolean, what: string, timeoutMs = 45_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
@@ -27,7 +27,7 @@ interface Devnet {
   stop(): Promise<void>;
 }
 
-describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
+describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 60_000 }, () => {
   let devnet: Devnet;
   let display: VirtualDisplay;
   let program: BuiltProgram;

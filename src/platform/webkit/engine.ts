@@ -771,8 +771,18 @@ export class WebKitSession implements Session {
 }
 
 interface PendingLoad {
+  /** the address it waits for, as a URL parser writes it; a redirect moves it */
+  url: string;
   resolve: () => void;
   reject: (error: Error) => void;
+}
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 export class WebKitPage implements Page {
@@ -828,7 +838,7 @@ export class WebKitPage implements Page {
     // a new load ends any earlier one's wait
     this.failLoads(new Error('load replaced'));
     return new Promise<void>((resolve, reject) => {
-      this.loads.push({ resolve, reject });
+      this.loads.push({ url: normalUrl(url), resolve, reject });
       this.engine.fire('load', { page: this.id, url });
     });
   }
@@ -1007,15 +1017,22 @@ export class WebKitPage implements Page {
       case 'load': {
         const url = String(event['url'] ?? '');
         switch (event['phase']) {
-          case 'started':
+          case 'started': {
+            // the newest wait is for this load: it takes the address as WebKit writes it
+            const newest = this.loads[this.loads.length - 1];
+            if (newest !== undefined) newest.url = normalUrl(url);
             this.provisional = true;
             this.failed = false;
             this.startLoading();
             this.events.emit('navigation-start', { url, isMainFrame: true, isSameDocument: false });
             return;
-          case 'redirected':
+          }
+          case 'redirected': {
+            const newest = this.loads[this.loads.length - 1];
+            if (newest !== undefined) newest.url = normalUrl(url);
             this.events.emit('redirect', { url, isMainFrame: true });
             return;
+          }
           case 'committed': {
             this.provisional = false;
             this.currentUrl = url;
@@ -1067,7 +1084,8 @@ export class WebKitPage implements Page {
         this.provisional = false;
         this.failed = true;
         this.events.emit('load-failed', { url, isMainFrame: true, code, description });
-        this.failLoads(new Error(description));
+        // a load replaced by a newer one fails as cancelled; only its own wait ends with it
+        this.failLoadsOf(url, new Error(description));
         if (!this.hostLoading) this.stopLoading();
         return;
       }
@@ -1077,7 +1095,7 @@ export class WebKitPage implements Page {
         this.provisional = false;
         this.failed = true;
         this.events.emit('load-failed', { url, isMainFrame: true, code: -200, description: 'certificate error' });
-        this.failLoads(new Error('certificate error'));
+        this.failLoadsOf(url, new Error('certificate error'));
         this.stopLoading();
         return;
       }
@@ -1116,6 +1134,13 @@ export class WebKitPage implements Page {
     if (!this.loading) return;
     this.loading = false;
     this.events.emit('loading-stop', NO_EVENT);
+  }
+
+  private failLoadsOf(url: string, error: Error): void {
+    const target = normalUrl(url);
+    const failing = this.loads.filter((l) => l.url === target);
+    this.loads = this.loads.filter((l) => l.url !== target);
+    for (const l of failing) l.reject(error);
   }
 
   private failLoads(error: Error): void {

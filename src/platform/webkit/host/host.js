@@ -405,7 +405,8 @@ function wirePage(page, born = false) {
         break;
       case WebKit.LoadEvent.COMMITTED: {
         page.committed = true;
-        page.pendingMain = null;
+        // only this load's own mark goes: a newer navigation's may already be set
+        if (page.pendingMain === url) page.pendingMain = null;
         page.committedUrl = url;
         const tls = url.startsWith('https:') ? tlsOf(v) : null;
         ev('load', { phase: 'committed', url, tls });
@@ -442,7 +443,8 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
   view.connect('load-failed', (v, _event, url, error) => {
-    page.pendingMain = null;
+    // a load cancelled by a newer one must not take the newer one's mark
+    if (page.pendingMain === url) page.pendingMain = null;
     ev('load-failed', { url, code: error.code, description: error.message });
     // handled: WebKit's own error page would be a second load the main process never asked for
     return true;
