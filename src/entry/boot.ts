@@ -19,7 +19,7 @@ import {
   type GuardDeps,
 } from '../main/core/index.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
-import type { TabViews } from '../main/sites/index.js';
+import { checkAgain, dropSiteForUrl, type TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
@@ -57,6 +57,10 @@ export function subsystemSteps(): FrameSteps {
         appearanceGet: () => frame.worn(),
         appearanceSet: (key) => chooseAppearance(frame, key),
         sealedStatus: () => frame.sealedStatus(),
+        // each window drops from its own cache, so a private window's reload never touches the main one's
+        dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
+        checkAgain: (ctx, activeUrl, askedUrl) =>
+          ctx.siteStore ? checkAgain(ctx.siteStore, activeUrl, askedUrl) : { ok: false, reason: 'not ready' },
         openWallet: () => walletsOf(frame)?.openOwn('wallet'),
         openTalk: () => walletsOf(frame)?.openOwn('talk'),
       },

@@ -318,4 +318,21 @@ describe('a typed chain name, through the whole program', () => {
     // one tab all along: every road above went through the active tab
     expect(tabManager().order()).toHaveLength(1);
   });
+
+  it('reload forgets the checked copy, so the chain is read again and a newer site is served', async () => {
+    const { state } = await navigate(`${GOOD}/`);
+    expect(views.get(activeTab().id)!.view).toMatchObject({ kind: 'site', servedFrom: 'cache' });
+    // a newer version of the site is anchored, well inside the 15 s in which a held copy is served as it is
+    const newer = new TextEncoder().encode('<!doctype html><title>Newer</title><p>the newer version</p>');
+    await devnet.publish(GOOD, [{ path: 'index.html', bytes: newer }]);
+    const before = sim.pushesTo(chromePage()).length;
+    await sim.bridgeSend(chromePage(), 'reload', [], CHROME_URL);
+    await sim.settled();
+    timers.advance(30);
+    const view = views.get(activeTab().id)!.view;
+    expect(view).toMatchObject({ kind: 'site', servedFrom: 'fresh' });
+    expect(sim.documentOf(activeTab())!.body).toContain('the newer version');
+    const after = sim.pushesTo(chromePage()).slice(before).filter((p) => p.event === 'onState').at(-1)?.payload as TabState;
+    expect(activeRecord(after ?? state)).toMatchObject({ url: `qel://${GOOD_HOST}/`, security: 'qel', qelCheck: { state: 'checked' } });
+  });
 });
