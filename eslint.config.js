@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import layering from './eslint-rules/layering.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'web/dist/**', '.devnet/**', 'src/platform/webkit/host/**', 'docs/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'web/dist/**', '.devnet/**', 'src/platform/webkit/host/**', 'docs/**', '.scratch*/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
