@@ -40,6 +40,12 @@ function targetRefusal(fromRel, toRel) {
       return 'src/main imports src/main, src/shared, the platform ports and packages only';
   }
   if (isPort(fromRel) && !isPort(toRel) && !toRel.startsWith('src/shared/')) return 'a platform port imports only ports and src/shared';
+  // another subsystem is reached only through its index, so its public surface is one file
+  const sub = /^src\/main\/([^/]+)\//;
+  const toSub = sub.exec(toRel)?.[1];
+  if (toSub && (fromRel.startsWith('src/main/') || fromRel.startsWith('src/entry/')) && sub.exec(fromRel)?.[1] !== toSub) {
+    if (!/^src\/main\/[^/]+\/index\.(js|ts)$/.test(toRel)) return `src/main/${toSub} is imported only through its index.ts`;
+  }
   if (toRel.startsWith('test/') && !fromRel.startsWith('test/') && !fromRel.startsWith('bench/')) return 'only tests import from test/';
   return null;
 }

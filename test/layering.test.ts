@@ -25,6 +25,11 @@ const cases: Array<[string, string, boolean]> = [
   ['src/platform/engine.ts', 'electron', false],
   ['src/platform/engine.ts', './electron/adapter.js', false],
   ['src/platform/electron/adapter.ts', 'electron', true],
+  ['src/main/sites/x.ts', '../core/start.js', false],
+  ['src/main/sites/x.ts', '../core/index.js', true],
+  ['src/main/core/x.ts', './start.js', true],
+  ['src/entry/boot.ts', '../main/tabs/tab-manager.js', false],
+  ['src/entry/boot.ts', '../main/tabs/index.js', true],
 ];
 
 describe('import layering', () => {
