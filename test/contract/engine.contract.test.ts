@@ -426,7 +426,7 @@ for (const { name, make } of ENGINES) {
 
     contract('history moves back and forward between committed pages', async ({ engine }) => {
       const partition = freshPartition();
-      servePages(engine.session(partition), 'app', {
+      const seen = servePages(engine.session(partition), 'app', {
         '/a': { status: 200, headers: HTML, body: '<!doctype html><title>A</title>' },
         '/b': { status: 200, headers: HTML, body: '<!doctype html><title>B</title>' },
       });
@@ -440,6 +440,8 @@ for (const { name, make } of ENGINES) {
       page.goBack();
       await until(() => commits.includes('app://site/a') && page.canGoForward(), 'the way back');
       expect(page.url()).toBe('app://site/a');
+      // asked again, not shown from a cache of pages: every commit has its own answer
+      expect(seen.filter((r) => r.url === 'app://site/a').length).toBe(2);
       page.goForward();
       await until(() => commits.includes('app://site/b'), 'the way forward');
       expect(page.url()).toBe('app://site/b');

@@ -318,6 +318,8 @@ function secureSettings() {
   s.enable_webrtc = false;
   s.enable_mock_capture_devices = false;
   s.enable_fullscreen = false;
+  // every history move asks for its page again, so each commit has an answer the program made
+  s.enable_page_cache = false;
   // no connection is opened ahead of a decision or a load the page did not make
   const all = WebKit.Settings.get_all_features();
   for (let i = 0; i < all.get_length(); i++) {
