@@ -61,6 +61,8 @@ export interface Driver {
   heard(page: Page, event: string): Promise<readonly unknown[]>;
   /** the page asks for its position; true when granted */
   requestPermission(page: Page, permission: 'geolocation'): Promise<boolean>;
+  /** the page asks what it would get for its position, without asking for them */
+  checkPermission(page: Page, permission: 'geolocation'): Promise<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -142,6 +144,10 @@ class SimDriver implements Driver {
 
   async requestPermission(page: Page, permission: 'geolocation'): Promise<boolean> {
     return this.sim.requestPermission({ kind: 'permission-request', permission, page });
+  }
+
+  async checkPermission(page: Page, permission: 'geolocation'): Promise<boolean> {
+    return this.sim.requestPermission({ kind: 'permission-check', permission, page });
   }
 
   async dispose(): Promise<void> {}
@@ -306,6 +312,11 @@ export class WebKitDriver implements Driver {
       `return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code === 1 ? 'denied' : 'granted')));`,
     );
     return answer === 'granted';
+  }
+
+  async checkPermission(page: Page, permission: 'geolocation'): Promise<boolean> {
+    const state = await this.run<string>(page, `return (await navigator.permissions.query({ name: ${JSON.stringify(permission)} })).state;`);
+    return state === 'granted';
   }
 
   async dispose(): Promise<void> {

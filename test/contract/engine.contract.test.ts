@@ -634,6 +634,23 @@ for (const { name, make } of ENGINES) {
       expect(asked[0]?.permission).toBe('geolocation');
     });
 
+    const checks: ReadonlyArray<{ grant: boolean }> = [{ grant: false }, { grant: true }];
+    for (const row of checks) {
+      contract(`a page's permission check hears the hook's answer: ${row.grant ? 'granted' : 'denied'}`, async (d) => {
+        const partition = freshPartition();
+        servePages(d.engine.session(partition), 'app', { '/': { status: 200, headers: HTML, body: '<!doctype html><p>x</p>' } });
+        const asked: PermissionDetails[] = [];
+        d.engine.session(partition).setPermissionHook((details) => {
+          asked.push(details);
+          return row.grant;
+        });
+        const page = openPage(d.engine, partition);
+        await page.load('app://site/');
+        expect(await d.checkPermission(page, 'geolocation')).toBe(row.grant);
+        expect(asked).toMatchObject([{ kind: 'permission-check', permission: 'geolocation', pageId: page.id }]);
+      });
+    }
+
     contract('child views are drawn in the order added and can be taken out', async ({ engine }) => {
       const partition = freshPartition();
       const win = engine.createWindow({ width: 640, height: 480, title: 'views', backgroundColor: '#000000', show: true, page: pageSettings(partition) });

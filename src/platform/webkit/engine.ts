@@ -424,7 +424,7 @@ export class WebKitEngine implements Engine {
     const page = this.pages.get(ask['page'] as number);
     if (page === undefined) return false;
     return page.session.decidePermission({
-      kind: 'permission-request',
+      kind: ask['kind'] === 'permission-check' ? 'permission-check' : 'permission-request',
       permission: String(ask['permission']),
       origin: typeof ask['origin'] === 'string' ? ask['origin'] : undefined,
       pageId: page.id,

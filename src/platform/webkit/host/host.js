@@ -473,6 +473,13 @@ function wirePage(page, born = false) {
   view.connect('web-process-terminated', (v, reason) => {
     ev('crashed', { reason: String(reason) });
   });
+  view.connect('query-permission-state', (v, query) => {
+    // a page asking what it would get (the Permissions API) hears what a request would get
+    ask('permission', { page: page.id, kind: 'permission-check', permission: query.get_name(), origin: originOf(v.get_uri()) }, (answer) => {
+      query.finish(answer.grant === true ? WebKit.PermissionState.GRANTED : WebKit.PermissionState.DENIED);
+    });
+    return true;
+  });
   view.connect('permission-request', (v, request) => {
     ask('permission', { page: page.id, permission: permissionName(request), origin: originOf(v.get_uri()) }, (answer) => {
       if (answer.grant === true) request.allow();
