@@ -9,7 +9,7 @@ export interface AppLogDeps {
   readonly fs: Pick<FileSystem, 'mkdir' | 'appendFile' | 'dirname'>;
 }
 
-/** One entry: ISO time, a space, the line with every line break turned into LF and four spaces, LF. */
+/** One entry: ISO time, a space, the line with every line break (CR LF, LF or CR) turned into LF and four spaces, LF. */
 export function formatLogEntry(nowMs: number, line: unknown): string {
   let when: string;
   try {
@@ -18,7 +18,8 @@ export function formatLogEntry(nowMs: number, line: unknown): string {
     when = new Date(0).toISOString();
   }
   const text = typeof line === 'string' ? line : String(line);
-  return `${when} ${text.replace(/\r?\n/g, '\n    ')}\n`;
+  // a lone CR breaks the line too, or outside text could start what reads as an entry of its own
+  return `${when} ${text.replace(/\r\n?|\n/g, '\n    ')}\n`;
 }
 
 /**

@@ -22,6 +22,8 @@ describe('app log', () => {
     ['library: opened', '2025-01-31T09:15:00.000Z library: opened\n'],
     ['a\r\nb\nc', '2025-01-31T09:15:00.000Z a\n    b\n    c\n'],
     ['trailing\n', '2025-01-31T09:15:00.000Z trailing\n    \n'],
+    // a lone carriage return is a line break to a terminal and to editors: it could start a forged entry
+    ['bad\r2025-01-31T09:15:01.000Z qel resolver: fine', '2025-01-31T09:15:00.000Z bad\n    2025-01-31T09:15:01.000Z qel resolver: fine\n'],
   ])('formats %j', (line, entry) => {
     expect(formatLogEntry(Date.UTC(2025, 0, 31, 9, 15), line)).toBe(entry);
   });
