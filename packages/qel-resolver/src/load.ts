@@ -10,7 +10,7 @@ import { DoorError } from '../../orvane-client/src/transport.js';
 import { identifierOf } from '../../orvane-client/src/records.js';
 import type { DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
 import { CHUNKS_PER_READ, defaultCourier } from './courier.js';
-import { MAX_MANIFEST_BYTES, manifestOf, manifestRootHex, type Manifest, type ManifestFile } from './manifest.js';
+import { MAX_MANIFEST_BYTES, manifestJson, manifestOf, manifestRootHex, type Manifest, type ManifestFile } from './manifest.js';
 import { SITE_REASONS } from './reasons.js';
 import type { ChainClient, ChunkRef, HolderDoor, LoadSiteOptions, LoadSiteResult, NameDoor, QelSite, ResolveNameResult, SiteFile } from './types.js';
 
@@ -324,6 +324,7 @@ export async function loadSite(client: ChainClient, domain: string, options: Loa
     const manifest = manifestOf(raw);
     if (typeof manifest === 'string') fail(502, SITE_REASONS.manifestShape, manifest as string);
     const m = manifest as Manifest;
+    if (!Buffer.from(manifestJson(m), 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
     if (m.spaceId !== space.spaceId || m.epoch !== space.epoch || manifestRootHex(m) !== space.manifestRootHex)
       fail(502, SITE_REASONS.wrongRoot);
 

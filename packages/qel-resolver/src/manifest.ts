@@ -91,6 +91,17 @@ export function leafJson(f: ManifestFile): string {
   return `{"chunks":[${chunks}],"length":${f.length},"path":${JSON.stringify(f.path)},"sha256":${JSON.stringify(f.sha256)},"type":${JSON.stringify(f.type)}}`;
 }
 
+/**
+ * The canonical JSON of a checked manifest, written out directly like `leafJson` (a file's record
+ * holds the same five keys as its leaf). The manifest a holder serves must be exactly this text:
+ * the root binds the files, not the bytes, so any other spelling of them (spaces, a byte-order
+ * mark, a field nothing binds) would pass the root yet change the bytes the site is known by.
+ */
+export function manifestJson(m: Manifest): string {
+  const files = m.files.map(leafJson).join(',');
+  return `{"chunkSize":${m.chunkSize},"epoch":${m.epoch},"files":[${files}],"format":${JSON.stringify(m.format)},"spaceId":${JSON.stringify(m.spaceId)}}`;
+}
+
 function leafOf(f: ManifestFile): Buffer {
   if (!Number.isSafeInteger(f.length) || f.chunks.some((c) => !Number.isSafeInteger(c.length))) throw new Error('canonical JSON holds whole numbers only');
   // U+0000 is the single byte 0x00 in UTF-8: the leaf's prefix.

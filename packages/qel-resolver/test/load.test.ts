@@ -108,6 +108,10 @@ describe('loadSite', () => {
     { name: 'an endless manifest', tweaks: { manifest: async function* () { for (;;) yield new Uint8Array(1 << 20); } }, status: 502, reason: SITE_REASONS.manifestTooLarge },
     { name: "another space's manifest", site: buildSite('33'.repeat(20), 3, files(), 1024), tweaks: {}, status: 502, reason: SITE_REASONS.wrongRoot },
     { name: 'an older epoch of the manifest', site: buildSite(SPACE, 2, files(), 1024), tweaks: {}, status: 502, reason: SITE_REASONS.wrongRoot },
+    // The root binds the files, not the bytes: the manifest must be the one canonical text of them.
+    { name: 'the same manifest written with spaces', tweaks: { manifest: async function* () { yield enc(JSON.stringify(JSON.parse(new TextDecoder().decode(built.manifestBytes)), null, 1)); } }, status: 502, reason: SITE_REASONS.manifestShape },
+    { name: 'the same manifest with a field nothing binds', tweaks: { manifest: async function* () { yield enc(`{"ad":"${'x'.repeat(4096)}",${new TextDecoder().decode(built.manifestBytes).slice(1)}`); } }, status: 502, reason: SITE_REASONS.manifestShape },
+    { name: 'the same manifest after a byte-order mark', tweaks: { manifest: async function* () { yield new Uint8Array([0xef, 0xbb, 0xbf, ...built.manifestBytes]); } }, status: 502, reason: SITE_REASONS.manifestShape },
   ];
   for (const d of doors)
     it(`refuses a holder that sends ${d.name}`, async () => {
