@@ -123,7 +123,8 @@ export interface MainTabsParts {
   readonly onClosed: (page: { readonly url: string; readonly title: string }) => void;
 }
 
-function guarded(log: Log, what: string, fn: () => void): void {
+/** Runs one step of an engine's notice; a step that throws is logged, never handed back to the engine. */
+export function guarded(log: Log, what: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {

@@ -28,7 +28,7 @@ import {
   CHROME_PARTITION,
   QEL_SCHEME,
 } from './constants.js';
-import { bringForward, createMainWindow, MainWindowKeeper, whenChromeLoaded, type MainWindowDeps } from './main-window.js';
+import { bringForward, createMainWindow, guarded, MainWindowKeeper, whenChromeLoaded, type MainWindowDeps } from './main-window.js';
 import type { CertificateMap } from './session-hardening.js';
 import { tlsWeakeningRefusal } from './tls-refusal.js';
 
@@ -370,7 +370,8 @@ async function startSequence(
   frame.library = steps.setUpLibrary?.(frame);
   if (frame.library) {
     const library = frame.library;
-    app.onBeforeQuit(() => library.flushNow());
+    // each quit step runs whatever an earlier one did: a failed flush must not lose the open tabs
+    app.onBeforeQuit(() => guarded(log, 'flushing the library', () => library.flushNow()));
   }
 
   steps.registerBrowseCalls?.(frame);
@@ -385,12 +386,12 @@ async function startSequence(
   app.onBeforeQuit(() => {
     const features: WindowTabFeatures | undefined = frame.mainWindow?.features;
     // with the main window gone, what was kept when it closed stays
-    features?.keepSession?.();
+    guarded(log, 'keeping the open tabs', () => features?.keepSession?.());
   });
 
   if (!frame.sealedLinkForcedOff && steps.setUpSealedLink) {
     const control = steps.setUpSealedLink(frame);
-    if (control) app.onBeforeQuit(() => control.stop());
+    if (control) app.onBeforeQuit(() => guarded(log, 'stopping the sealed link', () => control.stop()));
   }
   frame.state = 'running';
 }

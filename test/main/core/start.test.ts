@@ -121,6 +121,33 @@ describe('start sequence over the simulated engine', () => {
     expect(frame!.state).toBe('quitting');
   });
 
+  it('a before-quit step that throws keeps none of the later ones from running and never reaches the engine', async () => {
+    const order: string[] = [];
+    const { platform, frame, f } = await started({}, {
+      setUpLibrary: () => ({
+        flushNow: () => {
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        },
+        sealed: true,
+      }),
+      mainWindow: () => ({
+        makeTabFeatures: () => ({
+          keepSession: () => {
+            order.push('keep tabs');
+            throw new Error('no room for the session');
+          },
+        }),
+      }),
+      setUpSealedLink: () => ({ stop: () => void order.push('stop link') }),
+    });
+    expect(() => platform.app.quit()).not.toThrow();
+    expect(order.slice(0, 2)).toEqual(['keep tabs', 'stop link']);
+    expect(frame!.state).toBe('quitting');
+    expect(platform.engine.windows()).toEqual([]);
+    expect(logText(f)).toContain('session: flushing the library failed: disk full');
+    expect(logText(f)).toContain('session: keeping the open tabs failed: no room for the session');
+  });
+
   it('on the end of the user session flushes the library, then keeps the open tabs; a rebuilt window too', async () => {
     const order: string[] = [];
     const { platform, sim, frame } = await started({ platform: 'win32' }, {
