@@ -163,7 +163,7 @@ export function createMainWindow(deps: MainWindowDeps): BrowserWindowContext {
     guarded(deps.log, 'closing the tabs', () => tabs?.closeAll());
     deps.onMainWindow?.(undefined);
     guarded(deps.log, 'closing the wallet windows', () => deps.closeWalletWindows?.());
-    forgetBrowserWindow(deps.registry, main);
+    guarded(deps.log, 'forgetting the main window', () => forgetBrowserWindow(deps.registry, main));
   });
   // a tab may finish before the chrome page's script subscribed; the whole record follows every load
   win.page.on('load-finished', () => {

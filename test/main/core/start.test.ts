@@ -148,6 +148,24 @@ describe('start sequence over the simulated engine', () => {
     expect(logText(f)).toContain('session: keeping the open tabs failed: no room for the session');
   });
 
+  it('a name checker that fails to let go still leaves the closed main window forgotten, and the engine never sees the throw', async () => {
+    const { platform, frame, f } = await started({}, {
+      browserWindows: () => ({
+        makeNameChecker: () => ({
+          dispose: () => {
+            throw new Error('checker stuck');
+          },
+        }),
+      }),
+    });
+    const win = frame!.registry.main()!.win;
+    expect(() => win.close()).not.toThrow();
+    expect(frame!.registry.all()).toEqual([]);
+    expect(frame!.mainWindow).toBeUndefined();
+    expect(platform.engine.windows()).toEqual([]);
+    expect(logText(f)).toContain('session: forgetting the main window failed: checker stuck');
+  });
+
   it('on the end of the user session flushes the library, then keeps the open tabs; a rebuilt window too', async () => {
     const order: string[] = [];
     const { platform, sim, frame } = await started({ platform: 'win32' }, {
