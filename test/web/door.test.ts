@@ -80,6 +80,27 @@ describe('the explorer door', () => {
     expect((await d.head()).height).toBe('10');
   });
 
+  it('stops reading an answer with no declared length once it passes the cap', async () => {
+    // An endless body: only a reader that counts while it reads ever stops.
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        pulled++;
+        c.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetch: Fetch = async (url) =>
+      new URL(url).pathname === '/v1/genesis' ? Response.json({ genesis: GENESIS }) : new Response(endless, { status: 200 });
+    const d = new Door({ doorUrl: 'https://door.test', chainId: CHAIN_ID, genesisHashHex: GENESIS_HEX, fetch });
+    expect(await problem(d.head())).toBe('bad-answer');
+    expect(cancelled).toBe(true);
+    expect(pulled * 64 * 1024).toBeLessThan(1024 * 1024);
+  });
+
   it('reads only over https', async () => {
     const d = new Door({ doorUrl: 'http://door.test', chainId: CHAIN_ID, genesisHashHex: GENESIS_HEX, fetch: () => Promise.reject(new Error('asked')) });
     expect(await problem(d.head())).toBe('unreachable');

@@ -101,6 +101,40 @@ export async function headerOf(bytes: Uint8Array): Promise<BlockHeader | null> {
   return h ? { ...h, hashHex: await sha256Hex(HEADER_TAG, bytes) } : null;
 }
 
+/**
+ * The body, counted while it streams in: a door that declares no length (or a wrong one) is cut
+ * off at the cap rather than read whole first.
+ */
+async function readCapped(res: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = (): DoorError => new DoorError('bad-answer', 'the answer is too large');
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      n += value.length;
+      if (n > maxBytes) {
+        void reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      parts.push(value);
+    }
+  } catch (e) {
+    if (e instanceof DoorError) throw e;
+    throw new DoorError('unreachable', 'the chain door stopped answering');
+  }
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The explorer's reads of one door. The genesis is checked once, before the first answer is used. */
@@ -136,9 +170,7 @@ export class Door {
     if (!res.ok) throw new DoorError('unreachable', `the chain door answered ${res.status}`);
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > maxBytes) throw new DoorError('bad-answer', 'the answer is too large');
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    if (bytes.length > maxBytes) throw new DoorError('bad-answer', 'the answer is too large');
-    return bytes;
+    return readCapped(res, maxBytes);
   }
 
   private async readJson(path: string): Promise<unknown> {
