@@ -326,7 +326,7 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
     frame.state = 'quitting';
     return frame;
   }
-  app.onSecondInstance(() => keeper.focus());
+  app.onSecondInstance(() => guarded(log, 'bringing the main window forward', () => keeper.focus()));
   // the program quits when its last window closes, on every platform
   app.onWindowAllClosed(() => app.quit());
   frame.state = 'waiting';

@@ -226,6 +226,23 @@ describe('windows and instances after start', () => {
     expect(rebuilt.win.isFocused()).toBe(true);
   });
 
+  it('a main window that cannot be built again on a second start is logged there; the second start still just quits', async () => {
+    let menus = 0;
+    const s = await started({}, {
+      installMenu: () => {
+        menus += 1;
+        if (menus > 1) throw new Error('no menu');
+      },
+    });
+    await withPrivate(s);
+    s.platform.engine.windows()[0]!.close();
+    const second = s.sim.secondStart();
+    const secondFrame = await runFrame(second.platform);
+    expect(secondFrame?.state).toBe('quitting');
+    expect(second.sim.app.exitStatus).toBeUndefined();
+    expect(logText(s.f)).toContain('session: bringing the main window forward failed: no menu');
+  });
+
   it('a second start during quitting builds nothing', async () => {
     const s = await started();
     const second = s.sim.secondStart();
