@@ -277,14 +277,14 @@ export class TabManager implements Disposable {
         this.uiPending.delete(id);
         this.deps.views.committed(pageId, e.url, this.deps.clock.now());
         const view = this.deps.views.get(pageId)?.view ?? null;
-        this.deps.history?.committed(pageId, e.url, e.httpResponseCode, view === null ? null : view.kind);
+        this.record((h) => h.committed(pageId, e.url, e.httpResponseCode, view === null ? null : view.kind));
         this.queueEmission();
       }),
     );
     on.add(
       page.on('title', (e) => {
         if (!live()) return;
-        this.deps.history?.titled(pageId, tab.committedUrl, e.title);
+        this.record((h) => h.titled(pageId, tab.committedUrl, e.title));
         this.queueEmission();
       }),
     );
@@ -322,10 +322,21 @@ export class TabManager implements Disposable {
       gone = true;
       destroyed.dispose();
       this.deps.views.forget(pageId);
-      this.deps.history?.gone(pageId);
+      this.record((h) => h.gone(pageId));
       // a page the engine lost while its tab was open takes its tab with it
       if (live()) this.close(id);
     });
+  }
+
+  /** Tells the history recorder; a recorder that fails never keeps the tab from following its page. */
+  private record(tell: (history: TabHistoryRecorder) => void): void {
+    const history = this.deps.history;
+    if (history === undefined) return;
+    try {
+      tell(history);
+    } catch (e) {
+      this.deps.log?.(`tabs: the history recorder failed: ${String(e)}`);
+    }
   }
 
   // ---- closing

@@ -352,6 +352,32 @@ describe('TabManager: chain-name pages and their served views', () => {
   });
 });
 
+describe('TabManager: a history recorder that fails', () => {
+  it('the tab still follows its page: the commit, the title and the close are reported; the failure goes to the log', async () => {
+    const logged: string[] = [];
+    const fail = (what: string) => (): void => {
+      throw new Error(`${what} could not be kept`);
+    };
+    const w = await world({
+      history: { committed: fail('the visit'), titled: fail('the title'), gone: fail('the page') },
+      log: (line) => void logged.push(line),
+    });
+    w.tabs.create('https://one.example/');
+    w.tabs.create('https://two.example/');
+    await w.settle();
+    expect(w.last().tabs.map((t) => [t.url, t.title, t.committed])).toEqual([
+      ['https://one.example/', 'Page at one.example', true],
+      ['https://two.example/', 'Page at two.example', true],
+    ]);
+    expect(() => w.tabs.close(1)).not.toThrow();
+    await w.settle();
+    expect(w.last().tabs.map((t) => t.url)).toEqual(['https://two.example/']);
+    expect(logged).toContain('tabs: the history recorder failed: Error: the visit could not be kept');
+    expect(logged).toContain('tabs: the history recorder failed: Error: the title could not be kept');
+    expect(logged).toContain('tabs: the history recorder failed: Error: the page could not be kept');
+  });
+});
+
 describe('TabManager: closing and activating', () => {
   const rows: Array<{ name: string; open: number; active: number; close: number; expectActive: number }> = [
     { name: 'the active third of five activates the former fourth', open: 5, active: 3, close: 3, expectActive: 4 },
