@@ -65,9 +65,15 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
     res?.destroy();
     wake?.();
   };
+  // Silence is counted only while the reader waits on the door: pieces that sit unread while the
+  // reader is busy (or a read asked for ahead waits its turn) are not the door's delay.
   const arm = (): void => {
     timer?.dispose();
     timer = opts.timers.setTimeout(() => fail(new DoorError('timeout', 'the door stayed silent')), opts.timeoutMs);
+  };
+  const disarm = (): void => {
+    timer?.dispose();
+    timer = undefined;
   };
   const onAbort = (): void => fail(new DoorError('aborted', 'abandoned'));
   opts.signal?.addEventListener('abort', onAbort, { once: true });
@@ -93,7 +99,7 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
         fail(new DoorError('too-large', 'the door sent more bytes than allowed'));
         return;
       }
-      arm();
+      disarm();
       queue.push(piece);
       // Stop reading until the consumer caught up: the door's pace never fills memory.
       if (queue.length > 64) r.pause();
@@ -118,6 +124,7 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
         continue;
       }
       if (ended) return;
+      arm();
       await new Promise<void>((resolve) => (wake = resolve));
       wake = undefined;
     }

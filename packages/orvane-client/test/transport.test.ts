@@ -29,6 +29,17 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.on('close', () => (clearInterval(t), closed.push('/endless')));
   },
 };
+let releaseSlow: () => void = () => undefined;
+const slowGate = new Promise<void>((r) => (releaseSlow = r));
+routes['/slow-reader'] = (res) => {
+  res.writeHead(200);
+  res.write('first');
+  void slowGate.then(() => res.end('second'));
+};
+routes['/stall'] = (res) => {
+  res.writeHead(200);
+  res.write('first');
+};
 const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
   const route = routes[req.url ?? ''];
   if (route) route(res);
@@ -81,6 +92,29 @@ describe('reading a door', () => {
     }
     for (let i = 0; i < 500 && !closed.includes('/endless'); i++) await new Promise((r) => setTimeout(r, 2));
     expect(closed).toContain('/endless');
+  });
+
+  it('counts silence only while the reader waits on the door, not while the reader is busy', async () => {
+    const timers = new FakeTimers();
+    const it = readStream(base + '/slow-reader', { ...opts(), timers })[Symbol.asyncIterator]();
+    const first = await it.next();
+    expect(Buffer.from(first.value as Uint8Array).toString()).toBe('first');
+    // The reader holds its piece as long as it likes: the door is not the one keeping it waiting.
+    timers.fire();
+    releaseSlow();
+    const rest: string[] = [];
+    for (let step = await it.next(); !step.done; step = await it.next()) rest.push(Buffer.from(step.value).toString());
+    expect(rest.join('')).toBe('second');
+  });
+
+  it('still cuts off a door that goes silent while the reader waits on it', async () => {
+    const timers = new FakeTimers();
+    const it = readStream(base + '/stall', { ...opts(), timers })[Symbol.asyncIterator]();
+    expect((await it.next()).done).toBe(false);
+    const pending = kindOf(it.next());
+    await timers.whenArmed();
+    timers.fire();
+    expect(await pending).toBe('timeout');
   });
 
   it('ends on abort', async () => {
