@@ -2,7 +2,9 @@
 import * as electron from 'electron';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD } from '../main/core/index.js';
 import { createElectronPlatform } from '../platform/electron/index.js';
+import { devnetTrustOf } from '../platform/webkit/devnet-trust.js';
 import { bootTalvero } from './boot.js';
 
 // dist/main/electron.js; the program's own folder is dist/app
@@ -10,5 +12,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createElectronPlatform(electron, {
   programFolder: path.resolve(here, '..', 'app'),
   preloadPath: path.join(here, 'preload.cjs'),
+  // null in a release build: the system roots alone
+  devnetTrust: devnetTrustOf(BUILD),
 });
 void bootTalvero(platform);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { BUILD } from '../main/core/index.js';
 import { createAppLog, LOG_FILE } from '../main/core/index.js';
 import { createNodeClock, createNodeFileSystem, createNodeStderr } from '../platform/node/index.js';
-import { createWebKitPlatform, linuxFolders } from '../platform/webkit/index.js';
+import { createWebKitPlatform, devnetTrustOf, linuxFolders } from '../platform/webkit/index.js';
 import { bootTalvero } from './boot.js';
 
 const VERSION = typeof __TALVERO_VERSION__ === 'string' ? __TALVERO_VERSION__ : '0.0.0-dev';
@@ -54,6 +54,8 @@ const { platform, app } = createWebKitPlatform({
     process.exit(1);
   },
   exitProcess: (status) => process.exit(status),
+  // null in a release build: the system roots alone
+  devnetTrust: devnetTrustOf(BUILD),
 });
 
 function __dirnameIsInstalled(): boolean {

@@ -48,12 +48,17 @@ export type ElectronModule = typeof E;
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
 import { BRIDGE_CALL_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL } from './channels.js';
+import { trustsDevnetCertificate, type DevnetTrust } from '../webkit/devnet-trust.js';
 
 export { BRIDGE_CALL_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL };
 
 export interface ElectronEngineOptions {
   /** the bridge script, for pages made with the bridge */
   readonly preloadPath: string;
+  /** a devnet build's trust in its own authority for its door hosts; null or absent otherwise */
+  readonly devnetTrust?: DevnetTrust | null;
+  /** the clock certificates are judged by */
+  readonly now?: () => number;
 }
 
 function webPreferences(settings: PageSettings, preloadPath: string): E.WebPreferences {
@@ -250,6 +255,8 @@ class ElectronSession implements Session {
   private readonly downloads = new Emitter<{ download: Download }>();
   /** request ids that were redirected, so the filter can say which requests follow a redirect */
   private readonly redirected = new Set<number>();
+  private readonly devnetTrust: DevnetTrust | null;
+  private readonly now: () => number;
 
   constructor(
     engine: ElectronEngine,
@@ -257,6 +264,9 @@ class ElectronSession implements Session {
     readonly ses: E.Session,
   ) {
     this.persistent = partition.startsWith('persist:');
+    this.devnetTrust = engine.devnetTrust;
+    this.now = engine.now;
+    if (this.devnetTrust !== null) this.installVerifyProc(null);
     ses.on('will-download', (_e, item, wc) => {
       this.downloads.emit('download', new ElectronDownload(engine.nextDownloadId(), item, wc?.id));
     });
@@ -394,12 +404,31 @@ class ElectronSession implements Session {
   }
 
   setCertificateVerifier(decide: (details: CertificateDetails) => CertificateVerdict): Disposable {
+    this.installVerifyProc(decide);
+    return this.verifier.set(decide, () => this.installVerifyProc(null));
+  }
+
+  /**
+   * One verify procedure for the session: the verifier's refusal (-2) stands; otherwise a devnet
+   * build's door certificate is accepted (0) and everything else gets the engine's own verdict (-3).
+   */
+  private installVerifyProc(decide: ((details: CertificateDetails) => CertificateVerdict) | null): void {
+    const trust = this.devnetTrust;
+    if (decide === null && trust === null) {
+      this.ses.setCertificateVerifyProc(null);
+      return;
+    }
     this.ses.setCertificateVerifyProc((request, callback) => {
+      const devnetDoor = trust !== null && trustsDevnetCertificate(trust, request.hostname, request.certificate.data, this.now());
+      if (decide === null) {
+        callback(devnetDoor ? 0 : -3);
+        return;
+      }
       let verdict: CertificateVerdict = 'engine';
       try {
         verdict = decide({
           host: request.hostname,
-          verificationResult: request.verificationResult === 'net::OK' ? 0 : -1,
+          verificationResult: devnetDoor || request.verificationResult === 'net::OK' ? 0 : -1,
           errorCode: request.errorCode,
           certificate: {
             subjectName: request.certificate.subjectName,
@@ -413,10 +442,9 @@ class ElectronSession implements Session {
       } catch {
         verdict = 'engine';
       }
-      // -3: the engine's own verdict; -2: a failure
-      callback(verdict === 'refuse' ? -2 : -3);
+      // 0: accepted; -3: the engine's own verdict; -2: a failure
+      callback(verdict === 'refuse' ? -2 : devnetDoor ? 0 : -3);
     });
-    return this.verifier.set(decide, () => this.ses.setCertificateVerifyProc(null));
   }
 
   onDownload(listener: (download: Download) => void): Disposable {
@@ -730,12 +758,16 @@ export class ElectronEngine implements Engine {
   private downloadSeq = 0;
   private making: PageSettings | undefined;
   readonly preloadPath: string;
+  readonly devnetTrust: DevnetTrust | null;
+  readonly now: () => number;
 
   constructor(
     private readonly electron: ElectronModule,
     options: ElectronEngineOptions,
   ) {
     this.preloadPath = options.preloadPath;
+    this.devnetTrust = options.devnetTrust ?? null;
+    this.now = options.now ?? (() => Date.now());
     this.info = Object.freeze({ name: 'Electron', version: process.versions['electron'] });
     const { app, ipcMain } = electron;
     app.on('web-contents-created', (_e, wc) => {

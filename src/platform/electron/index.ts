@@ -3,6 +3,7 @@ import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStde
 import type { Platform } from '../index.js';
 import { createElectronApp, createElectronEncryption } from './app.js';
 import { ElectronEngine, type ElectronModule } from './engine.js';
+import type { DevnetTrust } from '../webkit/devnet-trust.js';
 
 export { BRIDGE_CALL_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, ElectronEngine, type ElectronModule } from './engine.js';
 
@@ -11,10 +12,12 @@ export interface ElectronPlatformOptions {
   readonly programFolder: string;
   /** the compiled bridge script */
   readonly preloadPath: string;
+  /** a devnet build's trust in its own authority for its door hosts; null or absent otherwise */
+  readonly devnetTrust?: DevnetTrust | null;
 }
 
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): Platform {
-  const engine = new ElectronEngine(electron, { preloadPath: options.preloadPath });
+  const engine = new ElectronEngine(electron, { preloadPath: options.preloadPath, devnetTrust: options.devnetTrust ?? null });
   return {
     engine,
     app: createElectronApp(electron, engine, { programFolder: options.programFolder }),

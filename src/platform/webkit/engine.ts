@@ -4,6 +4,7 @@
  * Node objects whose state is kept from the host's events, so the port's synchronous reads
  * (url, title, can go back, zoom) answer at once.
  */
+import type { AllowedDoorCertificate } from './devnet-doors.js';
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,8 @@ export interface WebKitEngineOptions {
   readonly log?: (line: string) => void;
   /** work that needs the host, done before the engine counts as ready */
   readonly prepare?: () => Promise<void>;
+  /** a devnet build's door certificates, already checked, for every session to accept */
+  readonly doorCertificates?: () => Promise<readonly AllowedDoorCertificate[]>;
 }
 
 const BRIDGE_CHANNEL = 'talvero';
@@ -159,6 +162,13 @@ export class WebKitEngine implements Engine {
         id: 'talvero',
         rules: JSON.stringify(contentRules(this.schemes.map((s) => s.scheme))),
       });
+      // before any session loads a page, so the web app's first read of the door is accepted
+      for (const allowed of (await this.options.doorCertificates?.().catch(() => []) ?? [])) {
+        // a door the engine will not take is refused as before; the program still starts
+        await this.host.call('allowCertificate', { pem: allowed.pem, host: allowed.host }).catch((e: unknown) => {
+          this.options.log?.(`webkit: the devnet door certificate for ${allowed.host} was not taken (${e instanceof Error ? e.message : String(e)})`);
+        });
+      }
       await this.options.prepare?.();
       this.ready = true;
     })();

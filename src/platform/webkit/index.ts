@@ -4,6 +4,8 @@ import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStde
 import { SecretStoreEncryption, WebKitApp, linuxFolders } from './app.js';
 import { WebKitEngine } from './engine.js';
 import type { HostExit } from './connection.js';
+import { doorCertificatesToAllow, peerCertificate } from './devnet-doors.js';
+import type { DevnetTrust } from './devnet-trust.js';
 
 export { WebKitEngine, WebKitPage, WebKitWindow, WebKitSession, WebKitPageView, WebKitDownload } from './engine.js';
 export { WebKitApp, SecretStoreEncryption, linuxFolders, LOCK_FILE, INSTANCE_SOCKET } from './app.js';
@@ -11,6 +13,7 @@ export { HostConnection, type HostExit, type HostLaunch } from './connection.js'
 export { wrapBridgeScript } from './bridge-prelude.js';
 export { contentRules } from './content-rules.js';
 export * from './protocol.js';
+export { devnetTrustOf, trustsDevnetCertificate, type DevnetTrust } from './devnet-trust.js';
 
 /** how long the desktop's secret store may take to answer at start */
 const SECRET_STORE_WAIT_MS = 3000;
@@ -27,6 +30,8 @@ export interface WebKitPlatformOptions {
   readonly onHostLost: (exit: HostExit) => void;
   readonly exitProcess: (status: number) => void;
   readonly gjs?: string;
+  /** a devnet build's trust in its own authority for its door hosts; null or absent otherwise */
+  readonly devnetTrust?: DevnetTrust | null;
 }
 
 export interface WebKitPlatform {
@@ -57,6 +62,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
     onHostExit: (exit) => {
       if (!exit.expected) options.onHostLost(exit);
     },
+    doorCertificates: () => doorCertificatesToAllow(options.devnetTrust ?? null, { read: (hostPort) => peerCertificate(hostPort), now: () => Date.now() }),
     prepare: async () => {
       await app?.prepare();
       await Promise.race([encryption?.prepare(), new Promise((r) => setTimeout(r, SECRET_STORE_WAIT_MS))]);

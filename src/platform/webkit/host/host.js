@@ -133,6 +133,8 @@ let context = null;
 let filterStore = null;
 let filter = null;
 const sessions = new Map(); // id -> { net, partition }
+// certificates Node checked and allowed for one host each, applied to every session
+const allowedCertificates = [];
 const pages = new Map(); // id -> { view, session, ucm, bridge, win, overlayChild, find, zoomLimits, ... }
 const windows = new Map(); // id -> { win, overlay, page }
 const downloads = new Map(); // id -> { download, destination }
@@ -867,8 +869,16 @@ const OPS = {
   createSession(a) {
     const net = a.persistent ? WebKit.NetworkSession.new(a.dataDir, a.cacheDir) : WebKit.NetworkSession.new_ephemeral();
     net.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+    for (const { cert, host } of allowedCertificates) net.allow_tls_certificate_for_host(cert, host);
     net.connect('download-started', (_n, download) => onDownload(a.session, download));
     sessions.set(a.session, { net, partition: a.partition });
+    return true;
+  },
+  allowCertificate(a) {
+    // Node has checked this exact certificate for this host; WebKit accepts it there and nowhere else
+    const cert = Gio.TlsCertificate.new_from_pem(a.pem, -1);
+    allowedCertificates.push({ cert, host: a.host });
+    for (const s of sessions.values()) s.net.allow_tls_certificate_for_host(cert, a.host);
     return true;
   },
   clearSession(a, reply) {

@@ -1,0 +1,139 @@
+// The devnet build's one certificate exception, on the real engine: the web app on the start page
+// reads the chain head from the devnet's door over https, while another loopback server with a
+// certificate from the same devnet authority is still refused.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueServerCertificate, type CertificateAuthority } from '../../devnet/x509.js';
+import type { EngineWindow, Page } from '../../src/platform/engine.js';
+import type { WebKitEngine, WebKitApp } from '../../src/platform/webkit/index.js';
+import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
+import { buildProgram, type BuiltProgram } from './support/program.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const available = webkitAvailable();
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 45_000): Promise<void> {
+  const start = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface StartedDevnet {
+  readonly constants: { readonly devnet: boolean; readonly rpcHost: string; readonly courierHost: string; readonly devnetCaPem: string } & Record<string, unknown>;
+  readonly devnet: { readonly keys: { readonly ca: CertificateAuthority }; readonly chain: { blockAt(height: number): { hashHex: string } | undefined } };
+  stop(): Promise<void>;
+}
+
+describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 60_000 }, () => {
+  let started: StartedDevnet;
+  let other: Server;
+  let otherHost = '';
+  let display: VirtualDisplay;
+  let program: BuiltProgram;
+  let home: string;
+  let engine: WebKitEngine;
+  let app: WebKitApp;
+  let ended = false;
+  let win: EngineWindow;
+
+  beforeAll(async () => {
+    const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as { startDevnetForBrowser: (o: object) => Promise<StartedDevnet> };
+    started = await hook.startDevnetForBrowser({});
+    // a loopback server that is no door, with a certificate the devnet authority signed for it
+    const leaf = issueServerCertificate(started.devnet.keys.ca);
+    other = createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+      res.end('not a door');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    otherHost = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+
+    const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
+    const constants = Object.freeze({ ...DEVNET_CONSTANTS, ...started.constants });
+    (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = constants;
+    const { bootTalvero } = await import('../../src/entry/boot.js');
+    const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
+    display = await startDisplay();
+    program = await buildProgram();
+    // the web app built against this devnet's door, as `npm start` builds it
+    const web = (await import(pathToFileURL(join(ROOT, 'web', 'build.mjs')).href)) as {
+      buildWeb: (o: { outDir: string; config: object }) => Promise<unknown>;
+      webConfigOf: (c: object) => object;
+    };
+    await web.buildWeb({ outDir: join(program.root, 'web', 'dist'), config: web.webConfigOf(constants) });
+    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-devnet-trust-'));
+    const made = createWebKitPlatform({
+      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
+      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
+      programDir: join(program.root, 'dist', 'app'),
+      version: '0.0.0-test',
+      isPackaged: false,
+      argv: [],
+      env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
+      onHostLost: () => (ended = true),
+      exitProcess: () => (ended = true),
+      devnetTrust: devnetTrustOf(constants),
+    });
+    engine = made.engine;
+    app = made.app;
+    await bootTalvero(made.platform);
+    await until(() => engine.windows().length > 0, 'the main window');
+    win = engine.windows()[0]!;
+    await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and its first tab');
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      app?.quit();
+      await until(() => ended, 'the program to quit', 10_000).catch(() => {});
+    } finally {
+      await display?.stop();
+      program?.remove();
+      if (home) rmSync(home, { recursive: true, force: true });
+      await new Promise((r) => (other ? other.close(r) : r(undefined)));
+      await started?.stop();
+      delete (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__;
+    }
+  }, 30_000);
+
+  const tab = (): Page => win.childViews()[0]!.page;
+
+  it("shows the devnet's chain head on the start page", async () => {
+    await until(() => tab().url() === 'app://talvero/#/start' && !tab().isLoading(), 'the start page in the first tab');
+    const read = (): Promise<unknown> =>
+      engine.evaluate(
+        tab(),
+        `const card = document.querySelector('.head-card');
+         const height = card && card.querySelector('.head-height');
+         if (height) return { height: height.textContent, hash: card.querySelector('.mono').textContent, source: card.querySelector('.source').textContent };
+         // the card's notice when the door's read failed: no need to wait any longer
+         return card && /could not be reached/.test(card.textContent) ? { notice: card.textContent } : null;`,
+      );
+    let shown: { height: string; hash: string; source: string } | { notice: string } | null = null;
+    await until(async () => (shown = (await read()) as typeof shown) !== null, 'the chain head card');
+    expect(shown).not.toHaveProperty('notice');
+    const { height, hash, source } = shown as unknown as { height: string; hash: string; source: string };
+    expect(source).toContain(started.constants.rpcHost);
+    const number = Number(height.replace(/\D/g, ''));
+    // the hash shown is the devnet's own block at that height
+    const block = started.devnet.chain.blockAt(number);
+    expect(block).toBeDefined();
+    expect(hash.slice(0, 12)).toBe(block!.hashHex.slice(0, 12));
+  });
+
+  it('reads the door but refuses another loopback server with a devnet certificate', async () => {
+    const outcome = async (url: string): Promise<unknown> =>
+      engine.evaluate(tab(), `try { const r = await fetch(${JSON.stringify(url)}); return 'answered ' + r.status; } catch (e) { return 'failed'; }`);
+    expect(await outcome(`https://${started.constants.rpcHost}/v1/head`)).toBe('answered 200');
+    // the door's exception is its own leaf only: the same address on another port, with another
+    // certificate from the same authority, is still refused
+    expect(await outcome(`https://${otherHost}/`)).toBe('failed');
+  });
+});
