@@ -13,6 +13,8 @@ import * as esbuild from 'esbuild';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_OUT = path.join(ROOT, 'dist', 'app', 'chrome');
 const DEVNET_RPC_HOST = '127.0.0.1:8545';
+/** the files a build writes into its folder, beside the fonts */
+const BUILT_FILES = ['main.js', 'main.js.map', 'index.html', 'chrome.css', 'appearances.css', 'fonts.css', 'appearance-boot.js'];
 
 /** The appearances package, bundled on the fly so this plain script can read its TypeScript. */
 async function loadAppearances() {
@@ -38,7 +40,9 @@ function swatchCss(appearances) {
 
 export async function buildChrome({ outDir = DEFAULT_OUT, rpcHost = DEVNET_RPC_HOST, release = false } = {}) {
   const pkg = await loadAppearances();
-  await rm(outDir, { recursive: true, force: true });
+  // Only what this build writes is cleared: `--out` may name a folder that holds other things.
+  const own = [...BUILT_FILES, ...pkg.FONT_FILES.map((f) => path.join('fonts', f.file))];
+  await Promise.all(own.map((name) => rm(path.join(outDir, name), { force: true })));
   await mkdir(path.join(outDir, 'fonts'), { recursive: true });
 
   await esbuild.build({
