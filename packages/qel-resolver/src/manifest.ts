@@ -16,8 +16,11 @@ export const MAX_FILES = 100_000;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX40 = /^[0-9a-f]{40}$/;
-/** control, soft hyphen, bidi, zero-width and invisible-format characters */
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/;
+/**
+ * control, soft hyphen, bidi, zero-width and invisible-format characters: the common ones by name,
+ * and every other format character (tags, number signs, …) and Unicode line break by category
+ */
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,99}(; ?[a-z0-9-]{1,32}=[A-Za-z0-9._-]{1,64})*$/;
 
 export interface ManifestFile extends SiteFile {

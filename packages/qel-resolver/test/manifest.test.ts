@@ -28,6 +28,12 @@ describe('manifests', () => {
     { name: 'a ".." segment', value: withFile({ path: '../a.html' }) },
     { name: 'an absolute path', value: withFile({ path: '/a.html' }) },
     { name: 'a right-to-left override in a path', value: withFile({ path: 'a\u202e.html' }) },
+    // invisible format characters beyond the common ones, and the two Unicode line breaks
+    { name: 'a tag character in a path', value: withFile({ path: 'a\u{e0041}.html' }) },
+    { name: 'an invisible musical format mark in a path', value: withFile({ path: 'a\u{1d173}.html' }) },
+    { name: 'an Arabic number sign in a path', value: withFile({ path: 'a\u0600.html' }) },
+    { name: 'a line separator in a path', value: withFile({ path: 'a\u2028.html' }) },
+    { name: 'a paragraph separator in a path', value: withFile({ path: 'a\u2029.html' }) },
     { name: 'a media type with a line break', value: withFile({ type: 'text/html\r\nx: y' }) },
     { name: 'a 63-digit hash', value: withFile({ sha256: 'a'.repeat(63) }) },
     { name: 'chunks that do not add up', value: withFile({ length: 9 }) },
