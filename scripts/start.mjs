@@ -43,7 +43,7 @@ export async function beforeBuild() {
 
 async function main(args) {
   const { tlsWeakeningRefusal } = await loadRefusalRule();
-  const refusal = tlsWeakeningRefusal(args);
+  const refusal = tlsWeakeningRefusal(args, { windows: process.platform === 'win32' });
   if (refusal !== undefined) {
     process.stderr.write(`${refusal}\n`);
     return 1;

@@ -198,7 +198,7 @@ export async function runFrame(platform: Platform, steps: FrameSteps = {}): Prom
   const { app, fs } = platform;
 
   // 1. a command line that weakens certificate checks ends the process before anything else
-  const refusal = tlsWeakeningRefusal(app.argv);
+  const refusal = tlsWeakeningRefusal(app.argv, { windows: app.platform === 'win32' });
   if (refusal !== undefined) {
     try {
       platform.stderr.write(`${refusal}\n`);
