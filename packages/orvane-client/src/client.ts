@@ -8,6 +8,7 @@ import type https from 'node:https';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   HEADER_BYTES,
+  HEX128,
   HEX40,
   HEX64,
   decodeHeader,
@@ -274,7 +275,7 @@ export class OrvaneClient implements ChainClient {
     const signed = new Set<string>();
     for (const s of sigs) {
       if (!isRecord(s) || typeof s.validator !== 'string' || typeof s.signature !== 'string') continue;
-      if (!g.validators.includes(s.validator) || !/^[0-9a-f]{128}$/.test(s.signature)) continue;
+      if (!g.validators.includes(s.validator) || !HEX128.test(s.signature)) continue;
       let good = false;
       try {
         good = ed25519.verify(fromHex(s.signature), hash, fromHex(s.validator), { zip215: false });

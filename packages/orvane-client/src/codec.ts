@@ -26,13 +26,6 @@ export function sha256Hex(...parts: readonly (Uint8Array | string)[]): string {
   return h.digest('hex');
 }
 
-export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a[i]! ^ b[i]!;
-  return d === 0;
-}
-
 /** JSON with object keys sorted and no spaces: one text per value, so it can be hashed. */
 export function canonicalJson(value: unknown): string {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
