@@ -20,7 +20,8 @@ const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', '
 (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
 const { CHROME_URL, HOME_URL } = await import('../../src/main/core/index.js');
 const { bootTalvero } = await import('../../src/entry/boot.js');
-const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
+const BUILD_CONSTANTS = (globalThis as { __TALVERO_BUILD__?: Parameters<typeof devnetTrustOf>[0] }).__TALVERO_BUILD__!;
 
 const SHOTS: ReadonlyArray<{ appearance: string; file: string; open?: { name: string; address: string } }> = [
   { appearance: 'meridian', file: 'webkit-meridian.png' },
@@ -41,6 +42,12 @@ async function until(condition: () => boolean, what: string, timeoutMs = 30_000)
 
 const display = await startDisplay();
 const program = await buildProgram();
+// the start page reads the chain head from this run's devnet door, so the web app is built for it
+const web = (await import(pathToFileURL(join(ROOT, 'web', 'build.mjs')).href)) as {
+  buildWeb: (o: { outDir: string; config: object }) => Promise<unknown>;
+  webConfigOf: (c: object) => object;
+};
+await web.buildWeb({ outDir: join(program.root, 'web', 'dist'), config: web.webConfigOf(BUILD_CONSTANTS) });
 mkdirSync(OUT, { recursive: true });
 try {
   for (const { appearance, file: name, open } of SHOTS) {
@@ -57,6 +64,7 @@ try {
       isPackaged: false,
       argv: [],
       env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
+      devnetTrust: devnetTrustOf(BUILD_CONSTANTS),
       onHostLost: () => (ended = true),
       exitProcess: () => (ended = true),
     });
@@ -73,6 +81,10 @@ try {
       if (open !== undefined) {
         await made.engine.evaluate(win.page, `return await window.talvero.navigate(${JSON.stringify(open.name)});`);
         await until(() => tab.url() === open.address && !tab.isLoading(), open.address);
+      }
+      if (open === undefined) {
+        // the start page's chain-head card reads the devnet door; give it a few seconds to answer
+        await made.engine.evaluate(tab, "for (let i = 0; i < 50 && !/Block \\d/.test(document.body.innerText); i++) await new Promise((r) => setTimeout(r, 100)); return true;");
       }
       // fonts and the first frames settle before the picture
       for (const page of [win.page, tab]) {
