@@ -16,7 +16,8 @@ import { DevChain, holderAddressOf, spaceIdFor, type Block } from './chain.js';
 import { issueServerCertificate, makeCertificateAuthority, type CertificateAuthority } from './x509.js';
 import { mediaTypeOf } from './mime.js';
 
-export type DoorFault = 'hang' | 'flood' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis';
+/** `trickle`: a byte now and then, never silent for long and never done. */
+export type DoorFault = 'hang' | 'flood' | 'trickle' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis';
 /**
  * `flood`: the asked chunks, then endless bytes; `flood-manifest`: an endless manifest;
  * `drip`: one byte, then silence.
@@ -248,6 +249,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (isDoorRead(url.pathname)) openToPages(res);
     if (faults.door === 'hang') return;
     if (faults.door === 'flood') return flood(res);
+    if (faults.door === 'trickle') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const beat = setInterval(() => res.write(' '), 5);
+      res.on('close', () => clearInterval(beat));
+      return;
+    }
     switch (url.pathname) {
       case '/v1/genesis':
         return json(res, 200, { genesis: faults.door === 'other-genesis' ? { ...chain.genesis, chainId: chainId + 1 } : chain.genesis });

@@ -57,6 +57,11 @@ const MAX_CLOCK_SKEW_MS = 60_000;
 const HEADERS_PER_READ = 4096;
 const MAX_JSON_BYTES = 1 << 20;
 const MAX_KEYS_PER_READ = 16;
+/**
+ * A whole read may take this many idle timeouts: a door that trickles a byte now and then is
+ * never silent for long, and one such read would hold every caller of the shared sync.
+ */
+const READ_DEADLINE_TIMEOUTS = 4;
 
 const GLOBAL_TIMERS: ClientTimers = {
   setTimeout(fn, ms) {
@@ -208,7 +213,7 @@ export class OrvaneClient implements ChainClient {
   // ---- reading the door ------------------------------------------------------------------------
 
   private readOptions(maxBytes: number): DoorReadOptions {
-    return { agent: this.agent, timeoutMs: this.timeoutMs, timers: this.timers, maxBytes };
+    return { agent: this.agent, timeoutMs: this.timeoutMs, deadlineMs: this.timeoutMs * READ_DEADLINE_TIMEOUTS, timers: this.timers, maxBytes };
   }
 
   private async read(path: string, maxBytes: number): Promise<Uint8Array> {

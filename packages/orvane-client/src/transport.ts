@@ -25,6 +25,8 @@ export interface DoorReadOptions {
   readonly timers: ClientTimers;
   /** bytes beyond this end the read with `too-large` */
   readonly maxBytes: number;
+  /** a read not done this long after it began ends with `timeout`, however lively the door */
+  readonly deadlineMs?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -79,6 +81,8 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
   opts.signal?.addEventListener('abort', onAbort, { once: true });
 
   arm();
+  const deadline =
+    opts.deadlineMs === undefined ? undefined : opts.timers.setTimeout(() => fail(new DoorError('timeout', 'the door took too long to answer')), opts.deadlineMs);
   req.on('error', (e) => fail(new DoorError('unreachable', e.message)));
   req.on('response', (r) => {
     res = r;
@@ -130,6 +134,7 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
     }
   } finally {
     timer?.dispose();
+    deadline?.dispose();
     opts.signal?.removeEventListener('abort', onAbort);
     if (!ended) {
       // The reader stopped early (or failed): drop the connection rather than drain it.

@@ -138,6 +138,18 @@ describe('OrvaneClient against the devnet', () => {
     expect((await pending).code).toBe('timeout');
   });
 
+  it('cuts off a door that trickles an answer that never ends, once the whole read has taken too long', async () => {
+    const timers = new FakeTimers();
+    const c = clientFor({ timers, timeoutMs: 5_000 });
+    devnet.faults.door = 'trickle';
+    const pending = refusalOf(c.status());
+    await timers.whenArmed();
+    // The door is never silent for long, so only a bound on the whole read ends it.
+    expect(timers.delays()).toContain(20_000);
+    timers.fireExactly(20_000);
+    expect((await pending).code).toBe('timeout');
+  });
+
   it('cuts off a door that floods an answer at the answer cap', async () => {
     const c = clientFor();
     devnet.faults.door = 'flood';

@@ -21,6 +21,18 @@ export class FakeTimers implements ClientTimers {
     return this.pending.length ? Promise.resolve() : new Promise((r) => this.waiters.push(r));
   }
 
+  /** the delays of the timers waiting now */
+  delays(): number[] {
+    return this.pending.map((p) => p.ms);
+  }
+
+  /** fires only the waiting timers of exactly this delay */
+  fireExactly(ms: number): void {
+    const due = this.pending.filter((p) => p.ms === ms);
+    this.pending = this.pending.filter((p) => p.ms !== ms);
+    for (const p of due) p.fn();
+  }
+
   /** fires every waiting timer whose delay is at most `ms` (all, by default) */
   fire(ms = Infinity): void {
     const due = this.pending.filter((p) => p.ms <= ms);
