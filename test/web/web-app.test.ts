@@ -280,6 +280,8 @@ describe('explorer web app', () => {
     { state: { state: 'sealed', agreement: 'agree' }, words: 'Encrypted', drawn: 'sealed' },
     { state: { state: 'sealed', agreement: 'disagree' }, words: 'Mismatch', drawn: 'mismatch' },
     { state: { state: '<b>odd</b>' }, words: 'Link off', drawn: 'off' },
+    // a name every object inherits is no state either
+    { state: { state: 'toString' }, words: 'Link off', drawn: 'off' },
   ];
   for (const p of pills) {
     it(`the sealed link pill reads "${p.words}" for ${JSON.stringify(p.state)}`, async () => {

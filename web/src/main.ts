@@ -322,7 +322,8 @@ async function drawSealed(): Promise<void> {
     const res = await fetch('/.sealed/status.json', { cache: 'no-store', credentials: 'same-origin' });
     if (!res.ok) return;
     const status = (await res.json()) as { state?: unknown; agreement?: unknown };
-    const state = typeof status.state === 'string' && status.state in SEALED_WORDS ? status.state : 'off';
+    // own keys only: `in` would also take a name every object inherits, such as "toString"
+    const state = typeof status.state === 'string' && Object.hasOwn(SEALED_WORDS, status.state) ? status.state : 'off';
     const mismatch = state === 'sealed' && status.agreement === 'disagree';
     pill.textContent = mismatch ? 'Mismatch' : SEALED_WORDS[state]!;
     pill.dataset.state = mismatch ? 'mismatch' : state;
