@@ -19,7 +19,7 @@ import {
   type GuardDeps,
 } from '../main/core/index.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
-import { checkAgain, dropSiteForUrl, type TabViews } from '../main/sites/index.js';
+import { buildSiteInfo, checkAgain, dropSiteForUrl, type TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
@@ -46,7 +46,7 @@ export function subsystemSteps(): FrameSteps {
   };
 
   const makeChromeBridge = (frame: Frame): ChromeBridge<BrowserWindowContext> => {
-    const { engine, app } = frame.platform;
+    const { engine, app, clock } = frame.platform;
     return createChromeBridge<BrowserWindowContext>({
       engine,
       bySender: (page) => frame.registry.bySender(page),
@@ -59,6 +59,9 @@ export function subsystemSteps(): FrameSteps {
         sealedStatus: () => frame.sealedStatus(),
         // each window drops from its own cache, so a private window's reload never touches the main one's
         dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
+        // the window's own certificates: a private window's panel never shows the main one's
+        siteInfo: (ctx, context) =>
+          buildSiteInfo(context?.url ?? '', ctx.certificates, context && { ...context, now: () => clock.now() }),
         checkAgain: (ctx, activeUrl, askedUrl) =>
           ctx.siteStore ? checkAgain(ctx.siteStore, activeUrl, askedUrl) : { ok: false, reason: 'not ready' },
         openWallet: () => walletsOf(frame)?.openOwn('wallet'),

@@ -336,3 +336,60 @@ describe('a typed chain name, through the whole program', () => {
     expect(activeRecord(after ?? state)).toMatchObject({ url: `qel://${GOOD_HOST}/`, security: 'qel', qelCheck: { state: 'checked' } });
   });
 });
+
+describe('the site panel, through the whole program', () => {
+  const siteInfo = async (): Promise<Record<string, unknown>> => {
+    const got = (await sim.bridgeCall(chromePage(), 'siteInfo', [], CHROME_URL)) as { kind: string; value: Record<string, unknown> };
+    expect(got.kind).toBe('answer');
+    return got.value;
+  };
+
+  it(`${GOOD}: siteInfo answers the checked facts and the doors of the page the tab shows`, async () => {
+    await navigate(`${GOOD}/`);
+    const url = `qel://${GOOD_HOST}/`;
+    const view = views.get(activeTab().id)!.view!;
+    if (view.kind !== 'site') throw new Error('a site record was expected');
+    const info = await siteInfo();
+    expect(info).toMatchObject({
+      kind: 'qel',
+      url,
+      domain: GOOD,
+      proved: true,
+      spaceId: view.meta.spaceId,
+      manifestRoot: view.meta.manifestRoot,
+      genesisHashHex: devnet.constants.genesisHashHex,
+      chainId,
+      checked: true,
+      checkState: 'checked',
+      noticeStatus: null,
+      networkAddress: false,
+      nameWarning: null,
+      expiresAtMs: view.loadedAt + 300_000,
+      doors: { chain: devnet.constants.rpcHost, holder: devnet.constants.courierHost },
+      servedFrom: view.servedFrom,
+      note: `Every file was checked against the root ${rpcHost} reports for this name.`,
+    });
+    expect(info['manifestRoot']).toEqual(expect.any(String));
+    expect(info['verifiedAtMs']).toEqual(expect.any(Number));
+    expect(info['fileCount']).toEqual(view.meta.fileCount ?? null);
+  });
+
+  it(`${SAMPLES.lapsed}: siteInfo answers the notice record of its status page, never the good site's facts`, async () => {
+    await navigate(SAMPLES.lapsed);
+    const info = await siteInfo();
+    expect(info).toMatchObject({
+      kind: 'qel',
+      url: `qel://${SAMPLES.lapsed.slice(4)}/`,
+      domain: SAMPLES.lapsed,
+      checked: false,
+      checkState: 'notice',
+      noticeStatus: 410,
+      proved: null,
+      manifestRoot: null,
+      expiresAtMs: null,
+      servedFrom: null,
+      doors: { chain: rpcHost },
+      note: 'This site did not open. The page shown is a Talvero notice, and nothing from the site is shown. Use Check again to try again.',
+    });
+  });
+});
