@@ -1,0 +1,27 @@
+/** The library: its files, and (later) the history and bookmark stores built on them. */
+export {
+  LIBRARY_FILE_MAX_BYTES,
+  LIBRARY_WRITE_BUDGET_BYTES,
+  RENAME_BACKOFF_MS,
+  SET_ASIDE_KEEP,
+  blockingWait,
+  errorCode,
+  jsonBytes,
+  looksSealedFile,
+  pruneSetAside,
+  readRegularFileSync,
+  sameFile,
+  setAsideFile,
+  setAsideStamp,
+  systemFileOps,
+  tempNameFor,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  type FileOps,
+  type LibraryFileKind,
+  type LoadProblem,
+  type ReadResult,
+  type ReadWhy,
+  type SetAsideOutcome,
+} from './library-files.js';
+export { LibraryFile, type LibraryCodec, type LibraryFileLoad, type LibraryFileOptions, type SaveKind } from './library-file.js';
