@@ -70,6 +70,7 @@ export class LibraryFile<T> {
   private timer: Disposable | undefined;
   private dueAt = 0;
   private running: Promise<boolean> | undefined;
+  private writing = false;
   private failures = 0;
   private seq = 0;
   private landedSeq = 0;
@@ -210,8 +211,10 @@ export class LibraryFile<T> {
     if (!this.writable) return Promise.resolve(false);
     const snapshot = this.pending;
     this.pending = undefined;
+    this.writing = true;
     const run = this.write(snapshot);
-    this.running = run;
+    // a write that failed before its first wait (a codec that cannot seal) has already ended
+    if (this.writing) this.running = run;
     return run;
   }
 
@@ -240,6 +243,7 @@ export class LibraryFile<T> {
     } finally {
       this.inFlight = undefined;
       this.running = undefined;
+      this.writing = false;
     }
     if (this.pending) {
       const wait = ok ? this.delayMs : Math.min(RETRY_CAP_MS, this.retryMs * 2 ** Math.min(5, this.failures - 1));
