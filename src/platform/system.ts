@@ -53,6 +53,12 @@ export interface FileHandle {
 export interface FileSystem {
   /** Opens for reading without following a final link; throws when it is a link. */
   openReadNoFollow(path: string): FileHandle;
+  /**
+   * Opens for reading without following a final link and without blocking where the system
+   * allows it, so a FIFO swapped in at the name opens at once (and is then refused by its
+   * status) instead of stalling the caller.
+   */
+  openReadNoBlock?(path: string): FileHandle;
   /** Creates a new file exclusively (fails when it exists), private (0600), no link followed. */
   createExclusive(path: string, mode: number): FileHandle;
   lstat(path: string): FileStat | undefined;

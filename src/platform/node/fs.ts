@@ -7,6 +7,9 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 // O_NOFOLLOW is missing on Windows; there an exclusive create cannot follow a link anyway
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
+// O_NONBLOCK is missing on Windows, where a named pipe is not opened through a path like this
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
 // bigint statuses carry the device and inode exactly, so two statuses can be compared
 const BIG = { bigint: true } as const;
 
@@ -51,10 +54,10 @@ function handle(fd: number): FileHandle {
 }
 
 /** Opens without following a final link; where the platform has no O_NOFOLLOW, checks lstat first. */
-function openNoFollowSync(p: string): number {
+function openNoFollowSync(p: string, extra = 0): number {
   if (O_NOFOLLOW === 0 && fs.lstatSync(p).isSymbolicLink()) throw linkError(p);
   try {
-    return fs.openSync(p, O_RDONLY | O_NOFOLLOW);
+    return fs.openSync(p, O_RDONLY | O_NOFOLLOW | extra);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw linkError(p);
     throw e;
@@ -68,6 +71,7 @@ function linkError(p: string): Error {
 export function createNodeFileSystem(): FileSystem {
   return {
     openReadNoFollow: (p) => handle(openNoFollowSync(p)),
+    openReadNoBlock: (p) => handle(openNoFollowSync(p, O_NONBLOCK)),
     createExclusive: (p, mode) => handle(fs.openSync(p, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, mode)),
     lstat(p) {
       try {
