@@ -205,7 +205,8 @@ export function readRegularFileSync(file: string, maxBytes: number, ops: Pick<Fi
 
   let handle;
   try {
-    handle = fs.openReadNoFollow(file);
+    // and where the system can open without blocking, a FIFO swapped in since the look cannot stall it either
+    handle = fs.openReadNoBlock ? fs.openReadNoBlock(file) : fs.openReadNoFollow(file);
   } catch (e) {
     return fail(classifyOpenError(e));
   }

@@ -87,6 +87,17 @@ describe('readRegularFileSync over a real folder', () => {
       expect(readRegularFileSync(file, cap, realOps())).toEqual(expected);
     });
   }
+
+  it('a FIFO swapped in after the look opens without blocking and is refused by its own status', () => {
+    const file = at('f.json');
+    execFileSync('mkfifo', [file]);
+    const base = createNodeFileSystem();
+    const regular = { isFile: true, isDirectory: false, isSymbolicLink: false, size: 0, mode: 0o100600, mtimeMs: 0 };
+    let looks = 0;
+    // the first look sees the regular file that was there; the FIFO took its place before the open
+    const fs: FileSystem = { ...base, lstat: (p) => (looks++ === 0 ? regular : base.lstat(p)) };
+    expect(readRegularFileSync(file, 8, { fs })).toEqual(why('not-regular'));
+  });
 });
 
 describe('atomic writers over a real folder', () => {
