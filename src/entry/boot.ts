@@ -19,11 +19,29 @@ import {
   type GuardDeps,
 } from '../main/core/index.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
-import { buildSiteInfo, checkAgain, dropSiteForUrl, type TabViews } from '../main/sites/index.js';
+import { buildSiteInfo, checkAgain, createRechecker, dropSiteForUrl, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
+import { DisposableStore } from '../shared/lifecycle.js';
 import { createNavigationPolicy } from '../shared/navigation-policy.js';
+
+/** The active tab of a window as "Check it again now" sees it; nothing for a destroyed page. */
+function recheckTabOf(tabs: TabManager): RecheckTab | undefined {
+  const page = tabs.active()?.page;
+  if (page === undefined || page.isDestroyed()) return undefined;
+  return {
+    pageId: page.id,
+    url: () => tabs.panelContext()?.url ?? '',
+    reload: () => page.reload(),
+    onSettled: (listener) => {
+      const heard = new DisposableStore();
+      heard.add(page.on('loading-stop', () => listener('stopped')));
+      heard.add(page.on('destroyed', () => listener('gone')));
+      return heard;
+    },
+  };
+}
 
 /** The subsystems' steps, in the frame's order. */
 export function subsystemSteps(): FrameSteps {
@@ -46,7 +64,26 @@ export function subsystemSteps(): FrameSteps {
   };
 
   const makeChromeBridge = (frame: Frame): ChromeBridge<BrowserWindowContext> => {
-    const { engine, app, clock } = frame.platform;
+    const { engine, app, clock, timers } = frame.platform;
+    // one per window, so a second press in that window shares the check already running
+    const recheckers = new WeakMap<BrowserWindowContext, (url: string) => Promise<RecheckOutcome>>();
+    const checkAgainNow = (ctx: BrowserWindowContext, url: string): Promise<RecheckOutcome> | RecheckOutcome => {
+      const tabs = ctx.tabs instanceof TabManager ? ctx.tabs : undefined;
+      const store = ctx.siteStore;
+      if (tabs === undefined || store === undefined) return { ok: false, outcome: 'failed', reason: 'not ready' };
+      let recheck = recheckers.get(ctx);
+      if (recheck === undefined) {
+        recheck = createRechecker({
+          activeTab: () => recheckTabOf(tabs),
+          store,
+          recordOf: (pageId) => tabs.recordOf(pageId),
+          clock,
+          timers,
+        });
+        recheckers.set(ctx, recheck);
+      }
+      return recheck(url);
+    };
     return createChromeBridge<BrowserWindowContext>({
       engine,
       bySender: (page) => frame.registry.bySender(page),
@@ -64,6 +101,7 @@ export function subsystemSteps(): FrameSteps {
           buildSiteInfo(context?.url ?? '', ctx.certificates, context && { ...context, now: () => clock.now() }),
         checkAgain: (ctx, activeUrl, askedUrl) =>
           ctx.siteStore ? checkAgain(ctx.siteStore, activeUrl, askedUrl) : { ok: false, reason: 'not ready' },
+        checkAgainNow,
         openWallet: () => walletsOf(frame)?.openOwn('wallet'),
         openTalk: () => walletsOf(frame)?.openOwn('talk'),
       },

@@ -392,4 +392,30 @@ describe('the site panel, through the whole program', () => {
       note: 'This site did not open. The page shown is a Talvero notice, and nothing from the site is shown. Use Check again to try again.',
     });
   });
+
+  it(`${GOOD}: "Check it again now" reads the chain anew and finds the root the panel showed`, async () => {
+    await navigate(`${GOOD}/`);
+    const url = `qel://${GOOD_HOST}/`;
+    const before = views.get(activeTab().id)!;
+    expect(before.view).toMatchObject({ kind: 'site', servedFrom: 'cache' });
+    const root = (await siteInfo())['manifestRoot'];
+    const got = (await sim.bridgeCall(chromePage(), 'checkAgainNow', [url], CHROME_URL)) as { kind: string; value: Record<string, unknown> };
+    expect(got.kind).toBe('answer');
+    expect(got.value).toMatchObject({ ok: true, outcome: 'same-root', atMs: expect.any(Number) });
+    expect(String(got.value['rootBefore']).toLowerCase()).toBe(String(root).toLowerCase());
+    expect(String(got.value['rootAfter']).toLowerCase()).toBe(String(root).toLowerCase());
+    // a new read, recorded as the tab's own
+    const after = views.get(activeTab().id)!;
+    expect(after).not.toBe(before);
+    expect(after.view).toMatchObject({ kind: 'site', servedFrom: 'fresh' });
+    expect(await siteInfo()).toMatchObject({ url, checkState: 'checked', servedFrom: 'fresh' });
+  });
+
+  it('"Check it again now" for a page the tab no longer shows drops nothing and reloads nothing', async () => {
+    const before = views.get(activeTab().id)!;
+    const got = await sim.bridgeCall(chromePage(), 'checkAgainNow', [`qel://${SAMPLES.lapsed.slice(4)}/`], CHROME_URL);
+    expect(got).toEqual({ kind: 'answer', value: { ok: false, outcome: 'failed', reason: 'This tab has moved to another page. Open the panel again.' } });
+    await sim.settled();
+    expect(views.get(activeTab().id)).toBe(before);
+  });
 });

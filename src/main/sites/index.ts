@@ -21,5 +21,5 @@ export { REFUSAL_TITLES, didYouMean, escapeHtml, networkAddressPage, otherChainP
 export { LruCache, type LruOptions } from './lru-cache.js';
 export { SiteStore, entryKeyOf, estimateSiteBytes, extractBundle, extractFacts, nameKey, type BundleFile, type LoaderAnswer, type ServedFrom, type SiteBundle, type SiteDoors, type SiteFacts, type SiteLoader, type SiteRecheck, type SiteStoreOptions, type StoreAnswer, type StoredSite } from './site-store.js';
 export { NULL_BODY_STATUSES, SEALED_HOLDER_SUFFIX, createQelHandler, installQelHandler, hostRefusal, makeRecheck, qelRequestAllowed, type QelHandlerDeps, type QelView, type ViewIssuer } from './qel-scheme.js';
-export { NO_TAB_TO_CHECK, ONLY_ORVANE_SITES, TAB_MOVED, checkAgain, dropSiteForUrl, qelDomainOf, type CheckAgainResult } from './site-recheck.js';
+export { FROM_CACHE, NOT_LOADED_AGAIN, NO_TAB_TO_CHECK, ONLY_ORVANE_SITES, RECHECK_WAIT_MS, TAB_CLOSED, TAB_MOVED, TAB_WENT_ELSEWHERE, checkAgain, createRechecker, dropSiteForUrl, plainReason, qelDomainOf, recheckOutcome, timedOutReason, type CheckAgainResult, type RecheckOutcome, type RecheckTab, type RecheckerDeps } from './site-recheck.js';
 export { APP_NOTE, DEFAULT_DOORS, buildSiteInfo, checkNoteOf, doorsFor, qelCheckStateOf, type CertificateSource, type QelCheckState, type QelSiteInfo, type SiteInfo, type SiteInfoContext } from './site-info.js';
