@@ -5,6 +5,7 @@
 import type * as E from 'electron';
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
 import { Slot } from '../../shared/slot.js';
+import { lowerCaseHeaders } from '../../shared/answers.js';
 import type {
   AnswerBody,
   BridgeCall,
@@ -164,12 +165,6 @@ const RESOURCE_TYPES: Readonly<Record<string, ResourceType>> = {
   webSocket: 'websocket',
   other: 'other',
 };
-
-function lowerJoined(headers: Record<string, string[] | string> | undefined): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(headers ?? {})) (out[k.toLowerCase()] ??= []).push(...(Array.isArray(v) ? v : [v]));
-  return out;
-}
 
 function toStream(body: AnswerBody): BodyInit | null {
   if (body === null) return null;
@@ -388,7 +383,7 @@ class ElectronSession implements Session {
           resourceType: RESOURCE_TYPES[details.resourceType] ?? 'other',
           pageId: details.webContentsId,
           statusCode: details.statusCode,
-          headers: lowerJoined(details.responseHeaders),
+          headers: lowerCaseHeaders(details.responseHeaders),
         });
       } catch {
         verdict = { action: 'cancel' };

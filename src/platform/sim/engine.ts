@@ -10,6 +10,7 @@
  */
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
 import { Slot } from '../../shared/slot.js';
+import { bodyBytes, lowerCaseHeaders } from '../../shared/answers.js';
 import type {
   AnswerBody,
   BridgeCall,
@@ -123,24 +124,8 @@ export interface FetchOptions {
 }
 
 async function bodyText(body: AnswerBody): Promise<string> {
-  if (body === null) return '';
-  if (typeof body === 'string') return body;
-  if (body instanceof Uint8Array) return new TextDecoder().decode(body);
-  const parts: Uint8Array[] = [];
-  for await (const chunk of body) parts.push(chunk);
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return new TextDecoder().decode(all);
-}
-
-function lowerHeaders(headers: Readonly<Record<string, string>>): Record<string, readonly string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(headers)) (out[k.toLowerCase()] ??= []).push(v);
-  return out;
+  // a string is handed back as it is, so text the encoder would mend reaches the page unchanged
+  return typeof body === 'string' ? body : new TextDecoder().decode(await bodyBytes(body));
 }
 
 function schemeOf(url: string): string | undefined {
@@ -941,7 +926,7 @@ export class SimEngine implements Engine {
       } catch {
         return { outcome: 'failed', url, error: NET_ERROR.FAILED, verdicts };
       }
-      let headers = lowerHeaders(answer.headers);
+      let headers: Record<string, readonly string[]> = lowerCaseHeaders(answer.headers);
       const hook = session.responseHook.get();
       const hv: ResponseVerdict = hook
         ? hook({ url, resourceType, pageId: page.id, statusCode: answer.status, headers })

@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
+import { wholeBody } from '../../shared/answers.js';
 import type {
   BridgeHandler,
   BridgeCall,
@@ -491,15 +492,8 @@ export class WebKitEngine implements Engine {
       outHeaders = Object.fromEntries(Object.entries(hooked.headers).map(([k, v]) => [k.toLowerCase(), v.join(', ')]));
     }
     const body = answer.body;
-    const small =
-      body === null
-        ? new Uint8Array(0)
-        : typeof body === 'string'
-          ? new TextEncoder().encode(body)
-          : body instanceof Uint8Array
-            ? body
-            : null;
-    if (small !== null && small.length <= INLINE_BODY_BYTES) {
+    const small = wholeBody(body);
+    if (small !== undefined && small.length <= INLINE_BODY_BYTES) {
       this.host.reply(q, { status: answer.status, headers: outHeaders, body: Buffer.from(small).toString('base64') });
       return;
     }

@@ -1,6 +1,7 @@
 /** A download of one of our own schemes' answers, made on the Node side (WebKitGTK cannot save them). */
 import { createWriteStream } from 'node:fs';
 import { Emitter, type Disposable } from '../../shared/lifecycle.js';
+import { bodyPieces } from '../../shared/answers.js';
 import type { AnswerBody, Download, DownloadEvents } from '../engine.js';
 
 export interface SchemeDownloadDeps {
@@ -114,9 +115,7 @@ export class SchemeDownload implements Download {
     const out = createWriteStream(path, { flags: 'w' });
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     try {
-      const pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
-        body === null ? [] : typeof body === 'string' ? [new TextEncoder().encode(body)] : body instanceof Uint8Array ? [body] : body;
-      for await (const piece of pieces) {
+      for await (const piece of bodyPieces(body)) {
         if (this.current !== 'progressing') break;
         await Promise.race([new Promise<void>((r) => (out.write(piece) ? r() : out.once('drain', () => r()))), failed]);
         this.received += piece.length;
