@@ -13,6 +13,7 @@ export {
   sameFile,
   setAsideFile,
   setAsideStamp,
+  syncFileOps,
   systemFileOps,
   tempNameFor,
   writeFileAtomic,
@@ -23,5 +24,6 @@ export {
   type ReadResult,
   type ReadWhy,
   type SetAsideOutcome,
+  type SyncFileOps,
 } from './library-files.js';
 export { LibraryFile, type LibraryCodec, type LibraryFileLoad, type LibraryFileOptions, type SaveKind } from './library-file.js';

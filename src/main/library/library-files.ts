@@ -34,6 +34,9 @@ export interface FileOps {
   wait(ms: number): Promise<void>;
 }
 
+/** What the synchronous routines need: everything but the asynchronous wait. */
+export type SyncFileOps = Omit<FileOps, 'wait'>;
+
 export type ReadWhy = 'missing' | 'not-regular' | 'too-large' | 'unreadable';
 export type ReadResult = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly why: ReadWhy };
 
@@ -95,7 +98,7 @@ function isBusy(e: unknown): boolean {
  * flushed, then renamed over the file. Throws the system's error; the old file is whole in
  * every case. For small files and for quitting.
  */
-export function writeFileAtomicSync(file: string, text: string, ops: FileOps): void {
+export function writeFileAtomicSync(file: string, text: string, ops: SyncFileOps): void {
   const { fs } = ops;
   const temp = tempNameFor(file, ops);
   let ours = false;
@@ -308,6 +311,21 @@ export function pruneSetAside(file: string, ops: Pick<FileOps, 'fs'>): void {
   }
 }
 
+/** The synchronous file operations over the platform's file system and random bytes. */
+export function syncFileOps(deps: {
+  readonly fs: FileSystem;
+  readonly crypto: Pick<Crypto, 'randomBytes' | 'toHex'>;
+  readonly pid: number;
+  readonly waitSync?: (ms: number) => void;
+}): SyncFileOps {
+  return Object.freeze({
+    fs: deps.fs,
+    pid: deps.pid,
+    randomHex16: () => deps.crypto.toHex(deps.crypto.randomBytes(8)).toLowerCase(),
+    waitSync: deps.waitSync ?? blockingWait,
+  });
+}
+
 /** The file operations over the platform's file system, random bytes and timers. */
 export function systemFileOps(deps: {
   readonly fs: FileSystem;
@@ -317,10 +335,7 @@ export function systemFileOps(deps: {
   readonly waitSync?: (ms: number) => void;
 }): FileOps {
   return Object.freeze({
-    fs: deps.fs,
-    pid: deps.pid,
-    randomHex16: () => deps.crypto.toHex(deps.crypto.randomBytes(8)).toLowerCase(),
-    waitSync: deps.waitSync ?? blockingWait,
+    ...syncFileOps(deps),
     wait: (ms: number) => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, ms)),
   });
 }

@@ -13,7 +13,7 @@ import {
 } from '../../../packages/appearances/src/index.js';
 import type { Log } from '../../platform/index.js';
 import { CHROME_MAX_HEIGHT, HOME_URL } from '../core/index.js';
-import { errorCode, readRegularFileSync, writeFileAtomicSync, type SmallFileOps } from './small-files.js';
+import { errorCode, readRegularFileSync, writeFileAtomicSync, type SyncFileOps } from '../library/index.js';
 
 export type { AppearanceKey } from '../../../packages/appearances/src/index.js';
 
@@ -111,7 +111,7 @@ export interface AppearanceStoreDeps {
   /** whether the operating system prefers dark colours; asked at every reading while there is no choice */
   readonly prefersDark: () => boolean;
   readonly log: Log;
-  readonly files: SmallFileOps;
+  readonly files: SyncFileOps;
 }
 
 export type AppearanceSetOutcome =

@@ -20,16 +20,5 @@ export {
   type AppearanceSetOutcome,
   type AppearanceStoreDeps,
 } from './appearance.js';
-export {
-  RENAME_BACKOFF_MS,
-  blockingWait,
-  errorCode,
-  readRegularFileSync,
-  sameFile,
-  smallFileOps,
-  tempNameFor,
-  writeFileAtomicSync,
-  type ReadResult,
-  type ReadWhy,
-  type SmallFileOps,
-} from './small-files.js';
+// the appearance store's file operations, under the names the start sequence knows them by
+export { syncFileOps as smallFileOps, type SyncFileOps as SmallFileOps } from '../library/index.js';

@@ -36,6 +36,7 @@ function store(opts: { dark?: boolean; fs?: FileSystem; waits?: number[] } = {})
 /** A file-system whose chosen operations fail with a system error code. */
 function failing(overrides: Partial<Record<'rename' | 'createExclusive' | 'openReadNoFollow', string[]>>): FileSystem {
   const real = createNodeFileSystem();
+  const noBlock = real.openReadNoBlock;
   const queue = { ...overrides };
   const fail = (op: keyof typeof queue): void => {
     const code = queue[op]?.shift();
@@ -46,6 +47,8 @@ function failing(overrides: Partial<Record<'rename' | 'createExclusive' | 'openR
     rename: (a, b) => (fail('rename'), real.rename(a, b)),
     createExclusive: (p, m) => (fail('createExclusive'), real.createExclusive(p, m)),
     openReadNoFollow: (p) => (fail('openReadNoFollow'), real.openReadNoFollow(p)),
+    // the reader opens without blocking where the system can; a failure of either open is the same failure
+    ...(noBlock && { openReadNoBlock: (p: string) => (fail('openReadNoFollow'), noBlock(p)) }),
   };
 }
 

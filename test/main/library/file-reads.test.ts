@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileHandle, FileStat, FileSystem } from '../../../src/platform/index.js';
-import { readRegularFileSync, sameFile, tempNameFor, type SmallFileOps } from '../../../src/main/settings/index.js';
+import { readRegularFileSync, sameFile, tempNameFor, type SyncFileOps } from '../../../src/main/library/index.js';
 
 const stat = (over: Partial<FileStat> = {}): FileStat => ({
   isFile: true,
@@ -15,7 +15,7 @@ const stat = (over: Partial<FileStat> = {}): FileStat => ({
 });
 
 /** A file system with one file whose descriptor and path statuses and contents the test sets. */
-function oneFile(opts: { own?: FileStat; named?: FileStat; chunks: Uint8Array[]; closed?: string[] }): SmallFileOps {
+function oneFile(opts: { own?: FileStat; named?: FileStat; chunks: Uint8Array[]; closed?: string[] }): SyncFileOps {
   const handle: FileHandle = {
     stat: () => opts.own ?? stat(),
     read(buffer) {
