@@ -52,6 +52,7 @@ import { wrapBridgeScript } from './bridge-prelude.js';
 import { INLINE_BODY_BYTES, type HostAsk, type HostEvent } from './protocol.js';
 import { contentRules } from './content-rules.js';
 import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
+import { DownloadState, type DownloadFacts } from './download-state.js';
 
 export interface WebKitEngineOptions {
   readonly launch: HostLaunch;
@@ -1352,30 +1353,15 @@ export class WebKitWindow implements EngineWindow {
   }
 }
 
-export class WebKitDownload implements Download {
-  private readonly events = new Emitter<DownloadEvents>();
-  private path: string | undefined;
-  private received = 0;
-  private current: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
-  placed = false;
-  readonly url: string;
-  readonly suggestedFilename: string;
-  readonly mimeType: string;
-  readonly totalBytes: number;
-  readonly pageId: number | undefined;
-
+export class WebKitDownload extends DownloadState {
   constructor(
     private readonly engine: WebKitEngine,
-    readonly id: number,
+    id: number,
     /** the host's own number for it */
     readonly hostId: number,
-    facts: { url: string; suggestedFilename: string; mimeType: string; totalBytes: number; pageId: number | undefined },
+    facts: DownloadFacts,
   ) {
-    this.url = facts.url;
-    this.suggestedFilename = facts.suggestedFilename;
-    this.mimeType = facts.mimeType;
-    this.totalBytes = facts.totalBytes;
-    this.pageId = facts.pageId;
+    super(id, facts);
   }
 
   setSavePath(path: string): void {
@@ -1385,10 +1371,6 @@ export class WebKitDownload implements Download {
     this.engine.fire('downloadDestination', { download: this.hostId, path });
   }
 
-  savePath(): string | undefined {
-    return this.path;
-  }
-
   askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void {
     if (this.placed) return;
     this.placed = true;
@@ -1396,16 +1378,10 @@ export class WebKitDownload implements Download {
       download: this.hostId,
       defaultPath,
       page: this.pageId ?? null,
-      title: dialog?.title ?? this.dialog?.title ?? 'Save',
-      button: dialog?.buttonLabel ?? this.dialog?.buttonLabel ?? 'Save',
+      title: dialog?.title ?? this.dialog.title,
+      button: dialog?.buttonLabel ?? this.dialog.buttonLabel,
     });
   }
-
-  setSaveDialog(dialog: { readonly title: string; readonly buttonLabel: string }): void {
-    this.dialog = { ...dialog };
-  }
-
-  private dialog: { readonly title: string; readonly buttonLabel: string } | undefined;
 
   cancel(): void {
     if (this.current !== 'progressing') return;
@@ -1418,18 +1394,6 @@ export class WebKitDownload implements Download {
 
   resume(): void {}
 
-  receivedBytes(): number {
-    return this.received;
-  }
-
-  state(): 'progressing' | 'completed' | 'cancelled' | 'interrupted' {
-    return this.current;
-  }
-
-  on<K extends keyof DownloadEvents>(event: K, listener: (value: DownloadEvents[K]) => void): Disposable {
-    return this.events.on(event, listener);
-  }
-
   takeEvent(event: HostEvent): void {
     switch (event.e) {
       case 'download-path':
@@ -1437,17 +1401,13 @@ export class WebKitDownload implements Download {
         return;
       case 'download-progress':
         this.received = Number(event['received'] ?? this.received);
-        this.events.emit('updated', { state: 'progressing', receivedBytes: this.received, totalBytes: this.totalBytes });
+        this.reportProgress();
         return;
       case 'download-failed':
-        if (this.current !== 'progressing') return;
-        this.current = event['cancelled'] === true ? 'cancelled' : 'interrupted';
-        this.events.emit('done', { state: this.current });
+        this.end(event['cancelled'] === true ? 'cancelled' : 'interrupted');
         return;
       case 'download-finished':
-        if (this.current !== 'progressing') return;
-        this.current = 'completed';
-        this.events.emit('done', { state: 'completed' });
+        this.end('completed');
         return;
       default:
         return;

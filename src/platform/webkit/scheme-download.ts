@@ -1,8 +1,8 @@
 /** A download of one of our own schemes' answers, made on the Node side (WebKitGTK cannot save them). */
 import { createWriteStream } from 'node:fs';
-import { Emitter, type Disposable } from '../../shared/lifecycle.js';
 import { bodyPieces } from '../../shared/answers.js';
-import type { AnswerBody, Download, DownloadEvents } from '../engine.js';
+import type { AnswerBody } from '../engine.js';
+import { DownloadState, type DownloadFacts } from './download-state.js';
 
 export interface SchemeDownloadDeps {
   /** asks for the answer again; rejects when it is refused or not a success */
@@ -25,29 +25,13 @@ export function suggestedNameOf(url: string, disposition: string | undefined): s
   }
 }
 
-export class SchemeDownload implements Download {
-  private readonly events = new Emitter<DownloadEvents>();
-  private path: string | undefined;
-  private received = 0;
-  private current: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
-  private dialog = { title: 'Save', buttonLabel: 'Save' };
-  placed = false;
-  readonly url: string;
-  readonly suggestedFilename: string;
-  readonly mimeType: string;
-  readonly totalBytes: number;
-  readonly pageId: number | undefined;
-
+export class SchemeDownload extends DownloadState {
   constructor(
-    readonly id: number,
-    facts: { url: string; suggestedFilename: string; mimeType: string; totalBytes: number; pageId: number | undefined },
+    id: number,
+    facts: DownloadFacts,
     private readonly deps: SchemeDownloadDeps,
   ) {
-    this.url = facts.url;
-    this.suggestedFilename = facts.suggestedFilename;
-    this.mimeType = facts.mimeType;
-    this.totalBytes = facts.totalBytes;
-    this.pageId = facts.pageId;
+    super(id, facts);
   }
 
   setSavePath(path: string): void {
@@ -55,10 +39,6 @@ export class SchemeDownload implements Download {
     this.placed = true;
     this.path = path;
     void this.write(path);
-  }
-
-  savePath(): string | undefined {
-    return this.path;
   }
 
   askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void {
@@ -77,10 +57,6 @@ export class SchemeDownload implements Download {
     );
   }
 
-  setSaveDialog(dialog: { readonly title: string; readonly buttonLabel: string }): void {
-    this.dialog = { ...dialog };
-  }
-
   cancel(): void {
     this.end('cancelled');
   }
@@ -90,18 +66,6 @@ export class SchemeDownload implements Download {
   }
 
   resume(): void {}
-
-  receivedBytes(): number {
-    return this.received;
-  }
-
-  state(): 'progressing' | 'completed' | 'cancelled' | 'interrupted' {
-    return this.current;
-  }
-
-  on<K extends keyof DownloadEvents>(event: K, listener: (value: DownloadEvents[K]) => void): Disposable {
-    return this.events.on(event, listener);
-  }
 
   private async write(path: string): Promise<void> {
     let body: AnswerBody;
@@ -119,7 +83,7 @@ export class SchemeDownload implements Download {
         if (this.current !== 'progressing') break;
         await Promise.race([new Promise<void>((r) => (out.write(piece) ? r() : out.once('drain', () => r()))), failed]);
         this.received += piece.length;
-        this.events.emit('updated', { state: 'progressing', receivedBytes: this.received, totalBytes: this.totalBytes });
+        this.reportProgress();
       }
       await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
       this.end('completed');
@@ -127,11 +91,5 @@ export class SchemeDownload implements Download {
       out.destroy();
       this.end('interrupted');
     }
-  }
-
-  private end(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.current !== 'progressing') return;
-    this.current = state;
-    this.events.emit('done', { state });
   }
 }

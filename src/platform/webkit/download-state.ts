@@ -1,0 +1,76 @@
+/** What every download of this adapter keeps and answers alike, whoever writes its file. */
+import { Emitter, type Disposable } from '../../shared/lifecycle.js';
+import type { Download, DownloadEvents } from '../engine.js';
+
+export interface DownloadFacts {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  readonly totalBytes: number;
+  readonly pageId: number | undefined;
+}
+
+export abstract class DownloadState implements Download {
+  protected readonly events = new Emitter<DownloadEvents>();
+  protected path: string | undefined;
+  protected received = 0;
+  protected current: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
+  /** the save dialog shown when none is named on asking */
+  protected dialog: { readonly title: string; readonly buttonLabel: string } = { title: 'Save', buttonLabel: 'Save' };
+  /** set once a path is given or asked for; a download is placed only once */
+  placed = false;
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly mimeType: string;
+  readonly totalBytes: number;
+  readonly pageId: number | undefined;
+
+  constructor(
+    readonly id: number,
+    facts: DownloadFacts,
+  ) {
+    this.url = facts.url;
+    this.suggestedFilename = facts.suggestedFilename;
+    this.mimeType = facts.mimeType;
+    this.totalBytes = facts.totalBytes;
+    this.pageId = facts.pageId;
+  }
+
+  abstract setSavePath(path: string): void;
+  abstract askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void;
+  abstract cancel(): void;
+  abstract pause(): void;
+  abstract resume(): void;
+
+  savePath(): string | undefined {
+    return this.path;
+  }
+
+  setSaveDialog(dialog: { readonly title: string; readonly buttonLabel: string }): void {
+    this.dialog = { ...dialog };
+  }
+
+  receivedBytes(): number {
+    return this.received;
+  }
+
+  state(): 'progressing' | 'completed' | 'cancelled' | 'interrupted' {
+    return this.current;
+  }
+
+  on<K extends keyof DownloadEvents>(event: K, listener: (value: DownloadEvents[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  /** tells listeners how far it has come */
+  protected reportProgress(): void {
+    this.events.emit('updated', { state: 'progressing', receivedBytes: this.received, totalBytes: this.totalBytes });
+  }
+
+  /** the one end of a download; later ends are ignored */
+  protected end(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.current !== 'progressing') return;
+    this.current = state;
+    this.events.emit('done', { state });
+  }
+}
