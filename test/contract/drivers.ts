@@ -10,24 +10,13 @@ import type { Download, Engine, EngineWindow, Page, PageSettings, SchemePrivileg
 import { createSimPlatform, type SimControl, type SimDownload } from '../../src/platform/sim/index.js';
 import { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
+import { securePageSettings } from '../../src/main/core/index.js';
 
 export const PRIVILEGES: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true };
 
+/** The program's own secure page settings, so the contract runs on what the browser really asks for. */
 export function pageSettings(partition: string, bridge = false): PageSettings {
-  return {
-    partition,
-    bridge,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-  };
+  return securePageSettings(partition, bridge);
 }
 
 export interface FetchResult {
