@@ -838,6 +838,24 @@ function placeChild(page, bounds) {
 
 // ---- operations ----------------------------------------------------------------------------
 
+/** A modal save chooser over the parent window, opened at the default path's folder and name. */
+function saveChooser(title, acceptLabel, defaultPath, parent) {
+  const chooser = new Gtk.FileChooserNative({
+    title,
+    accept_label: acceptLabel,
+    action: Gtk.FileChooserAction.SAVE,
+    modal: true,
+    transient_for: parent,
+  });
+  chooser.set_current_name(GLib.path_get_basename(defaultPath));
+  try {
+    chooser.set_current_folder(Gio.File.new_for_path(GLib.path_get_dirname(defaultPath)));
+  } catch {
+    // the folder may not exist; the chooser opens where it likes
+  }
+  return chooser;
+}
+
 const OPS = {
   init(a) {
     context = new WebKit.WebContext();
@@ -1159,19 +1177,7 @@ const OPS = {
     if (d === undefined) throw new Error('no download');
     const parentPage = a.page === null ? null : pages.get(a.page);
     const parent = parentPage && parentPage.win !== null ? windows.get(parentPage.win)?.win ?? null : null;
-    const chooser = new Gtk.FileChooserNative({
-      title: a.title ?? 'Save download',
-      accept_label: a.button ?? 'Save',
-      action: Gtk.FileChooserAction.SAVE,
-      modal: true,
-      transient_for: parent,
-    });
-    chooser.set_current_name(GLib.path_get_basename(a.defaultPath));
-    try {
-      chooser.set_current_folder(Gio.File.new_for_path(GLib.path_get_dirname(a.defaultPath)));
-    } catch {
-      // the folder may not exist; the chooser opens where it likes
-    }
+    const chooser = saveChooser(a.title ?? 'Save download', a.button ?? 'Save', a.defaultPath, parent);
     chooser.connect('response', (c, response) => {
       const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
       if (file === null) {
@@ -1208,19 +1214,7 @@ const OPS = {
   },
   saveDialog(a, reply) {
     const parent = a.win === null ? null : windows.get(a.win)?.win ?? null;
-    const chooser = new Gtk.FileChooserNative({
-      title: a.title ?? 'Save',
-      accept_label: a.button ?? 'Save',
-      action: Gtk.FileChooserAction.SAVE,
-      modal: true,
-      transient_for: parent,
-    });
-    chooser.set_current_name(GLib.path_get_basename(a.defaultPath));
-    try {
-      chooser.set_current_folder(Gio.File.new_for_path(GLib.path_get_dirname(a.defaultPath)));
-    } catch {
-      // as above
-    }
+    const chooser = saveChooser(a.title ?? 'Save', a.button ?? 'Save', a.defaultPath, parent);
     chooser.connect('response', (c, response) => {
       const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
       c.destroy();
