@@ -16,7 +16,7 @@ import type { TabManager } from '../../src/main/tabs/index.js';
 import type { TabState } from '../../src/shared/bridge/types.js';
 import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
-import { buildProgram, type BuiltProgram } from '../e2e/support/program.js';
+import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
 
@@ -59,9 +59,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     program = await buildProgram();
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-full-home-'));
     const made = createWebKitPlatform({
-      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
-      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
-      programDir: join(program.root, 'dist', 'app'),
+      ...webkitProgramFiles(program),
       version: '0.0.0-test',
       isPackaged: false,
       argv: [],

@@ -3,11 +3,11 @@
 // site from the loopback devnet into docs/screenshots/webkit-site-welcome.png.
 //
 //   node --import tsx test/e2e/screenshots.ts
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildProgram } from './support/program.js';
+import { buildProgram, webkitProgramFiles } from './support/program.js';
 import { hostEnv, startDisplay } from './support/xvfb.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -57,9 +57,7 @@ try {
     writeFileSync(join(profile, 'appearance.json'), `${JSON.stringify({ appearance })}\n`, { mode: 0o600 });
     let ended = false;
     const made = createWebKitPlatform({
-      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
-      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
-      programDir: join(program.root, 'dist', 'app'),
+      ...webkitProgramFiles(program),
       version: '0.1.0',
       isPackaged: false,
       argv: [],

@@ -1,7 +1,7 @@
 // The devnet build's one certificate exception, on the real engine: the web app on the start page
 // reads the chain head from the devnet's door over https, while another loopback server with a
 // certificate from the same devnet authority is still refused.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { issueServerCertificate, type CertificateAuthority } from '../../devnet/
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine, WebKitApp } from '../../src/platform/webkit/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, type BuiltProgram } from './support/program.js';
+import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
@@ -70,9 +70,7 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
     await web.buildWeb({ outDir: join(program.root, 'web', 'dist'), config: web.webConfigOf(constants) });
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-devnet-trust-'));
     const made = createWebKitPlatform({
-      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
-      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
-      programDir: join(program.root, 'dist', 'app'),
+      ...webkitProgramFiles(program),
       version: '0.0.0-test',
       isPackaged: false,
       argv: [],

@@ -14,7 +14,7 @@ import type { EngineWindow, Page, PageSettings } from '../../src/platform/engine
 import { createWebKitPlatform, type WebKitEngine, type WebKitApp } from '../../src/platform/webkit/index.js';
 import { bootTalvero } from '../../src/entry/boot.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, type BuiltProgram } from './support/program.js';
+import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
 
 const available = webkitAvailable();
 const skipReason = available.ok ? '' : available.reason;
@@ -66,9 +66,7 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
     program = await buildProgram();
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-home-'));
     const made = createWebKitPlatform({
-      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
-      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
-      programDir: join(program.root, 'dist', 'app'),
+      ...webkitProgramFiles(program),
       version: '0.0.0-test',
       isPackaged: false,
       argv: [],

@@ -1,7 +1,7 @@
 // A chain-name site on the real engine: the loopback devnet answers, the program (booted in this
 // process, built against the devnet's constants) opens QEL names in its first tab through the
 // bridge, and the site's own requests meet the session's rules.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine, WebKitApp, WebKitSession } from '../../src/platform/webkit/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, type BuiltProgram } from './support/program.js';
+import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
@@ -51,9 +51,7 @@ describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '
     program = await buildProgram();
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-site-'));
     const made = createWebKitPlatform({
-      hostPath: join(program.root, 'dist', 'app', 'webkit-host.js'),
-      bridgeScript: readFileSync(join(program.root, 'dist', 'app', 'webkit-bridge.js'), 'utf8'),
-      programDir: join(program.root, 'dist', 'app'),
+      ...webkitProgramFiles(program),
       version: '0.0.0-test',
       isPackaged: false,
       argv: [],

@@ -1,5 +1,5 @@
 /** Builds the whole program into a private folder, as the release layout has it, for the real-engine tests. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -28,4 +28,10 @@ export async function buildProgram(): Promise<BuiltProgram> {
   await buildChrome({ outDir: join(dist, 'app', 'chrome') });
   await buildWeb({ outDir: join(root, 'web', 'dist') });
   return { root, main: built.main, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Where the WebKitGTK platform finds the built host, bridge script and program folder. */
+export function webkitProgramFiles(program: BuiltProgram): { hostPath: string; bridgeScript: string; programDir: string } {
+  const app = join(program.root, 'dist', 'app');
+  return { hostPath: join(app, 'webkit-host.js'), bridgeScript: readFileSync(join(app, 'webkit-bridge.js'), 'utf8'), programDir: app };
 }
