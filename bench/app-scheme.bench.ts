@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { APP_HOST, CHROME_HOST } from '../src/main/core/constants.js';
+import { APP_HOST, CHROME_HOST } from '../src/main/base/constants.js';
 import { createAppHandler } from '../src/main/sites/app-scheme.js';
 import { createNodeFileSystem } from '../src/platform/node/index.js';
 import { drain } from './helpers.js';

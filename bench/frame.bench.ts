@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { bootTalvero } from '../src/entry/boot.js';
-import { formatLogEntry, securePageSettings } from '../src/main/core/index.js';
+import { formatLogEntry, securePageSettings } from '../src/main/base/index.js';
 import { createSimPlatform } from '../src/platform/sim/index.js';
 import { median, type Benchmark } from './harness.js';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROME_URL } from '../src/main/core/index.js';
+import { CHROME_URL } from '../src/main/base/index.js';
 import { bootTalvero } from '../src/entry/boot.js';
 import { createWebKitPlatform, WebKitEngine } from '../src/platform/webkit/index.js';
 import { pageSettings, PRIVILEGES, HOST_PATH } from '../test/contract/drivers.js';

@@ -40,6 +40,11 @@ function targetRefusal(fromRel, toRel) {
       return 'src/main imports src/main, src/shared, the platform ports and packages only';
   }
   if (isPort(fromRel) && !isPort(toRel) && !toRel.startsWith('src/shared/')) return 'a platform port imports only ports and src/shared';
+  // base sits under every subsystem and core (the composition root) over all of them, so neither can close a circle
+  if (fromRel.startsWith('src/main/base/') && toRel.startsWith('src/main/') && !toRel.startsWith('src/main/base/'))
+    return 'src/main/base imports no subsystem of the main process';
+  if (toRel.startsWith('src/main/core/') && fromRel.startsWith('src/main/') && !fromRel.startsWith('src/main/core/'))
+    return 'only the start entry imports src/main/core, the composition root';
   // another subsystem is reached only through its index, so its public surface is one file
   const sub = /^src\/main\/([^/]+)\//;
   const toSub = sub.exec(toRel)?.[1];

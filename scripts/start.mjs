@@ -13,7 +13,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The program's own refusal rule, compiled on the fly so both sides share one source. */
 async function loadRefusalRule() {
   const out = await esbuild.build({
-    entryPoints: [path.join(ROOT, 'src', 'main', 'core', 'tls-refusal.ts')],
+    entryPoints: [path.join(ROOT, 'src', 'main', 'base', 'tls-refusal.ts')],
     bundle: true,
     format: 'esm',
     platform: 'neutral',

@@ -2,7 +2,7 @@
 import * as electron from 'electron';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILD } from '../main/core/index.js';
+import { BUILD } from '../main/base/index.js';
 import { createElectronPlatform } from '../platform/electron/index.js';
 import { devnetTrustOf } from '../platform/webkit/devnet-trust.js';
 import { bootTalvero } from './boot.js';

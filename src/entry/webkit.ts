@@ -5,8 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILD } from '../main/core/index.js';
-import { createAppLog, LOG_FILE } from '../main/core/index.js';
+import { BUILD } from '../main/base/index.js';
+import { createAppLog, LOG_FILE } from '../main/base/index.js';
 import { createNodeClock, createNodeFileSystem, createNodeStderr } from '../platform/node/index.js';
 import { createWebKitPlatform, devnetTrustOf, linuxFolders } from '../platform/webkit/index.js';
 import { bootTalvero } from './boot.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { CHROME_CSP } from '../../src/main/core/headers.js';
+import { CHROME_CSP } from '../../src/main/base/headers.js';
 import type { StubFixture } from './stub-main.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page as BrowserPage } from 'playwright-core';
-import { CHROME_URL } from '../../src/main/core/index.js';
+import { CHROME_URL } from '../../src/main/base/index.js';
 import { bootOverSim } from '../support/boot-sim.js';
 import { findChromium, startHarness, type ChromeHarness } from './harness.js';
 

@@ -10,7 +10,7 @@ import type { Download, Engine, EngineWindow, Page, PageSettings, SchemePrivileg
 import { createSimPlatform, type SimControl, type SimDownload } from '../../src/platform/sim/index.js';
 import { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
-import { securePageSettings } from '../../src/main/core/index.js';
+import { securePageSettings } from '../../src/main/base/index.js';
 
 export const PRIVILEGES: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true };
 

@@ -49,7 +49,7 @@ beforeAll(async () => {
   const { bootTalvero } = await import('../../src/entry/boot.js');
   const { createSimPlatform } = await import('../../src/platform/sim/index.js');
   const { createNodeClock } = await import('../../src/platform/node/index.js');
-  const constants = await import('../../src/main/core/constants.js');
+  const constants = await import('../../src/main/base/constants.js');
   rpcHost = constants.RPC_HOST;
   chainId = constants.CHAIN_ID;
   expect({ rpc: constants.RPC_HOST, genesis: constants.GENESIS_HASH_HEX }).toEqual({ rpc: build.rpcHost, genesis: build.genesisHashHex });

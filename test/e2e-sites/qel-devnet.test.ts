@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLES, readSiteFolder } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
-import { CHAIN_ID, RPC_HOST } from '../../src/main/core/constants.js';
+import { CHAIN_ID, RPC_HOST } from '../../src/main/base/constants.js';
 import { startQelRig, type QelRig } from './rig.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');

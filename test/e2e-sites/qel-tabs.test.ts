@@ -9,7 +9,7 @@ import { SAMPLES, readSiteFolder } from '../../devnet/index.js';
 import { classifyInput } from '../../src/shared/address-input.js';
 import { createNavigationPolicy } from '../../src/shared/navigation-policy.js';
 import type { TabState } from '../../src/shared/bridge/types.js';
-import { WALLET_ORIGIN } from '../../src/main/core/constants.js';
+import { WALLET_ORIGIN } from '../../src/main/base/constants.js';
 import { TabManager } from '../../src/main/tabs/index.js';
 import type { SimEngine } from '../../src/platform/sim/index.js';
 import { startQelRig, type QelRig } from './rig.js';

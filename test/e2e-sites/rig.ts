@@ -6,7 +6,7 @@
  */
 import { createSimPlatform, type SimControl } from '../../src/platform/sim/index.js';
 import type { Page, Session } from '../../src/platform/engine.js';
-import { APP_ORIGIN, BROWSE_PARTITION } from '../../src/main/core/constants.js';
+import { APP_ORIGIN, BROWSE_PARTITION } from '../../src/main/base/constants.js';
 import { CertificateMap, hardenSession } from '../../src/main/core/session-hardening.js';
 import {
   SiteStore,

@@ -18,7 +18,7 @@ const devnet = await hook.startDevnetForBrowser({});
 const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
 // the build's constants, before any module of the program reads them
 (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
-const { CHROME_URL, HOME_URL } = await import('../../src/main/core/index.js');
+const { CHROME_URL, HOME_URL } = await import('../../src/main/base/index.js');
 const { bootTalvero } = await import('../../src/entry/boot.js');
 const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
 const BUILD_CONSTANTS = (globalThis as { __TALVERO_BUILD__?: Parameters<typeof devnetTrustOf>[0] }).__TALVERO_BUILD__!;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge/index.js';
-import { BROWSE_PARTITION, CHROME_URL, HOME_URL, LOG_FILE, WEB_APP_CSP, hardenedHeaders, securePageSettings } from '../../src/main/core/index.js';
+import { BROWSE_PARTITION, CHROME_URL, HOME_URL, LOG_FILE, WEB_APP_CSP, hardenedHeaders, securePageSettings } from '../../src/main/base/index.js';
 import type { Frame } from '../../src/main/core/index.js';
 import type { EngineWindow, Page, PageSettings } from '../../src/platform/engine.js';
 import { createWebKitPlatform, type WebKitEngine, type WebKitApp } from '../../src/platform/webkit/index.js';

@@ -21,7 +21,7 @@ import {
   unusualName,
   type Classification,
 } from '../../src/shared/address-input.js';
-import { HOME_URL, MAX_INPUT_LENGTH as MAIN_MAX_INPUT_LENGTH } from '../../src/main/core/constants.js';
+import { HOME_URL, MAX_INPUT_LENGTH as MAIN_MAX_INPUT_LENGTH } from '../../src/main/base/constants.js';
 
 const HEX40 = '0123456789abcdef0123456789ABCDEF01234567';
 const HEX64 = 'ab'.repeat(32);

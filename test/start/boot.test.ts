@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
-import { CHROME_CSP, CHROME_URL, START_URL, WALLET_ORIGIN } from '../../src/main/core/index.js';
+import { CHROME_CSP, CHROME_URL, START_URL, WALLET_ORIGIN } from '../../src/main/base/index.js';
 import { bootOverSim } from '../support/boot-sim.js';
 
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 /** Set-up for the tests and benchmarks that drive main-process units over the simulated engine. */
 import type { PageSettings, Platform, WindowOptions } from '../../src/platform/index.js';
 import { createSimPlatform, type SimControl, type SimEngine, type SimWindow } from '../../src/platform/sim/index.js';
-import { CHROME_PARTITION, securePageSettings } from '../../src/main/core/index.js';
+import { CHROME_PARTITION, securePageSettings } from '../../src/main/base/index.js';
 import type { FakeTime } from './fake-time.js';
 
 /** A page's settings as the program gives them: sandboxed, isolated, nothing loosened. */

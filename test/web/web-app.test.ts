@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route as P
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson, encodeHeader, headerHash, sha256Hex, toHex, type Header } from '../../packages/orvane-client/src/codec.js';
 import { APPEARANCES } from '../../packages/appearances/src/index.js';
-import { APP_HOST, CHROME_HOST } from '../../src/main/core/constants.js';
+import { APP_HOST, CHROME_HOST } from '../../src/main/base/constants.js';
 import { createAppHandler, idleSealedStatus } from '../../src/main/sites/app-scheme.js';
 import type { AnswerBody } from '../../src/platform/index.js';
 import { diskFs } from '../main/sites/app-scheme-fs.js';

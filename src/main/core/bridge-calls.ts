@@ -13,7 +13,7 @@ import type {
   TabState,
 } from '../../shared/bridge/index.js';
 import type { Page } from '../../platform/index.js';
-import { EXPLORER_URL, START_URL } from './constants.js';
+import { EXPLORER_URL, START_URL } from '../base/index.js';
 import { TabManager, type PanelContext } from '../tabs/index.js';
 import { idleSealedStatus } from '../sites/index.js';
 import { NOT_READY, type BridgeWindow } from './bridge-router.js';

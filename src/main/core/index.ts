@@ -1,7 +1,3 @@
-export * from './constants.js';
-export * from './headers.js';
-export { createAppLog, formatLogEntry, LOG_FILE, type AppLogDeps } from './app-log.js';
-export { TLS_WEAKENING_SWITCHES, tlsWeakeningRefusal, weakeningSwitchIn } from './tls-refusal.js';
 export {
   CHROME_WINDOW_BACKGROUND,
   CHROME_WINDOW_TITLE,
@@ -15,7 +11,6 @@ export {
   guardChromeWindow,
   guardPage,
   lockZoom,
-  securePageSettings,
   zoomLevelAfter,
   type GuardActions,
   type GuardDeps,
@@ -80,7 +75,6 @@ export {
   safeFileName,
   trackQelViews,
   upgradeInsecureRequests,
-  type CertificateRecord,
   type SessionHardening,
   type SiteObjects,
 } from './session-hardening.js';

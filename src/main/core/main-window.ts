@@ -13,7 +13,7 @@ import {
   type WindowTabs,
 } from './browser-windows.js';
 import type { SiteStore } from '../sites/index.js';
-import { CHROME_URL, START_URL } from './constants.js';
+import { CHROME_URL, START_URL } from '../base/index.js';
 import type { CertificateMap } from './session-hardening.js';
 import { createChromeWindow, guardChromeWindow } from './windows.js';
 

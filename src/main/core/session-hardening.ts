@@ -31,7 +31,7 @@ import {
   takeServedView,
   type ChainDeps,
 } from '../sites/index.js';
-import { APP_ORIGIN, BROWSE_PARTITION, BUILD, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST } from './constants.js';
+import { APP_ORIGIN, BROWSE_PARTITION, BUILD, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, type CertificateRecord } from '../base/index.js';
 import type { Frame } from './start.js';
 
 /** The one permission ever granted, and only to a chrome page: writing sanitized text to the clipboard. */
@@ -132,13 +132,6 @@ export function trackQelViews(session: Session, ledger: ViewLedger, views: TabVi
 // ---------------------------------------------------------------------------------------------
 // Certificates
 
-export interface CertificateRecord {
-  readonly subject: string | null;
-  readonly issuer: string | null;
-  /** ISO 8601 UTC */
-  readonly validUntil: string | null;
-  readonly fingerprint: string | null;
-}
 
 /** One record per host, in the order the hosts were first recorded, at most 512 hosts. */
 export class CertificateMap {

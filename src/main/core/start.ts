@@ -7,7 +7,7 @@ import type { AppearanceKey } from '../settings/index.js';
 import type { EngineWindow, Log, Platform, SchemePrivileges } from '../../platform/index.js';
 import { AppearanceStore, appearanceBootScript, smallFileOps } from '../settings/index.js';
 import { createAppHandler, idleSealedStatus, type ChainDeps, type SiteStore, type TabViews, type ViewLedger } from '../sites/index.js';
-import { createAppLog, LOG_FILE } from './app-log.js';
+import { createAppLog, LOG_FILE } from '../base/index.js';
 import {
   BrowserWindowRegistry,
   addBrowserWindow,
@@ -27,10 +27,10 @@ import {
   CHROME_HOST,
   CHROME_PARTITION,
   QEL_SCHEME,
-} from './constants.js';
+} from '../base/index.js';
 import { bringForward, createMainWindow, guarded, MainWindowKeeper, whenChromeLoaded, type MainWindowDeps } from './main-window.js';
 import type { CertificateMap } from './session-hardening.js';
-import { tlsWeakeningRefusal } from './tls-refusal.js';
+import { tlsWeakeningRefusal } from '../base/index.js';
 
 /** The privileges `app` and `qel` share. */
 export const PRIVILEGED_SCHEME_PRIVILEGES: SchemePrivileges = Object.freeze({

@@ -6,25 +6,7 @@
 import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
 import type { NavigationContext, NavigationDecision, PopupDecision } from '../../shared/navigation-policy.js';
 import type { Engine, EngineWindow, Page, PageSettings, PageView, WindowOptions } from '../../platform/index.js';
-import { BROWSE_PARTITION, CHROME_PARTITION } from './constants.js';
-
-/** The settings every page the program creates gets; only the partition and the bridge differ. */
-export function securePageSettings(partition: string, bridge = false): PageSettings {
-  return Object.freeze({
-    partition,
-    bridge,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-  });
-}
+import { BROWSE_PARTITION, CHROME_PARTITION, securePageSettings } from '../base/index.js';
 
 export const CHROME_WINDOW_TITLE = 'Talvero';
 export const CHROME_WINDOW_BACKGROUND = '#0b1020';

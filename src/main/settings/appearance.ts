@@ -12,7 +12,7 @@ import {
   type AppearanceKey,
 } from '../../../packages/appearances/src/index.js';
 import type { Log } from '../../platform/index.js';
-import { CHROME_MAX_HEIGHT, HOME_URL } from '../core/index.js';
+import { CHROME_MAX_HEIGHT, HOME_URL } from '../base/index.js';
 import { errorCode, readRegularFileSync, writeFileAtomicSync, type SyncFileOps } from '../library/index.js';
 
 export type { AppearanceKey } from '../../../packages/appearances/src/index.js';

@@ -9,7 +9,7 @@
 import type { FileSystem, Log } from '../../platform/system.js';
 import type { AnswerBody, ResourceType, SchemeAnswer, SchemeHandler, SchemeRequest } from '../../platform/engine.js';
 import { parseUrl } from '../../shared/url.js';
-import { CHROME_CSP, MAX_INPUT_LENGTH, WEB_APP_CSP, hardenedHeaders } from '../core/index.js';
+import { CHROME_CSP, MAX_INPUT_LENGTH, WEB_APP_CSP, hardenedHeaders } from '../base/index.js';
 import { builtInHomePage } from './home-page.js';
 
 export const APPEARANCE_BOOT_PATH = '/appearance-boot.js';

@@ -13,7 +13,7 @@ import {
   HOME_PAGE_CSP,
   hardenedHeaders,
   type HardenedHeaders,
-} from '../core/index.js';
+} from '../base/index.js';
 import { tokenDeclarations } from '../../../packages/appearances/src/index.js';
 
 export interface HomePage {

@@ -9,7 +9,7 @@ import { isNetworkHost, qelAddressProblem } from '../../shared/address-input.js'
 import { networkAddressSentence } from '../../shared/site-identity.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { ResourceType, SchemeAnswer, SchemeHandler, SchemeRequest, Session } from '../../platform/engine.js';
-import { QEL_SCHEME } from '../core/index.js';
+import { QEL_SCHEME } from '../base/index.js';
 import type { Log } from '../../platform/system.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';

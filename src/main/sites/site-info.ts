@@ -3,7 +3,7 @@
  * page is described from the tab's own served view, never from what the cache holds for the name
  * now, so the panel speaks of the very page on screen even after the cache moved on.
  */
-import { APP_HOST, CHAIN_ID, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, SITE_CACHE_TTL_MS, type CertificateRecord } from '../core/index.js';
+import { APP_HOST, CHAIN_ID, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, SITE_CACHE_TTL_MS, type CertificateRecord } from '../base/index.js';
 import { isNetworkHost } from '../../shared/address-input.js';
 import { safeCount, safeDoorHost, safeTimestampMs } from '../../shared/bridge/index.js';
 import { nameWarning, networkAddressSentence } from '../../shared/site-identity.js';

@@ -14,7 +14,7 @@ import {
   SITE_CACHE_MAX_ENTRIES,
   SITE_CACHE_TTL_MS,
   SITE_RECHECK_AFTER_MS,
-} from '../core/index.js';
+} from '../base/index.js';
 import { LruCache } from './lru-cache.js';
 
 /** What the store knows of a site, drawn from the resolver's record. */

@@ -8,7 +8,7 @@
 import { AAA_INKS, APPEARANCES, type AaaInks, type Appearance } from '../../../packages/appearances/src/index.js';
 import { isIdentifier, isNetworkHost, qelAddressProblem } from '../../shared/address-input.js';
 import { networkAddressSentence } from '../../shared/site-identity.js';
-import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL, STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../core/index.js';
+import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL, STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../base/index.js';
 import { hostOf, parseUrl } from '../../shared/url.js';
 
 export interface StatusPage {

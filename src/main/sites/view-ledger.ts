@@ -5,7 +5,7 @@
  * becomes the page's own when the page commits that same address.
  */
 import type { Clock, Crypto, ResponseDetails, ResponseVerdict } from '../../platform/index.js';
-import { SITE_CACHE_TTL_MS } from '../core/index.js';
+import { SITE_CACHE_TTL_MS } from '../base/index.js';
 import type { QelCheck, Security } from '../../shared/bridge/index.js';
 import type { ServedFrom, SiteBundle, SiteDoors, SiteFacts } from './site-store.js';
 import type { TabViews } from './tab-views.js';

@@ -10,7 +10,7 @@ import type { NavigationDecision } from '../../shared/navigation-policy.js';
 import { freezeDeep, ok, refuse, type Result } from '../../shared/result.js';
 import type { TabRecord, TabState } from '../../shared/bridge/index.js';
 import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform/index.js';
-import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL } from '../core/index.js';
+import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL } from '../base/index.js';
 import { CHROME_FLOOR_MAX } from '../settings/index.js';
 import { qelCheckOf, securityOf, type TabViewRecord, type TabViews } from '../sites/index.js';
 import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';

@@ -9,7 +9,7 @@ import type { Disposable } from '../../shared/lifecycle.js';
 import type { NavigationPolicy } from '../../shared/navigation-policy.js';
 import { parseUrl } from '../../shared/url.js';
 import type { Engine, EngineWindow, Log, Page, WindowOptions } from '../../platform/index.js';
-import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings } from '../core/index.js';
+import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings } from '../base/index.js';
 import { withAppearance, type AppearanceKey } from '../settings/index.js';
 
 export type WalletKind = 'wallet' | 'talk';

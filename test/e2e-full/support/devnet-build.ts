@@ -4,7 +4,7 @@
  * module reads them once, when it is first imported, so a test sets them before it imports
  * anything of the program (dynamic imports only).
  */
-import type { BuildConstants } from '../../../src/main/core/constants.js';
+import type { BuildConstants } from '../../../src/main/base/constants.js';
 import type { DevnetConstants } from '../../../devnet/index.js';
 
 /** What a devnet build carries; everything but the chain's own facts keeps the source default. */

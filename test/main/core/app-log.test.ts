@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAppLog, formatLogEntry } from '../../../src/main/core/index.js';
+import { createAppLog, formatLogEntry } from '../../../src/main/base/index.js';
 import { createNodeFileSystem } from '../../../src/platform/node/index.js';
 import { FakeTime } from '../../support/fake-time.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SimEngine } from '../../../src/platform/sim/index.js';
 import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js';
-import { BROWSE_PARTITION, EXPLORER_URL, START_URL, WALLET_ORIGIN } from '../../../src/main/core/constants.js';
+import { BROWSE_PARTITION, EXPLORER_URL, START_URL, WALLET_ORIGIN } from '../../../src/main/base/constants.js';
 import { TabViews } from '../../../src/main/sites/index.js';
 import { TabManager } from '../../../src/main/tabs/index.js';
 import { BridgeRouter, NOT_READY } from '../../../src/main/core/bridge-router.js';

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BrowserWindowRegistry,
-  MainWindowKeeper,
-  addBrowserWindow,
-  bringForward,
-  createChromeWindow,
-  createTabView,
-  everyWindowTabs,
-  forgetBrowserWindow,
-  isChromeContents,
-  whenChromeLoaded,
-  type TabFeatureHelpers,
-  type WindowTabs,
-} from '../../../src/main/core/index.js';
+import { BrowserWindowRegistry, MainWindowKeeper, addBrowserWindow, bringForward, createChromeWindow, createTabView, everyWindowTabs, forgetBrowserWindow, isChromeContents, whenChromeLoaded, type TabFeatureHelpers, type WindowTabs } from '../../../src/main/core/index.js';
 import { createSimPlatform } from '../../../src/platform/sim/index.js';
 import type { EngineWindow } from '../../../src/platform/index.js';
 

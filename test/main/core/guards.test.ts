@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  WALLET_ORIGIN,
-  createChromeWindow,
-  createTabView,
-  guardChromeWindow,
-  guardPage,
-  securePageSettings,
-  zoomLevelAfter,
-  type GuardActions,
-} from '../../../src/main/core/index.js';
+import { createChromeWindow, createTabView, guardChromeWindow, guardPage, zoomLevelAfter, type GuardActions } from '../../../src/main/core/index.js';
+import { WALLET_ORIGIN, securePageSettings } from '../../../src/main/base/index.js';
 import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js';
 import { createSimPlatform, type SimPair } from '../../../src/platform/sim/index.js';
 import type { WindowOptions } from '../../../src/platform/index.js';

@@ -4,7 +4,7 @@ import { SimDownload, SimEngine, SimSession, createSimPlatform } from '../../../
 import { BrowserWindowRegistry } from '../../../src/main/core/browser-windows.js';
 import type { Frame } from '../../../src/main/core/start.js';
 import { SiteStore } from '../../../src/main/sites/site-store.js';
-import { APP_ORIGIN } from '../../../src/main/core/constants.js';
+import { APP_ORIGIN } from '../../../src/main/base/constants.js';
 import {
   CertificateMap,
   SAVE_DIALOG,

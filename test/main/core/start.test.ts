@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { CHROME_CSP, CHROME_URL, runFrame, type FrameSteps } from '../../../src/main/core/index.js';
+import { runFrame, type FrameSteps } from '../../../src/main/core/index.js';
+import { CHROME_CSP, CHROME_URL } from '../../../src/main/base/index.js';
 import { createSimPlatform, type SimPair, type SimPlatformOptions } from '../../../src/platform/sim/index.js';
 import { FakeTime } from '../../support/fake-time.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tlsWeakeningRefusal } from '../../../src/main/core/index.js';
+import { tlsWeakeningRefusal } from '../../../src/main/base/index.js';
 
 const refusal = (s: string) =>
   `Talvero does not start with ${s}: it turns off the certificate checks that its https reads of Orvane depend on.`;

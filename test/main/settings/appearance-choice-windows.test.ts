@@ -1,7 +1,8 @@
 // A new appearance over real windows and tabs on the simulated engine: every window's tab views
 // move down before any chrome page hears of the change, never up, and only the web app reloads.
 import { expect, it } from 'vitest';
-import { BROWSE_PARTITION, HOME_URL, WALLET_ORIGIN, everyWindowTabs, type BrowserWindowContext } from '../../../src/main/core/index.js';
+import { everyWindowTabs, type BrowserWindowContext } from '../../../src/main/core/index.js';
+import { BROWSE_PARTITION, HOME_URL, WALLET_ORIGIN } from '../../../src/main/base/index.js';
 import { AppearanceStore, applyAppearanceChoice, chromeFloor, smallFileOps } from '../../../src/main/settings/index.js';
 import { TabViews } from '../../../src/main/sites/index.js';
 import { TabManager } from '../../../src/main/tabs/index.js';

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WEB_APP_CSP } from '../../../src/main/core/index.js';
+import { WEB_APP_CSP } from '../../../src/main/base/index.js';
 import { APPEARANCE_BOOT_PATH, appearanceBootScript } from '../../../src/main/settings/index.js';
 import { APPEARANCE_STORAGE_KEY, appearanceStyleSheet } from '../../../packages/appearances/src/index.js';
 

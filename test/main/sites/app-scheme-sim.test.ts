@@ -7,8 +7,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_HOST, APP_ORIGIN, BROWSE_PARTITION, CHROME_HOST, CHROME_PARTITION, privatePartition } from '../../../src/main/core/constants.js';
-import { CHROME_CSP, WEB_APP_CSP } from '../../../src/main/core/headers.js';
+import { APP_HOST, APP_ORIGIN, BROWSE_PARTITION, CHROME_HOST, CHROME_PARTITION, privatePartition } from '../../../src/main/base/constants.js';
+import { CHROME_CSP, WEB_APP_CSP } from '../../../src/main/base/headers.js';
 import {
   appHandlerFieldsFor,
   appRequestAllowed,

@@ -12,8 +12,8 @@ import {
   resolveInsideRoot,
   type AppHandlerFields,
 } from '../../../src/main/sites/app-scheme.js';
-import { APP_HOST, APP_ORIGIN, CHROME_HOST } from '../../../src/main/core/constants.js';
-import { CHROME_CSP, HOME_PAGE_CSP, WEB_APP_CSP, hardenedHeaders } from '../../../src/main/core/headers.js';
+import { APP_HOST, APP_ORIGIN, CHROME_HOST } from '../../../src/main/base/constants.js';
+import { CHROME_CSP, HOME_PAGE_CSP, WEB_APP_CSP, hardenedHeaders } from '../../../src/main/base/headers.js';
 import type { AnswerBody, ResourceType, SchemeAnswer, SchemeRequest } from '../../../src/platform/index.js';
 import { recordingLog } from '../../support/log.js';
 import { diskFs, type DiskFs } from './app-scheme-fs.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHAIN_ID, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, CertificateMap } from '../../../src/main/core/index.js';
+import { CertificateMap } from '../../../src/main/core/index.js';
+import { CHAIN_ID, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST } from '../../../src/main/base/index.js';
 import {
   DEFAULT_DOORS,
   buildSiteInfo,

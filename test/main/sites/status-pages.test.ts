@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { APPEARANCES } from '../../../packages/appearances/src/index.js';
-import { GENESIS_HASH_HEX, RPC_HOST, START_URL } from '../../../src/main/core/constants.js';
-import { STATUS_PAGE_CSP } from '../../../src/main/core/headers.js';
+import { GENESIS_HASH_HEX, RPC_HOST, START_URL } from '../../../src/main/base/constants.js';
+import { STATUS_PAGE_CSP } from '../../../src/main/base/headers.js';
 import {
   didYouMean,
   escapeHtml,

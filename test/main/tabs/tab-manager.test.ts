@@ -7,7 +7,7 @@ import {
   HOME_URL,
   START_URL,
   WALLET_ORIGIN,
-} from '../../../src/main/core/constants.js';
+} from '../../../src/main/base/constants.js';
 import { TabViews, ViewLedger, takeServedView, withViewHeader, type ServedView } from '../../../src/main/sites/index.js';
 import { TabManager, type TabHistoryRecorder, type TabManagerDeps } from '../../../src/main/tabs/index.js';
 import { CHROME_FLOOR_MAX } from '../../../src/main/settings/index.js';

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BROWSE_PARTITION,
-  MainWindowKeeper,
-  TALK_URL,
-  WALLET_ORIGIN,
-  WALLET_URL,
-  bringForward,
-  createChromeWindow,
-  createTabView,
-  guardPage,
-  whenChromeLoaded,
-  type GuardActions,
-} from '../../../src/main/core/index.js';
+import { MainWindowKeeper, bringForward, createChromeWindow, createTabView, guardPage, whenChromeLoaded, type GuardActions } from '../../../src/main/core/index.js';
+import { BROWSE_PARTITION, TALK_URL, WALLET_ORIGIN, WALLET_URL } from '../../../src/main/base/index.js';
 import type { AppearanceKey } from '../../../src/main/settings/index.js';
 import {
   WalletWindows,

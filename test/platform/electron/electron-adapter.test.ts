@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ElectronEngine, BRIDGE_CALL_CHANNEL } from '../../../src/platform/electron/index.js';
-import { securePageSettings } from '../../../src/main/core/index.js';
+import { securePageSettings } from '../../../src/main/base/index.js';
 import { walletWindowOptions } from '../../../src/main/windows/index.js';
 import type { WindowTraits } from '../../../src/platform/engine.js';
 import { fakeElectron, type FakeWebContents } from './fake-electron.js';
