@@ -6,6 +6,15 @@ import { BUILD } from '../main/base/index.js';
 import { createElectronPlatform } from '../platform/electron/index.js';
 import { devnetTrustOf } from '../platform/webkit/devnet-trust.js';
 import { bootTalvero } from './boot.js';
+import { actOnCommandLine, answerCommandLine } from './command-line.js';
+
+// a packaged program's argv is [program, ...args]; a development run's is [electron, script, ...args]
+actOnCommandLine(
+  answerCommandLine(process.argv.slice(electron.app.isPackaged ? 1 : 2), electron.app.getVersion(), { windows: process.platform === 'win32' }),
+  process.stdout,
+  process.stderr,
+  (s) => process.exit(s),
+);
 
 // dist/main/electron.js; the program's own folder is dist/app
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -10,9 +10,13 @@ import { createAppLog, LOG_FILE } from '../main/base/index.js';
 import { createNodeClock, createNodeFileSystem, createNodeStderr } from '../platform/node/index.js';
 import { createWebKitPlatform, devnetTrustOf, linuxFolders } from '../platform/webkit/index.js';
 import { bootTalvero } from './boot.js';
+import { actOnCommandLine, answerCommandLine } from './command-line.js';
 
 const VERSION = typeof __TALVERO_VERSION__ === 'string' ? __TALVERO_VERSION__ : '0.0.0-dev';
 declare const __TALVERO_VERSION__: string | undefined;
+
+// --help and --version answer at once, before the engine or the bridge script is looked for
+actOnCommandLine(answerCommandLine(process.argv.slice(2), VERSION, { windows: false }), process.stdout, process.stderr, (s) => process.exit(s));
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const programDir = path.resolve(here, '..', 'app');

@@ -42,8 +42,11 @@ export interface AppServices {
   readonly argv: readonly string[];
   /** true when this instance holds the lock */
   requestSingleInstanceLock(): boolean;
-  /** a second start of the program; its command line is not used */
-  onSecondInstance(listener: () => void): Disposable;
+  /**
+   * a second start of the program, with the arguments after its program path; the main process
+   * reads them as it reads its own (`readCommandLine`), never as anything but typed text
+   */
+  onSecondInstance(listener: (argv: readonly string[]) => void): Disposable;
   /** before-quit listeners run in the order registered */
   onBeforeQuit(listener: () => void): Disposable;
   onWindowAllClosed(listener: () => void): Disposable;

@@ -25,11 +25,11 @@ function standInEngine(): WebKitEngine {
   } as unknown as WebKitEngine;
 }
 
-function makeApp(home: string, exits: number[] = []): WebKitApp {
+function makeApp(home: string, exits: number[] = [], argv: readonly string[] = []): WebKitApp {
   return new WebKitApp(standInEngine(), {
     version: '1.0.0',
     isPackaged: false,
-    argv: [],
+    argv,
     programDir: '/nowhere',
     env: { HOME: home },
     exitProcess: (s) => exits.push(s),
@@ -68,15 +68,21 @@ describe('WebKit app services', () => {
     expect(first.requestSingleInstanceLock()).toBe(true);
     expect(readFileSync(lock, 'utf8').trim()).toBe(String(process.pid));
     let seconds = 0;
-    first.onSecondInstance(() => (seconds += 1));
+    const heard: Array<readonly string[]> = [];
+    first.onSecondInstance((argv) => {
+      seconds += 1;
+      heard.push(argv);
+    });
 
     // another live process holds it: a second start is refused and the holder hears of it
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     try {
       writeFileSync(lock, `${other.pid}\n`);
-      const second = makeApp(home);
+      const second = makeApp(home, [], ['QEL.welcome', 'line\nbreak']);
       expect(second.requestSingleInstanceLock()).toBe(false);
       await until(() => seconds === 1);
+      // the second start's arguments arrive whole, a line break inside one included
+      expect(heard).toEqual([['QEL.welcome', 'line\nbreak']]);
     } finally {
       other.kill('SIGKILL');
       await new Promise((r) => other.once('exit', r));

@@ -10,7 +10,7 @@ import { FakeTime } from './fake-time.js';
  * Boots with a stand-in chrome page in the program folder and an empty profile, then lets the
  * start sequence settle. The folder is pushed onto `dirs` for the caller to remove.
  */
-export async function bootOverSim(dirs: string[], prefix = 'talvero-boot-') {
+export async function bootOverSim(dirs: string[], prefix = 'talvero-boot-', argv: readonly string[] = []) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   dirs.push(base);
   const program = path.join(base, 'dist', 'app');
@@ -22,6 +22,7 @@ export async function bootOverSim(dirs: string[], prefix = 'talvero-boot-') {
     folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
     clock: time,
     timers: time,
+    argv,
   });
   const running = bootTalvero(pair.platform);
   pair.sim.makeReady();

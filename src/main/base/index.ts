@@ -6,3 +6,11 @@ export { createAppLog, formatLogEntry, LOG_FILE, type AppLogDeps } from './app-l
 export { TLS_WEAKENING_SWITCHES, tlsWeakeningRefusal, weakeningSwitchIn } from './tls-refusal.js';
 export { securePageSettings } from './page-settings.js';
 export type { CertificateRecord } from './certificate.js';
+export {
+  MAX_COMMAND_LINE_ADDRESSES,
+  helpText,
+  readCommandLine,
+  unknownOptionText,
+  versionText,
+  type CommandLine,
+} from './command-line.js';

@@ -31,6 +31,7 @@ import {
 import { bringForward, createMainWindow, guarded, MainWindowKeeper, whenChromeLoaded, type MainWindowDeps } from './main-window.js';
 import type { CertificateMap } from './session-hardening.js';
 import { tlsWeakeningRefusal } from '../base/index.js';
+import { openCommandLine } from './command-line-open.js';
 
 /** The privileges `app` and `qel` share. */
 export const PRIVILEGED_SCHEME_PRIVILEGES: SchemePrivileges = Object.freeze({
@@ -326,7 +327,9 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
     frame.state = 'quitting';
     return frame;
   }
-  app.onSecondInstance(() => guarded(log, 'bringing the main window forward', () => keeper.focus()));
+  const commandLine = { keeper, tabs: () => frame.mainWindow?.tabs, log };
+  // a second start brings the main window forward and opens what it was given, as typed
+  app.onSecondInstance((argv) => guarded(log, 'bringing the main window forward', () => openCommandLine(commandLine, argv, { focus: true })));
   // the program quits when its last window closes, on every platform
   app.onWindowAllClosed(() => app.quit());
   frame.state = 'waiting';
@@ -382,6 +385,9 @@ async function startSequence(
   setMainWindowSteps(steps.browserWindows?.(frame) ?? {}, steps.mainWindow?.(frame) ?? {});
   frame.buildMainWindow();
   steps.installMenu?.(frame);
+  guarded(log, "opening the command line's addresses", () =>
+    openCommandLine({ keeper: frame.keeper, tabs: () => frame.mainWindow?.tabs, log }, app.argv, { focus: false }),
+  );
 
   app.onBeforeQuit(() => {
     const features: WindowTabFeatures | undefined = frame.mainWindow?.features;

@@ -6,8 +6,12 @@ import type { EngineWindow, Page } from '../engine.js';
 import type { OsEncryption } from '../system.js';
 import type { ElectronEngine, ElectronModule } from './engine.js';
 
-function listen(emitter: { on(e: string, l: (...a: never[]) => void): unknown; removeListener(e: string, l: (...a: never[]) => void): unknown }, event: string, listener: () => void): Disposable {
-  const l = (): void => listener();
+function listen(
+  emitter: { on(e: string, l: (...a: never[]) => void): unknown; removeListener(e: string, l: (...a: never[]) => void): unknown },
+  event: string,
+  listener: (...args: unknown[]) => void,
+): Disposable {
+  const l = (...args: unknown[]): void => listener(...args);
   emitter.on(event, l);
   return toDisposable(() => void emitter.removeListener(event, l));
 }
@@ -48,7 +52,11 @@ export function createElectronApp(electron: ElectronModule, engine: ElectronEngi
     // a packaged program's argv is [program, ...args]; a development run's is [electron, script, ...args]
     argv: Object.freeze(process.argv.slice(app.isPackaged ? 1 : 2)),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => listen(app as never, 'second-instance', listener),
+    // the second start's own command line, cut as this one's is
+    onSecondInstance: (listener) =>
+      listen(app as never, 'second-instance', (_event: unknown, argv: unknown) =>
+        listener(Array.isArray(argv) ? Object.freeze(argv.slice(app.isPackaged ? 1 : 2).filter((a): a is string => typeof a === 'string')) : []),
+      ),
     onBeforeQuit: (listener) => listen(app as never, 'before-quit', listener),
     onWindowAllClosed: (listener) => listen(app as never, 'window-all-closed', listener),
     quit: () => app.quit(),

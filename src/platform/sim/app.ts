@@ -13,8 +13,8 @@ export class SimLockRegistry {
 
   request(app: SimApp): boolean {
     if (this.holder && this.holder !== app && !this.holder.hasEnded()) {
-      // the holder hears of the second start; the second instance's command line is not passed
-      this.holder.secondInstance.emit('second', {});
+      // the holder hears of the second start and what it was asked to open
+      this.holder.secondInstance.emit('second', { argv: app.argv });
       return false;
     }
     this.holder = app;
@@ -46,7 +46,7 @@ export class SimApp implements AppServices {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly locks: SimLockRegistry;
-  readonly secondInstance = new Emitter<{ second: Record<string, never> }>();
+  readonly secondInstance = new Emitter<{ second: { readonly argv: readonly string[] } }>();
   private readonly lifecycle = new Emitter<{ 'before-quit': Record<string, never>; 'window-all-closed': Record<string, never> }>();
   private readonly colours = new Emitter<{ changed: Record<string, never> }>();
   private current: SimAppState = 'running';
@@ -95,8 +95,8 @@ export class SimApp implements AppServices {
   requestSingleInstanceLock(): boolean {
     return this.locks.request(this);
   }
-  onSecondInstance(listener: () => void): Disposable {
-    return this.secondInstance.on('second', () => listener());
+  onSecondInstance(listener: (argv: readonly string[]) => void): Disposable {
+    return this.secondInstance.on('second', (e) => listener(e.argv));
   }
   onBeforeQuit(listener: () => void): Disposable {
     return this.lifecycle.on('before-quit', () => listener());

@@ -65,7 +65,7 @@ export class SimControl {
     readonly engine: SimEngine,
     readonly app: SimApp,
     readonly encryption: SimEncryption,
-    private readonly makeSibling: () => SimPair,
+    private readonly makeSibling: (argv?: readonly string[]) => SimPair,
   ) {}
 
   /** the engine becomes ready */
@@ -264,8 +264,8 @@ export class SimControl {
    * The program is started a second time: a new instance sharing this one's lock. Run the load
    * steps over its platform to see it quit, and this one hear of it.
    */
-  secondStart(): SimPair {
-    return this.makeSibling();
+  secondStart(argv?: readonly string[]): SimPair {
+    return this.makeSibling(argv);
   }
 
   /**
@@ -328,8 +328,8 @@ export function createSimPlatformWith(
   const engine = new SimEngine({ version: options.engineVersion, ...(options.network ? { network: options.network } : {}) });
   const app = new SimApp(engine, { ...options, locks });
   const encryption = new SimEncryption(options.encryption ?? {});
-  const sim: SimControl = new SimControl(engine, app, encryption, () =>
-    createSimPlatformWith({ ...options, locks, stderr: undefined }, defaults),
+  const sim: SimControl = new SimControl(engine, app, encryption, (argv) =>
+    createSimPlatformWith({ ...options, locks, stderr: undefined, ...(argv ? { argv } : {}) }, defaults),
   );
   const platform: Platform = {
     engine,

@@ -53,7 +53,7 @@ export class WebKitApp implements AppServices {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
-  private readonly events = new Emitter<{ second: Record<string, never>; 'before-quit': Record<string, never>; 'all-closed': Record<string, never> }>();
+  private readonly events = new Emitter<{ second: { readonly argv: readonly string[] }; 'before-quit': Record<string, never>; 'all-closed': Record<string, never> }>();
   private readonly folders: { userData: string; logs: string; downloads: string };
   private lockHeld = false;
   private server: Server | null = null;
@@ -124,14 +124,25 @@ export class WebKitApp implements AppServices {
     const server = createServer((socket) => {
       socket.setEncoding('utf8');
       let text = '';
+      let heard = false;
       socket.on('data', (chunk: string) => {
+        if (heard) return;
         text += chunk;
-        if (text.length > 64) socket.destroy();
-        if (text.includes('\n')) {
-          socket.end();
-          // only the one fixed word; a second start's command line is not used
-          if (text.startsWith('second-start\n')) this.events.emit('second', {});
+        // the fixed word, then the second start's arguments as one JSON line
+        if (text.length > SECOND_START_MAX_CHARS) {
+          socket.destroy();
+          return;
         }
+        const argv = secondStartArgv(text);
+        if (argv !== undefined) {
+          heard = true;
+          socket.end();
+          this.events.emit('second', { argv });
+        }
+      });
+      // a sender that closed after the fixed word alone still started a second time
+      socket.on('end', () => {
+        if (!heard && text.startsWith('second-start\n')) this.events.emit('second', { argv: Object.freeze([]) });
       });
       socket.on('error', () => {});
     });
@@ -150,7 +161,7 @@ export class WebKitApp implements AppServices {
         socket.destroy();
         resolve();
       }, 2000);
-      socket.on('connect', () => socket.end('second-start\n'));
+      socket.on('connect', () => socket.end(`second-start\n${JSON.stringify(this.argv)}\n`));
       socket.on('close', () => {
         clearTimeout(timer);
         resolve();
@@ -162,8 +173,8 @@ export class WebKitApp implements AppServices {
     });
   }
 
-  onSecondInstance(listener: () => void): Disposable {
-    return this.events.on('second', () => listener());
+  onSecondInstance(listener: (argv: readonly string[]) => void): Disposable {
+    return this.events.on('second', (e) => listener(e.argv));
   }
 
   onBeforeQuit(listener: () => void): Disposable {
@@ -385,6 +396,27 @@ export class SecretStoreEncryption implements OsEncryption {
     const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(b.subarray(SEALED_PREFIX.length + IV_BYTES, b.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+}
+
+/** 16 addresses of 2048 code units, each written out in JSON, with room to spare */
+const SECOND_START_MAX_CHARS = 256 * 1024;
+
+/**
+ * A second start's message once it is whole: the fixed word and a JSON list of strings. Anything
+ * else is no second start's; an old-style message with no list passes no arguments.
+ */
+export function secondStartArgv(text: string): readonly string[] | undefined {
+  if (!text.startsWith('second-start\n')) return undefined;
+  const rest = text.slice('second-start\n'.length);
+  const end = rest.indexOf('\n');
+  if (end < 0) return undefined;
+  try {
+    const list: unknown = JSON.parse(rest.slice(0, end));
+    if (!Array.isArray(list)) return Object.freeze([]);
+    return Object.freeze(list.filter((a): a is string => typeof a === 'string'));
+  } catch {
+    return Object.freeze([]);
   }
 }
 
