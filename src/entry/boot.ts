@@ -2,7 +2,7 @@
  * The shared bootstrap every engine's entry calls with its Platform: the load steps and the
  * start sequence, with the subsystems wired in.
  */
-import { createChromeBridge, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
+import { browseCallsOf, createChromeBridge, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import { buildSiteInfo, checkAgain, createRechecker, dropSiteForUrl, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
@@ -117,6 +117,9 @@ export function subsystemSteps(): FrameSteps {
     },
     hardenSessions(frame) {
       hardenFrameSessions(frame);
+    },
+    registerBrowseCalls(frame) {
+      bridgeOf(frame)?.registerFamily(browseCallsOf<BrowserWindowContext>());
     },
     mainWindow(frame) {
       const { engine, clock, timers } = frame.platform;

@@ -152,6 +152,14 @@ function classifyHttps(text: string): Classification {
   return success('https', url.href);
 }
 
+// Port 80 was the http default: keeping it would open TLS to a port that speaks plain http.
+function withoutHttpPort(href: string): string {
+  const url = new URL(href);
+  if (url.port !== '80') return href;
+  url.port = '';
+  return url.href;
+}
+
 function classifyApp(text: string): Classification {
   // The raw authority must already be the home host: a parser that treats app as a standard
   // scheme would otherwise lower-case `Talvero` into it.
@@ -197,7 +205,7 @@ export function classifyInput(input: unknown): Classification {
   if (lower.startsWith('https://')) return classifyHttps(text);
   if (lower.startsWith('http://')) {
     const upgraded = classifyHttps(`https://${text.slice(7)}`);
-    return upgraded.ok ? success(upgraded.kind, upgraded.url, true) : upgraded;
+    return upgraded.ok ? success(upgraded.kind, withoutHttpPort(upgraded.url), true) : upgraded;
   }
   if (lower.startsWith('app://')) return classifyApp(text);
 

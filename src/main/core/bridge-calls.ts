@@ -2,7 +2,8 @@
  * The core and site-files operations of one browser window's call table: what the chrome page
  * of that window may ask of its own tabs, site cache and certificates. The units behind some
  * operations (site information, link cleaning, the wallet windows, the sealed link) are handed
- * in; an operation whose unit is absent answers "not ready" rather than guessing.
+ * in; an operation whose unit is absent answers nothing, so the call fails "refused" rather
+ * than guessing.
  */
 import { classifyInput } from '../../shared/address-input.js';
 import type {
@@ -52,8 +53,6 @@ export interface CoreCallsDeps<W extends CoreWindow> {
   /** the recheck outcome of "Check it again now" */
   readonly checkAgainNow?: (window: W, url: string) => unknown;
 }
-
-const RECHECK_NOT_READY = Object.freeze({ ok: false as const, outcome: 'failed', reason: 'not ready' });
 
 const opened = (r: { readonly ok: boolean; readonly url?: string; readonly reason?: string }): OpenResult =>
   r.ok ? Object.freeze({ ok: true as const, url: r.url ?? '' }) : Object.freeze({ ok: false as const, reason: r.reason ?? '' });
@@ -106,15 +105,15 @@ export function callsOf<W extends CoreWindow>(deps: CoreCallsDeps<W>): CallTable
       page.reload();
     }),
     stop: oneWayEntry((m) => activePage(tabsOf(m))?.stop()),
-    siteInfo: callEntry((m) => (deps.siteInfo ? deps.siteInfo(m.window, tabsOf(m)?.panelContext()) : NOT_READY)),
+    siteInfo: callEntry((m) => deps.siteInfo?.(m.window, tabsOf(m)?.panelContext())),
     checkAgain: callEntry(async (m, [url]) => {
-      if (!deps.checkAgain) return NOT_READY;
+      if (!deps.checkAgain) return undefined;
       const result = await deps.checkAgain(m.window, activeUrl(m), url as string);
       if (result.ok) activePage(tabsOf(m))?.reload();
       return result;
     }),
     copyLink: callEntry((m) => {
-      if (!deps.linkOf) return NOT_READY;
+      if (!deps.linkOf) return undefined;
       const link = deps.linkOf(activeUrl(m));
       if (!link.ok) return link;
       try {
@@ -134,8 +133,8 @@ export function callsOf<W extends CoreWindow>(deps: CoreCallsDeps<W>): CallTable
     appearanceSet: callEntry((_m, [key]) => deps.appearanceSet?.(key as AppearanceKey)),
     sealedStatus: callEntry(() => (deps.sealedStatus ? deps.sealedStatus() : idleSealedStatus())),
     sealedRetry: oneWayEntry(() => deps.sealedRetry?.()),
-    siteFiles: callEntry((m, [url]) => (deps.siteFiles ? deps.siteFiles(m.window, url as string) : NOT_READY)),
-    checkAgainNow: callEntry((m, [url]) => (deps.checkAgainNow ? deps.checkAgainNow(m.window, url as string) : RECHECK_NOT_READY)),
+    siteFiles: callEntry((m, [url]) => deps.siteFiles?.(m.window, url as string)),
+    checkAgainNow: callEntry((m, [url]) => deps.checkAgainNow?.(m.window, url as string)),
   };
   return Object.freeze(table);
 }

@@ -26,7 +26,7 @@ import { WindowCalls } from './window-calls.js';
 /** The chrome page's files are served from here; no other frame speaks for the chrome. */
 export const CHROME_FRAME_PREFIX = 'app://chrome/';
 
-/** The answer of an operation whose handler is not wired in this build or this start. */
+/** The answer of an operation whose window has no tabs yet. */
 export const NOT_READY = Object.freeze({ ok: false as const, reason: 'not ready' });
 
 /** A handler's way to make its call fail with a fixed word rather than answer. */
@@ -116,12 +116,13 @@ export class BridgeRouter<W extends BridgeWindow> implements Disposable {
       let run: CallHandler<W> | undefined;
       if (PER_WINDOW.has(op.family)) {
         const routed = this.deps.windowCalls.route(window, op.name);
-        if (!routed.found) return routed.why === 'not-registered' ? answerReply(NOT_READY) : refused;
+        // no window, no entry, or no window ever answering it: the call is refused, never "not ready"
+        if (!routed.found) return refused;
         if (routed.entry.kind !== 'call') return refused;
         run = routed.entry.run;
       } else {
         run = this.family.get(op.name) as CallHandler<W> | undefined;
-        if (run === undefined) return answerReply(NOT_READY);
+        if (run === undefined) return refused;
       }
       const answer: unknown = await run(message, checked.args);
       if (answer instanceof BridgeFail) return failReply(answer.message);

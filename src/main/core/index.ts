@@ -81,6 +81,7 @@ export {
 export { BridgeFail, BridgeRouter, CHROME_FRAME_PREFIX, NOT_READY, type BridgeRouterDeps, type BridgeWindow, type FamilyHandlers } from './bridge-router.js';
 export { CLIPBOARD_FAILED, callsOf, stateEmitter, type CoreCallsDeps, type CoreWindow } from './bridge-calls.js';
 export { pushEvent } from './bridge-push.js';
+export { browseCallsOf, type WindowInfo } from './browse-calls.js';
 export { createChromeBridge, type ChromeBridge, type ChromeBridgeDeps } from './bridge-wiring.js';
 export {
   WindowCalls,

@@ -168,12 +168,13 @@ describe('the core calls of a window', () => {
     expect(asked).toEqual(['qel://docs/ qel://docs/', 'qel://docs/ qel://docs/']);
   });
 
-  it('units not handed in answer fixed words: not ready, the idle link, or "refused"', async () => {
+  it('units not handed in fail "refused"; the sealed status is the idle link', async () => {
     const w = world();
-    expect(await w.call('siteInfo')).toEqual(answerReply(NOT_READY));
-    expect(await w.call('checkAgain', 'qel://docs/')).toEqual(answerReply(NOT_READY));
-    expect(await w.call('siteFiles', 'qel://docs/')).toEqual(answerReply(NOT_READY));
-    expect(await w.call('checkAgainNow', 'qel://docs/')).toEqual(answerReply({ ok: false, outcome: 'failed', reason: 'not ready' }));
+    expect(await w.call('siteInfo')).toEqual(failReply('refused'));
+    expect(await w.call('checkAgain', 'qel://docs/')).toEqual(failReply('refused'));
+    expect(await w.call('siteFiles', 'qel://docs/')).toEqual(failReply('refused'));
+    expect(await w.call('checkAgainNow', 'qel://docs/')).toEqual(failReply('refused'));
+    expect(await w.call('copyLink')).toEqual(failReply('refused'));
     expect(await w.call('appearanceGet')).toEqual(failReply('refused'));
     expect(await w.call('appearanceSet', 'forge')).toEqual(failReply('refused'));
     expect(await w.call('sealedStatus')).toMatchObject({ kind: 'answer', value: { state: 'off' } });

@@ -261,9 +261,10 @@ describe('routing', () => {
     expect(await call('checkAgain', ['qel://docs/'])).toEqual(REFUSED);
     expect(await call('siteFiles', ['qel://docs/'])).toEqual(failReply('invalid input'));
     expect(() => router.oneWay(win.page, { op: 'stop', args: [], frameUrl: CHROME_FRAME })).not.toThrow();
-    // registered by this window, missing from its table: refused; never registered anywhere: not ready
-    expect(await call('navigate', ['QEL.docs'])).toEqual(answerReply(NOT_READY));
-    expect(await call('historyList', [''])).toEqual(answerReply(NOT_READY));
+    // never registered by any window, or a family nobody answers: refused, not "not ready"
+    expect(await call('navigate', ['QEL.docs'])).toEqual(REFUSED);
+    expect(await call('historyList', [''])).toEqual(REFUSED);
+    expect(await call('windowInfo', [])).toEqual(REFUSED);
     const other = chromeWindow(engine, { title: 'p' });
     const second = { isPrivate: true, win: other, chromeContents: other.page };
     calls.add(second, { navigate: callEntry(() => ({ ok: true })) });
