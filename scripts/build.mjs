@@ -8,7 +8,7 @@
 // or malformed. Without it the build carries the loopback devnet's placeholders, or the
 // constants a caller passes (`await build({ constants })`, as npm start does for its devnet).
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -119,8 +119,12 @@ export async function build({ release = false, constants: given } = {}) {
     await bundle('src/entry/webkit.ts', 'dist/main/webkit.js', 'esm', constants);
     built.push('dist/main/webkit.js');
   }
-  const icon = path.join(ROOT, 'assets', 'icon.png');
-  if (existsSync(icon)) await copyFile(icon, path.join(ROOT, 'dist', 'app', 'icon.png'));
+  // the window icon, drawn once from the same description as the package's icons
+  const icon = path.join(ROOT, 'dist', 'app', 'icon.png');
+  if (!existsSync(icon)) {
+    const { iconPng } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'icon.mjs')).href);
+    await writeFile(icon, iconPng(256));
+  }
   const chromeScript = path.join(ROOT, 'scripts', 'build-chrome.mjs');
   if (existsSync(chromeScript)) {
     const { buildChrome } = await import(pathToFileURL(chromeScript).href);

@@ -14,6 +14,8 @@ import { actOnCommandLine, answerCommandLine } from './command-line.js';
 
 const VERSION = typeof __TALVERO_VERSION__ === 'string' ? __TALVERO_VERSION__ : '0.0.0-dev';
 declare const __TALVERO_VERSION__: string | undefined;
+// set by the packager: an installed program, whatever constants it was built against
+declare const __TALVERO_PACKAGED__: boolean | undefined;
 
 // --help and --version answer at once, before the engine or the bridge script is looked for
 actOnCommandLine(answerCommandLine(process.argv.slice(2), VERSION, { windows: false }), process.stdout, process.stderr, (s) => process.exit(s));
@@ -49,7 +51,7 @@ const { platform, app } = createWebKitPlatform({
   bridgeScript,
   programDir,
   version: VERSION,
-  isPackaged: !BUILD.devnet && __dirnameIsInstalled(),
+  isPackaged: typeof __TALVERO_PACKAGED__ === 'boolean' ? __TALVERO_PACKAGED__ : !BUILD.devnet && __dirnameIsInstalled(),
   argv: process.argv.slice(2),
   env,
   onHostLost: (exit) => {
