@@ -4,4 +4,4 @@ export { loadSite, resolveName, serialDoor, DEFAULT_MAX_SITE_BYTES } from './src
 export { siteResponse } from './src/response.js';
 export { courierDoor, defaultCourier } from './src/courier.js';
 export { SITE_REASONS } from './src/reasons.js';
-export { buildSite, manifestOf, manifestRootHex, MANIFEST_FORMAT, type Manifest, type ManifestFile, type BuiltSite } from './src/manifest.js';
+export { buildSite, manifestOf, manifestRootHex, MANIFEST_FORMAT, MANIFEST_FORMAT_V1, type Manifest, type ManifestFile, type ManifestFormat, type BuiltSite } from './src/manifest.js';

@@ -1,14 +1,22 @@
 /**
- * The site manifest (format `orvane-manifest-v1`): the list of files, each with its media type,
- * length, SHA-256 and chunks. Its root, anchored on the chain in the site's space record, is a
- * Merkle tree over the files bound to the space id and epoch, so one manifest can never stand
- * in for another space or an older epoch.
+ * The site manifest: the list of files, each with its media type, length, SHA-256 and chunks.
+ * Its root, anchored on the chain in the site's space record, is a Merkle tree over the files
+ * bound to the space id, the epoch and (from version 2) the chunk size, so one manifest can never
+ * stand in for another space or an older epoch, and no field of it is left for a holder to respell.
+ *
+ * Version 2 is what the publisher writes. Version 1 is still read, for roots anchored under it and
+ * copies of them that peers hold; its root leaves the chunk size out, so the reader pins that
+ * field to the one value its chunks allow.
  */
 import { createHash, hash } from 'node:crypto';
 import { canonicalJson, isRecord } from '../../orvane-client/src/codec.js';
 import type { ChunkRef, SiteFile } from './types.js';
 
-export const MANIFEST_FORMAT = 'orvane-manifest-v1';
+/** the format the publisher writes */
+export const MANIFEST_FORMAT = 'orvane-manifest-v2';
+/** the earlier format, read but never written */
+export const MANIFEST_FORMAT_V1 = 'orvane-manifest-v1';
+export type ManifestFormat = typeof MANIFEST_FORMAT | typeof MANIFEST_FORMAT_V1;
 export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_CHUNK_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
@@ -28,7 +36,7 @@ export interface ManifestFile extends SiteFile {
 }
 
 export interface Manifest {
-  readonly format: typeof MANIFEST_FORMAT;
+  readonly format: ManifestFormat;
   readonly spaceId: string;
   readonly epoch: number;
   readonly chunkSize: number;
@@ -48,14 +56,15 @@ export function validMediaType(type: unknown): type is string {
 
 /** The checked manifest, or the reason (for the log) it is out of shape. */
 export function manifestOf(raw: unknown): Manifest | string {
-  if (!isRecord(raw) || raw.format !== MANIFEST_FORMAT) return 'not a manifest of this format';
-  const { spaceId, epoch, chunkSize, files } = raw;
+  if (!isRecord(raw) || (raw.format !== MANIFEST_FORMAT && raw.format !== MANIFEST_FORMAT_V1)) return 'not a manifest of a known format';
+  const { format, spaceId, epoch, chunkSize, files } = raw;
   if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return 'space id out of shape';
   if (!Number.isSafeInteger(epoch) || (epoch as number) < 0) return 'epoch out of shape';
   if (!Number.isSafeInteger(chunkSize) || (chunkSize as number) < 1 || (chunkSize as number) > MAX_CHUNK_BYTES) return 'chunk size out of shape';
   if (!Array.isArray(files) || files.length > MAX_FILES) return 'file list out of shape';
   const out: ManifestFile[] = [];
   let prev = '';
+  let spans = false;
   for (const f of files) {
     if (!isRecord(f)) return 'file entry out of shape';
     const { path, type, length, sha256, chunks } = f;
@@ -68,19 +77,26 @@ export function manifestOf(raw: unknown): Manifest | string {
     if (!Array.isArray(chunks)) return `chunks of ${path} out of shape`;
     let sum = 0;
     const refs: ChunkRef[] = [];
-    for (const c of chunks) {
+    for (let i = 0; i < chunks.length; i++) {
+      const c: unknown = chunks[i];
       if (!isRecord(c) || typeof c.sha256 !== 'string' || !HEX64.test(c.sha256)) return `chunk of ${path} out of shape`;
       if (!Number.isSafeInteger(c.length) || (c.length as number) < 1 || (c.length as number) > (chunkSize as number))
         return `chunk of ${path} out of shape`;
+      // Files are cut at exactly the chunk size: only a file's last chunk may be shorter.
+      if (i < chunks.length - 1 && c.length !== chunkSize) return `chunks of ${path} not cut at the chunk size`;
       sum += c.length as number;
       refs.push({ sha256: c.sha256, length: c.length as number });
     }
     if (sum !== length) return `chunks of ${path} do not add up to its length`;
     // A file of one chunk is that chunk: one hash stands for both.
     if (refs.length === 1 && refs[0]!.sha256 !== sha256) return `the one chunk of ${path} is not the file`;
+    if (refs.length > 1) spans = true;
     out.push({ path, type, length: length as number, sha256, chunks: refs });
   }
-  return { format: MANIFEST_FORMAT, spaceId, epoch: epoch as number, chunkSize: chunkSize as number, files: out };
+  // A version 1 root leaves the chunk size out. Where a file spans chunks its cut fixes the size;
+  // where none does, the version 1 publisher wrote its default, so that is the only value read.
+  if (format === MANIFEST_FORMAT_V1 && !spans && chunkSize !== DEFAULT_CHUNK_BYTES) return 'chunk size not the one its chunks allow';
+  return { format, spaceId, epoch: epoch as number, chunkSize: chunkSize as number, files: out };
 }
 
 /**
@@ -123,16 +139,19 @@ function treeHash(leaves: readonly Buffer[], from: number, to: number): Buffer {
   return hash('sha256', Buffer.concat([NODE_PREFIX, treeHash(leaves, from, from + k), treeHash(leaves, from + k, to)], 65), 'buffer');
 }
 
+/** The root the chain anchors: version 2 binds the chunk size beside the space id and epoch. */
 export function manifestRootHex(m: Manifest): string {
   const leaves = m.files.map(leafOf);
   const epoch = Buffer.alloc(8);
   epoch.writeBigUInt64BE(BigInt(m.epoch));
-  return createHash('sha256')
-    .update('orvane/manifest/v1\n')
-    .update(Buffer.from(m.spaceId, 'hex'))
-    .update(epoch)
-    .update(treeHash(leaves, 0, leaves.length))
-    .digest('hex');
+  const h = createHash('sha256');
+  if (m.format === MANIFEST_FORMAT_V1) h.update('orvane/manifest/v1\n').update(Buffer.from(m.spaceId, 'hex')).update(epoch);
+  else {
+    const size = Buffer.alloc(4);
+    size.writeUInt32BE(m.chunkSize);
+    h.update('orvane/manifest/v2\n').update(Buffer.from(m.spaceId, 'hex')).update(epoch).update(size);
+  }
+  return h.update(treeHash(leaves, 0, leaves.length)).digest('hex');
 }
 
 export function encodeManifest(m: Manifest): Uint8Array {

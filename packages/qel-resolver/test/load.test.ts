@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ChainRefusal } from '../../orvane-client/index.js';
 import type { ChainClient, DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
-import { buildSite, loadSite, manifestRootHex, resolveName, serialDoor, siteResponse, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor, type Manifest } from '../index.js';
+import { buildSite, loadSite, manifestRootHex, resolveName, serialDoor, siteResponse, MANIFEST_FORMAT_V1, SITE_REASONS, type BuiltSite, type ChunkRef, type HolderDoor, type Manifest } from '../index.js';
 import { FakeTimers } from '../../orvane-client/test/fake-timers.js';
 import { encodeManifest } from '../src/manifest.js';
 
@@ -117,6 +117,33 @@ describe('loadSite', () => {
     it(`refuses a holder that sends ${d.name}`, async () => {
       const r = await loadSite(fakeClient(), 'QEL.site', { holder: memoryDoor(d.site ?? built, d.tweaks) });
       expect(r).toMatchObject({ ok: false, status: d.status, reason: d.reason });
+    });
+
+  // Every field of the manifest is bound: a holder that rewrites the chunk size (within bounds,
+  // the files unchanged) would otherwise change the bundle's digest and size the panel shows.
+  const smallFiles = files().filter((f) => f.bytes.length < 1024);
+  const small = buildSite(SPACE, 3, smallFiles);
+  const respelled = (m: Manifest, chunkSize: number): Uint8Array => encodeManifest({ ...m, chunkSize });
+  const asV1 = (site: BuiltSite): BuiltSite => {
+    const m: Manifest = { ...site.manifest, format: MANIFEST_FORMAT_V1 };
+    return { ...site, manifest: m, manifestBytes: encodeManifest(m), rootHex: manifestRootHex(m) };
+  };
+  const smallV1 = asV1(small);
+  const sizes: { name: string; site: BuiltSite; manifest?: Uint8Array; result: { ok: true } | { ok: false; status: number; reason: string } }[] = [
+    { name: 'a site of small files as published', site: small, result: { ok: true } },
+    { name: 'a site of small files whose chunk size the holder rewrote', site: small, manifest: respelled(small.manifest, 2 * 1024 * 1024), result: { ok: false, status: 502, reason: SITE_REASONS.wrongRoot } },
+    { name: 'a version 1 site as published', site: smallV1, result: { ok: true } },
+    { name: 'a version 1 site whose chunk size the holder rewrote', site: smallV1, manifest: respelled(smallV1.manifest, 2 * 1024 * 1024), result: { ok: false, status: 502, reason: SITE_REASONS.manifestShape } },
+    { name: 'a version 1 site of spanning files', site: asV1(built), result: { ok: true } },
+  ];
+  for (const c of sizes)
+    it(`binds the chunk size: ${c.name}`, async () => {
+      const client = fakeClient({ space: { manifestRootHex: c.site.rootHex } });
+      const manifest = c.manifest;
+      const door = memoryDoor(c.site, manifest ? { manifest: async function* () { yield manifest; } } : {});
+      const r = await loadSite(client, 'QEL.site', { holder: door });
+      expect(r).toMatchObject(c.result);
+      if (r.ok) expect(r.site.bundleSha256).toBe(createHash('sha256').update(c.site.manifestBytes).digest('hex'));
     });
 
   it('refuses a site above the cap before reading any chunk', async () => {

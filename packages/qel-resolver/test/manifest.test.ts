@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../orvane-client/src/codec.js';
-import { buildSite, manifestOf, manifestRootHex, type Manifest } from '../index.js';
+import { buildSite, manifestOf, manifestRootHex, MANIFEST_FORMAT, MANIFEST_FORMAT_V1, type Manifest } from '../index.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const site = buildSite('22'.repeat(20), 0, [
@@ -39,6 +39,9 @@ describe('manifests', () => {
     { name: 'chunks that do not add up', value: withFile({ length: 9 }) },
     { name: 'one chunk that is not the file', value: withFile({ chunks: [{ sha256: 'ab'.repeat(32), length: 8 }] }) },
     { name: 'a chunk above the chunk size', value: { ...withFile({}), chunkSize: 4 } },
+    { name: 'a file cut short of the chunk size before its last chunk', value: { ...raw, chunkSize: 8, files: [{ ...raw.files[0], length: 8, chunks: [{ sha256: 'ab'.repeat(32), length: 3 }, { sha256: 'cd'.repeat(32), length: 5 }] }, raw.files[1]] } },
+    // version 1 binds no chunk size: where no file spans chunks only the publisher's default is read
+    { name: 'a version 1 manifest of small files with a respelled chunk size', value: { ...raw, format: MANIFEST_FORMAT_V1, chunkSize: 65_536 } },
     { name: 'a negative length', value: withFile({ length: -1 }) },
   ];
   for (const b of bad)
@@ -46,16 +49,29 @@ describe('manifests', () => {
       expect(typeof manifestOf(b.value)).toBe('string');
     });
 
-  it('binds the root to the space and the epoch', () => {
+  it('binds the root to the space, the epoch, the chunk size and the format', () => {
     const m = manifestOf(raw) as Manifest;
+    expect(m.format).toBe(MANIFEST_FORMAT);
     const roots = new Set([
       manifestRootHex(m),
       manifestRootHex({ ...m, epoch: 1 }),
       manifestRootHex({ ...m, spaceId: '33'.repeat(20) }),
       manifestRootHex({ ...m, files: [{ ...m.files[0]!, type: 'text/plain; charset=utf-8' }, m.files[1]!] }),
       manifestRootHex({ ...m, files: [m.files[0]!] }),
+      manifestRootHex({ ...m, chunkSize: 65_536 }),
+      manifestRootHex({ ...m, format: MANIFEST_FORMAT_V1 }),
     ]);
-    expect(roots.size).toBe(5);
+    expect(roots.size).toBe(7);
+  });
+
+  it('still reads version 1, whose chunk size its chunks fix where a file spans them', () => {
+    const v1 = { ...raw, format: MANIFEST_FORMAT_V1 };
+    expect(manifestOf(v1)).toMatchObject({ format: MANIFEST_FORMAT_V1, chunkSize: 1024 * 1024 });
+    const spanning = buildSite('22'.repeat(20), 0, [{ path: 'a', type: 'text/plain; charset=utf-8', bytes: enc('abcdefgh') }], 3);
+    const spanRaw = { ...(JSON.parse(new TextDecoder().decode(spanning.manifestBytes)) as Record<string, unknown>), format: MANIFEST_FORMAT_V1 };
+    expect(manifestOf(spanRaw)).toMatchObject({ chunkSize: 3 });
+    // any other size breaks the cut of the spanning file
+    for (const chunkSize of [4, 8, 1024 * 1024]) expect(typeof manifestOf({ ...spanRaw, chunkSize })).toBe('string');
   });
 
   // The root as written down in the wire formats, the slow way: canonical JSON of each leaf record.
@@ -71,7 +87,10 @@ describe('manifests', () => {
     const leaves = m.files.map((f) => sha(new Uint8Array([0]), canonicalJson({ path: f.path, type: f.type, length: f.length, sha256: f.sha256, chunks: f.chunks.map((c) => ({ sha256: c.sha256, length: c.length })) })));
     const epoch = Buffer.alloc(8);
     epoch.writeBigUInt64BE(BigInt(m.epoch));
-    return sha('orvane/manifest/v1\n', Buffer.from(m.spaceId, 'hex'), epoch, tree(leaves)).toString('hex');
+    if (m.format === MANIFEST_FORMAT_V1) return sha('orvane/manifest/v1\n', Buffer.from(m.spaceId, 'hex'), epoch, tree(leaves)).toString('hex');
+    const size = Buffer.alloc(4);
+    size.writeUInt32BE(m.chunkSize);
+    return sha('orvane/manifest/v2\n', Buffer.from(m.spaceId, 'hex'), epoch, size, tree(leaves)).toString('hex');
   };
   const shapes: { name: string; files: { path: string; type?: string; bytes: Uint8Array }[]; chunkSize?: number }[] = [
     { name: 'no files', files: [] },
@@ -86,5 +105,7 @@ describe('manifests', () => {
       const m = manifestOf(JSON.parse(new TextDecoder().decode(built.manifestBytes))) as Manifest;
       expect(typeof m).toBe('object');
       expect(manifestRootHex(m)).toBe(referenceRoot(m));
+      const v1 = { ...m, format: MANIFEST_FORMAT_V1 } as const;
+      expect(manifestRootHex(v1)).toBe(referenceRoot(v1));
     });
 });
