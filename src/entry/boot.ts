@@ -4,6 +4,7 @@
  */
 import { browseCallsOf, createChromeBridge, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
+import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import { buildSiteInfo, checkAgain, createRechecker, dropSiteForUrl, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
@@ -80,6 +81,7 @@ export function subsystemSteps(): FrameSteps {
         appearanceGet: () => frame.worn(),
         appearanceSet: (key) => chooseAppearance(frame, key),
         sealedStatus: () => frame.sealedStatus(),
+        sealedRetry: () => sealedLinkOf(frame)?.retryNow(),
         // each window drops from its own cache, so a private window's reload never touches the main one's
         dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
         // the window's own certificates: a private window's panel never shows the main one's
@@ -121,6 +123,7 @@ export function subsystemSteps(): FrameSteps {
     registerBrowseCalls(frame) {
       bridgeOf(frame)?.registerFamily(browseCallsOf<BrowserWindowContext>());
     },
+    setUpSealedLink: sealedLinkStep,
     mainWindow(frame) {
       const { engine, clock, timers } = frame.platform;
       return {

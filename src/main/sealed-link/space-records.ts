@@ -1,0 +1,62 @@
+/**
+ * Space records as the link's roles need them, read from the chain through a small cache so a
+ * peer cannot make every offer it sends cost a chain read.
+ */
+
+export const SPACE_CACHE_MS = 30_000;
+export const SPACE_CACHE_MAX = 256;
+
+export interface SpaceRecord {
+  readonly visibility: string;
+  readonly manifestRootHex: string;
+  readonly creator: string;
+  readonly priceMinor: string | bigint;
+  readonly creatorDomain: string;
+  readonly token: string;
+}
+
+export type ReadSpace = (spaceId: string) => Promise<SpaceRecord | null>;
+
+/** A space record taken field by field from a chain answer; any other shape, or none, is null. */
+export function spaceRecordOf(raw: unknown): SpaceRecord | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const { visibility, manifestRootHex, creator, priceMinor } = r;
+  if (typeof visibility !== 'string' || typeof manifestRootHex !== 'string' || typeof creator !== 'string') return null;
+  if (typeof priceMinor !== 'string' && typeof priceMinor !== 'bigint') return null;
+  const creatorDomain = r.creatorDomain === undefined ? '' : r.creatorDomain;
+  const token = r.token === undefined ? 'QEL' : r.token;
+  if (typeof creatorDomain !== 'string' || typeof token !== 'string') return null;
+  return Object.freeze({ visibility, manifestRootHex, creator, priceMinor, creatorDomain, token });
+}
+
+/**
+ * A caching `readSpace`: an answer stands for 30 seconds; at most 256 spaces are held, the one
+ * inserted first leaving first (a space read again after its time keeps its place). A failed
+ * read is forgotten, so the next one asks again; a null answer is kept like any other.
+ */
+export function cachedReadSpace(read: (spaceId: string) => Promise<SpaceRecord | null>, now: () => number): ReadSpace {
+  const entries = new Map<string, { at: number; pending: Promise<SpaceRecord | null> }>();
+  return (spaceId) => {
+    const t = now();
+    const held = entries.get(spaceId);
+    if (held && t - held.at < SPACE_CACHE_MS && t >= held.at) return held.pending;
+    if (!held && entries.size >= SPACE_CACHE_MAX) {
+      const first = entries.keys().next();
+      if (!first.done) entries.delete(first.value);
+    }
+    let pending: Promise<SpaceRecord | null>;
+    try {
+      pending = Promise.resolve(read(spaceId));
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    const entry = { at: t, pending };
+    // a Map keeps the first insertion's place when a key is set again
+    entries.set(spaceId, entry);
+    pending.catch(() => {
+      if (entries.get(spaceId) === entry) entries.delete(spaceId);
+    });
+    return pending;
+  };
+}
