@@ -10,7 +10,12 @@ import { FakeTime } from './fake-time.js';
  * Boots with a stand-in chrome page in the program folder and an empty profile, then lets the
  * start sequence settle. The folder is pushed onto `dirs` for the caller to remove.
  */
-export async function bootOverSim(dirs: string[], prefix = 'talvero-boot-', argv: readonly string[] = []) {
+export async function bootOverSim(
+  dirs: string[],
+  prefix = 'talvero-boot-',
+  argv: readonly string[] = [],
+  env: Readonly<Record<string, string>> = {},
+) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   dirs.push(base);
   const program = path.join(base, 'dist', 'app');
@@ -23,6 +28,7 @@ export async function bootOverSim(dirs: string[], prefix = 'talvero-boot-', argv
     clock: time,
     timers: time,
     argv,
+    env,
   });
   const running = bootTalvero(pair.platform);
   pair.sim.makeReady();
