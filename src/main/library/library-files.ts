@@ -142,7 +142,7 @@ export function writeFileAtomicSync(file: string, text: string, ops: SyncFileOps
  */
 export async function writeFileAtomic(
   file: string,
-  text: string,
+  text: string | Uint8Array,
   ops: FileOps,
   superseded: () => boolean = () => false,
 ): Promise<boolean> {
@@ -158,7 +158,7 @@ export async function writeFileAtomic(
   };
   try {
     fs.mkdir(fs.dirname(file), { recursive: true, mode: 0o700 });
-    const bytes = new TextEncoder().encode(text);
+    const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
     try {
       await fs.promises.writeFileExclusive(temp, bytes, PRIVATE_MODE);
       ours = true;
