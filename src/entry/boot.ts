@@ -11,7 +11,9 @@ import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
 import { DisposableStore } from '../shared/lifecycle.js';
+import { linkToCopy } from '../shared/link-cleaning.js';
 import { createNavigationPolicy } from '../shared/navigation-policy.js';
+import { featureCallTable, makeWindowFeatures, type TabWiring } from './tab-wiring.js';
 
 /** The active tab of a window as "Check it again now" sees it; nothing for a destroyed page. */
 function recheckTabOf(tabs: TabManager): RecheckTab | undefined {
@@ -35,6 +37,7 @@ export function subsystemSteps(): FrameSteps {
   const policy = createNavigationPolicy({ walletOrigin: WALLET_ORIGIN });
   const guardDeps = (frame: Frame): GuardDeps => ({ policy, walletWindowOptions, log: frame.log });
   const walletsOf = (frame: Frame): WalletWindowSystem | undefined => frame.objects.walletWindows as WalletWindowSystem | undefined;
+  const tabWiring: TabWiring = { policy };
   const bridgeOf = (frame: Frame): ChromeBridge<BrowserWindowContext> | undefined =>
     frame.objects['chromeBridge'] as ChromeBridge<BrowserWindowContext> | undefined;
 
@@ -76,8 +79,10 @@ export function subsystemSteps(): FrameSteps {
       bySender: (page) => frame.registry.bySender(page),
       chromeFloor: () => chromeFloor(frame.worn()),
       log: frame.log,
+      featureCallsOf: featureCallTable,
       calls: {
         writeClipboardText: (text) => app.writeClipboardText(text),
+        linkOf: linkToCopy,
         appearanceGet: () => frame.worn(),
         appearanceSet: (key) => chooseAppearance(frame, key),
         sealedStatus: () => frame.sealedStatus(),
@@ -113,6 +118,7 @@ export function subsystemSteps(): FrameSteps {
     },
     browserWindows(frame) {
       return {
+        makeTabFeatures: (ctx, helpers) => makeWindowFeatures(frame, ctx, helpers, tabWiring),
         giveCallTable: (ctx) => bridgeOf(frame)?.giveCallTable(ctx),
         registerChannels: () => bridgeOf(frame)?.registerChannels(),
       };

@@ -139,6 +139,7 @@ export type WindowOpenVerdict =
 
 export interface FindOptions {
   readonly forward?: boolean;
+  /** true: a step to the next or previous match of the same text; false or absent: a new search */
   readonly findNext?: boolean;
   readonly matchCase?: boolean;
 }

@@ -385,6 +385,23 @@ for (const { name, make } of ENGINES) {
       await until(() => results.some((r) => r.requestId === none), 'the second find result');
       expect(results.find((r) => r.requestId === none)?.matches).toBe(0);
       page.stopFindInPage('clearSelection');
+
+      // steps of the same text move one match on and wrap around, both ways
+      const step = async (options: { forward: boolean; findNext: boolean }): Promise<number | undefined> => {
+        const at = page.findInPage('needle', options);
+        await until(() => results.some((r) => r.requestId === at), 'a step');
+        return results.find((r) => r.requestId === at)?.active;
+      };
+      const walked = [
+        await step({ forward: true, findNext: false }),
+        await step({ forward: true, findNext: true }),
+        await step({ forward: true, findNext: true }),
+        await step({ forward: true, findNext: true }),
+        await step({ forward: false, findNext: true }),
+        await step({ forward: false, findNext: true }),
+      ];
+      expect(walked).toEqual([1, 2, 3, 1, 3, 2]);
+      page.stopFindInPage('clearSelection');
     });
 
     contract('a page renders as a PDF', async (d) => {

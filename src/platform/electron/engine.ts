@@ -586,7 +586,8 @@ class ElectronPage implements Page {
     return this.wc.setVisualZoomLevelLimits(min, max);
   }
   findInPage(text: string, options?: FindOptions): number {
-    return this.wc.findInPage(text, { ...options });
+    // Electron's findNext means the opposite: true begins a new search
+    return this.wc.findInPage(text, { ...options, findNext: options?.findNext !== true });
   }
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.wc.stopFindInPage(action);

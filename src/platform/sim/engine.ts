@@ -381,13 +381,25 @@ export class SimPage implements Page {
     const needle = options?.matchCase ? text : text.toLowerCase();
     let matches = 0;
     if (needle) for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) matches++;
+    const forward = options?.forward !== false;
+    const step = options?.findNext === true && this.findText === text && this.findActive > 0;
+    // a step moves one match on and wraps around; a new search lands on the first (or last) match
+    this.findActive =
+      matches === 0 ? 0 : step ? (forward ? (this.findActive % matches) + 1 : ((this.findActive - 2 + matches) % matches) + 1) : forward ? 1 : matches;
+    this.findText = text;
+    const active = this.findActive;
     queueMicrotask(() => {
       if (this.destroyed) return;
-      this.events.emit('find-result', { requestId, activeMatchOrdinal: matches > 0 ? 1 : 0, matches, finalUpdate: true });
+      this.events.emit('find-result', { requestId, activeMatchOrdinal: active, matches, finalUpdate: true });
     });
     return requestId;
   }
-  stopFindInPage(): void {}
+  private findText = '';
+  private findActive = 0;
+  stopFindInPage(): void {
+    this.findText = '';
+    this.findActive = 0;
+  }
 
   async print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
     if (this.destroyed) return { ok: false, reason: 'the page is gone' };

@@ -918,10 +918,12 @@ export class WebKitPage implements Page {
   }
 
   private pendingFind: { requestId: number; forward: boolean; next: boolean } | null = null;
+  private findCount = 0;
 
   stopFindInPage(_action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.findText = '';
     this.findActive = 0;
+    this.findCount = 0;
     this.pendingFind = null;
     this.engine.fire('findStop', { page: this.id });
   }
@@ -1154,13 +1156,17 @@ export class WebKitPage implements Page {
     for (const l of loads) l.reject(error);
   }
 
-  private takeFound(matches: number): void {
+  private takeFound(found: number): void {
     const pending = this.pendingFind;
     if (pending === null) return;
+    // a step's found-text counts only the match it moved to; the search before it counted them all
+    const matches = pending.next && found > 0 ? Math.max(found, this.findCount) : found;
+    this.findCount = matches;
     if (matches === 0) {
       this.findActive = 0;
     } else if (!pending.next) {
-      this.findActive = 1;
+      // a new search lands on the first match, or the last when it searches backwards
+      this.findActive = pending.forward ? 1 : matches;
     } else {
       this.findActive = pending.forward ? (this.findActive % matches) + 1 : ((this.findActive - 2 + matches) % matches) + 1;
     }

@@ -1,0 +1,101 @@
+/**
+ * Each browser window's tab features as the start sequence wires them: the closed tabs and the
+ * kept session in the main window only, and their bridge calls in the window's own call table.
+ */
+import {
+  BridgeFail,
+  callEntry,
+  oneWayEntry,
+  sendToChrome,
+  type BrowserWindowContext,
+  type CallTable,
+  type Frame,
+  type TabFeatureHelpers,
+} from '../main/core/index.js';
+import { systemFileOps, type LibraryCodec } from '../main/library/index.js';
+import { ClosedTabs, TabManager, createKeptSession, createTabFeatures, restorableUrl, type TabFeatures } from '../main/tabs/index.js';
+import type { NavigationPolicy } from '../shared/navigation-policy.js';
+
+export interface TabWiring {
+  readonly policy: Pick<NavigationPolicy, 'isWalletHost'>;
+  /** a title as it may be kept and shown; absent while the library's rules are not wired */
+  readonly cleanTitle?: (title: string) => string;
+  /** prints, and saves as PDF, the window's active tab */
+  readonly print?: (ctx: BrowserWindowContext) => void;
+  readonly savePdf?: (ctx: BrowserWindowContext) => Promise<unknown>;
+}
+
+/** The library's codec for the kept session, when the library has one. */
+function codecOf(frame: Frame): LibraryCodec | undefined {
+  const codec = (frame.library as { readonly codec?: unknown } | undefined)?.codec;
+  return codec !== null && typeof codec === 'object' ? (codec as LibraryCodec) : undefined;
+}
+
+/** One window's tab features. */
+export function makeWindowFeatures(frame: Frame, ctx: BrowserWindowContext, helpers: TabFeatureHelpers, wiring: TabWiring): TabFeatures {
+  const { fs, crypto, timers, clock } = frame.platform;
+  const tabs = (): TabManager | undefined => {
+    const t = helpers.tabs();
+    return t instanceof TabManager ? t : undefined;
+  };
+  const isWalletHost = (host: string): boolean => wiring.policy.isWalletHost(host);
+  const profileDir = frame.paths.profile;
+  // kept only beside a library: sealed with its codec, or plain where the library itself is plain
+  const session =
+    ctx.isPrivate || profileDir === undefined || frame.library === undefined
+      ? undefined
+      : createKeptSession({
+          profileDir,
+          codec: codecOf(frame),
+          log: frame.log,
+          ops: systemFileOps({ fs, crypto, timers, pid: 0 }),
+          timers,
+          now: () => clock.now(),
+          isWalletHost,
+          tabs,
+        });
+  const cleanTitle = wiring.cleanTitle;
+  const closedTabs =
+    ctx.isPrivate || cleanTitle === undefined
+      ? undefined
+      : new ClosedTabs({ restorable: (url) => restorableUrl(url, isWalletHost), cleanTitle });
+  return createTabFeatures({
+    tabs,
+    send: (event, payload) => helpers.send(event, payload),
+    focusChrome: () => helpers.focusChrome(),
+    libraryGiveWay: () => {
+      // the main window's library only; the chrome page uncovers the tabs when it hides
+      const t = tabs();
+      if (!ctx.isPrivate && t?.covered() === true) sendToChrome(ctx, 'onHideLibrary', undefined);
+    },
+    popupMenu: (items) => helpers.popupMenu(items),
+    isChromePage: (page) => helpers.isChromeContents(page),
+    isOwnChrome: (page) => helpers.isOwnChrome(page),
+    closedTabs,
+    session,
+    print: wiring.print && (() => wiring.print?.(ctx)),
+    savePdf: wiring.savePdf && (() => wiring.savePdf?.(ctx) ?? Promise.resolve(undefined)),
+    log: frame.log,
+  });
+}
+
+/** The window's tab features, when they are ours. */
+export function featuresOf(ctx: BrowserWindowContext): TabFeatures | undefined {
+  const f = ctx.features as Partial<TabFeatures> | undefined;
+  return f !== undefined && typeof f.calls === 'object' && f.calls !== null ? (f as TabFeatures) : undefined;
+}
+
+/** The features' bridge calls for the window's call table. */
+export function featureCallTable(ctx: BrowserWindowContext): CallTable<BrowserWindowContext> {
+  const features = featuresOf(ctx);
+  if (features === undefined) return {};
+  const { calls } = features;
+  return {
+    findInPage: callEntry((m, [text, forward]) => {
+      const answer = calls.findInPage(m.sender, text as string, forward as boolean);
+      return answer === 'refused' ? new BridgeFail('refused') : answer;
+    }),
+    findStop: oneWayEntry((m) => calls.findStop(m.sender)),
+    tabMenu: oneWayEntry((m, [id]) => calls.tabMenu(m.sender, id as number)),
+  };
+}
