@@ -12,6 +12,7 @@ describe('accelerators as GTK triggers', () => {
     ['CmdOrCtrl+T', '<Control>t'],
     ['CmdOrCtrl+Shift+T', '<Control><Shift>t'],
     ['Ctrl+Tab', '<Control>Tab'],
+    ['Ctrl+Shift+Tab', '<Control><Shift>Tab|<Control><Shift>ISO_Left_Tab'],
     ['Alt+Left', '<Alt>Left'],
     ['F5', 'F5'],
     ['CmdOrCtrl+Plus', '<Control>plus'],

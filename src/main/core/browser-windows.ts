@@ -240,6 +240,12 @@ export function addBrowserWindow(deps: AddWindowDeps, parts: BrowserWindowParts)
   deps.registerChannels?.();
   const store = new DisposableStore();
   store.add(parts.win.on('focus', () => deps.registry.focus(ctx)));
+  // the chrome page names the window after its active tab; the window's title bar follows it
+  store.add(
+    chromeContents.on('title', ({ title }) => {
+      if (!parts.win.isDestroyed() && typeof title === 'string' && title !== '') parts.win.setTitle(title);
+    }),
+  );
   owned.set(ctx, store);
   return ctx;
 }

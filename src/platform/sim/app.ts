@@ -123,6 +123,21 @@ export class SimApp implements AppServices {
   setApplicationMenu(items: readonly MenuItem[] | null): void {
     this.menu = items;
   }
+  /** A key press the menu carries, as the real engines deliver it (a hidden item's too); false when no item has it. */
+  pressShortcut(accelerator: string): boolean {
+    const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+      for (const item of items) {
+        const found = item.submenu ? find(item.submenu) : item.accelerator === accelerator && item.enabled !== false ? item : undefined;
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const item = find(this.menu ?? []);
+    if (item === undefined) return false;
+    if (item.click) item.click();
+    else if (item.role === 'quit') this.quit();
+    return true;
+  }
   popupMenu(items: readonly MenuItem[], window: EngineWindow, at?: { readonly x: number; readonly y: number }): void {
     this.popups.push(at ? { items, window, at: { ...at } } : { items, window });
   }

@@ -324,6 +324,12 @@ export class SimPage implements Page {
   title(): string {
     return this.currentTitle;
   }
+  /** the page's own script sets its document's title */
+  setDocumentTitle(title: string): void {
+    if (this.destroyed || title === this.currentTitle) return;
+    this.currentTitle = title;
+    this.events.emit('title', { title });
+  }
   isLoading(): boolean {
     return this.loading;
   }

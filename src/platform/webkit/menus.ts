@@ -71,6 +71,8 @@ export function gtkTrigger(accelerator: string): string | null {
   else if (/^f([1-9]|1[0-9]|2[0-4])$/i.test(key)) name = key.toUpperCase();
   else name = KEY_NAMES[lower] ?? KEY_NAMES[key];
   if (name === undefined) return null;
+  // with Shift held, GTK reports the Tab key as ISO_Left_Tab
+  if (name === 'Tab' && mods.includes('<Shift>')) return `${mods}Tab|${mods}ISO_Left_Tab`;
   return `${mods}${name}`;
 }
 
@@ -101,11 +103,11 @@ export function menuForHost(items: readonly MenuItem[], numbered: FlatItem[]): u
   return out;
 }
 
-/** Every item with an accelerator, in menu order. */
+/** Every item with an accelerator, in menu order; a hidden item's shortcut works while hidden. */
 export function shortcutItems(items: readonly MenuItem[], out: FlatItem[] = []): FlatItem[] {
   for (const item of items) {
     if (item.submenu) shortcutItems(item.submenu, out);
-    else if (item.accelerator !== undefined && item.enabled !== false && item.visible !== false) out.push({ index: out.length, item });
+    else if (item.accelerator !== undefined && item.enabled !== false) out.push({ index: out.length, item });
   }
   return out;
 }
