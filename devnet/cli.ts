@@ -1,7 +1,8 @@
 /**
  * `npm run devnet` starts the loopback devnet and prints the build constants to build the
  * browser against; `npm run devnet -- publish ./site QEL.example` publishes a folder into the
- * running devnet and anchors it under the name. Its keys (and so its genesis and authority) and
+ * running devnet and anchors it under the name. It also starts `--seats N` seats of the sealed-link
+ * network (default 3, from `--seat-port`, default 8601; 0 picks free ports). Its keys (and so its genesis and authority) and
  * what was published are kept in .devnet/ and used again at the next start; `--fresh` makes new ones.
  */
 import { mkdir, readFile, writeFile, rm } from 'node:fs/promises';
@@ -47,7 +48,7 @@ interface RunningState {
 
 /** The constants a devnet build of the browser is made with. */
 export function buildConstantsOf(c: DevnetConstants): Record<string, unknown> {
-  return { chainId: c.chainId, genesisHashHex: c.genesisHashHex, rpcHost: c.rpcHost, courierHost: c.courierHost, devnetCaPem: c.caPem, devnet: true };
+  return { chainId: c.chainId, genesisHashHex: c.genesisHashHex, rpcHost: c.rpcHost, courierHost: c.courierHost, devnetCaPem: c.caPem, seeds: [...c.seeds], devnet: true };
 }
 
 function arg(args: string[], name: string): string | undefined {
@@ -58,9 +59,12 @@ function arg(args: string[], name: string): string | undefined {
 async function start(args: string[]): Promise<void> {
   const port = Number(arg(args, '--port') ?? 8545);
   const courierPort = Number(arg(args, '--courier-port') ?? 8443);
+  const seats = Number(arg(args, '--seats') ?? 3);
+  const seatBasePort = Number(arg(args, '--seat-port') ?? 8601);
+  if (!Number.isSafeInteger(seats) || seats < 0 || seats > 64) throw new Error('--seats takes a count from 0 to 64');
   await mkdir(STATE_DIR, { recursive: true, mode: 0o700 });
   const keys = await keptKeys(args.includes('--fresh'));
-  const devnet = await startDevnet({ port, courierPort, log: (l) => process.stderr.write(`${l}\n`), ...(keys ? { keys } : {}) });
+  const devnet = await startDevnet({ port, courierPort, seats, seatBasePort, log: (l) => process.stderr.write(`${l}\n`), ...(keys ? { keys } : {}) });
   await writeFile(KEYS_FILE, JSON.stringify(devnet.keys), { mode: 0o600 });
   // What was published into earlier runs is published again, so a build made then keeps working.
   for (const p of await publishedFolders()) {
@@ -78,6 +82,7 @@ async function start(args: string[]): Promise<void> {
       '',
       `Orvane devnet running: chain door ${devnet.constants.rpcUrl}, courier ${devnet.constants.courierUrl}`,
       `Sample sites: ${Object.values(SAMPLES).join(', ')}`,
+      `Sealed-link seats: ${devnet.constants.seeds.join(', ') || 'none'}`,
       'Build constants for a devnet build of Talvero:',
       JSON.stringify(buildConstantsOf(devnet.constants), null, 2),
       `(also in ${path.relative(process.cwd(), BUILD_CONSTANTS_FILE)}; publish with: npm run devnet -- publish ./site QEL.example)`,

@@ -15,6 +15,7 @@ import { HEADER_BYTES, fromHex, toHex } from '../packages/orvane-client/src/code
 import { DevChain, holderAddressOf, spaceIdFor, type Block } from './chain.js';
 import { issueServerCertificate, makeCertificateAuthority, type CertificateAuthority } from './x509.js';
 import { mediaTypeOf } from './mime.js';
+import { startSeats, type DevSeat } from './seats.js';
 
 /** `trickle`: a byte now and then, never silent for long and never done. */
 export type DoorFault = 'hang' | 'flood' | 'trickle' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis';
@@ -35,6 +36,8 @@ export interface DevnetConstants {
   readonly courierUrl: string;
   /** PEM of the throwaway certificate authority both doors' certificates come from */
   readonly caPem: string;
+  /** the seats of the sealed-link network, `host:port` */
+  readonly seeds: readonly string[];
 }
 
 export interface PublishFile {
@@ -70,6 +73,10 @@ export interface DevnetOptions {
   readonly log?: (line: string) => void;
   /** keys from an earlier run, so genesis and the authority stay the same; default: new ones */
   readonly keys?: DevnetKeys;
+  /** seats of the sealed-link network to start; default 0 */
+  readonly seats?: number;
+  /** the first seat's port (the next ones follow); default: free ports */
+  readonly seatBasePort?: number;
 }
 
 /** What makes one devnet the same chain across restarts. Secret: keep it private. */
@@ -101,6 +108,8 @@ export interface Devnet {
   anchorRoot(domain: string, manifestRootHex: string): Promise<void>;
   /** the courier's stored copy of a space, for tampering */
   stored(spaceId: string): StoredSpace | undefined;
+  /** the seats, each of which can be made to misbehave through its `fault` */
+  readonly seats: readonly DevSeat[];
   /** makes a block now */
   mine(): Block;
   stop(): Promise<void>;
@@ -429,6 +438,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const beat = setInterval(() => chain.produce(Date.now()), options.blockMs ?? 1000);
   beat.unref();
 
+  const seats = await startSeats(
+    { chain, genesisHashHex: chain.genesisHashHex, chainId, stored: (id) => spaces.get(id), storedIds: () => [...spaces.keys()], publisherSecretHex: keys.publisherSecretHex },
+    options.seats ?? 0,
+    { ...(options.seatBasePort ? { basePort: options.seatBasePort } : {}), log },
+  );
   const constants: DevnetConstants = Object.freeze({
     chainId,
     genesisHashHex: chain.genesisHashHex,
@@ -437,6 +451,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     rpcUrl: `https://127.0.0.1:${doorPort}`,
     courierUrl: `https://127.0.0.1:${courierPort}`,
     caPem: ca.certPem,
+    seeds: Object.freeze(seats.map((s) => s.seat)),
   });
 
   const devnet: Devnet = {
@@ -446,6 +461,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     keys,
     faults,
     stats,
+    seats,
     publish,
     registerName,
     anchorRoot,
@@ -457,7 +473,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       clearInterval(beat);
       for (const r of openResponses) r.destroy();
       const close = (s: https.Server) => new Promise<void>((r) => { s.close(() => r()); s.closeAllConnections(); });
-      await Promise.all([close(door), close(courier)]);
+      await Promise.all([close(door), close(courier), ...seats.map((s) => s.stop())]);
     },
   };
   if (options.samples ?? true) {

@@ -79,6 +79,12 @@ export function releaseConstants(env = process.env) {
   });
 }
 
+/** The build's constants, and the sealed-link package's record of its chain and published seats. */
+function defines(constants) {
+  const mirl = { genesisHashHex: constants.genesisHashHex, chainId: constants.chainId, seeds: Array.isArray(constants.seeds) ? constants.seeds : [] };
+  return { __TALVERO_BUILD__: JSON.stringify(constants), __MIRL_PACKAGE__: JSON.stringify(mirl) };
+}
+
 async function bundle(entry, outfile, format, constants) {
   await esbuild.build({
     entryPoints: [path.join(ROOT, entry)],
@@ -88,7 +94,7 @@ async function bundle(entry, outfile, format, constants) {
     format,
     target: 'node20',
     external: ['electron'],
-    define: { __TALVERO_BUILD__: JSON.stringify(constants) },
+    define: defines(constants),
     sourcemap: 'linked',
     logLevel: 'warning',
     // an ES module bundle still meets a few packages that ask for require
@@ -113,7 +119,7 @@ export async function build({ release = false, constants: given } = {}) {
   if (existsSync(webkitScript)) {
     // the WebKitGTK entry with its host program and bridge script
     const { buildWebKit } = await import(pathToFileURL(webkitScript).href);
-    await buildWebKit({ outDir: path.join(ROOT, 'dist'), release, define: { __TALVERO_BUILD__: JSON.stringify(constants) } });
+    await buildWebKit({ outDir: path.join(ROOT, 'dist'), release, define: defines(constants) });
     built.push('dist/main/webkit.js');
   } else if (existsSync(path.join(ROOT, 'src', 'entry', 'webkit.ts'))) {
     await bundle('src/entry/webkit.ts', 'dist/main/webkit.js', 'esm', constants);

@@ -1,0 +1,10 @@
+export { ORVANE_MIRL, openFirstSeat, openSeat, acceptLink, seatOf, MirlLink, type MirlPackageRecord, type LinkFacts, type ChainHead, type DialOptions, type OpenFirstSeatOptions, type AcceptOptions, type SeatSession, type LinkTuning } from './src/link.js';
+export { newIdentitySeeds, lightIdentityFromSeeds, seatIdentityFromSeeds, throwawayIdentity, seedsOf, nodeIdOf, type Identity, type IdentitySeeds } from './src/identity.js';
+export { PROTOCOLS, LIGHT_PROTOCOLS, HEAD_PROTOCOL, KEM_SUITE, CIPHER_SUITE, SIGNATURE_SUITE, KEEP_ALIVE_MS, WIRE_VERSION } from './src/constants.js';
+export { LinkRefusal, type Channel } from './src/channel.js';
+export { SYSTEM_CLOCK, type LinkClock, type LinkTimers, type LinkTimer } from './src/clock.js';
+export { verrinHolderDoor, type VerrinHolderDoor, type SealedRead } from './src/verrin.js';
+export { NuvelLightDirectory, NuvelExchange, type PeerRecord, type DialableSeat } from './src/nuvel.js';
+export { SpaceIndex, followOffers, mintBeacon, decodeBeacon, type Beacon, type Verdict } from './src/tassor.js';
+export { LightHolder, type HoldAnswer } from './src/holder.js';
+export type { ReadSpace } from './src/space.js';

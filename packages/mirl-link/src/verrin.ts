@@ -1,0 +1,254 @@
+/**
+ * The Verrin holder door: a site's manifest and chunks read over the link, in the shape the
+ * resolver's `loadSite` takes as `holder`. The resolver checks every byte; the door checks them
+ * too, as they pass, so that a seat that serves a manifest the chain does not anchor, or a chunk
+ * that does not match its hash, is reported as lying (and quarantined by the directory). A read
+ * in which everything matched is kept for a while as the sealed read a holder may keep.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { DoorError } from '../../orvane-client/src/transport.js';
+import { MAX_MANIFEST_BYTES, manifestOf, manifestRootHex, type Manifest } from '../../qel-resolver/src/manifest.js';
+import type { ChunkRef, HolderDoor, NameDoor, ResolveNameResult } from '../../qel-resolver/index.js';
+import { Reader, Writer, fromHex, toHex } from './bytes.js';
+import { LinkRefusal } from './channel.js';
+import type { MirlLink } from './link.js';
+import { spaceRecordOf, type ReadSpace, type SpaceView } from './space.js';
+
+export const MANIFEST_METHOD = 'verrin/manifest';
+export const CHUNKS_METHOD = 'verrin/chunks';
+export const MAX_CHUNKS_PER_READ = 256;
+export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
+/** sealed reads kept per door, and their bytes in all, at most */
+const KEPT_READS = 8;
+const KEPT_BYTES = 64 * 1024 * 1024;
+const KEPT_MS = 10 * 60_000;
+
+const HEX40 = /^[0-9a-f]{40}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export function encodeSpaceQuestion(spaceId: string): Uint8Array {
+  return fromHex(spaceId);
+}
+
+export function readSpaceQuestion(b: Uint8Array): string | null {
+  return b.length === 20 ? toHex(b) : null;
+}
+
+export function encodeChunksQuestion(spaceId: string, chunks: readonly ChunkRef[]): Uint8Array {
+  const w = new Writer().raw(fromHex(spaceId)).u16(chunks.length);
+  for (const c of chunks) w.raw(fromHex(c.sha256)).u32(c.length);
+  return w.done();
+}
+
+export function readChunksQuestion(b: Uint8Array): { spaceId: string; chunks: ChunkRef[] } | null {
+  const r = new Reader(b);
+  const spaceId = toHex(r.raw(20));
+  const n = r.u16();
+  if (n < 1 || n > MAX_CHUNKS_PER_READ) return null;
+  const chunks: ChunkRef[] = [];
+  for (let i = 0; i < n && !r.bad; i++) {
+    const sha256 = toHex(r.raw(32));
+    const length = r.u32();
+    if (length < 1 || length > MAX_CHUNK_BYTES) return null;
+    chunks.push({ sha256, length });
+  }
+  return r.whole ? { spaceId, chunks } : null;
+}
+
+/** A site read whole over the link, every byte matched: what a holder may keep and serve. */
+export interface SealedRead {
+  readonly spaceId: string;
+  readonly seat: string;
+  readonly manifestRootHex: string;
+  readonly epoch: number;
+  readonly manifestBytes: Uint8Array;
+  readonly manifest: Manifest;
+  /** chunk hash → its bytes, as pieces */
+  readonly chunks: ReadonlyMap<string, readonly Uint8Array[]>;
+  readonly bytes: number;
+  readonly readAtMs: number;
+}
+
+interface Reading {
+  readonly spaceId: string;
+  readonly manifestBytes: Uint8Array;
+  readonly manifest: Manifest;
+  readonly rootHex: string;
+  readonly chunks: Map<string, Uint8Array[]>;
+  bytes: number;
+  tooLarge: boolean;
+}
+
+export interface VerrinHolderDoor extends HolderDoor, NameDoor {
+  readonly seat: string;
+  /** the sealed read of a space, when this door read all of it and it all matched */
+  held(spaceId: string): SealedRead | undefined;
+}
+
+function doorErrorOf(e: unknown): Error {
+  if (e instanceof LinkRefusal) {
+    if (e.code === 'missing') return new DoorError('status', e.reason, 404);
+    if (e.code === 'timeout') return new DoorError('timeout', e.reason);
+    if (e.code === 'too-large') return new DoorError('too-large', e.reason);
+    if (e.code === 'refused') return new DoorError('status', e.reason, 502);
+    return new DoorError('unreachable', e.reason);
+  }
+  return new DoorError('unreachable', e instanceof Error ? e.message : String(e));
+}
+
+export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | undefined, readSpace: ReadSpace | null | undefined): VerrinHolderDoor {
+  const seat = typeof link?.facts?.seat === 'string' ? link.facts.seat : '';
+  const clock = link.channel.opts.clock;
+  const readings = new Map<string, Reading>();
+  const kept = new Map<string, SealedRead>();
+
+  const spaceOf = async (spaceId: string): Promise<SpaceView | null> => {
+    try {
+      return spaceRecordOf(readSpace ? await readSpace(spaceId) : null);
+    } catch {
+      return null;
+    }
+  };
+
+  const keep = (r: Reading): void => {
+    if (r.tooLarge) return;
+    const need = r.manifest.files.flatMap((f) => f.chunks);
+    if (!need.every((c) => r.chunks.has(c.sha256))) return;
+    readings.delete(r.spaceId);
+    kept.delete(r.spaceId);
+    kept.set(r.spaceId, Object.freeze({ spaceId: r.spaceId, seat, manifestRootHex: r.rootHex, epoch: r.manifest.epoch, manifestBytes: r.manifestBytes, manifest: r.manifest, chunks: r.chunks, bytes: r.bytes, readAtMs: clock.now() }));
+    let total = [...kept.values()].reduce((n, k) => n + k.bytes, 0);
+    for (const [id, k] of kept) {
+      if (kept.size <= KEPT_READS && total <= KEPT_BYTES) break;
+      kept.delete(id);
+      total -= k.bytes;
+    }
+  };
+
+  async function* readManifest(spaceId: string, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+    if (!HEX40.test(spaceId)) throw new DoorError('status', 'not a space id', 404);
+    if (!link.open) throw new DoorError('unreachable', link.closeReason ?? 'the sealed link is closed');
+    let bytes: Uint8Array;
+    try {
+      bytes = await withSignal(link.channel.call(MANIFEST_METHOD, encodeSpaceQuestion(spaceId), MAX_MANIFEST_BYTES), signal);
+    } catch (e) {
+      throw doorErrorOf(e);
+    }
+    // Judged against the chain before the resolver sees it, so a lying seat is named.
+    const space = await spaceOf(spaceId);
+    let manifest: Manifest | null = null;
+    try {
+      const m = manifestOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+      manifest = typeof m === 'string' ? null : m;
+    } catch {
+      manifest = null;
+    }
+    if (space) {
+      const rootHex = manifest ? manifestRootHex(manifest) : '';
+      if (!manifest || manifest.spaceId !== spaceId || rootHex !== space.manifestRootHex) link.reportLie('it served a manifest the chain does not anchor');
+      else readings.set(spaceId, { spaceId, manifestBytes: bytes, manifest, rootHex, chunks: new Map(), bytes: bytes.length, tooLarge: false });
+    }
+    yield bytes;
+  }
+
+  async function* readChunks(spaceId: string, chunks: readonly ChunkRef[], signal: AbortSignal): AsyncGenerator<Uint8Array> {
+    if (!HEX40.test(spaceId) || chunks.length < 1) throw new DoorError('status', 'nothing to read', 404);
+    const reading = readings.get(spaceId);
+    for (let at = 0; at < chunks.length; at += MAX_CHUNKS_PER_READ) {
+      const batch = chunks.slice(at, at + MAX_CHUNKS_PER_READ);
+      if (batch.some((c) => !HEX64.test(c.sha256) || !Number.isSafeInteger(c.length) || c.length < 1 || c.length > MAX_CHUNK_BYTES))
+        throw new DoorError('status', 'a chunk is out of shape', 404);
+      if (!link.open) throw new DoorError('unreachable', link.closeReason ?? 'the sealed link is closed');
+      const total = batch.reduce((n, c) => n + c.length, 0);
+      const it = link.channel.request(CHUNKS_METHOD, encodeChunksQuestion(spaceId, batch), total)[Symbol.asyncIterator]();
+      let index = 0;
+      let got = 0;
+      let hash: Hash | null = null;
+      let pieces: Uint8Array[] = [];
+      const stop = () => void it.return?.();
+      signal.addEventListener('abort', stop, { once: true });
+      try {
+        for (;;) {
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await it.next();
+          } catch (e) {
+            throw doorErrorOf(e);
+          }
+          if (step.done) break;
+          if (signal.aborted) throw new DoorError('aborted', 'abandoned');
+          const piece = step.value;
+          let off = 0;
+          while (off < piece.length && index < batch.length) {
+            const ref = batch[index]!;
+            const take = Math.min(ref.length - got, piece.length - off);
+            const part = off === 0 && take === piece.length ? piece : piece.subarray(off, off + take);
+            (hash ??= createHash('sha256')).update(part);
+            pieces.push(part);
+            got += take;
+            off += take;
+            if (got === ref.length) {
+              if (hash.digest('hex') !== ref.sha256) link.reportLie('it served a chunk that does not match its hash');
+              else if (reading) {
+                if (!reading.chunks.has(ref.sha256)) {
+                  reading.chunks.set(ref.sha256, pieces);
+                  reading.bytes += ref.length;
+                  if (reading.bytes > KEPT_BYTES) reading.tooLarge = true;
+                }
+              }
+              hash = null;
+              pieces = [];
+              got = 0;
+              index++;
+            }
+          }
+          yield piece;
+        }
+      } finally {
+        signal.removeEventListener('abort', stop);
+        void it.return?.();
+      }
+    }
+    if (reading && readings.get(spaceId) === reading) keep(reading);
+  }
+
+  const resolveName = async (domain: string): Promise<ResolveNameResult> => {
+    if (!nameDoor) return Object.freeze({ ok: false as const, status: 502, reason: 'The chain could not be read.' });
+    return nameDoor.resolveName(domain);
+  };
+
+  return Object.freeze({
+    seat,
+    readManifest,
+    readChunks,
+    resolveName,
+    readSpace: async (spaceId: string) => (nameDoor ? nameDoor.readSpace(spaceId) : null),
+    held(spaceId: string): SealedRead | undefined {
+      const k = kept.get(spaceId);
+      if (!k) return undefined;
+      if (clock.now() - k.readAtMs > KEPT_MS) {
+        kept.delete(spaceId);
+        return undefined;
+      }
+      return k;
+    },
+  });
+}
+
+function withSignal<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new DoorError('aborted', 'abandoned'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new DoorError('aborted', 'abandoned'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
