@@ -7,6 +7,18 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { canonicalJson, encodeHeader, fromHex, GENESIS_FORMAT, genesisHashHex, headerHash, sha256Hex, toHex, type Genesis } from '../packages/orvane-client/src/codec.js';
 import { StateTree } from '../packages/orvane-client/src/state-tree.js';
 import { nameKey, spaceKey, type NameValue, type SpaceValue } from '../packages/orvane-client/src/records.js';
+import {
+  ACCOUNT_RECENT_TXS,
+  BLOCK_MAX_TXS,
+  accountKey,
+  accountsOf,
+  addressOfKey,
+  blockKey,
+  txIdOf,
+  txKey,
+  type AccountValue,
+  type TxBody,
+} from '../packages/orvane-client/src/ledger.js';
 
 const STATES_KEPT = 512;
 
@@ -26,6 +38,13 @@ export class DevChain {
   private readonly blocks: Block[] = [];
   private readonly states = new Map<number, StateTree>();
   private state = new StateTree(new Map());
+  /** transactions taken since the last block, in order, with their senders' signatures */
+  private pending: { readonly id: string; readonly tx: TxBody; readonly signature: string }[] = [];
+  private readonly accounts = new Map<string, AccountValue>();
+  /** accounts changed outside a transaction, written with the next block */
+  private readonly dirty = new Set<string>();
+  /** every transaction on the chain, by id, for the devnet's own tests */
+  readonly txs = new Map<string, { readonly tx: TxBody; readonly height: number; readonly index: number }>();
 
   constructor(opts: { chainId: number; now: () => number; secretHex?: string; genesisTimeMs?: number }) {
     this.secret = opts.secretHex ? fromHex(opts.secretHex) : ed25519.utils.randomSecretKey();
@@ -56,6 +75,7 @@ export class DevChain {
 
   /** Seals the current state into a new block signed by the validator. */
   produce(timeMs: number): Block {
+    if (this.pending.length > 0 || this.dirty.size > 0) this.recordPending();
     const prev = this.head();
     const header = {
       chainId: this.genesis.chainId,
@@ -101,6 +121,82 @@ export class DevChain {
 
   current(): StateTree {
     return this.state;
+  }
+
+  /** An account as the chain holds it now. */
+  account(address: string): AccountValue {
+    return this.accounts.get(address) ?? { address, balanceMinor: '0', nonce: 0, names: [], spaces: [], recentTxIds: [] };
+  }
+
+  /** Credits an account outside any transaction: the devnet's allocation at genesis. */
+  allocate(address: string, amountMinor: bigint): void {
+    const a = this.account(address);
+    this.putAccount({ ...a, balanceMinor: (BigInt(a.balanceMinor) + amountMinor).toString() });
+    this.dirty.add(address);
+  }
+
+  /**
+   * Takes a signed transaction into the next block and applies what it does to names, spaces and
+   * balances at once. Throws on a transaction the chain would not take: a wrong nonce, a transfer
+   * beyond the balance, a name held by another account.
+   */
+  submit(tx: TxBody, signature: string): string {
+    const from = addressOfKey(tx.publicKey);
+    const sender = this.account(from);
+    if (tx.nonce !== sender.nonce) throw new Error(`nonce ${tx.nonce} is not the account's next (${sender.nonce})`);
+    if (this.pending.length >= BLOCK_MAX_TXS) this.produce(tx.timeMs);
+    const id = txIdOf(tx);
+    switch (tx.kind) {
+      case 'transfer': {
+        const amount = BigInt(tx.amountMinor);
+        if (amount > BigInt(sender.balanceMinor)) throw new Error('the transfer is larger than the balance');
+        this.putAccount({ ...sender, nonce: sender.nonce + 1, balanceMinor: (BigInt(sender.balanceMinor) - amount).toString() });
+        const to = this.account(tx.to);
+        this.putAccount({ ...to, balanceMinor: (BigInt(to.balanceMinor) + amount).toString() });
+        break;
+      }
+      case 'register':
+      case 'anchor': {
+        const held = this.state.get(nameKey(tx.identifier));
+        const current = held === null ? null : (JSON.parse(held) as NameValue);
+        if (current && current.holder !== from) throw new Error(`QEL.${tx.identifier} is held by another account`);
+        const spaceId = tx.kind === 'anchor' ? tx.spaceId : (current?.spaceId ?? null);
+        if (tx.kind === 'anchor') {
+          this.setSpace({ spaceId: tx.spaceId, visibility: 'public', manifestRootHex: tx.manifestRootHex, creator: from, priceMinor: '0', creatorDomain: `QEL.${tx.identifier}`, token: 'QEL', epoch: tx.epoch });
+        }
+        this.setName(tx.identifier, { domain: `QEL.${tx.identifier}`, standing: tx.kind === 'register' ? tx.standing : 'held', holder: from, spaceId });
+        const add = (list: readonly string[], v: string | null): readonly string[] => (v === null || list.includes(v) ? list : [...list, v]);
+        this.putAccount({ ...sender, nonce: sender.nonce + 1, names: add(sender.names, tx.identifier), spaces: add(sender.spaces, spaceId) });
+        break;
+      }
+    }
+    this.pending.push({ id, tx, signature });
+    return id;
+  }
+
+  private putAccount(a: AccountValue): void {
+    this.accounts.set(a.address, a);
+  }
+
+  /** The next block's records: its transactions, each under its id, and the accounts they touched. */
+  private recordPending(): void {
+    const height = this.blocks.length;
+    const changes: Record<string, string> = {};
+    if (this.pending.length > 0) changes[blockKey(height)] = canonicalJson({ height, txIds: this.pending.map((p) => p.id) });
+    const touched = new Set<string>(this.dirty);
+    this.dirty.clear();
+    this.pending.forEach((p, index) => {
+      changes[txKey(p.id)] = canonicalJson({ tx: p.tx, signature: p.signature, height, index });
+      this.txs.set(p.id, { tx: p.tx, height, index });
+      for (const address of accountsOf(p.tx)) {
+        const a = this.account(address);
+        this.putAccount({ ...a, recentTxIds: [p.id, ...a.recentTxIds.filter((t) => t !== p.id)].slice(0, ACCOUNT_RECENT_TXS) });
+        touched.add(address);
+      }
+    });
+    for (const address of touched) changes[accountKey(address)] = canonicalJson(this.account(address));
+    this.pending = [];
+    this.state = this.state.with(changes);
   }
 }
 

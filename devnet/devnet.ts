@@ -4,6 +4,7 @@
  * and a publisher that turns files into an anchored site. Tests start it in-process on ports
  * chosen at run time and make its doors misbehave on purpose through `faults`.
  */
+import { DevAccount } from './ledger.js';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +19,8 @@ import { mediaTypeOf } from './mime.js';
 import { startSeats, type DevSeat } from './seats.js';
 
 /** `trickle`: a byte now and then, never silent for long and never done. */
-export type DoorFault = 'hang' | 'flood' | 'trickle' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis';
+/** `forged-block`: every block below the head re-signed with another state root, so it no longer chains to the head. */
+export type DoorFault = 'hang' | 'flood' | 'trickle' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis' | 'forged-block';
 /**
  * `flood`: the asked chunks, then endless bytes; `flood-manifest`: an endless manifest;
  * `drip`: one byte, then silence.
@@ -112,6 +114,10 @@ export interface Devnet {
   readonly seats: readonly DevSeat[];
   /** makes a block now */
   mine(): Block;
+  /** the account that registers names and anchors sites */
+  readonly publisher: DevAccount;
+  /** a new account of the devnet's, with nothing in it */
+  newAccount(): DevAccount;
   stop(): Promise<void>;
 }
 
@@ -137,7 +143,7 @@ function drained(res: ServerResponse): Promise<void> {
 const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
 const RUN_BYTES = 256 * 1024;
 /** The chain door's read routes: public, read-only, open to pages of any origin. */
-const DOOR_READS: ReadonlySet<string> = new Set(['/v1/genesis', '/v1/head', '/v1/headers', '/v1/state']);
+const DOOR_READS: ReadonlySet<string> = new Set(['/v1/genesis', '/v1/head', '/v1/headers', '/v1/state', '/v1/block']);
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const log = options.log ?? (() => undefined);
@@ -165,7 +171,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const stats = { floodedBytes: 0, doorRequests: 0, courierRequests: 0 };
   const openResponses = new Set<ServerResponse>();
 
+  const publisher = new DevAccount(chain, publisherSecret, Date.now);
+  // the publisher's allocation at genesis, so it has something to send
+  chain.allocate(publisher.address, 1_000_000_000n);
   chain.produce(Date.now());
+
+  /** A block below the head as the lying door tells it: its own state root, signed anew. */
+  const lieAbout = (b: Block): Block =>
+    faults.door === 'forged-block' && b.height < chain.height
+      ? chain.seal({ chainId, height: b.height, prevHashHex: headPrev(b), stateRootHex: 'ef'.repeat(32), timeMs: b.timeMs })
+      : b;
 
   // ---- the chain door ----------------------------------------------------------------------
 
@@ -278,9 +293,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
           return json(res, 400, { error: 'bad range' });
         if (from + count - 1 > chain.height) return json(res, 404, { error: 'beyond the head' });
         const out = Buffer.alloc(count * HEADER_BYTES);
-        for (let i = 0; i < count; i++) out.set(chain.blockAt(from + i)!.encoded, i * HEADER_BYTES);
+        for (let i = 0; i < count; i++) out.set(lieAbout(chain.blockAt(from + i)!).encoded, i * HEADER_BYTES);
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': out.length });
         return void res.end(out);
+      }
+      case '/v1/block': {
+        const height = Number(url.searchParams.get('height'));
+        const found = Number.isSafeInteger(height) && height >= 0 ? chain.blockAt(height) : undefined;
+        if (!found) return json(res, 404, { error: 'no block at that height' });
+        const b = lieAbout(found);
+        return json(res, 200, { height: b.height, hashHex: b.hashHex, header: toHex(b.encoded), signatures: b.signatures });
       }
       case '/v1/state': {
         const height = Number(url.searchParams.get('height'));
@@ -386,9 +408,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     return id;
   };
 
+  // Names and sites change only through the publisher's signed transactions, so the chain has their history.
   function anchor(id: string, built: BuiltSite | { rootHex: string }, spaceId: string, epoch: number): void {
-    chain.setSpace({ spaceId, visibility: 'public', manifestRootHex: built.rootHex, creator: holder, priceMinor: '0', creatorDomain: `QEL.${id}`, token: 'QEL', epoch });
-    chain.setName(id, { domain: `QEL.${id}`, standing: 'held', holder, spaceId });
+    publisher.send({ kind: 'anchor', identifier: id.toLowerCase(), spaceId, manifestRootHex: built.rootHex, epoch });
   }
 
   async function publish(domain: string, files: readonly PublishFile[], opts: { chunkSize?: number } = {}): Promise<Published> {
@@ -415,7 +437,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   async function registerName(domain: string, opts: { standing?: 'held' | 'lapsed' } = {}): Promise<void> {
     const id = identifierOrThrow(domain);
-    chain.setName(id, { domain: `QEL.${id}`, standing: opts.standing ?? 'held', holder, spaceId: null });
+    publisher.send({ kind: 'register', identifier: id.toLowerCase(), standing: opts.standing ?? 'held' });
     chain.produce(Date.now());
   }
 
@@ -469,6 +491,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     spaceIdOf: (domain) => spaceIdFor(holder, identifierOrThrow(domain)),
     publishBuilt,
     mine: () => chain.produce(Date.now()),
+    publisher,
+    newAccount: () => new DevAccount(chain, ed25519.utils.randomSecretKey(), Date.now),
     async stop() {
       clearInterval(beat);
       for (const r of openResponses) r.destroy();

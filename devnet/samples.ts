@@ -94,4 +94,13 @@ export async function publishSamples(devnet: Devnet): Promise<void> {
 
   await devnet.registerName(SAMPLES.noSite);
   await devnet.registerName(SAMPLES.lapsed, { standing: 'lapsed' });
+
+  // A little money moving, so the explorer has transfers to show beside the names.
+  const saver = devnet.newAccount();
+  const spender = devnet.newAccount();
+  devnet.publisher.send({ kind: 'transfer', to: saver.address, amountMinor: '2500000' });
+  devnet.publisher.send({ kind: 'transfer', to: spender.address, amountMinor: '120000' });
+  devnet.mine();
+  saver.send({ kind: 'transfer', to: spender.address, amountMinor: '700000' });
+  devnet.mine();
 }

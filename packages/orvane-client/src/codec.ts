@@ -1,30 +1,11 @@
 /** Hashing, hex, canonical JSON and the binary header form shared by the client and the devnet. */
-import { createHash } from 'node:crypto';
 
 export const HEX64 = /^[0-9a-f]{64}$/;
 export const HEX40 = /^[0-9a-f]{40}$/;
 export const HEX128 = /^[0-9a-f]{128}$/;
 
-export function toHex(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
-}
-
-export function fromHex(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || !/^[0-9a-f]*$/.test(hex)) throw new Error('not lower-case hex');
-  return new Uint8Array(Buffer.from(hex, 'hex'));
-}
-
-export function sha256(...parts: readonly (Uint8Array | string)[]): Uint8Array {
-  const h = createHash('sha256');
-  for (const p of parts) h.update(p);
-  return new Uint8Array(h.digest());
-}
-
-export function sha256Hex(...parts: readonly (Uint8Array | string)[]): string {
-  const h = createHash('sha256');
-  for (const p of parts) h.update(p);
-  return h.digest('hex');
-}
+export { fromHex, sha256, sha256Hex, toHex } from './hash.js';
+import { fromHex, sha256, sha256Hex, toHex } from './hash.js';
 
 /** JSON with object keys sorted and no spaces: one text per value, so it can be hashed. */
 export function canonicalJson(value: unknown): string {

@@ -4,15 +4,15 @@
  * proof lists only the siblings that are not empty and a bitmap says where they sit. The same
  * proof shows a key present (the leaf over its value) or absent (an empty leaf).
  */
-import { createHash, hash } from 'node:crypto';
-import { fromHex, toHex, HEX64 } from './codec.js';
+import { HEX64 } from './codec.js';
+import { compareBytes, fromHex, sha256, sha256Once, toHex } from './hash.js';
 
 export const TREE_DEPTH = 256;
 const ZERO: Uint8Array = new Uint8Array(32);
 const KEY_TAG = 'orvane/key\n';
 
 export function keyHash(key: string): Uint8Array {
-  return new Uint8Array(createHash('sha256').update(KEY_TAG).update(key, 'utf8').digest());
+  return sha256(KEY_TAG, key);
 }
 
 function isZero(b: Uint8Array): boolean {
@@ -21,11 +21,11 @@ function isZero(b: Uint8Array): boolean {
 }
 
 function leafHash(kh: Uint8Array, value: string): Uint8Array {
-  const vh = createHash('sha256').update(value, 'utf8').digest();
+  const vh = sha256(value);
   const buf = new Uint8Array(65);
   buf.set(kh, 1);
   buf.set(vh, 33);
-  return new Uint8Array(hash('sha256', buf, 'buffer'));
+  return sha256Once(buf);
 }
 
 const NODE_INPUT = new Uint8Array(65);
@@ -35,7 +35,7 @@ function nodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
   if (isZero(left) && isZero(right)) return ZERO;
   NODE_INPUT.set(left, 1);
   NODE_INPUT.set(right, 33);
-  return new Uint8Array(hash('sha256', NODE_INPUT, 'buffer'));
+  return sha256Once(NODE_INPUT);
 }
 
 function bit(kh: Uint8Array, depth: number): number {
@@ -63,7 +63,7 @@ export class StateTree {
       const kh = keyHash(k);
       return { kh, leaf: leafHash(kh, v) };
     });
-    this.entries.sort((a, b) => Buffer.compare(a.kh, b.kh));
+    this.entries.sort((a, b) => compareBytes(a.kh, b.kh));
   }
 
   get(key: string): string | null {
