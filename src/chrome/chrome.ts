@@ -10,6 +10,7 @@ import { AppearanceMenu } from './appearance-menu.js';
 import { BookmarkStar } from './bookmark-star.js';
 import { asCopyResult, asTabState, type ChromeBridge, type TabRecord, type TabState } from './bridge.js';
 import { need, setAttr, setIcon } from './dom.js';
+import { FindBar } from './find-bar.js';
 import { IdentityChip } from './identity-chip.js';
 import { appMark, icon } from './icons.js';
 import { NoticeLine, type NoticeTone } from './notices.js';
@@ -310,13 +311,16 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   const sealedButton = new SealedButton({ button: sealed, bridge, rpcHost: config.rpcHost, showNotice });
   const drawSealed = (value: unknown): void => sealedButton.draw(value);
 
+  const find = new FindBar({ doc, root: findBar, header, bridge, showNotice });
+  store.add(find);
+
   // --- events from main ------------------------------------------------------------------------
   const followFind = (): void => {
     const tab = activeTab();
     const key = tab ? `${tab.id}|${tab.url}|${tab.loading}` : '';
     if (key === findKey) return;
     findKey = key;
-    if (tab && !tab.loading) findBar.dispatchEvent(new CustomEvent('talvero-page-changed'));
+    if (tab && !tab.loading) find.pageChanged();
   };
   const subscribe = (fn: () => () => void): void => {
     try {
@@ -358,6 +362,8 @@ export function startChrome(deps: ChromeDeps): ChromePage {
       });
     }),
   );
+  subscribe(() => bridge.onFindShow(() => find.open()));
+  subscribe(() => bridge.onFindResult((value) => find.result(value)));
   subscribe(() => bridge.onTabNotice((text) => (typeof text === 'string' ? showNotice(text) : undefined)));
   subscribe(() =>
     bridge.onNotice((value) => {

@@ -29,6 +29,8 @@ const ICONS = {
   talk: [['path', { d: 'M5 6.5A2.5 2.5 0 0 1 7.5 4h9A2.5 2.5 0 0 1 19 6.5v7a2.5 2.5 0 0 1-2.5 2.5H11l-4.5 3.5V16A2.5 2.5 0 0 1 5 13.5z' }], ['path', { d: 'M9 9.5h6M9 12.5h3.5' }]],
   sealed: [['path', { d: 'M10 14a3.5 3.5 0 0 0 5 0l3-3a3.5 3.5 0 0 0-5-5l-1 1' }], ['path', { d: 'M14 10a3.5 3.5 0 0 0-5 0l-3 3a3.5 3.5 0 0 0 5 5l1-1' }]],
   chevron: [['path', { d: 'm8 10 4 4 4-4' }]],
+  up: [['path', { d: 'm8 14 4-4 4 4' }]],
+  search: [['circle', { cx: 10.5, cy: 10.5, r: 5.5 }], ['path', { d: 'm15 15 4.5 4.5' }]],
 } as const satisfies Record<string, readonly Shape[]>;
 
 export type IconName = keyof typeof ICONS;
