@@ -2,7 +2,7 @@
  * The shared bootstrap every engine's entry calls with its Platform: the load steps and the
  * start sequence, with the subsystems wired in.
  */
-import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
+import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
@@ -126,6 +126,7 @@ export function subsystemSteps(): FrameSteps {
     hardenSessions(frame) {
       hardenFrameSessions(frame);
     },
+    setUpLibrary: (frame) => setUpLibrary(frame, (handlers) => bridgeOf(frame)?.registerFamily(handlers)),
     installMenu(frame) {
       installShortcuts(frame.platform.app, { registry: frame.registry, quit: () => frame.platform.app.quit(), log: frame.log });
     },

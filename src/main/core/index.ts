@@ -95,3 +95,4 @@ export {
   type OneWayHandler,
   type Routed,
 } from './window-calls.js';
+export { setUpLibrary, type LibraryObjects } from './library-wiring.js';

@@ -1,4 +1,4 @@
-/** The library: its files, and (later) the history and bookmark stores built on them. */
+/** The library: its files, the sealed format and vault key, and the history and bookmark stores built on them. */
 export {
   LIBRARY_FILE_MAX_BYTES,
   LIBRARY_WRITE_BUDGET_BYTES,
@@ -27,3 +27,57 @@ export {
   type SyncFileOps,
 } from './library-files.js';
 export { LibraryFile, type LibraryCodec, type LibraryFileLoad, type LibraryFileOptions, type SaveKind } from './library-file.js';
+export {
+  LIBRARY_SEALED_FORMAT,
+  LibrarySealer,
+  SEALED_CHUNK_BYTES,
+  SEALED_LENGTH_HEADER_BYTES,
+  SEALED_MAX_CHUNKS,
+  SEALED_MAX_TEXT_BYTES,
+  SEALED_SUITE,
+  chunkBinding,
+  leafDigest,
+  librarySpaceId,
+  looksSealed,
+  merkleRoot,
+  type OpenResult as SealedOpenResult,
+  type SealResult,
+  type SealedKind,
+  type SealerDeps,
+} from './library-sealer.js';
+export {
+  VAULT_KEY_FILE,
+  VAULT_KEY_FORMAT,
+  VAULT_KEY_READ_MAX_BYTES,
+  libraryCodecOf,
+  openLibraryVault,
+  type LibraryVault,
+  type VaultDeps,
+  type VaultWhy,
+} from './library-vault.js';
+export { HISTORY_FILE, HISTORY_FORMAT, ENTRY_GONE, HistoryStore, parseHistory, type HistoryEntry, type HistoryListing, type StoreOptions, type StoreResult } from './history-store.js';
+export {
+  BOOKMARKS_FILE,
+  BOOKMARKS_FORMAT,
+  BOOKMARK_GONE,
+  BOOKMARK_NEEDS_NAME,
+  NOT_BOOKMARKABLE,
+  BookmarkStore,
+  fullReason,
+  parseBookmarks,
+  type Bookmark,
+  type BookmarkListing,
+  type BookmarkView,
+  type ToggleResult,
+} from './bookmark-store.js';
+export { HistoryRecorder, type HistoryRecorderDeps } from './history-recorder.js';
+export {
+  NO_PAGE_TO_BOOKMARK,
+  registerLibraryIpc,
+  type LibraryActions,
+  type LibraryCallsDeps,
+  type LibraryHandler,
+  type LibraryIpc,
+  type LibraryOperation,
+  type OpenAnswer,
+} from './library-calls.js';

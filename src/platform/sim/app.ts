@@ -1,4 +1,5 @@
 /** The simulated application services and OS string encryption. */
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { Emitter, type Disposable } from '../../shared/lifecycle.js';
 import type { AppServices, MenuItem, MessageBoxOptions, OsPlatform, SaveDialogOptions } from '../app.js';
 import type { EngineWindow, Page } from '../engine.js';
@@ -184,18 +185,24 @@ export class SimApp implements AppServices {
   }
 }
 
-const MARK = [0x53, 0x49, 0x4d, 0x31]; // "SIM1"
+const MARK = new TextEncoder().encode('SIM2');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
 
 /**
- * A stand-in for the OS string-encryption service: reversible under a fixed mask, so it is only
- * fit for tests. Text never appears in clear in its output, and foreign bytes are refused.
+ * The OS string-encryption service, in memory: AES-256-GCM under a key that stands for the
+ * person's account (one fixed account by default, so a restart of the same profile reads its
+ * key again; another account cannot). Bytes changed by one bit, or encrypted for another
+ * account, are refused, as the real services refuse them.
  */
 export class SimEncryption implements OsEncryption {
   available: boolean;
   plainTextFallback: boolean;
-  constructor(options: { readonly available?: boolean; readonly plainTextFallback?: boolean } = {}) {
+  private readonly key: Buffer;
+  constructor(options: { readonly available?: boolean; readonly plainTextFallback?: boolean; readonly account?: string } = {}) {
     this.available = options.available ?? true;
     this.plainTextFallback = options.plainTextFallback ?? false;
+    this.key = createHash('sha256').update(`sim-account:${options.account ?? 'person'}`).digest();
   }
   isAvailable(): boolean {
     return this.available;
@@ -205,13 +212,18 @@ export class SimEncryption implements OsEncryption {
   }
   encrypt(text: string): Uint8Array {
     if (!this.available) throw new Error('encryption is not available');
-    const plain = new TextEncoder().encode(text);
-    return Uint8Array.from([...MARK, ...plain.map((b, i) => b ^ ((0xa5 + i) & 0xff))]);
+    const iv = randomBytes(IV_BYTES);
+    const c = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return new Uint8Array(Buffer.concat([MARK, iv, body, c.getAuthTag()]));
   }
   decrypt(bytes: Uint8Array): string {
     if (!this.available) throw new Error('encryption is not available');
-    if (bytes.length < MARK.length || MARK.some((m, i) => bytes[i] !== m)) throw new Error('not encrypted by this service');
-    const body = bytes.subarray(MARK.length).map((b, i) => b ^ ((0xa5 + i) & 0xff));
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+    const b = Buffer.from(bytes);
+    if (b.length < MARK.length + IV_BYTES + TAG_BYTES || !b.subarray(0, MARK.length).equals(MARK)) throw new Error('not encrypted by this service');
+    const d = createDecipheriv('aes-256-gcm', this.key, b.subarray(MARK.length, MARK.length + IV_BYTES), { authTagLength: TAG_BYTES });
+    d.setAuthTag(b.subarray(b.length - TAG_BYTES));
+    const plain = Buffer.concat([d.update(b.subarray(MARK.length + IV_BYTES, b.length - TAG_BYTES)), d.final()]);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 }

@@ -316,7 +316,7 @@ export type SimPlatformOptions = SimAppOptions &
   Partial<Omit<Platform, 'engine' | 'app' | 'encryption'>> & {
     readonly engineVersion?: string;
     readonly network?: SimNetwork;
-    readonly encryption?: { readonly available?: boolean; readonly plainTextFallback?: boolean };
+    readonly encryption?: { readonly available?: boolean; readonly plainTextFallback?: boolean; readonly account?: string };
   };
 
 /** A Platform over the simulated engine, with its control. */

@@ -4,6 +4,7 @@
  * predicate of `unknown` that never throws.
  */
 import { MAX_INPUT_LENGTH } from '../address-input.js';
+import { cleanTitle } from '../library-rules.js';
 
 export { MAX_INPUT_LENGTH };
 
@@ -58,13 +59,9 @@ export const validHistoryQuery = (value: unknown): value is string => isText(val
 export const validBookmarkNameShape = (value: unknown): value is string =>
   isText(value, 1, MAX_BOOKMARK_NAME_LENGTH) && value.trim().length > 0;
 
-// C0 and C1 controls, the line and paragraph separators and the bidirectional controls: none
-// of them names anything, and the last ones can make a name read as something else.
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** What the main process asks of a bookmark name: 1 to 300 code units with something left once controls are taken out. */
+/** What the main process asks of a bookmark name: 1 to 300 code units with something left once cleaned as a title is. */
 export const validBookmarkName = (value: unknown): value is string =>
-  isText(value, 1, MAX_BOOKMARK_NAME_LENGTH) && value.replace(CONTROLS, '').trim().length > 0;
+  isText(value, 1, MAX_BOOKMARK_NAME_LENGTH) && cleanTitle(value) !== '';
 
 export const validFlag = (value: unknown): value is boolean => value === true || value === false;
 

@@ -1,0 +1,110 @@
+/**
+ * The vault key: one space key and owner tag per profile, made at random once and kept in
+ * `library-vault.key`, encrypted by the operating system's string-encryption service for this
+ * account. The key file is never replaced: a new key would make every sealed file unreadable
+ * for good, so a key that cannot be opened leaves the library unsealed for the run instead.
+ */
+import type { OsEncryption } from '../../platform/index.js';
+import { readRegularFileSync, writeFileAtomicSync, type SyncFileOps } from './library-files.js';
+import type { LibraryCodec } from './library-file.js';
+import { LibrarySealer, type SealerDeps, type SealedKind } from './library-sealer.js';
+
+export const VAULT_KEY_FILE = 'library-vault.key';
+export const VAULT_KEY_FORMAT = 'talvero-library-key-v1';
+export const VAULT_KEY_READ_MAX_BYTES = 65_536;
+
+const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export type VaultWhy = 'no-os-encryption' | 'unreadable' | 'unwritable';
+
+/** The opened vault, or why the library runs unsealed. */
+export type LibraryVault =
+  | { readonly ok: true; readonly sealer: LibrarySealer; readonly created: boolean }
+  | { readonly ok: false; readonly why: VaultWhy };
+
+export interface VaultDeps extends SealerDeps {
+  readonly encryption: OsEncryption;
+  readonly ops: SyncFileOps;
+  readonly log?: (line: string) => void;
+}
+
+const fail = (why: VaultWhy): LibraryVault => Object.freeze({ ok: false as const, why });
+
+function say(deps: VaultDeps, line: string): void {
+  try {
+    deps.log?.(line);
+  } catch {
+    // the log is best effort
+  }
+}
+
+function encryptionUsable(encryption: OsEncryption): boolean {
+  try {
+    return encryption.isAvailable() && !encryption.isPlainTextFallback();
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the vault key at start, before the stores are built; makes it on the first start that can keep one. */
+export function openLibraryVault(profileDir: string, deps: VaultDeps): LibraryVault {
+  const { encryption, ops, crypto } = deps;
+  if (!encryptionUsable(encryption)) {
+    say(deps, 'library: the operating system offers no encryption here, so the library is kept unsealed');
+    return fail('no-os-encryption');
+  }
+  const path = ops.fs.join(profileDir, VAULT_KEY_FILE);
+  const read = readRegularFileSync(path, VAULT_KEY_READ_MAX_BYTES, ops);
+  if (read.ok) {
+    try {
+      const line = read.text.trim();
+      if (!BASE64_LINE.test(line)) throw new Error('not base64');
+      const json = encryption.decrypt(crypto.fromBase64(line));
+      const key: unknown = JSON.parse(json);
+      if (key === null || typeof key !== 'object' || Array.isArray(key)) throw new Error('not a key');
+      const k = key as Record<string, unknown>;
+      if (k['format'] !== VAULT_KEY_FORMAT || typeof k['spaceKeyHex'] !== 'string' || typeof k['ownerTag'] !== 'string') throw new Error('not a key');
+      const sealer = new LibrarySealer(k['spaceKeyHex'], k['ownerTag'], deps);
+      return Object.freeze({ ok: true as const, sealer, created: false });
+    } catch {
+      say(deps, 'library: the vault key could not be opened by this account; sealed library files are set aside, never deleted');
+      return fail('unreadable');
+    }
+  }
+  // a link, a folder or an oversized file at the key's name is never replaced either
+  if (read.why !== 'missing') return fail('unreadable');
+
+  let sealer: LibrarySealer;
+  try {
+    const spaceKeyHex = crypto.toHex(crypto.randomBytes(32)).toLowerCase();
+    const ownerTag = crypto.toHex(crypto.randomBytes(20)).toLowerCase();
+    sealer = new LibrarySealer(spaceKeyHex, ownerTag, deps);
+    const json = JSON.stringify({ format: VAULT_KEY_FORMAT, spaceKeyHex, ownerTag });
+    writeFileAtomicSync(path, `${crypto.toBase64(encryption.encrypt(json))}\n`, ops);
+  } catch {
+    say(deps, 'library: the vault key could not be written, so the library is kept unsealed this run');
+    return fail('unwritable');
+  }
+  say(deps, 'library: made a new vault key, kept by the operating system');
+  return Object.freeze({ ok: true as const, sealer, created: true });
+}
+
+/** What a store's file is sealed with: seals and opens under the vault's key; none when the vault is shut. */
+export function libraryCodecOf(vault: LibraryVault): LibraryCodec | undefined {
+  if (!vault.ok) return undefined;
+  const { sealer } = vault;
+  return Object.freeze({
+    encode(kind: SealedKind, text: string): string {
+      const sealed = sealer.seal(kind, text);
+      if (!sealed.ok) throw new Error(sealed.reason);
+      return sealed.text;
+    },
+    decode(kind: SealedKind, text: string): string {
+      const opened = sealer.open(kind, text);
+      if (!opened.ok) throw new Error(opened.reason);
+      return opened.text;
+    },
+    // a plain file under a key that already existed is not one this computer's library wrote
+    refusePlain: !vault.created,
+  });
+}
