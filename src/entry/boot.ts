@@ -11,6 +11,7 @@ import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
 import { DisposableStore } from '../shared/lifecycle.js';
+import { cleanTitle } from '../shared/library-rules.js';
 import { linkToCopy } from '../shared/link-cleaning.js';
 import { createNavigationPolicy } from '../shared/navigation-policy.js';
 import { featureCallTable, makeWindowFeatures, type TabWiring } from './tab-wiring.js';
@@ -37,7 +38,7 @@ export function subsystemSteps(): FrameSteps {
   const policy = createNavigationPolicy({ walletOrigin: WALLET_ORIGIN });
   const guardDeps = (frame: Frame): GuardDeps => ({ policy, walletWindowOptions, log: frame.log });
   const walletsOf = (frame: Frame): WalletWindowSystem | undefined => frame.objects.walletWindows as WalletWindowSystem | undefined;
-  const tabWiring: TabWiring = { policy };
+  const tabWiring: TabWiring = { policy, cleanTitle };
   const bridgeOf = (frame: Frame): ChromeBridge<BrowserWindowContext> | undefined =>
     frame.objects['chromeBridge'] as ChromeBridge<BrowserWindowContext> | undefined;
 

@@ -40,7 +40,7 @@ export interface WindowTabFeatures extends Partial<Disposable> {
   /** opens the last session's tabs; how many it opened */
   restoreSession?(): number;
   /** history was cleared: the closed tabs and the kept session are forgotten with it */
-  historyCleared?(): void;
+  forgetKept?(): void;
 }
 
 /** What the frame needs of a window's downloads list. */

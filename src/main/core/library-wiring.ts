@@ -62,7 +62,7 @@ export function setUpLibrary(
     activePage: () => mainTabs()?.activePage?.() ?? null,
     open: (url) => mainTabs()?.navigateActive?.(url),
     setCovered: (flag) => void mainTabs()?.setCovered?.(flag),
-    historyCleared: () => frame.mainWindow?.features?.historyCleared?.(),
+    historyCleared: () => frame.mainWindow?.features?.forgetKept?.(),
     now: () => clock.now(),
     isMainChrome: (m) => !m.window.isPrivate && m.window === frame.mainWindow && !m.window.win.isDestroyed(),
     fail: (word) => new BridgeFail(word),
@@ -84,6 +84,7 @@ export function setUpLibrary(
       if (failure !== undefined) throw failure;
     },
     sealed: vault.ok,
+    codec,
     history: recorder,
   };
 }

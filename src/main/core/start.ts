@@ -49,6 +49,8 @@ export interface LibraryRecord {
   /** writes the history store's and then the bookmark store's pending changes at once */
   flushNow(): void;
   readonly sealed: boolean;
+  /** what the library's files are sealed with; the kept session is sealed alike */
+  readonly codec?: unknown;
   /** the history recorder the main window's tabs feed */
   readonly history?: unknown;
 }
