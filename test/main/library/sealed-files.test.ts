@@ -102,7 +102,7 @@ describe('a tampered sealed file is set aside and the store starts empty', () =>
     writeFileSync(path.join(p.dir, BOOKMARKS_FILE), 'garbage');
     const first = new BookmarkStore(p.options({ codec }));
     expect(first.problem?.message).toContain('it is not sealed, and this computer’s library is');
-    p.time.advance(1000);
+    // the same moment: the second copy takes a name of its own beside the first
     writeFileSync(path.join(p.dir, BOOKMARKS_FILE), 'other garbage');
     new BookmarkStore(p.options({ codec }));
     const asides = readdirSync(p.dir).filter((n) => n.startsWith('library-bookmarks.unreadable-')).sort();
