@@ -106,7 +106,7 @@ describe('a tampered sealed file is set aside and the store starts empty', () =>
     writeFileSync(path.join(p.dir, BOOKMARKS_FILE), 'other garbage');
     new BookmarkStore(p.options({ codec }));
     const asides = readdirSync(p.dir).filter((n) => n.startsWith('library-bookmarks.unreadable-')).sort();
-    expect(asides.map((n) => readFileSync(path.join(p.dir, n), 'utf8'))).toEqual(['garbage', 'other garbage']);
+    expect(asides.map((n) => readFileSync(path.join(p.dir, n), 'utf8')).sort()).toEqual(['garbage', 'other garbage']);
   });
 });
 
