@@ -24,10 +24,11 @@ import {
 import { ChainRefusal } from './refusal.js';
 import { identifierOf, nameKey, nameValueOf, spaceKey, spaceValueOf } from './records.js';
 import { verifyStateProof } from './state-tree.js';
-import { DoorError, makeAgent, readAll, readJson, type DoorReadOptions } from './transport.js';
+import { DoorError, makeAgent, readAll, readJson, readStream, untilAborted, type DoorReader, type DoorReadOptions } from './transport.js';
 import type {
   BlockRecord,
   ChainClient,
+  ChainReadOptions,
   ChainStatus,
   ClientTimers,
   DomainRecord,
@@ -75,6 +76,27 @@ interface Tip {
   readonly hashHex: string;
 }
 
+/** The head's header on the wire: exactly its bytes, as lower-case hex. */
+const HEADER_HEX = new RegExp(`^[0-9a-f]{${HEADER_BYTES * 2}}$`);
+
+/** Anything but a refusal that escapes a read is a door answer the checks did not expect. */
+function asRefusal(e: unknown): ChainRefusal {
+  if (e instanceof ChainRefusal) return e;
+  if (e instanceof DoorError) return refusalOfDoor(e);
+  return new ChainRefusal('bad-answer', e instanceof Error ? e.message : String(e));
+}
+
+/** Runs a public read so that it fails only with a `ChainRefusal`. */
+async function refusing<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw asRefusal(e);
+  }
+}
+
+const stoppedByCaller = (): ChainRefusal => new ChainRefusal('timeout', 'abandoned by the caller');
+
 function httpsOrigin(url: string, what: string): string {
   let u: URL;
   try {
@@ -95,13 +117,20 @@ export class OrvaneClient implements ChainClient {
   readonly now: () => number;
   readonly timers: ClientTimers;
   private readonly maxHeadAgeMs: number;
+  private readonly syncDeadlineMs: number;
   private readonly agent: https.Agent;
+  private readonly readDoor: DoorReader;
 
   private genesis: Genesis | undefined;
   private tip: Tip | undefined;
   /** hash of every verified header, 32 bytes per height from 0 */
   private hashes = new Uint8Array(32 * 1024);
   private syncing: Promise<Tip> | undefined;
+  /**
+   * Headers a sync linked beyond the verified tip before it was given up: the last one's height
+   * and hash. Not trusted until a signed head chains onto them; the next sync goes on from here.
+   */
+  private linked: { readonly height: number; readonly hashHex: string } | undefined;
 
   constructor(options: OrvaneClientOptions) {
     if (!options || typeof options.genesisHashHex !== 'string' || !HEX64.test(options.genesisHashHex))
@@ -114,7 +143,9 @@ export class OrvaneClient implements ChainClient {
     this.maxHeadAgeMs = options.maxHeadAgeMs ?? DEFAULT_MAX_HEAD_AGE_MS;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? GLOBAL_TIMERS;
+    this.syncDeadlineMs = options.syncDeadlineMs ?? this.timeoutMs * READ_DEADLINE_TIMEOUTS;
     this.agent = makeAgent(this.caPem);
+    this.readDoor = options.readDoor ?? readStream;
   }
 
   /** The https agent (and so the trust) this client reads with; the resolver's courier shares it. */
@@ -143,56 +174,66 @@ export class OrvaneClient implements ChainClient {
     }
   }
 
-  async status(): Promise<ChainStatus> {
-    const tip = await this.sync();
-    const g = this.genesis!;
-    return Object.freeze({
+  status(options: ChainReadOptions = {}): Promise<ChainStatus> {
+    return refusing(async () => {
+      const tip = await this.sync(options.signal);
+      const g = this.genesis!;
+      return Object.freeze({
       chainId: g.chainId,
       chainHeight: tip.header.height,
       latestBlockHashHex: tip.hashHex,
-      latestBlockTimeMs: tip.header.timeMs,
-      genesisHashHex: this.genesisHashHex,
+        latestBlockTimeMs: tip.header.timeMs,
+        genesisHashHex: this.genesisHashHex,
+      });
     });
   }
 
-  async block(at: number | bigint): Promise<BlockRecord | null> {
-    const height = typeof at === 'bigint' ? (at >= 0n && at <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(at) : -1) : at;
-    if (!Number.isSafeInteger(height) || height < 0) return null;
-    const tip = await this.sync();
-    if (height > tip.header.height) return null;
-    const bytes = await this.read(`/v1/headers?from=${height}&count=1`, HEADER_BYTES);
-    const header = bytes.length === HEADER_BYTES ? decodeHeader(bytes) : null;
-    if (!header || header.height !== height) throw new ChainRefusal('bad-answer', 'header out of shape');
-    const hashHex = toHex(headerHash(bytes));
-    if (hashHex !== this.hashAt(height)) throw new ChainRefusal('forged-header', `header ${height} differs from the verified chain`);
-    return Object.freeze({ height, hashHex, prevHashHex: header.prevHashHex, stateRootHex: header.stateRootHex, timeMs: header.timeMs });
+  block(at: number | bigint, options: ChainReadOptions = {}): Promise<BlockRecord | null> {
+    return refusing(async () => {
+      const height = typeof at === 'bigint' ? (at >= 0n && at <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(at) : -1) : at;
+      if (!Number.isSafeInteger(height) || height < 0) return null;
+      const tip = await this.sync(options.signal);
+      if (height > tip.header.height) return null;
+      const bytes = await this.read(`/v1/headers?from=${height}&count=1`, HEADER_BYTES, options.signal);
+      const header = bytes.length === HEADER_BYTES ? decodeHeader(bytes) : null;
+      if (!header || header.height !== height) throw new ChainRefusal('bad-answer', 'header out of shape');
+      const hashHex = toHex(headerHash(bytes));
+      if (hashHex !== this.hashAt(height)) throw new ChainRefusal('forged-header', `header ${height} differs from the verified chain`);
+      return Object.freeze({ height, hashHex, prevHashHex: header.prevHashHex, stateRootHex: header.stateRootHex, timeMs: header.timeMs });
+    });
   }
 
-  async findDomain(domain: string): Promise<DomainRecord> {
-    const identifier = identifierOf(domain);
-    if (!identifier) throw new ChainRefusal('invalid-name');
-    const tip = await this.sync();
-    const [raw] = await this.readState(tip, [nameKey(identifier)]);
-    return this.domainRecord(identifier, raw ?? null, tip);
+  findDomain(domain: string, options: ChainReadOptions = {}): Promise<DomainRecord> {
+    return refusing(async () => {
+      const identifier = identifierOf(domain);
+      if (!identifier) throw new ChainRefusal('invalid-name');
+      const tip = await this.sync(options.signal);
+      const [raw] = await this.readState(tip, [nameKey(identifier)], options.signal);
+      return this.domainRecord(identifier, raw ?? null, tip);
+    });
   }
 
-  async space(spaceId: string): Promise<SpaceRecord | null> {
-    if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return null;
-    const tip = await this.sync();
-    const [raw] = await this.readState(tip, [spaceKey(spaceId)]);
-    return this.spaceRecord(spaceId, raw ?? null, tip);
+  space(spaceId: string, options: ChainReadOptions = {}): Promise<SpaceRecord | null> {
+    return refusing(async () => {
+      if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return null;
+      const tip = await this.sync(options.signal);
+      const [raw] = await this.readState(tip, [spaceKey(spaceId)], options.signal);
+      return this.spaceRecord(spaceId, raw ?? null, tip);
+    });
   }
 
-  async nameAndSpace(domain: string): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }> {
-    const identifier = identifierOf(domain);
-    if (!identifier) throw new ChainRefusal('invalid-name');
-    const tip = await this.sync();
-    const [rawName] = await this.readState(tip, [nameKey(identifier)]);
-    const name = this.domainRecord(identifier, rawName ?? null, tip);
-    if (!name.spaceId) return Object.freeze({ name, space: null });
-    // The space is read at the same verified height, so name and root belong together.
-    const [rawSpace] = await this.readState(tip, [spaceKey(name.spaceId)]);
-    return Object.freeze({ name, space: this.spaceRecord(name.spaceId, rawSpace ?? null, tip) });
+  nameAndSpace(domain: string, options: ChainReadOptions = {}): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }> {
+    return refusing(async () => {
+      const identifier = identifierOf(domain);
+      if (!identifier) throw new ChainRefusal('invalid-name');
+      const tip = await this.sync(options.signal);
+      const [rawName] = await this.readState(tip, [nameKey(identifier)], options.signal);
+      const name = this.domainRecord(identifier, rawName ?? null, tip);
+      if (!name.spaceId) return Object.freeze({ name, space: null });
+      // The space is read at the same verified height, so name and root belong together.
+      const [rawSpace] = await this.readState(tip, [spaceKey(name.spaceId)], options.signal);
+      return Object.freeze({ name, space: this.spaceRecord(name.spaceId, rawSpace ?? null, tip) });
+    });
   }
 
   private domainRecord(identifier: string, raw: string | null, tip: Tip): DomainRecord {
@@ -212,29 +253,37 @@ export class OrvaneClient implements ChainClient {
 
   // ---- reading the door ------------------------------------------------------------------------
 
-  private readOptions(maxBytes: number): DoorReadOptions {
-    return { agent: this.agent, timeoutMs: this.timeoutMs, deadlineMs: this.timeoutMs * READ_DEADLINE_TIMEOUTS, timers: this.timers, maxBytes };
+  private readOptions(maxBytes: number, signal: AbortSignal | undefined): DoorReadOptions {
+    return {
+      agent: this.agent,
+      timeoutMs: this.timeoutMs,
+      deadlineMs: this.timeoutMs * READ_DEADLINE_TIMEOUTS,
+      timers: this.timers,
+      maxBytes,
+      ...(signal ? { signal } : {}),
+    };
   }
 
-  private async read(path: string, maxBytes: number): Promise<Uint8Array> {
+  private async read(path: string, maxBytes: number, signal: AbortSignal | undefined): Promise<Uint8Array> {
     try {
-      return await readAll(this.rpcUrl + path, this.readOptions(maxBytes));
+      return await readAll(this.rpcUrl + path, this.readOptions(maxBytes, signal), this.readDoor);
     } catch (e) {
       throw refusalOfDoor(e);
     }
   }
 
-  private async readJsonAt(path: string): Promise<unknown> {
+  private async readJsonAt(path: string, signal: AbortSignal | undefined): Promise<unknown> {
     try {
-      return await readJson(this.rpcUrl + path, this.readOptions(MAX_JSON_BYTES));
+      return await readJson(this.rpcUrl + path, this.readOptions(MAX_JSON_BYTES, signal), this.readDoor);
     } catch (e) {
       throw refusalOfDoor(e);
     }
   }
 
-  private async ensureGenesis(): Promise<Genesis> {
+  private async ensureGenesis(signal: AbortSignal): Promise<Genesis> {
     if (this.genesis) return this.genesis;
-    const answer = await this.readJsonAt('/v1/genesis');
+    const answer = await this.readJsonAt('/v1/genesis', signal);
+    if (signal.aborted) throw new ChainRefusal('timeout', 'the sync was given up');
     const g = genesisOf(isRecord(answer) ? answer.genesis : undefined);
     if (!g) throw new ChainRefusal('bad-answer', 'genesis out of shape');
     if (genesisHashHex(g) !== this.genesisHashHex) throw new ChainRefusal('other-chain', 'genesis hash differs from the pin');
@@ -242,16 +291,32 @@ export class OrvaneClient implements ChainClient {
     return g;
   }
 
-  /** Brings the verified tip up to the door's head; one sync at a time, shared by callers. */
-  sync(): Promise<Tip> {
-    this.syncing ??= this.doSync().finally(() => (this.syncing = undefined));
-    return this.syncing;
+  /**
+   * Brings the verified tip up to the door's head; one sync at a time, shared by callers. The
+   * sync has one deadline of its own: past it, it is given up for everyone who waits on it. A
+   * caller's signal ends only that caller's wait.
+   */
+  sync(signal?: AbortSignal): Promise<Tip> {
+    let run = this.syncing;
+    if (!run) {
+      const stop = new AbortController();
+      const timer = this.timers.setTimeout(() => stop.abort(), this.syncDeadlineMs);
+      const givenUp = (): ChainRefusal => new ChainRefusal('timeout', 'the chain could not be brought up to date in time');
+      const started: Promise<Tip> = untilAborted(this.doSync(stop.signal), stop.signal, givenUp).finally(() => {
+        timer.dispose();
+        stop.abort();
+        if (this.syncing === started) this.syncing = undefined;
+      });
+      this.syncing = run = started;
+    }
+    return untilAborted(run, signal, stoppedByCaller);
   }
 
-  private async doSync(): Promise<Tip> {
-    const g = await this.ensureGenesis();
-    const answer = await this.readJsonAt('/v1/head');
-    if (!isRecord(answer) || typeof answer.header !== 'string' || !/^[0-9a-f]+$/.test(answer.header))
+  private async doSync(signal: AbortSignal): Promise<Tip> {
+    const g = await this.ensureGenesis(signal);
+    const answer = await this.readJsonAt('/v1/head', signal);
+    if (signal.aborted) throw new ChainRefusal('timeout', 'the sync was given up');
+    if (!isRecord(answer) || typeof answer.header !== 'string' || !HEADER_HEX.test(answer.header))
       throw new ChainRefusal('bad-answer', 'head out of shape');
     const bytes = fromHex(answer.header);
     const head = decodeHeader(bytes);
@@ -269,7 +334,7 @@ export class OrvaneClient implements ChainClient {
       if (hashHex !== tip.hashHex) throw new ChainRefusal('forged-header', 'a second header at the verified height');
       return tip;
     }
-    await this.link(g, tip, head, hashHex);
+    await this.link(g, tip, head, hashHex, signal);
     const next = { header: head, hashHex };
     this.tip = next;
     return next;
@@ -296,14 +361,22 @@ export class OrvaneClient implements ChainClient {
    * Reads the headers between the verified tip and the new head and checks they chain. Their
    * hashes are written past the kept ones and count as kept only once the whole range links.
    */
-  private async link(g: Genesis, tip: Tip | undefined, head: Header, headHashHex: string): Promise<void> {
+  private async link(g: Genesis, tip: Tip | undefined, head: Header, headHashHex: string, signal: AbortSignal): Promise<void> {
     let prevHex = tip ? tip.hashHex : this.genesisHashHex;
     let height = tip ? tip.header.height + 1 : 0;
-    if (height !== this.keptCount) throw new Error('kept hashes out of step with the tip');
-    this.reserve(head.height + 1);
+    if (height !== this.keptCount) throw new ChainRefusal('bad-answer', 'kept hashes out of step with the tip');
+    // Go on from what a sync that was given up already linked, when it lies below this head.
+    const linked = this.linked;
+    this.linked = undefined;
+    if (linked && linked.height >= height && linked.height < head.height) {
+      prevHex = linked.hashHex;
+      height = linked.height + 1;
+    }
+    this.reserve(head.height + 1, height);
     while (height < head.height) {
       const count = Math.min(HEADERS_PER_READ, head.height - height);
-      const bytes = await this.read(`/v1/headers?from=${height}&count=${count}`, count * HEADER_BYTES);
+      const bytes = await this.read(`/v1/headers?from=${height}&count=${count}`, count * HEADER_BYTES, signal);
+      if (signal.aborted) throw new ChainRefusal('timeout', 'the sync was given up');
       if (bytes.length !== count * HEADER_BYTES) throw new ChainRefusal('bad-answer', 'header range out of shape');
       for (let i = 0; i < count; i++) {
         const one = bytes.subarray(i * HEADER_BYTES, (i + 1) * HEADER_BYTES);
@@ -315,7 +388,10 @@ export class OrvaneClient implements ChainClient {
         prevHex = toHex(hh);
         height++;
       }
+      // Kept for a later sync should this one be given up; trusted only once a signed head chains onto it.
+      this.linked = { height: height - 1, hashHex: prevHex };
     }
+    this.linked = undefined;
     if (head.prevHashHex !== prevHex) throw new ChainRefusal('forged-header', 'head does not chain to the verified headers');
     this.hashes.set(fromHex(headHashHex), head.height * 32);
     this.keptCount = head.height + 1;
@@ -323,12 +399,13 @@ export class OrvaneClient implements ChainClient {
 
   private keptCount = 0;
 
-  private reserve(heights: number): void {
+  /** Room for `heights` hashes, keeping the first `filled` of them. */
+  private reserve(heights: number, filled: number): void {
     if (heights * 32 <= this.hashes.length) return;
     let size = this.hashes.length;
     while (size < heights * 32) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this.hashes.subarray(0, this.keptCount * 32));
+    grown.set(this.hashes.subarray(0, filled * 32));
     this.hashes = grown;
   }
 
@@ -337,10 +414,10 @@ export class OrvaneClient implements ChainClient {
   }
 
   /** Reads keys at the tip's height; every value comes back proved or the read is refused. */
-  private async readState(tip: Tip, keys: readonly string[]): Promise<(string | null)[]> {
+  private async readState(tip: Tip, keys: readonly string[], signal: AbortSignal | undefined): Promise<(string | null)[]> {
     if (keys.length > MAX_KEYS_PER_READ) throw new RangeError('too many keys in one read');
     const q = keys.map((k) => `key=${encodeURIComponent(k)}`).join('&');
-    const answer = await this.readJsonAt(`/v1/state?height=${tip.header.height}&${q}`);
+    const answer = await this.readJsonAt(`/v1/state?height=${tip.header.height}&${q}`, signal);
     if (!isRecord(answer) || answer.height !== tip.header.height || !Array.isArray(answer.entries) || answer.entries.length !== keys.length)
       throw new ChainRefusal('bad-answer', 'state answer out of shape');
     return keys.map((key, i) => {
@@ -365,7 +442,8 @@ function parseJson(text: string): unknown {
 function refusalOfDoor(e: unknown): ChainRefusal {
   if (e instanceof ChainRefusal) return e;
   if (e instanceof DoorError) {
-    if (e.kind === 'timeout') return new ChainRefusal('timeout', e.message);
+    // an abort is a caller's deadline (or the sync's own) running out
+    if (e.kind === 'timeout' || e.kind === 'aborted') return new ChainRefusal('timeout', e.message);
     if (e.kind === 'too-large') return new ChainRefusal('too-large', e.message);
     if (e.kind === 'status') return new ChainRefusal('bad-answer', e.message);
     return new ChainRefusal('unreachable', e.message);

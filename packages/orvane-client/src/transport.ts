@@ -144,13 +144,52 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
   }
 }
 
+/**
+ * The promise's outcome, or a rejection with `stopped()` as soon as the signal aborts: a party
+ * that neither answers nor heeds the signal can hold no await past it.
+ */
+export function untilAborted<T>(p: PromiseLike<T>, signal: AbortSignal | undefined, stopped: () => unknown = abandoned): Promise<T> {
+  if (!signal) return Promise.resolve(p);
+  if (signal.aborted) return Promise.reject(stopped());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(stopped());
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+const abandoned = (): DoorError => new DoorError('aborted', 'abandoned');
+
+/** How a door's answer is streamed: `readStream` over https, or a stand-in with the same contract. */
+export type DoorReader = (url: string, opts: DoorReadOptions) => AsyncIterable<Uint8Array>;
+
 /** Reads a whole small answer into one buffer. */
-export async function readAll(url: string, opts: DoorReadOptions): Promise<Uint8Array> {
+export async function readAll(url: string, opts: DoorReadOptions, reader: DoorReader = readStream): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let n = 0;
-  for await (const p of readStream(url, opts)) {
-    parts.push(p);
-    n += p.length;
+  const it = reader(url, opts)[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const step = await untilAborted(it.next(), opts.signal);
+      if (step.done) break;
+      const p = step.value;
+      // a stand-in reader may not enforce the cap itself
+      if (!(p instanceof Uint8Array)) throw new DoorError('unreachable', 'the door sent something that is not bytes');
+      if (n + p.length > opts.maxBytes) throw new DoorError('too-large', 'the door sent more bytes than allowed');
+      parts.push(p);
+      n += p.length;
+    }
+  } finally {
+    void Promise.resolve(it.return?.()).catch(() => undefined);
   }
   const out = new Uint8Array(n);
   let at = 0;
@@ -161,8 +200,8 @@ export async function readAll(url: string, opts: DoorReadOptions): Promise<Uint8
   return out;
 }
 
-export async function readJson(url: string, opts: DoorReadOptions): Promise<unknown> {
-  const bytes = await readAll(url, opts);
+export async function readJson(url: string, opts: DoorReadOptions, reader: DoorReader = readStream): Promise<unknown> {
+  const bytes = await readAll(url, opts, reader);
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {

@@ -3,8 +3,12 @@
  * against the pinned genesis: headers chain by hash to it, the head is signed by the validator
  * set that genesis fixes, and every state record carries a Merkle proof against a header's state
  * root. An answer that fails any check is never returned as data: the call throws a
- * `ChainRefusal` with a fixed reason.
+ * `ChainRefusal` with a fixed reason, and nothing else.
  */
+
+import type { DoorReader } from './transport.js';
+
+export type { DoorReader };
 
 /** A one-shot timer, released by disposing it. Same shape as the app's Timers port. */
 export interface ClientTimer {
@@ -34,6 +38,19 @@ export interface OrvaneClientOptions {
   readonly now?: () => number;
   /** default: the global timers */
   readonly timers?: ClientTimers;
+  /**
+   * How long one bringing-up-to-date of the verified head may take, whoever waits on it; past it
+   * the sync is given up for all of them (headers linked so far are kept for the next one).
+   * Default: 4 × `timeoutMs`.
+   */
+  readonly syncDeadlineMs?: number;
+  /** how a door's answer is read; default: streamed over https with the client's trust */
+  readonly readDoor?: DoorReader;
+}
+
+/** What a caller may hand any read: a signal that ends it (a load's deadline), for this caller only. */
+export interface ChainReadOptions {
+  readonly signal?: AbortSignal;
 }
 
 /** Why a chain answer was refused; `reason` is a fixed sentence a page may show. */
@@ -124,13 +141,13 @@ export interface ChainClient {
   readonly timers: ClientTimers;
   rpc<M extends RpcMethod>(method: M, ...params: Parameters<RpcMethods[M]>): Promise<ReturnType<RpcMethods[M]>>;
   /** the space record, or null when the chain proves there is none */
-  space(spaceId: string): Promise<SpaceRecord | null>;
-  findDomain(domain: string): Promise<DomainRecord>;
-  status(): Promise<ChainStatus>;
+  space(spaceId: string, options?: ChainReadOptions): Promise<SpaceRecord | null>;
+  findDomain(domain: string, options?: ChainReadOptions): Promise<DomainRecord>;
+  status(options?: ChainReadOptions): Promise<ChainStatus>;
   /** the header at a height (a number or a big integer), or null above the head */
-  block(height: number | bigint): Promise<BlockRecord | null>;
+  block(height: number | bigint, options?: ChainReadOptions): Promise<BlockRecord | null>;
   /** the space record together with the name, both proved at one height */
-  nameAndSpace(domain: string): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }>;
+  nameAndSpace(domain: string, options?: ChainReadOptions): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }>;
 }
 
 /** The package's own record of where its chain lives. */

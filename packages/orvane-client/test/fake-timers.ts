@@ -40,3 +40,49 @@ export class FakeTimers implements ClientTimers {
     for (const p of due) p.fn();
   }
 }
+
+/** A clock whose time moves only when a test says so; timers fire in order of due time. */
+export class FakeClock implements ClientTimers {
+  private at: number;
+  private seq = 0;
+  private pending: { id: number; due: number; fn: () => void }[] = [];
+
+  constructor(startMs = 1_800_000_000_000) {
+    this.at = startMs;
+  }
+
+  readonly now = (): number => this.at;
+
+  setTimeout(fn: () => void, ms: number): { dispose(): void } {
+    const id = ++this.seq;
+    this.pending.push({ id, due: this.at + Math.max(0, ms), fn });
+    return { dispose: () => void (this.pending = this.pending.filter((p) => p.id !== id)) };
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Moves time forward, running each timer that falls due and letting promise work run between them. */
+  async advance(ms: number): Promise<void> {
+    const end = this.at + ms;
+    for (;;) {
+      await settle();
+      const due = this.pending.filter((p) => p.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!due) break;
+      this.pending = this.pending.filter((p) => p !== due);
+      this.at = Math.max(this.at, due.due);
+      due.fn();
+    }
+    this.at = end;
+    await settle();
+  }
+}
+
+/** Lets pending promise work and one turn of the event loop run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    for (let j = 0; j < 20; j++) await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
+  }
+}

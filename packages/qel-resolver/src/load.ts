@@ -6,7 +6,7 @@
  */
 import { createHash, hash, type Hash } from 'node:crypto';
 import { ChainRefusal } from '../../orvane-client/src/refusal.js';
-import { DoorError } from '../../orvane-client/src/transport.js';
+import { DoorError, untilAborted } from '../../orvane-client/src/transport.js';
 import { identifierOf } from '../../orvane-client/src/records.js';
 import type { DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
 import { CHUNKS_PER_READ, defaultCourier } from './courier.js';
@@ -62,21 +62,44 @@ function holderFailure(e: unknown, what: 'manifest' | 'chunks', signal: AbortSig
   return new LoadFailure(502, SITE_REASONS.holderUnreachable, e instanceof Error ? e.message : String(e));
 }
 
-/** The proved name and space, or the failure a page is shown. */
-async function provedSite(client: ChainClient, domain: string): Promise<{ name: DomainRecord; space: SpaceRecord }> {
+/** The chain's answer for a name, its shape checked: another client may hand back anything. */
+function nameAndSpaceOf(answer: unknown): { name: DomainRecord; space: SpaceRecord | null } {
+  const a = answer as { name?: Partial<DomainRecord> | null; space?: Partial<SpaceRecord> | null } | null;
+  const name = a?.name;
+  const space = a?.space;
+  const text = (v: unknown): boolean => typeof v === 'string';
+  if (!name || typeof name !== 'object' || !text(name.domain) || !['held', 'lapsed', 'unregistered'].includes(name.standing as string)) fail(502, CHAIN_BAD_ANSWER);
+  if ((name!.holder !== null && !text(name!.holder)) || (name!.spaceId !== null && !text(name!.spaceId))) fail(502, CHAIN_BAD_ANSWER);
+  if (space !== null && (!space || typeof space !== 'object' || !text(space.spaceId) || !text(space.manifestRootHex) || !text(space.creator) || !Number.isSafeInteger(space.epoch)))
+    fail(502, CHAIN_BAD_ANSWER);
+  return { name: name as DomainRecord, space: (space ?? null) as SpaceRecord | null };
+}
+
+const CHAIN_BAD_ANSWER = 'The chain door sent an answer out of shape.';
+
+/** The proved name and space, or the failure a page is shown. Every chain read ends with the signal. */
+async function provedSite(client: ChainClient, domain: string, signal?: AbortSignal): Promise<{ name: DomainRecord; space: SpaceRecord }> {
   if (!identifierOf(domain)) fail(400, SITE_REASONS.badName);
+  const options = signal ? { signal } : {};
   let answer: { name: DomainRecord; space: SpaceRecord | null };
   try {
-    answer =
-      typeof client.nameAndSpace === 'function'
-        ? await client.nameAndSpace(domain)
-        : await (async () => {
-            const name = await client.findDomain(domain);
-            return { name, space: name.spaceId ? await client.space(name.spaceId) : null };
-          })();
+    answer = nameAndSpaceOf(
+      await untilAborted(
+        typeof client.nameAndSpace === 'function'
+          ? client.nameAndSpace(domain, options)
+          : (async () => {
+              const name = await client.findDomain(domain, options);
+              return { name, space: name?.spaceId ? await client.space(name.spaceId, options) : null };
+            })(),
+        signal,
+      ),
+    );
   } catch (e) {
+    // the load's deadline or its caller ended it: said as such, whatever the read was doing
+    if (signal?.aborted) throw new DoorError('aborted', 'abandoned');
+    if (e instanceof LoadFailure) throw e;
     if (e instanceof ChainRefusal) throw chainFailure(e);
-    throw e;
+    throw new LoadFailure(502, CHAIN_BAD_ANSWER, e instanceof Error ? e.message : String(e));
   }
   const { name, space } = answer;
   if (name.standing === 'unregistered') fail(404, SITE_REASONS.unregistered);
@@ -119,17 +142,30 @@ export function serialDoor(client: ChainClient): NameDoor {
   });
 }
 
+/** A piece a door handed over: bytes, or the load fails as a holder out of shape. */
+function bytesOf(p: unknown): Uint8Array {
+  if (!(p instanceof Uint8Array)) fail(502, SITE_REASONS.holderUnreachable, 'the holder sent something that is not bytes');
+  return p as Uint8Array;
+}
+
 async function readManifest(door: HolderDoor, spaceId: string, signal: AbortSignal): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let n = 0;
   let pieces = 0;
-  for await (const p of door.readManifest(spaceId, signal)) {
-    if (signal.aborted) throw new DoorError('aborted', 'abandoned');
-    if (++pieces % YIELD_EVERY_PIECES === 0) await turn();
-    n += p.length;
-    // Also checked here: a door of another kind than the courier may not enforce it.
-    if (n > MAX_MANIFEST_BYTES) fail(502, SITE_REASONS.manifestTooLarge);
-    parts.push(p);
+  const it = door.readManifest(spaceId, signal)[Symbol.asyncIterator]();
+  try {
+    // Each wait on the door ends with the signal, even when the door ignores it.
+    for (let step = await untilAborted(it.next(), signal); !step.done; step = await untilAborted(it.next(), signal)) {
+      if (signal.aborted) throw new DoorError('aborted', 'abandoned');
+      if (++pieces % YIELD_EVERY_PIECES === 0) await turn();
+      const p = bytesOf(step.value);
+      n += p.length;
+      // Also checked here: a door of another kind than the courier may not enforce it.
+      if (n > MAX_MANIFEST_BYTES) fail(502, SITE_REASONS.manifestTooLarge);
+      parts.push(p);
+    }
+  } finally {
+    void Promise.resolve(it.return?.(undefined)).catch(() => undefined);
   }
   return Buffer.concat(parts, n);
 }
@@ -221,7 +257,7 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
     const batch = batches[i];
     if (!batch) return undefined;
     const it = door.readChunks(m.spaceId, batch, signal)[Symbol.asyncIterator]();
-    const first = it.next();
+    const first = untilAborted(it.next(), signal);
     first.catch(() => undefined); // a failure is seen when this read's turn comes
     return { it, first };
   };
@@ -230,7 +266,7 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
     await readBatches();
   } finally {
     // Reads asked for ahead end with the load, also on a door that does not heed the signal.
-    for (const u of active ? [active, ...upcoming] : upcoming) void u.it.return?.(undefined)?.catch(() => undefined);
+    for (const u of active ? [active, ...upcoming] : upcoming) void Promise.resolve(u.it.return?.(undefined)).catch(() => undefined);
   }
   return content;
 
@@ -243,10 +279,10 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
       if (more) upcoming.push(more);
       let chunkInBatch = 0;
       let chunkGot = 0;
-      for (let step = await current.first; !step.done; step = await current.it.next()) {
+      for (let step = await current.first; !step.done; step = await untilAborted(current.it.next(), signal)) {
         // A door that ignores the signal (or sends empty pieces forever) still stops here.
         if (signal.aborted) throw new DoorError('aborted', 'abandoned');
-        const piece = step.value;
+        const piece = bytesOf(step.value);
         let off = 0;
         while (off < piece.length) {
           if (chunkInBatch >= batch.length) fail(502, SITE_REASONS.extraBytes);
@@ -292,20 +328,36 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
 
 const EMPTY_SHA256 = createHash('sha256').digest('hex');
 
-export async function loadSite(client: ChainClient, domain: string, options: LoadSiteOptions = {}): Promise<LoadSiteResult> {
-  const maxBytes = options.maxBytes ?? DEFAULT_MAX_SITE_BYTES;
+const positiveOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback);
+
+/**
+ * Loads and checks a site. It always ends, by its deadline at the latest, and answers every
+ * failure (an outside answer out of shape, a door that hangs, an argument of the wrong kind)
+ * with a refusal: it never throws.
+ */
+export async function loadSite(client: ChainClient, domain: string, given: LoadSiteOptions = {}): Promise<LoadSiteResult> {
+  try {
+    return await loadChecked(client, domain, typeof given === 'object' && given !== null ? given : {});
+  } catch (e) {
+    return Object.freeze({ ok: false as const, status: 502, reason: SITE_REASONS.outOfShape, detail: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+async function loadChecked(client: ChainClient, domain: string, options: LoadSiteOptions): Promise<LoadSiteResult> {
+  const maxBytes = typeof options.maxBytes === 'number' && Number.isSafeInteger(options.maxBytes) && options.maxBytes >= 0 ? options.maxBytes : DEFAULT_MAX_SITE_BYTES;
   const controller = new AbortController();
   const deadline = { hit: false };
   const onOuterAbort = (): void => controller.abort();
-  options.signal?.addEventListener('abort', onOuterAbort, { once: true });
-  if (options.signal?.aborted) controller.abort();
+  const outer = options.signal instanceof AbortSignal ? options.signal : undefined;
+  outer?.addEventListener('abort', onOuterAbort, { once: true });
+  if (outer?.aborted) controller.abort();
   const timer = client.timers.setTimeout(() => {
     deadline.hit = true;
     controller.abort();
-  }, options.deadlineMs ?? DEFAULT_LOAD_DEADLINE_MS);
+  }, positiveOr(options.deadlineMs, DEFAULT_LOAD_DEADLINE_MS));
   const signal = controller.signal;
   try {
-    const { name, space } = await provedSite(client, domain);
+    const { name, space } = await provedSite(client, domain, signal);
     if (signal.aborted) fail(deadline.hit ? 504 : 503, deadline.hit ? SITE_REASONS.deadline : SITE_REASONS.abandoned);
     const door = options.holder ?? defaultCourier(client);
 
@@ -358,11 +410,11 @@ export async function loadSite(client: ChainClient, domain: string, options: Loa
     };
     return Object.freeze({ ok: true as const, site: Object.freeze(site) });
   } catch (e) {
-    if (e instanceof LoadFailure) return Object.freeze({ ok: false as const, status: e.status, reason: e.reason, detail: e.message });
-    throw e;
+    const f = e instanceof LoadFailure ? e : holderFailure(e, 'manifest', signal, deadline);
+    return Object.freeze({ ok: false as const, status: f.status, reason: f.reason, detail: f.message });
   } finally {
     timer.dispose();
-    options.signal?.removeEventListener('abort', onOuterAbort);
+    outer?.removeEventListener('abort', onOuterAbort);
     // Ends any read still open (a prefetched one after a failure).
     controller.abort();
   }

@@ -21,4 +21,5 @@ export const SITE_REASONS = Object.freeze({
   tooLarge: 'This site is larger than Talvero will load.',
   deadline: 'The site took too long to load.',
   abandoned: 'The load was abandoned.',
+  outOfShape: 'An answer for this site was out of shape, so nothing from it was shown.',
 });

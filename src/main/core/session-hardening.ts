@@ -319,7 +319,7 @@ export function makeSiteObjects(frame: Pick<Frame, 'platform' | 'log'>): SiteObj
   const { clock, crypto, timers } = frame.platform;
   return {
     certificates: new CertificateMap(),
-    siteStore: new SiteStore({ now: () => clock.now() }),
+    siteStore: new SiteStore({ now: () => clock.now(), timers }),
     viewLedger: ViewLedger.over({ clock, crypto }),
     tabViews: new TabViews(),
     resolverLoader: createResolverLoader({
@@ -360,7 +360,7 @@ function objectsOf(frame: Frame): SiteObjects {
  * sealed link offers its door later through `frame.objects.sealedDoor` and `onSealedLoad`.
  */
 export function hardenFrameSessions(frame: Frame): Disposable {
-  const { engine, app, fs, clock } = frame.platform;
+  const { engine, app, fs, clock, timers } = frame.platform;
   const objects = objectsOf(frame);
   const isChromePage = (pageId: number): boolean =>
     frame.registry.all().some((w) => w.chromeContents.id === pageId && !w.win.isDestroyed() && !w.chromeContents.isDestroyed());
@@ -384,6 +384,7 @@ export function hardenFrameSessions(frame: Frame): Disposable {
       getDeps: () => objects.resolverLoader.getDeps(),
       store: objects.siteStore,
       now: () => clock.now(),
+      timers,
       views: objects.viewLedger,
       appearance: () => frame.worn(),
       sealedDoor: () => (typeof extra.sealedDoor === 'function' ? (extra.sealedDoor as () => HolderDoor | null)() : null),

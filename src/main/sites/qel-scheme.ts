@@ -10,7 +10,7 @@ import { networkAddressSentence } from '../../shared/site-identity.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { ResourceType, SchemeAnswer, SchemeHandler, SchemeRequest, Session } from '../../platform/engine.js';
 import { QEL_SCHEME } from '../base/index.js';
-import type { Log } from '../../platform/system.js';
+import type { Log, Timers } from '../../platform/system.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import type { ChainDeps, LoadedChainDeps } from './resolver-loader.js';
 import type { LoaderAnswer, SiteStore, StoredSite } from './site-store.js';
@@ -34,6 +34,10 @@ export const READ_ONLY_REASON = 'A hostless site is read only.';
 export const RESOLVER_FAILED_REASON = 'The resolver failed while opening this site. Nothing from it was shown.';
 /** How a holder door read over the sealed link is named; the site panel reads the seat back by this suffix. */
 export const SEALED_HOLDER_SUFFIX = ' (sealed MIRL)';
+/** How long a read over the sealed link may take before the courier is tried instead. */
+export const SEALED_LOAD_DEADLINE_MS = 30_000;
+/** How long a read over the courier may take before the site is refused as too slow. */
+export const COURIER_LOAD_DEADLINE_MS = 120_000;
 
 /** What a tab was served for a `qel:` address: a checked site, or a status page in its place. */
 export type QelView = ServedView;
@@ -60,6 +64,13 @@ export interface QelHandlerDeps {
   readonly onSealedLoad?: (spaceId: string) => unknown;
   /** a byte limit handed to the resolver's `loadSite` */
   readonly maxSiteBytes?: number;
+  /**
+   * the timers each read's deadline runs on: a read that outlasts it is abandoned even when the
+   * resolver does not end it itself; without them the resolver's own deadline is relied on
+   */
+  readonly timers?: Timers;
+  readonly sealedDeadlineMs?: number;
+  readonly courierDeadlineMs?: number;
   /** the app log, for causes a page must not see */
   readonly log?: Log;
 }
@@ -121,6 +132,8 @@ export function makeRecheck(loaded: LoadedChainDeps): (stored: StoredSite) => Pr
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+const READ_TOO_SLOW: LoaderAnswer = Object.freeze({ ok: false as const, status: 504, reason: 'The site took too long to load.' });
+
 export function createQelHandler(deps: QelHandlerDeps): SchemeHandler {
   const look = (): string => {
     try {
@@ -153,10 +166,41 @@ export function createQelHandler(deps: QelHandlerDeps): SchemeHandler {
     });
   }
 
+  /**
+   * One read of the site through the resolver, ended at its deadline: the resolver is told the
+   * deadline and handed a signal, and the wait is cut off then whatever the resolver does.
+   */
+  async function readSite(loaded: LoadedChainDeps, domain: string, holder: HolderDoor | undefined, deadlineMs: number): Promise<unknown> {
+    const stop = new AbortController();
+    const options = {
+      ...(deps.maxSiteBytes !== undefined ? { maxBytes: deps.maxSiteBytes } : {}),
+      ...(holder ? { holder } : {}),
+      deadlineMs,
+      signal: stop.signal,
+    };
+    const timers = deps.timers;
+    let timer: Disposable | undefined;
+    const late = timers
+      ? new Promise<LoaderAnswer>((resolve) => {
+          timer = timers.setTimeout(() => {
+            stop.abort();
+            resolve(READ_TOO_SLOW);
+          }, deadlineMs);
+        })
+      : undefined;
+    const read = Promise.resolve().then(() => loaded.resolver.loadSite(loaded.client, domain, options));
+    try {
+      return await (late ? Promise.race([read, late]) : read);
+    } finally {
+      timer?.dispose();
+      // a read that ended any way at all has nothing left to do
+      stop.abort();
+    }
+  }
+
   /** The loader the cache calls at most once per name at a time: the sealed link first, then the courier. */
   function loaderFor(loaded: LoadedChainDeps): (domain: string) => Promise<LoaderAnswer> {
     return async (domain) => {
-      const options = deps.maxSiteBytes !== undefined ? { maxBytes: deps.maxSiteBytes } : {};
       // asked now, so a load begun while the link is down goes over the courier
       let door: HolderDoor | null | undefined;
       try {
@@ -166,17 +210,17 @@ export function createQelHandler(deps: QelHandlerDeps): SchemeHandler {
       }
       if (door) {
         try {
-          const sealed = await loaded.resolver.loadSite(loaded.client, domain, { ...options, holder: door });
+          const sealed = (await readSite(loaded, domain, door, deps.sealedDeadlineMs ?? SEALED_LOAD_DEADLINE_MS)) as LoaderAnswer | null;
           if (sealed && sealed.ok === true) {
             const spaceId = (sealed.site as { spaceId?: unknown }).spaceId;
             if (isText(spaceId) && deps.onSealedLoad) tellSealedLoad(spaceId);
             return { ok: true, site: sealed.site, doors: { chain: loaded.doors.chain ?? '', holder: `${door.seat}${SEALED_HOLDER_SUFFIX}` } };
           }
         } catch {
-          // a failed sealed read never reaches the person: the courier is tried next
+          // a failed or too slow sealed read never reaches the person: the courier is tried next
         }
       }
-      const answer = await loaded.resolver.loadSite(loaded.client, domain, options);
+      const answer = (await readSite(loaded, domain, undefined, deps.courierDeadlineMs ?? COURIER_LOAD_DEADLINE_MS)) as LoaderAnswer | null;
       if (answer && answer.ok === true) return { ok: true, site: answer.site, doors: loaded.doors };
       return answer as LoaderAnswer;
     };

@@ -15,7 +15,18 @@ import {
   SITE_CACHE_TTL_MS,
   SITE_RECHECK_AFTER_MS,
 } from '../base/index.js';
+import type { Disposable } from '../../shared/lifecycle.js';
 import { LruCache } from './lru-cache.js';
+
+/**
+ * The longest one load (or recheck and load) of a name may hold its place: past it the waiting
+ * requests are answered that the site took too long, and the next request starts a new load. It
+ * covers a sealed read and a courier read of the site with room to spare.
+ */
+export const SITE_LOAD_DEADLINE_MS = 160_000;
+/** A recheck not answered this soon counts as no: the site is loaded afresh. */
+export const SITE_RECHECK_DEADLINE_MS = 15_000;
+export const TOO_SLOW_REASON = 'The site took too long to load.';
 
 /** What the store knows of a site, drawn from the resolver's record. */
 export interface SiteFacts {
@@ -90,6 +101,10 @@ export type StoreAnswer =
 export interface SiteStoreOptions {
   /** wall-clock milliseconds */
   readonly now: () => number;
+  /** the timers the load deadline runs on; without them a load is waited for as long as it takes */
+  readonly timers?: { setTimeout(fn: () => void, ms: number): Disposable };
+  readonly loadDeadlineMs?: number;
+  readonly recheckDeadlineMs?: number;
   readonly recheckAfterMs?: number;
   readonly maxEntries?: number;
   readonly maxBytes?: number;
@@ -117,10 +132,16 @@ export class SiteStore {
   private readonly generations = new Map<string, number>();
   private readonly now: () => number;
   private readonly recheckAfterMs: number;
+  private readonly timers: SiteStoreOptions['timers'];
+  private readonly loadDeadlineMs: number;
+  private readonly recheckDeadlineMs: number;
 
   constructor(options: SiteStoreOptions) {
     this.now = options.now;
     this.recheckAfterMs = options.recheckAfterMs ?? SITE_RECHECK_AFTER_MS;
+    this.timers = options.timers;
+    this.loadDeadlineMs = options.loadDeadlineMs ?? SITE_LOAD_DEADLINE_MS;
+    this.recheckDeadlineMs = options.recheckDeadlineMs ?? SITE_RECHECK_DEADLINE_MS;
     this.entries = new LruCache({
       maxEntries: options.maxEntries ?? SITE_CACHE_MAX_ENTRIES,
       maxBytes: options.maxBytes ?? SITE_CACHE_MAX_BYTES,
@@ -157,11 +178,39 @@ export class SiteStore {
     if (pending) return pending;
 
     const generation = this.generationOf(name);
-    const tracked: Promise<StoreAnswer> = this.settle(name, domain, found, loader, recheck, generation).finally(() => {
+    const work = this.settle(name, domain, found, loader, recheck, generation);
+    const tracked: Promise<StoreAnswer> = this.bounded(work, this.loadDeadlineMs, () => {
+      // A load past its deadline is disowned: it keeps nothing should it ever end, and the next
+      // request for the name starts afresh rather than joining it.
+      if (this.inFlight.get(name) === tracked) {
+        this.inFlight.delete(name);
+        this.raise(name);
+      }
+      return TOO_SLOW;
+    }).finally(() => {
       if (this.inFlight.get(name) === tracked) this.inFlight.delete(name);
     });
     this.inFlight.set(name, tracked);
     return tracked;
+  }
+
+  /** The work's answer, or `late()` once `ms` have passed without one (when the store has timers). */
+  private bounded<T>(work: Promise<T>, ms: number, late: () => T): Promise<T> {
+    const timers = this.timers;
+    if (!timers) return work;
+    return new Promise<T>((resolve, reject) => {
+      const timer = timers.setTimeout(() => resolve(late()), ms);
+      work.then(
+        (v) => {
+          timer.dispose();
+          resolve(v);
+        },
+        (e: unknown) => {
+          timer.dispose();
+          reject(e);
+        },
+      );
+    });
   }
 
   /** Forgets what the name points at and disowns its load in flight. */
@@ -192,7 +241,7 @@ export class SiteStore {
     if (found && recheck) {
       let holds = false;
       try {
-        holds = (await recheck(found.stored)) === true;
+        holds = (await this.bounded(Promise.resolve(recheck(found.stored)), this.recheckDeadlineMs, () => false)) === true;
       } catch {
         holds = false;
       }
@@ -265,6 +314,8 @@ export class SiteStore {
     this.generations.set(name, this.generationOf(name) + 1);
   }
 }
+
+const TOO_SLOW: SiteFailure = Object.freeze({ ok: false as const, status: 504, reason: TOO_SLOW_REASON });
 
 function answer(stored: StoredSite, key: string, from: ServedFrom, checkedAt: number): StoreAnswer {
   return Object.freeze({ ok: true as const, stored, key, from, checkedAt });

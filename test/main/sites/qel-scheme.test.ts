@@ -3,6 +3,7 @@ import type { SchemeAnswer } from '../../../src/platform/engine.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { recordingLog } from '../../support/log.js';
 import {
+  COURIER_LOAD_DEADLINE_MS,
   VIEW_HEADER,
   createQelHandler,
   hostRefusal,
@@ -343,13 +344,14 @@ describe('qel handler: serving a checked site', () => {
     for (const a of [site, page]) expect(Object.keys(a.headers).map((h) => h.toLowerCase())).not.toContain(VIEW_HEADER);
   });
 
-  it('passes the byte limit to the resolver when one is set, and none otherwise', async () => {
+  it('passes the byte limit to the resolver when one is set, and none otherwise, beside the read\'s deadline and its signal', async () => {
     const limited = setup({ maxSiteBytes: 1234 });
     await limited.ask('qel://harbor/');
-    expect(limited.chain.loads[0]!.options).toEqual({ maxBytes: 1234 });
+    const read = { deadlineMs: COURIER_LOAD_DEADLINE_MS, signal: expect.any(AbortSignal) as unknown };
+    expect(limited.chain.loads[0]!.options).toEqual({ maxBytes: 1234, ...read });
     const open = setup();
     await open.ask('qel://harbor/');
-    expect(open.chain.loads[0]!.options).toEqual({});
+    expect(open.chain.loads[0]!.options).toEqual(read);
   });
 });
 
