@@ -2,7 +2,8 @@
  * The sample sites: one good site, and one of each way a site can be broken, so every refusal
  * the browser can show has a name to open.
  */
-import { readdir, readFile, lstat } from 'node:fs/promises';
+import { constants as fsConstants, existsSync } from 'node:fs';
+import { lstat, open, readdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { MANIFEST_FORMAT, encodeManifest, manifestRootHex, type Manifest } from '../packages/qel-resolver/src/manifest.js';
@@ -23,26 +24,85 @@ export const SAMPLES = Object.freeze({
   unknown: 'QEL.nobody',
 });
 
-/** Reads a folder into publishable files: regular files only, never through a link, hidden names skipped. */
-export async function readSiteFolder(root: string, limits = { maxFiles: 20_000, maxBytes: 512 * 1024 * 1024 }): Promise<PublishFile[]> {
+/** What the folder reader needs of the file system; tests hand in one that changes the folder mid-read. */
+export interface FolderOps {
+  open(path: string, flags: number): Promise<FileHandle>;
+  readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<{ readonly dev: number; readonly ino: number }>;
+}
+
+const NODE_FOLDER_OPS: FolderOps = { open: (p, flags) => open(p, flags), readdir: (p) => readdir(p), lstat: (p) => lstat(p) };
+
+/** Opens never follow a link, and a FIFO or device opens without waiting for a writer. */
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
+/** Where it exists, a folder's entries are opened through its open descriptor, not its path. */
+const FD_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
+
+/**
+ * Reads a folder into publishable files: regular files only, never through a link, hidden names
+ * skipped. Each entry is opened without following links and what the opened descriptor is decides
+ * what it is, so an entry swapped for a link or a FIFO between listing and reading is skipped and
+ * its target never read; below the root, folders are walked through their open descriptors.
+ */
+export async function readSiteFolder(
+  root: string,
+  limits = { maxFiles: 20_000, maxBytes: 512 * 1024 * 1024 },
+  ops: FolderOps = NODE_FOLDER_OPS,
+): Promise<PublishFile[]> {
   const out: PublishFile[] = [];
   let total = 0;
-  async function walk(dir: string, prefix: string): Promise<void> {
-    const entries = await readdir(dir, { withFileTypes: true });
-    entries.sort((a, b) => (a.name < b.name ? -1 : 1));
-    for (const e of entries) {
-      if (e.name.startsWith('.')) continue;
-      const full = path.join(dir, e.name);
-      const st = await lstat(full);
-      if (st.isDirectory()) await walk(full, `${prefix}${e.name}/`);
-      else if (st.isFile()) {
-        total += st.size;
-        if (out.length >= limits.maxFiles || total > limits.maxBytes) throw new Error('the folder is larger than the devnet publishes');
-        out.push({ path: `${prefix}${e.name}`, bytes: new Uint8Array(await readFile(full)) });
+  const openOrSkip = async (p: string): Promise<FileHandle | null> => {
+    try {
+      return await ops.open(p, OPEN_FLAGS);
+    } catch (e) {
+      // a link (ELOOP, or EMLINK on some systems) or an entry gone since the listing
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOENT') return null;
+      throw e;
+    }
+  };
+  async function walk(dir: FileHandle, dirPath: string, prefix: string): Promise<void> {
+    let base = dirPath;
+    if (FD_PATHS) base = `/proc/self/fd/${dir.fd}`;
+    else {
+      // no descriptor paths: the listing is taken only while the path still names the opened folder
+      const [held, named] = await Promise.all([dir.stat(), ops.lstat(dirPath)]);
+      if (held.dev !== named.dev || held.ino !== named.ino) return;
+    }
+    const names = (await ops.readdir(base)).filter((n) => !n.startsWith('.')).sort((a, b) => (a < b ? -1 : 1));
+    for (const name of names) {
+      const fh = await openOrSkip(path.join(base, name));
+      if (!fh) continue;
+      try {
+        const st = await fh.stat();
+        if (st.isDirectory()) await walk(fh, path.join(dirPath, name), `${prefix}${name}/`);
+        else if (st.isFile()) {
+          total += st.size;
+          if (out.length >= limits.maxFiles || total > limits.maxBytes) throw new Error('the folder is larger than the devnet publishes');
+          // exactly the size the descriptor said: a file still being written is not published half
+          const bytes = new Uint8Array(st.size);
+          let at = 0;
+          while (at < bytes.length) {
+            const { bytesRead } = await fh.read(bytes, at, bytes.length - at, at);
+            if (bytesRead === 0) break;
+            at += bytesRead;
+          }
+          const more = await fh.read(new Uint8Array(1), 0, 1, at);
+          if (at !== st.size || more.bytesRead !== 0) throw new Error(`${prefix}${name} changed while it was read`);
+          out.push({ path: `${prefix}${name}`, bytes });
+        }
+      } finally {
+        await fh.close();
       }
     }
   }
-  await walk(root, '');
+  // the folder the person named may itself be a link; nothing below it is followed
+  const top = await ops.open(root, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  try {
+    await walk(top, root, '');
+  } finally {
+    await top.close();
+  }
   return out;
 }
 
