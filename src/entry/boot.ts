@@ -14,7 +14,7 @@ import { DisposableStore } from '../shared/lifecycle.js';
 import { cleanTitle } from '../shared/library-rules.js';
 import { linkToCopy } from '../shared/link-cleaning.js';
 import { createNavigationPolicy } from '../shared/navigation-policy.js';
-import { featureCallTable, makeWindowFeatures, type TabWiring } from './tab-wiring.js';
+import { copyActiveLink, featureCallTable, makeWindowFeatures, type TabWiring } from './tab-wiring.js';
 
 /** The active tab of a window as "Check it again now" sees it; nothing for a destroyed page. */
 function recheckTabOf(tabs: TabManager): RecheckTab | undefined {
@@ -129,7 +129,12 @@ export function subsystemSteps(): FrameSteps {
     },
     setUpLibrary: (frame) => setUpLibrary(frame, (handlers) => bridgeOf(frame)?.registerFamily(handlers)),
     installMenu(frame) {
-      installShortcuts(frame.platform.app, { registry: frame.registry, quit: () => frame.platform.app.quit(), log: frame.log });
+      installShortcuts(frame.platform.app, {
+        registry: frame.registry,
+        quit: () => frame.platform.app.quit(),
+        copyLink: (ctx) => copyActiveLink(ctx, (text) => frame.platform.app.writeClipboardText(text)),
+        log: frame.log,
+      });
     },
     registerBrowseCalls(frame) {
       bridgeOf(frame)?.registerFamily(browseCallsOf<BrowserWindowContext>());

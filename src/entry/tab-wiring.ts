@@ -4,6 +4,7 @@
  */
 import {
   BridgeFail,
+  CLIPBOARD_FAILED,
   callEntry,
   oneWayEntry,
   sendToChrome,
@@ -14,6 +15,8 @@ import {
 } from '../main/core/index.js';
 import { systemFileOps, type LibraryCodec } from '../main/library/index.js';
 import { ClosedTabs, TabManager, createKeptSession, createTabFeatures, restorableUrl, type TabFeatures } from '../main/tabs/index.js';
+import type { LinkCopyResult } from '../shared/bridge/index.js';
+import { linkToCopy } from '../shared/link-cleaning.js';
 import type { NavigationPolicy } from '../shared/navigation-policy.js';
 
 export interface TabWiring {
@@ -77,6 +80,19 @@ export function makeWindowFeatures(frame: Frame, ctx: BrowserWindowContext, help
     savePdf: wiring.savePdf && (() => wiring.savePdf?.(ctx) ?? Promise.resolve(undefined)),
     log: frame.log,
   });
+}
+
+/** "Copy link" from the menu: the active tab's link, cleaned, on the clipboard. */
+export function copyActiveLink(ctx: BrowserWindowContext, writeClipboardText: (text: string) => void): LinkCopyResult {
+  const url = ctx.tabs instanceof TabManager ? (ctx.tabs.panelContext()?.url ?? '') : '';
+  const link = linkToCopy(url);
+  if (!link.ok) return link;
+  try {
+    writeClipboardText(link.text);
+  } catch {
+    return Object.freeze({ ok: false as const, reason: CLIPBOARD_FAILED });
+  }
+  return link;
 }
 
 /** The window's tab features, when they are ours. */

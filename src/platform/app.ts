@@ -30,6 +30,8 @@ export interface MessageBoxOptions {
 
 export interface SaveDialogOptions {
   readonly title?: string;
+  /** the confirming button's words */
+  readonly buttonLabel?: string;
   readonly defaultPath: string;
   readonly filters?: ReadonlyArray<{ readonly name: string; readonly extensions: readonly string[] }>;
 }

@@ -22,6 +22,7 @@ export type ShortcutAction =
   | 'zoom-reset'
   | 'zoom-in'
   | 'zoom-out'
+  | 'print'
   | 'quit';
 
 export type ShortcutMenu = 'File' | 'View';
@@ -50,6 +51,7 @@ export function shortcutTable(mac: boolean): readonly Shortcut[] {
     { menu: 'File', label: 'Reopen closed tab', accelerator: 'CmdOrCtrl+Shift+T', action: 'reopen-closed-tab' },
     { menu: 'File', label: 'Open address', accelerator: 'CmdOrCtrl+L', action: 'open-address' },
     { menu: 'File', label: 'Copy link', accelerator: 'CmdOrCtrl+Shift+C', action: 'copy-link' },
+    { menu: 'File', label: 'Print…', accelerator: 'CmdOrCtrl+P', action: 'print', after: 'separator' },
     ...(mac ? [] : [{ menu: 'File', label: 'Quit', accelerator: 'Ctrl+Q', action: 'quit', platform: true, after: 'separator' } as const]),
     { menu: 'View', label: 'Reload', accelerator: 'CmdOrCtrl+R', action: 'reload' },
     { menu: 'View', label: 'Back', accelerator: 'Alt+Left', action: 'back' },

@@ -20,6 +20,7 @@ interface ShortcutFeatures {
   keepPinned?(): boolean;
   reopenClosedTab?(): void;
   showFind?(): void;
+  print?(): void;
 }
 
 export interface ShortcutDeps {
@@ -87,6 +88,9 @@ export function runShortcut(action: ShortcutAction, deps: ShortcutDeps): void {
     }
     case 'find':
       features?.showFind?.();
+      return;
+    case 'print':
+      features?.print?.();
       return;
     case 'reload':
     case 'back':

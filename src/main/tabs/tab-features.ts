@@ -76,6 +76,9 @@ export interface TabFeatures extends Disposable {
   restoreSession(): number;
   /** history was cleared: the closed tabs and the kept session go too */
   forgetKept(): void;
+  /** the menu's "Reopen closed tab" and "Find in page", as the shortcuts name them */
+  reopenClosedTab(): void;
+  showFind(): void;
   /** prints the active tab's page through the platform's print dialog */
   print(): void;
   /** saves the active tab's page as PDF, asking where */
@@ -179,6 +182,8 @@ export function createTabFeatures(deps: TabFeaturesDeps): TabFeatures {
       deps.closedTabs?.remember(page);
     },
     keepPinned,
+    reopenClosedTab: () => menu.reopenClosedTab(),
+    showFind: () => menu.findInPage(),
     closeKey() {
       const tabs = deps.tabs();
       if (tabs === undefined) return;

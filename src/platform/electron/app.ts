@@ -85,6 +85,7 @@ export function createElectronApp(electron: ElectronModule, engine: ElectronEngi
       const opts: E.SaveDialogOptions = {
         defaultPath: o.defaultPath,
         ...(o.title !== undefined ? { title: o.title } : {}),
+        ...(o.buttonLabel !== undefined ? { buttonLabel: o.buttonLabel } : {}),
         ...(o.filters ? { filters: o.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) } : {}),
       };
       const win = nativeWindow(window);

@@ -296,7 +296,9 @@ export class WebKitApp implements AppServices {
     return this.engine.hostCall<{ canceled: boolean; filePath?: string }>('saveDialog', {
       win: window?.id ?? null,
       title: options.title ?? 'Save',
+      button: options.buttonLabel ?? 'Save',
       defaultPath: options.defaultPath,
+      filters: options.filters ?? null,
     });
   }
 

@@ -226,3 +226,23 @@ describe('the close key', () => {
     expect(START_URL).toContain('app://talvero/');
   });
 });
+
+describe('the keys that reach the tab features', () => {
+  it('Ctrl+Shift+C copies the cleaned link and tells the chrome page; Ctrl+F opens the find bar; Ctrl+W keeps a pinned tab', async () => {
+    const w = await world();
+    await w.call('navigate', ['https://a.example/?gclid=1&q=2']);
+    await w.settle();
+    expect(w.app.pressShortcut('CmdOrCtrl+Shift+C')).toBe(true);
+    expect(w.app.clipboard).toBe('https://a.example/?q=2');
+    expect(w.pushed('onLinkCopied').at(-1)).toEqual({ ok: true, text: 'https://a.example/?q=2', cleaned: true });
+
+    expect(w.app.pressShortcut('CmdOrCtrl+F')).toBe(true);
+    expect(w.pushed('onFindShow')).toHaveLength(1);
+
+    const [id] = w.tabs.order();
+    w.tabs.setPinned(id!, true);
+    w.app.pressShortcut('CmdOrCtrl+W');
+    expect(w.tabs.has(id!)).toBe(true);
+    expect(w.pushed('onTabNotice').at(-1)).toBe(PINNED_NOTICE);
+  });
+});

@@ -1215,6 +1215,12 @@ const OPS = {
   saveDialog(a, reply) {
     const parent = a.win === null ? null : windows.get(a.win)?.win ?? null;
     const chooser = saveChooser(a.title ?? 'Save', a.button ?? 'Save', a.defaultPath, parent);
+    for (const f of Array.isArray(a.filters) ? a.filters : []) {
+      const filter = new Gtk.FileFilter();
+      filter.set_name(String(f.name));
+      for (const ext of f.extensions) filter.add_suffix(String(ext));
+      chooser.add_filter(filter);
+    }
     chooser.connect('response', (c, response) => {
       const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
       c.destroy();
