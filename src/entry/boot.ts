@@ -14,7 +14,7 @@ import { DisposableStore } from '../shared/lifecycle.js';
 import { cleanTitle } from '../shared/library-rules.js';
 import { linkToCopy } from '../shared/link-cleaning.js';
 import { createNavigationPolicy } from '../shared/navigation-policy.js';
-import { copyActiveLink, featureCallTable, makeWindowFeatures, type TabWiring } from './tab-wiring.js';
+import { copyActiveLink, featureCallTable, makeWindowFeatures, printWiring, type TabWiring } from './tab-wiring.js';
 
 /** The active tab of a window as "Check it again now" sees it; nothing for a destroyed page. */
 function recheckTabOf(tabs: TabManager): RecheckTab | undefined {
@@ -119,7 +119,7 @@ export function subsystemSteps(): FrameSteps {
     },
     browserWindows(frame) {
       return {
-        makeTabFeatures: (ctx, helpers) => makeWindowFeatures(frame, ctx, helpers, tabWiring),
+        makeTabFeatures: (ctx, helpers) => makeWindowFeatures(frame, ctx, helpers, { ...tabWiring, ...printWiring(frame, policy.walletHost) }),
         giveCallTable: (ctx) => bridgeOf(frame)?.giveCallTable(ctx),
         registerChannels: () => bridgeOf(frame)?.registerChannels(),
       };

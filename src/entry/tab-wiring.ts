@@ -13,7 +13,9 @@ import {
   type Frame,
   type TabFeatureHelpers,
 } from '../main/core/index.js';
-import { systemFileOps, type LibraryCodec } from '../main/library/index.js';
+import { systemFileOps, writeFileAtomic, type LibraryCodec } from '../main/library/index.js';
+import { printTab, savePageAsPdf, type PdfNameRules, type PrintTabs } from '../main/windows/index.js';
+import { cleanTitle, isUrlEcho, libraryUrlOf, siteNameOf } from '../shared/library-rules.js';
 import { ClosedTabs, TabManager, createKeptSession, createTabFeatures, restorableUrl, type TabFeatures } from '../main/tabs/index.js';
 import type { LinkCopyResult } from '../shared/bridge/index.js';
 import { linkToCopy } from '../shared/link-cleaning.js';
@@ -93,6 +95,46 @@ export function copyActiveLink(ctx: BrowserWindowContext, writeClipboardText: (t
     return Object.freeze({ ok: false as const, reason: CLIPBOARD_FAILED });
   }
   return link;
+}
+
+/** The window's active tab as print and PDF see it. */
+function printTabsOf(ctx: BrowserWindowContext): PrintTabs | undefined {
+  const tabs = ctx.tabs instanceof TabManager ? ctx.tabs : undefined;
+  if (tabs === undefined) return undefined;
+  return { activePage: () => tabs.active()?.page, covered: () => tabs.covered() };
+}
+
+/** The library's rules the offered PDF name is made with, the wallet's host bound. */
+export function pdfNameRules(walletHost: string): PdfNameRules {
+  return Object.freeze({
+    cleanTitle,
+    isUrlEcho: (title: string, url: string) => isUrlEcho(title, url, walletHost),
+    libraryUrlOf: (url: string) => libraryUrlOf(url, walletHost),
+    siteNameOf,
+  });
+}
+
+/** Print and save as PDF for a window: the acting window's tab, notices to its chrome page. */
+export function printWiring(frame: Frame, walletHost: string): Pick<TabWiring, 'print' | 'savePdf'> {
+  const { app, fs, crypto, timers } = frame.platform;
+  const rules = pdfNameRules(walletHost);
+  const ops = systemFileOps({ fs, crypto, timers, pid: 0 });
+  return {
+    print: (ctx) => void printTab(printTabsOf(ctx), (n) => sendToChrome(ctx, 'onNotice', n), cleanTitle),
+    savePdf: (ctx) =>
+      savePageAsPdf(printTabsOf(ctx), {
+        downloadsFolder: app.folder('downloads') ?? '',
+        join: (...parts) => fs.join(...parts),
+        basename: (path) => fs.basename(path),
+        ask: (options) => app.showSaveDialog(ctx.win, options),
+        // whole and private, renamed into place: never half a file, never through a link
+        write: async (path, bytes) => void (await writeFileAtomic(path, bytes, ops)),
+        notice: (n) => sendToChrome(ctx, 'onNotice', n),
+        log: frame.log,
+        rules,
+        timers,
+      }),
+  };
 }
 
 /** The window's tab features, when they are ours. */

@@ -39,7 +39,6 @@ export interface PdfNameRules {
 
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // the characters no file system takes in a name, and every control character
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
 const EDGE_SPACE = /[\s.]/u;
 
