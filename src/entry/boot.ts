@@ -3,10 +3,11 @@
  * start sequence, with the subsystems wired in.
  */
 import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
+import { sendToChrome } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
-import { buildSiteInfo, checkAgain, createRechecker, dropSiteForUrl, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
+import { buildSiteInfo, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
@@ -31,6 +32,24 @@ function recheckTabOf(tabs: TabManager): RecheckTab | undefined {
       return heard;
     },
   };
+}
+
+export const POPUP_BLOCKED_NOTICE = 'Talvero blocked pop-ups this page tried to open on its own. A page opens a new tab only when you click.';
+
+/**
+ * A page's own print call, made from the person's click: the shown tab's page is printed with
+ * the platform's print dialog; a tab in the background prints nothing.
+ */
+function printFromPage(tabs: TabManager, tabId: number, notice: (text: string) => void): void {
+  if (tabs.activeId() !== tabId || tabs.covered()) return;
+  const page = tabs.active()?.page;
+  if (page === undefined || page.isDestroyed()) return;
+  void page.print({ silent: false }).then(
+    (outcome) => {
+      if (!outcome.ok && !/cancel/i.test(outcome.reason ?? '')) notice('The page could not be printed.');
+    },
+    () => notice('The page could not be printed.'),
+  );
 }
 
 /** The subsystems' steps, in the frame's order. */
@@ -113,6 +132,7 @@ export function subsystemSteps(): FrameSteps {
         // a link out of a wallet window opens as a tab of the main window, built again first when closed
         openLink: (url) => frame.keeper.openLink(url, (u) => void frame.mainWindow?.tabs?.openFromPage?.(u)),
         worn: () => frame.worn(),
+        stoppedPage: (url) => stoppedPage(url, frame.worn()),
         log: frame.log,
       });
       return { ...makeSiteObjects(frame), walletWindows, chromeBridge: makeChromeBridge(frame) };
@@ -143,8 +163,9 @@ export function subsystemSteps(): FrameSteps {
     mainWindow(frame) {
       const { engine, clock, timers } = frame.platform;
       return {
-        makeTabs: (win, parts) =>
-          new TabManager({
+        makeTabs: (win, parts) => {
+          const notice = (text: string): void => sendToChrome({ win, chromeContents: win.page }, 'onNotice', { text, tone: 'warn' });
+          const tabs: TabManager = new TabManager({
             window: win,
             emit: parts.emit,
             openWallet: (url) => walletsOf(frame)?.openWalletAddress(url),
@@ -159,7 +180,12 @@ export function subsystemSteps(): FrameSteps {
             clock,
             timers,
             log: frame.log,
-          }),
+            stoppedPage: (url) => stoppedPage(url, frame.worn()),
+            onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
+            print: (tabId) => printFromPage(tabs, tabId, notice),
+          });
+          return tabs;
+        },
       };
     },
   };

@@ -130,6 +130,12 @@ export interface WindowOpenDetails {
   readonly frameName: string;
   readonly features: string;
   readonly disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  /**
+   * The person's action the request came from (a click, a key), numbered per page by the engine
+   * so that one action has one number and a later one a higher number; absent when no action of
+   * the person led to it (a script on its own, a timer, a page's load).
+   */
+  readonly gesture?: number;
 }
 
 /** Denied, or allowed as a real window built with these options laid over the page's features. */
@@ -183,8 +189,13 @@ export interface PageEvents {
   'zoom-request': { readonly direction: 'in' | 'out' };
   'find-result': FindResult;
   focus: Record<string, never>;
-  /** the page's renderer went away unexpectedly */
+  /** the page's renderer went away unexpectedly (crashed, out of memory, killed) */
   crashed: { readonly reason: string };
+  /**
+   * The page asked to be printed (its script's print call). The engine prints nothing by itself;
+   * `gesture` numbers the person's action it came from, as for a pop-up, absent when none did.
+   */
+  'print-request': { readonly gesture?: number };
   destroyed: Record<string, never>;
 }
 
@@ -216,8 +227,14 @@ export interface Page {
   print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }>;
   printToPdf(options: PdfOptions): Promise<Uint8Array>;
   focus(): void;
-  /** releases the page; fires destroyed */
+  /** releases the page and ends its work (its renderer, even one that is busy); fires destroyed */
   close(): void;
+  /**
+   * Shows the program's own inert document in place of a page whose renderer went away. The
+   * page keeps its address and history; no decider is asked and no navigation event fires for
+   * it; the next reload loads the page's address again.
+   */
+  showInert(html: string): void;
 
   on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void): Disposable;
 
@@ -441,6 +458,12 @@ export interface Session {
   setCertificateVerifier(decide: (details: CertificateDetails) => CertificateVerdict): Disposable;
   onDownload(listener: (download: Download) => void): Disposable;
   clear(options: ClearOptions): Promise<void>;
+  /**
+   * From now on cookies go only with requests of the page's own site: a frame, an image or a
+   * fetch of another site (a page of the program's own schemes counts as a site of its own)
+   * neither sends nor sets any.
+   */
+  blockThirdPartyCookies(): void;
 }
 
 export interface EngineEvents {

@@ -30,15 +30,20 @@ describe('the wired program over the simulated engine', () => {
     expect(platform.engine.session('persist:talvero').isSchemeHandled('qel')).toBe(true);
   });
 
-  it('turns a tab page pop-up for the wallet origin into a real wallet window, and a link out of it into a tab', async () => {
+  it("opens a tab page's pop-up for the wallet origin in the program's own wallet window, with no opener; a link out of it opens a tab", async () => {
     const { platform, sim, frame, time } = await boot();
     sim.setNetwork(() => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>w</title>' }));
     const main = frame!.registry.main()!;
     const tab = main.win.childViews()[0]!;
     const out = sim.windowOpen(tab.page, `${WALLET_ORIGIN}/`);
-    expect(out.verdict).toBe('allow');
+    expect(out.verdict).toBe('deny');
     await sim.settled();
-    expect(await sim.clickLink(out.window!.page, 'https://docs.example/')).toBe('prevented');
+    await time.advanceAsync(100);
+    const wallet = platform.engine.windows().find((w) => w !== main.win)!;
+    expect(wallet).toBeDefined();
+    expect(sim.page(wallet.page).opener).toBeUndefined();
+    expect(wallet.page.url()).toMatch(new RegExp(`^${WALLET_ORIGIN}/\\?appearance=`));
+    expect(await sim.clickLink(wallet.page, 'https://docs.example/')).toBe('prevented');
     await sim.settled();
     await time.advanceAsync(100);
     expect(main.win.childViews().map((v) => v.page.url())).toContain('https://docs.example/');

@@ -14,3 +14,4 @@ export {
   versionText,
   type CommandLine,
 } from './command-line.js';
+export { watchCrashes, type CrashWatchDeps } from './crashes.js';

@@ -261,6 +261,9 @@ export function hardenSession(session: Session, h: SessionHardening): Disposable
   const store = new DisposableStore();
   store.add(denyPermissions(session, h.isChromePage));
   store.add(upgradeInsecureRequests(session, h.appOrigin));
+  // a chain-name page is a site of its own: its images, frames and fetches of an https site
+  // carry none of that site's cookies, so it cannot make a signed-in request there
+  session.blockThirdPartyCookies();
   if (h.certificates) store.add(recordCertificates(session, h.certificates));
   if (h.downloads) store.add(askBeforeDownload(session, h.downloads));
   if (h.qelViews) store.add(trackQelViews(session, h.qelViews.ledger, h.qelViews.views));

@@ -94,6 +94,10 @@ export interface GuardActions {
   readonly onDenied?: (url: string, reason: string) => void;
   /** the window icon for a wallet window a page opens */
   readonly icon?: string;
+  /** told once per document when the page's pop-ups were refused for want of the person's action */
+  readonly onPopupBlocked?: () => void;
+  /** prints the page through the program's own print path; without it a page's print call does nothing */
+  readonly print?: () => void;
 }
 
 /** The navigation policy's two questions, as the guard asks them. */
@@ -176,24 +180,51 @@ export function guardPage(
 
   store.add(page.setWebViewAttachDecider(() => false));
 
+  // One action of the person opens at most one window or prints once; a page on its own does neither.
+  let lastGesture = -1;
+  const takeGesture = (gesture: number | undefined): boolean => {
+    if (gesture === undefined || !Number.isSafeInteger(gesture) || gesture <= lastGesture) return false;
+    lastGesture = gesture;
+    return true;
+  };
+  let blockedTold = false;
+  store.add(
+    page.on('commit', (e) => {
+      if (e.isMainFrame) blockedTold = false;
+    }),
+  );
+  const blocked = (): void => {
+    if (blockedTold) return;
+    blockedTold = true;
+    if (actions.onPopupBlocked) later(safely('the pop-up notice', () => actions.onPopupBlocked!()));
+  };
+
   store.add(
     page.setWindowOpenDecider((details) => {
       const p = deps.policy.decidePopup(details.url);
-      switch (p.action) {
-        case 'new-tab':
-          later(safely('opening a tab', () => actions.openTab(p.url)));
-          return { action: 'deny' };
-        case 'wallet-window':
-          if (p.url !== details.url) {
-            later(safely('opening the wallet', () => actions.openWallet(p.url)));
-            return { action: 'deny' };
-          }
-          // a real window keeps its opener, which the wallet's sign-in hand-back needs
-          return { action: 'allow', options: deps.walletWindowOptions(actions.icon) };
-        case 'deny':
-          denied(details.url, p.reason);
-          return { action: 'deny' };
+      if (p.action === 'deny') {
+        denied(details.url, p.reason);
+        return { action: 'deny' };
       }
+      if (!takeGesture(details.gesture)) {
+        blocked();
+        return { action: 'deny' };
+      }
+      if (p.action === 'new-tab') {
+        later(safely('opening a tab', () => actions.openTab(p.url)));
+        return { action: 'deny' };
+      }
+      // The wallet opens only in the program's own wallet windows: a window the page got back
+      // would give it a handle to script (its address, its document) and an opener to be told.
+      later(safely('opening the wallet', () => actions.openWallet(p.url)));
+      return { action: 'deny' };
+    }),
+  );
+
+  store.add(
+    page.on('print-request', (e) => {
+      if (actions.print === undefined || !takeGesture(e.gesture)) return;
+      later(safely('printing the page', () => actions.print!()));
     }),
   );
 

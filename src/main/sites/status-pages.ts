@@ -213,12 +213,13 @@ const HOUSE_GLYPH =
 
 const HOME_ACTION = `<p class="actions"><a class="home" href="${START_URL}">${HOUSE_GLYPH}Home</a></p>`;
 
-function frame(look: string, title: string, content: string, tokens: string): string {
+function frame(look: string, title: string, content: string, tokens: string, metaPolicy?: string): string {
   return [
     '<!doctype html>',
     `<html lang="en" data-appearance="${escapeHtml(look)}">`,
     '<head>',
     '<meta charset="utf-8">',
+    ...(metaPolicy !== undefined ? [`<meta http-equiv="Content-Security-Policy" content="${escapeHtml(metaPolicy)}">`] : []),
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${escapeHtml(title)}</title>`,
     `<style>${tokens}\n${PAGE_STYLE}</style>`,
@@ -345,4 +346,35 @@ export function otherChainPage(url: string, pinnedGenesis: string | null | undef
     HOME_ACTION,
   ].join('');
   return statusPage(502, look, title, content);
+}
+
+export const STOPPED_TITLE = 'This page stopped';
+/**
+ * The stopped page is drawn by the engine itself, with no answer to carry headers: its policy
+ * rides in the document (a policy there cannot sandbox, so it forbids every script instead).
+ */
+export const STOPPED_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'none'; form-action 'none'; base-uri 'none'";
+const RELOADABLE = /^(?:https|qel|app):/i;
+
+const RELOAD_GLYPH =
+  '<svg viewBox="0 0 20 20" aria-hidden="true" focusable="false"><path d="M16 10a6 6 0 1 1-1.8-4.3"/><path d="M16 3.5v3.2h-3.2"/></svg>';
+
+/**
+ * What stands in a tab or a wallet window whose page's process went away: the page stopped,
+ * its address, and Reload (a plain link to the address itself, which the toolbar's Reload also
+ * loads again). Nothing from the page is shown and nothing is said to be checked.
+ */
+export function stoppedPage(url: string, look: string | undefined): string {
+  const key = typeof look === 'string' && look !== '' ? look : DEFAULT_LOOK;
+  const reload = RELOADABLE.test(url) && parseUrl(url) !== null
+    ? `<p class="actions"><a class="home" href="${escapeHtml(url)}">${RELOAD_GLYPH}Reload</a></p>`
+    : HOME_ACTION;
+  const content = [
+    NO_SITE_GLYPH,
+    `<h1>${STOPPED_TITLE}</h1>`,
+    '<p class="reason">The page\u2019s process ended before it could go on: it crashed, ran out of memory or was stopped. Nothing from it is shown here, and nothing is checked until it is loaded again.</p>',
+    addressLine(url),
+    reload,
+  ].join('');
+  return frame(key, STOPPED_TITLE, content, statusTokens(key), STOPPED_PAGE_CSP);
 }

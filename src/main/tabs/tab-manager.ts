@@ -10,7 +10,7 @@ import type { NavigationDecision } from '../../shared/navigation-policy.js';
 import { freezeDeep, ok, refuse, type Result } from '../../shared/result.js';
 import type { TabRecord, TabState } from '../../shared/bridge/index.js';
 import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform/index.js';
-import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL } from '../base/index.js';
+import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL, watchCrashes } from '../base/index.js';
 import { CHROME_FLOOR_MAX } from '../settings/index.js';
 import { qelCheckOf, securityOf, type TabViewRecord, type TabViews } from '../sites/index.js';
 import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
@@ -31,6 +31,8 @@ export interface TabGuardActions {
   readonly openTab: (url: string) => void;
   readonly openWallet: (url: string) => void;
   readonly icon?: string;
+  readonly onPopupBlocked?: () => void;
+  readonly print?: () => void;
 }
 
 /** A tab's page as closing and the session see it. */
@@ -62,7 +64,17 @@ export interface TabManagerDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly log?: (line: string) => void;
+  /** the program's own inert page for a tab whose page's process went away */
+  readonly stoppedPage?: (url: string) => string;
+  /** told when a tab's page was refused pop-ups it opened without the person's action */
+  readonly onPopupBlocked?: () => void;
+  /** prints a tab's page through the program's own print path, for a print call the person made */
+  readonly print?: (tabId: number) => void;
 }
+
+/** What a tab shows when its page stopped and no page of the program's own was given. */
+const PLAIN_STOPPED_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src \'none\'"><title>This page stopped</title><p>This page stopped.</p>';
 
 /** The active tab's facts for the site panel. */
 export interface PanelContext {
@@ -86,6 +98,8 @@ interface Tab {
   readonly pageId: number;
   /** the page's committed address, kept up to date by same-document navigations */
   committedUrl: string;
+  /** the page's process went away and the program's stopped page stands in it, until the next load */
+  stopped: boolean;
   readonly listeners: DisposableStore;
 }
 
@@ -164,7 +178,7 @@ export class TabManager implements Disposable {
     const view = this.deps.createTabView(this.partition);
     const page = view.page;
     const id = this.nextId++;
-    const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', listeners: new DisposableStore() };
+    const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', stopped: false, listeners: new DisposableStore() };
     this.tabs.set(id, tab);
     this.orderList = Object.freeze(
       options.after === undefined ? [...this.orderList, id] : insertAfter(this.orderList, this.pinned, options.after, id),
@@ -174,6 +188,8 @@ export class TabManager implements Disposable {
       openTab: (url) => void this.openFromPage(url),
       openWallet: (url) => this.deps.openWallet(url),
       ...(this.deps.icon !== undefined ? { icon: this.deps.icon } : {}),
+      ...(this.deps.onPopupBlocked !== undefined ? { onPopupBlocked: this.deps.onPopupBlocked } : {}),
+      ...(this.deps.print !== undefined ? { print: () => this.deps.print?.(id) } : {}),
     });
     if (guard) tab.listeners.add(guard);
     this.follow(tab);
@@ -267,7 +283,25 @@ export class TabManager implements Disposable {
     const live = (): boolean => this.tabs.get(id) === tab;
     on.add(
       page.on('navigation-start', (e) => {
-        if (live() && e.isMainFrame && !e.isSameDocument) this.pendingUrl.set(id, e.url);
+        if (!live() || !e.isMainFrame || e.isSameDocument) return;
+        this.pendingUrl.set(id, e.url);
+        tab.stopped = false;
+      }),
+    );
+    // a page whose process went away: its stopped page, and no record of what was served before
+    on.add(
+      watchCrashes(page, {
+        stoppedPage: (url) => this.deps.stoppedPage?.(url) ?? PLAIN_STOPPED_PAGE,
+        // a page that stopped on its way to its first address still names that address
+        addressOf: () => this.pageOf(tab).url,
+        onStopped: () => {
+          if (!live()) return;
+          tab.stopped = true;
+          this.uiPending.delete(id);
+          this.deps.views.forget(pageId);
+          this.queueEmission();
+        },
+        ...(this.deps.log !== undefined ? { log: this.deps.log } : {}),
       }),
     );
     on.add(
@@ -284,7 +318,8 @@ export class TabManager implements Disposable {
     on.add(
       page.on('title', (e) => {
         if (!live()) return;
-        this.record((h) => h.titled(pageId, tab.committedUrl, e.title));
+        // the stopped page's title is the program's, not the visited page's
+        if (!tab.stopped) this.record((h) => h.titled(pageId, tab.committedUrl, e.title));
         this.queueEmission();
       }),
     );

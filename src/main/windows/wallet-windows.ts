@@ -9,7 +9,7 @@ import type { Disposable } from '../../shared/lifecycle.js';
 import type { NavigationPolicy } from '../../shared/navigation-policy.js';
 import { parseUrl } from '../../shared/url.js';
 import type { Engine, EngineWindow, Log, Page, WindowOptions } from '../../platform/index.js';
-import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings } from '../base/index.js';
+import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings, watchCrashes } from '../base/index.js';
 import { withAppearance, type AppearanceKey } from '../settings/index.js';
 
 export type WalletKind = 'wallet' | 'talk';
@@ -212,6 +212,8 @@ export interface WalletWindowSystemDeps {
   readonly worn: () => AppearanceKey;
   readonly talkUrl?: string;
   readonly walletUrl?: string;
+  /** the program's own inert page for a wallet window whose page's process went away */
+  readonly stoppedPage?: (url: string) => string;
   readonly log?: Log;
 }
 
@@ -236,9 +238,13 @@ export function createWalletWindowSystem(deps: WalletWindowSystemDeps): WalletWi
       openWallet: openWalletAddress,
       ...(deps.icon ? { icon: deps.icon } : {}),
     });
+    const stopped = deps.stoppedPage
+      ? watchCrashes(win.page, { stoppedPage: deps.stoppedPage, subject: 'session', ...(deps.log ? { log: deps.log } : {}) })
+      : undefined;
     const gone = win.on('closed', () => {
       gone.dispose();
       guard.dispose();
+      stopped?.dispose();
     });
     return win;
   };

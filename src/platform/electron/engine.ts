@@ -6,6 +6,8 @@ import type * as E from 'electron';
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
 import { Slot } from '../../shared/slot.js';
 import { lowerCaseHeaders } from '../../shared/answers.js';
+import { parseUrl } from '../../shared/url.js';
+import { registrableDomain } from '../../shared/site-identity.js';
 import type {
   AnswerBody,
   BridgeCall,
@@ -60,6 +62,15 @@ export interface ElectronEngineOptions {
   readonly devnetTrust?: DevnetTrust | null;
   /** the clock certificates are judged by */
   readonly now?: () => number;
+}
+
+/** Both addresses are of the web and of one site (the part of the host one owner registers). */
+function sameSite(top: string, url: string): boolean {
+  const a = parseUrl(top);
+  const b = parseUrl(url);
+  if (a === null || b === null) return false;
+  const web = (u: URL): boolean => u.protocol === 'https:' || u.protocol === 'http:' || u.protocol === 'wss:' || u.protocol === 'ws:';
+  return web(a) && web(b) && registrableDomain(a.hostname) === registrableDomain(b.hostname);
 }
 
 function webPreferences(settings: PageSettings, preloadPath: string): E.WebPreferences {
@@ -446,6 +457,21 @@ class ElectronSession implements Session {
     return this.downloads.on('download', listener);
   }
 
+  blockThirdPartyCookies(): void {
+    // Electron has no switch for it: a request of a page whose top document is not of the web
+    // (our own schemes) or of another site goes without its cookies
+    this.ses.webRequest.onBeforeSendHeaders((details, callback) => {
+      const top = details.webContents && !details.webContents.isDestroyed() ? details.webContents.getURL() : '';
+      if (!sameSite(top, details.url)) {
+        const headers = { ...details.requestHeaders };
+        for (const name of Object.keys(headers)) if (name.toLowerCase() === 'cookie') delete headers[name];
+        callback({ requestHeaders: headers });
+        return;
+      }
+      callback({});
+    });
+  }
+
   async clear(options: ClearOptions): Promise<void> {
     if (options.storage) await this.ses.clearStorageData();
     if (options.cache) await this.ses.clearCache();
@@ -453,6 +479,12 @@ class ElectronSession implements Session {
     if (options.hostCache) await this.ses.clearHostResolverCache();
   }
 }
+
+/** what the page hears while the program's own inert document loads in it */
+const INERT_HEARD: ReadonlySet<keyof PageEvents> = new Set(['title', 'crashed', 'destroyed', 'focus']);
+/** the input events that are the person's own action */
+const GESTURE_INPUTS: ReadonlySet<string> = new Set(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart']);
+const GESTURE_MS = 5000;
 
 class ElectronPage implements Page {
   readonly id: number;
@@ -469,7 +501,12 @@ class ElectronPage implements Page {
     readonly bridge: boolean,
   ) {
     this.id = wc.id;
-    const ev = this.events;
+    // while the program's own inert document loads, its navigation is nobody's to hear
+    const ev = {
+      emit: <K extends keyof PageEvents>(event: K, value: PageEvents[K]): void => {
+        if (this.inertUrl === undefined || !this.inertLoading || INERT_HEARD.has(event)) this.events.emit(event, value);
+      },
+    };
     wc.on('did-start-loading', () => ev.emit('loading-start', {}));
     wc.on('did-start-navigation', (d) => ev.emit('navigation-start', { url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument }));
     wc.on('did-redirect-navigation', (d) => ev.emit('redirect', { url: d.url, isMainFrame: d.isMainFrame }));
@@ -484,6 +521,11 @@ class ElectronPage implements Page {
     // Electron finishes before it stops; the port promises the final stop first
     wc.on('did-finish-load', () => void (this.finishPending = true));
     wc.on('did-stop-loading', () => {
+      if (this.inertLoading) {
+        this.inertLoading = false;
+        this.finishPending = false;
+        return;
+      }
       ev.emit('loading-stop', {});
       if (this.finishPending) {
         this.finishPending = false;
@@ -496,9 +538,16 @@ class ElectronPage implements Page {
     );
     wc.on('focus', () => ev.emit('focus', {}));
     wc.on('render-process-gone', (_e, details) => ev.emit('crashed', { reason: details.reason }));
+    // the person's own clicks and keys: one action opens at most one window
+    wc.on('input-event', (_e, input) => {
+      if (GESTURE_INPUTS.has(input.type)) {
+        this.inputs += 1;
+        this.lastInputMs = Date.now();
+      }
+    });
     wc.once('destroyed', () => {
       ev.emit('destroyed', {});
-      ev.clear();
+      this.events.clear();
       engine.forgetPage(this);
     });
     const ask = (details: NavigationDetails): NavigationVerdict => {
@@ -537,20 +586,41 @@ class ElectronPage implements Page {
     wc.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
+  private inertUrl: string | undefined;
+  private inertLoading = false;
+  private inputs = 0;
+  private lastInputMs = 0;
+
+  /** the person's latest action while it still counts (Chromium's transient activation lasts 5 s) */
+  private gesture(): number | undefined {
+    return this.inputs > 0 && Date.now() - this.lastInputMs <= GESTURE_MS ? this.inputs : undefined;
+  }
+
   isDestroyed(): boolean {
     return this.wc.isDestroyed();
   }
   url(): string {
-    return this.wc.isDestroyed() ? '' : this.wc.getURL();
+    if (this.wc.isDestroyed()) return '';
+    return this.inertUrl ?? this.wc.getURL();
   }
   title(): string {
     return this.wc.isDestroyed() ? '' : this.wc.getTitle();
   }
   async load(url: string): Promise<void> {
+    this.inertUrl = undefined;
     await this.wc.loadURL(url);
   }
   reload(): void {
-    this.wc.reload();
+    // the inert document stands for the page's own address, which a reload loads again
+    const inert = this.inertUrl;
+    if (inert !== undefined) void this.load(inert).catch(() => {});
+    else this.wc.reload();
+  }
+  showInert(html: string): void {
+    if (this.wc.isDestroyed()) return;
+    this.inertUrl = this.inertUrl ?? this.wc.getURL();
+    this.inertLoading = true;
+    void this.wc.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
   }
   stop(): void {
     this.wc.stop();
@@ -618,7 +688,14 @@ class ElectronPage implements Page {
     this.wc.setWindowOpenHandler((details) => {
       let verdict: WindowOpenVerdict;
       try {
-        verdict = decide({ url: details.url, frameName: details.frameName, features: details.features, disposition: details.disposition });
+        const gesture = this.gesture();
+        verdict = decide({
+          url: details.url,
+          frameName: details.frameName,
+          features: details.features,
+          disposition: details.disposition,
+          ...(gesture !== undefined ? { gesture } : {}),
+        });
       } catch {
         verdict = { action: 'deny' };
       }

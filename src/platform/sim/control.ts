@@ -139,14 +139,19 @@ export class SimControl {
   windowOpen(
     page: Page,
     url: string,
-    details: Partial<Omit<WindowOpenDetails, 'url'>> = {},
+    details: Partial<Omit<WindowOpenDetails, 'url' | 'gesture'>> & {
+      /** the person's action it came from; a new click when not given, none when null */
+      readonly gesture?: number | null;
+    } = {},
   ): WindowOpenOutcome {
     const p = asSim(page);
+    const gesture = details.gesture === undefined ? this.click() : details.gesture;
     const full: WindowOpenDetails = {
       url,
       frameName: details.frameName ?? '',
       features: details.features ?? '',
       disposition: details.disposition ?? 'foreground-tab',
+      ...(gesture !== null ? { gesture } : {}),
     };
     const decider = p.windowOpenDecider.get();
     // with no decider a real engine opens the window with the opener's own settings
@@ -182,9 +187,23 @@ export class SimControl {
     return p.visualScale;
   }
 
-  /** The page's renderer goes away. */
+  /** The page's renderer goes away; a load under way ends with it. */
   crash(page: Page, reason = 'crashed'): void {
-    asSim(page).events.emit('crashed', { reason });
+    asSim(page).crash(reason);
+  }
+
+  private gestures = 0;
+  /** The person clicks or presses a key: the number of that action, as an engine counts them. */
+  click(): number {
+    this.gestures += 1;
+    return this.gestures;
+  }
+
+  /** The page's script asks to be printed; from the person's action `gesture`, or from none. */
+  printRequest(page: Page, gesture?: number): void {
+    const p = asSim(page);
+    if (p.isDestroyed()) return;
+    p.events.emit('print-request', gesture === undefined ? {} : { gesture });
   }
 
   /** A bridge call from a page's bridge script; refused when the page has no bridge. */

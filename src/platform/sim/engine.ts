@@ -272,6 +272,11 @@ export class SimSession implements Session {
     this.clears.push({ ...options });
     if (options.storage) this.storage.clear();
   }
+  /** whether cookies go only with requests of the page's own site */
+  thirdPartyCookiesBlocked = false;
+  blockThirdPartyCookies(): void {
+    this.thirdPartyCookiesBlocked = true;
+  }
 }
 
 interface HistoryEntry {
@@ -292,6 +297,8 @@ export class SimPage implements Page {
   visualZoom = { min: 1, max: 3 };
   visualScale = 1;
   printed: Array<{ readonly silent: boolean }> = [];
+  /** the inert document shown in place of a page whose renderer went away, until the next load */
+  inert: string | undefined;
   private destroyed = false;
   private currentUrl = '';
   private currentTitle = '';
@@ -424,6 +431,28 @@ export class SimPage implements Page {
     this.events.emit('focus', {});
   }
 
+  showInert(html: string): void {
+    if (this.destroyed) return;
+    this.inert = html;
+    this.document = Object.freeze({ url: this.currentUrl, status: 200, headers: { 'content-type': ['text/html'] }, body: html });
+    const title = titleOf(this.document);
+    if (title !== undefined && title !== this.currentTitle) {
+      this.currentTitle = title;
+      this.events.emit('title', { title });
+    }
+  }
+
+  /** test side: the renderer goes away; a load under way ends with it */
+  crash(reason: string): void {
+    if (this.destroyed) return;
+    const wasLoading = this.loading;
+    this.generation++;
+    this.loading = false;
+    this.pendingUrl = undefined;
+    this.events.emit('crashed', { reason });
+    if (wasLoading) this.events.emit('loading-stop', {});
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -497,6 +526,7 @@ export class SimPage implements Page {
     }
     this.loading = true;
     this.pendingUrl = url;
+    this.inert = undefined;
     this.events.emit('loading-start', {});
     this.events.emit('navigation-start', { url, isMainFrame: true, isSameDocument: false });
     let answer: FetchOutcome;

@@ -77,6 +77,10 @@ const NO_EVENT = Object.freeze({}) as Record<string, never>;
 
 /** The navigation types WebKit reports. */
 const NAV_OTHER = 5;
+/** how long after the person's click or key a page's print call counts as theirs */
+const PRINT_GESTURE_MS = 5000;
+/** the main frame's approved addresses a page keeps (a load and its redirects) */
+const MAX_APPROVED = 16;
 
 interface SessionHooks {
   permission: ((d: PermissionDetails) => boolean) | null;
@@ -377,6 +381,7 @@ export class WebKitEngine implements Engine {
     };
     const verdict = page.decideNavigation(details);
     if (verdict !== 'allow') return { allow: false, main: isMainFrame };
+    if (isMainFrame) page.approveMain(url);
     const filtered = page.session.filterRequest({
       url,
       method: 'GET',
@@ -394,11 +399,13 @@ export class WebKitEngine implements Engine {
   private decideWindowOpen(ask: HostAsk): Record<string, unknown> {
     const opener = this.pages.get(ask['page'] as number);
     if (opener === undefined) return { allow: false };
+    const gesture = ask['gesture'];
     const details: WindowOpenDetails = {
       url: String(ask['url']),
       frameName: String(ask['frameName'] ?? ''),
       features: '',
       disposition: 'new-window',
+      ...(typeof gesture === 'number' && Number.isSafeInteger(gesture) && gesture >= 0 ? { gesture } : {}),
     };
     const verdict = opener.decideWindowOpen(details);
     if (verdict.action !== 'allow') return { allow: false };
@@ -413,6 +420,14 @@ export class WebKitEngine implements Engine {
     if (page === undefined) return false;
     const url = String(ask['url']);
     const headers = (ask['headers'] ?? {}) as Record<string, string[]>;
+    // The engine names the main frame only here, at its answer. A navigation asked under the
+    // frame rule that turns out to be the main frame's (a script moving the page) is asked
+    // again as the main frame's, and refused when that rule refuses it.
+    if (ask['main'] === true && !page.wasApprovedAsMain(url)) {
+      const verdict = page.decideNavigation({ url, isMainFrame: true, isRedirect: false, isRendererInitiated: true });
+      if (verdict !== 'allow') return false;
+      page.approveMain(url);
+    }
     if (this.schemes.some((s) => url.startsWith(`${s.scheme}:`))) {
       // scheme answers went through the hook when they were made; one to save is saved here
       const attachment = /^\s*attachment\b/i.test(headers['content-disposition']?.[0] ?? '');
@@ -746,6 +761,10 @@ export class WebKitSession implements Session {
     await this.engine.call('clearSession', { session: this.id, ...options });
   }
 
+  blockThirdPartyCookies(): void {
+    this.engine.fire('cookiePolicy', { session: this.id });
+  }
+
   decidePermission(details: PermissionDetails): boolean {
     // no hook: nothing is granted
     return this.hooks.permission?.(details) ?? false;
@@ -840,6 +859,8 @@ export class WebKitPage implements Page {
 
   load(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    // a load the main process starts is the main frame's own
+    this.approveMain(url);
     // a new load ends any earlier one's wait
     this.failLoads(new Error('load replaced'));
     return new Promise<void>((resolve, reject) => {
@@ -957,6 +978,11 @@ export class WebKitPage implements Page {
     this.engine.fire('closePage', { page: this.id });
   }
 
+  showInert(html: string): void {
+    if (this.destroyed) return;
+    this.engine.fire('showInert', { page: this.id, html });
+  }
+
   on<K extends keyof PageEvents>(event: K, listener: (value: PageEvents[K]) => void): Disposable {
     return this.events.on(event, listener);
   }
@@ -990,6 +1016,18 @@ export class WebKitPage implements Page {
   }
 
   // ---- internal ----------------------------------------------------------------------------
+
+  /** addresses the main frame was allowed to show, as a URL parser writes them; a few at most */
+  private approved: string[] = [];
+
+  approveMain(url: string): void {
+    const u = normalUrl(url);
+    this.approved = [...this.approved.filter((a) => a !== u), u].slice(-MAX_APPROVED);
+  }
+
+  wasApprovedAsMain(url: string): boolean {
+    return this.approved.includes(normalUrl(url));
+  }
 
   decideNavigation(details: NavigationDetails): NavigationVerdict {
     return this.navigationDecider?.(details) ?? 'allow';
@@ -1113,8 +1151,19 @@ export class WebKitPage implements Page {
         this.takeFound(Number(event['count'] ?? 0));
         return;
       case 'crashed':
+        this.provisional = false;
+        this.failLoads(new Error('the page stopped'));
         this.events.emit('crashed', { reason: String(event['reason'] ?? 'unknown') });
+        this.stopLoading();
         return;
+      case 'print-request': {
+        const inputs = event['inputs'];
+        const age = event['inputAgeMs'];
+        // a person's action counts for a few seconds, as an engine's transient activation does
+        const recent = typeof inputs === 'number' && inputs > 0 && typeof age === 'number' && age >= 0 && age <= PRINT_GESTURE_MS;
+        this.events.emit('print-request', recent ? { gesture: inputs } : {});
+        return;
+      }
       case 'focus':
         this.events.emit('focus', NO_EVENT);
         return;

@@ -91,6 +91,97 @@ describe('zoomLevelAfter', () => {
 describe('navigation guard', () => {
   const deps = { policy, walletWindowOptions };
 
+  describe("a page's pop-ups: only from the person's action, at most one per action", () => {
+    // each row: the gestures of the page's open calls in turn (null: none); what opened; notices told
+    const rows: ReadonlyArray<{ name: string; gestures: ReadonlyArray<number | null>; opened: number; notices: number }> = [
+      { name: '25 on load, with no action of the person', gestures: Array(25).fill(null), opened: 0, notices: 1 },
+      { name: 'one click', gestures: [1], opened: 1, notices: 0 },
+      { name: 'one click that opens five', gestures: [1, 1, 1, 1, 1], opened: 1, notices: 1 },
+      { name: 'three clicks, one each', gestures: [1, 2, 3], opened: 3, notices: 0 },
+      { name: 'an older action after a newer one', gestures: [5, 3], opened: 1, notices: 1 },
+      { name: 'load pop-ups, then a click', gestures: [null, null, 4], opened: 1, notices: 1 },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { platform, sim } = setUp();
+        const tab = createTabView(platform.engine);
+        const { calls, actions } = recorder();
+        let notices = 0;
+        guardPage(tab.page, 'tab', { ...actions, onPopupBlocked: () => void (notices += 1) }, deps);
+        await tab.page.load('https://site.example/');
+        row.gestures.forEach((gesture, i) => {
+          expect(sim.windowOpen(tab.page, `https://pop.example/${i}`, { gesture }).verdict).toBe('deny');
+        });
+        await flushMicrotasks();
+        expect(calls.filter((c) => c.startsWith('tab ')).length).toBe(row.opened);
+        expect(notices).toBe(row.notices);
+        expect(platform.engine.windows()).toEqual([]);
+      });
+    }
+
+    it('says so once per page shown, again after the page loads another', async () => {
+      const { platform, sim } = setUp();
+      const tab = createTabView(platform.engine);
+      let notices = 0;
+      guardPage(tab.page, 'tab', { ...recorder().actions, onPopupBlocked: () => void (notices += 1) }, deps);
+      await tab.page.load('https://site.example/');
+      for (let i = 0; i < 3; i++) sim.windowOpen(tab.page, 'https://pop.example/', { gesture: null });
+      await flushMicrotasks();
+      expect(notices).toBe(1);
+      await tab.page.load('https://site.example/next');
+      sim.windowOpen(tab.page, 'https://pop.example/', { gesture: null });
+      await flushMicrotasks();
+      expect(notices).toBe(2);
+    });
+
+    it('a refused address takes no action of the person: the next pop-up of that click still opens', async () => {
+      const { platform, sim } = setUp();
+      const tab = createTabView(platform.engine);
+      const { calls, actions } = recorder();
+      guardPage(tab.page, 'tab', actions, deps);
+      sim.windowOpen(tab.page, 'javascript:alert(1)', { gesture: 7 });
+      sim.windowOpen(tab.page, 'https://docs.example/', { gesture: 7 });
+      await flushMicrotasks();
+      expect(calls).toEqual(['denied javascript:alert(1) (scheme javascript: not allowed)', 'tab https://docs.example/']);
+    });
+  });
+
+  describe("a page's print call", () => {
+    const rows: ReadonlyArray<{ name: string; gestures: ReadonlyArray<number | undefined>; printed: number; withPath?: false }> = [
+      { name: 'with no action of the person prints nothing', gestures: [undefined, undefined], printed: 0 },
+      { name: 'from a click prints once, through the program', gestures: [3], printed: 1 },
+      { name: 'called twice by one click prints once', gestures: [3, 3], printed: 1 },
+      { name: 'without the program\u2019s print path prints nothing at all', gestures: [3], printed: 0, withPath: false },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const { platform, sim } = setUp();
+        const tab = createTabView(platform.engine);
+        let printed = 0;
+        const actions = { ...recorder().actions, ...(row.withPath === false ? {} : { print: () => void (printed += 1) }) };
+        guardPage(tab.page, 'tab', actions, deps);
+        await tab.page.load('https://site.example/');
+        for (const gesture of row.gestures) sim.printRequest(tab.page, gesture);
+        await flushMicrotasks();
+        expect(printed).toBe(row.printed);
+        // the engine's own print never runs for a page's call
+        expect(sim.page(tab.page).printed).toEqual([]);
+      });
+    }
+
+    it('one click opens a pop-up or prints, not both', async () => {
+      const { platform, sim } = setUp();
+      const tab = createTabView(platform.engine);
+      const { calls, actions } = recorder();
+      let printed = 0;
+      guardPage(tab.page, 'tab', { ...actions, print: () => void (printed += 1) }, deps);
+      sim.windowOpen(tab.page, 'https://docs.example/', { gesture: 2 });
+      sim.printRequest(tab.page, 2);
+      await flushMicrotasks();
+      expect([calls, printed]).toEqual([['tab https://docs.example/'], 0]);
+    });
+  });
+
   it('turns a pop-up for an https page into a tab, with no window', async () => {
     const { platform, sim } = setUp();
     const tab = createTabView(platform.engine);
@@ -103,22 +194,18 @@ describe('navigation guard', () => {
     expect(platform.engine.windows()).toEqual([]);
   });
 
-  it('opens the wallet origin exactly as a real window that keeps its opener, guarded in turn', async () => {
+  it('sends a pop-up for the wallet origin exactly to the wallet windows: the page keeps no window, no opener, no handle', async () => {
     const { platform, sim } = setUp();
     const tab = createTabView(platform.engine);
     const { calls, actions } = recorder();
     guardPage(tab.page, 'tab', actions, deps);
     const walletUrl = `${WALLET_ORIGIN}/`;
     const out = sim.windowOpen(tab.page, walletUrl);
-    expect(out.verdict).toBe('allow');
-    const win = out.window!;
-    expect(win.page.opener).toBe(tab.page);
-    expect(win.options).toMatchObject({ title: 'Orvane wallet', icon: '/icon.png' });
-    expect(win.menuBarVisible).toBe(false);
-    // the opened window's page is guarded in the wallet-window context: a link out becomes a tab
-    expect(await sim.clickLink(win.page, 'https://docs.example/')).toBe('prevented');
+    expect(out.verdict).toBe('deny');
+    expect(out.window).toBeUndefined();
     await flushMicrotasks();
-    expect(calls).toEqual(['tab https://docs.example/']);
+    expect(calls).toEqual([`wallet ${walletUrl}`]);
+    expect(platform.engine.windows()).toEqual([]);
   });
 
   it('sends an http wallet address or the host with a trailing dot to the wallet windows, with no opener', async () => {

@@ -374,3 +374,14 @@ describe('the start sequence’s step', () => {
     hardening.dispose();
   });
 });
+
+describe('cookies', () => {
+  it('every session sends and sets cookies only for the page’s own site', () => {
+    const { platform } = createSimPlatform();
+    const engine = platform.engine as SimEngine;
+    hardenEngineSessions(engine);
+    const sessions = [engine.defaultSession(), engine.session('talvero-chrome'), engine.session('persist:talvero')] as SimSession[];
+    expect(sessions.map((s) => s.thirdPartyCookiesBlocked)).toEqual([true, true, true]);
+    expect(browsing().session.thirdPartyCookiesBlocked).toBe(true);
+  });
+});

@@ -613,3 +613,104 @@ describe('TabManager: coalesced tab state', () => {
     w.tabs.layout();
   });
 });
+
+describe('TabManager: a page whose process went away', () => {
+  const stoppedPage = (url: string): string => `<title>This page stopped</title><p>stopped ${url}</p>`;
+  const recordOf = (w: World, id: number) => w.tabs.state().tabs.find((t) => t.id === id)!;
+  const pageOfTab = (w: World, id: number): Page => w.win.childViews()[w.tabs.order().indexOf(id)]!.page;
+
+  /** each row: how far the tab got before its process went away */
+  const rows: ReadonlyArray<{ name: string; url: string; before: (w: World) => Promise<void>; shown: string }> = [
+    { name: 'once a checked site committed', url: 'qel://harbor/', before: (w) => w.settle(), shown: 'qel://harbor/' },
+    {
+      name: 'while its first page is loading',
+      url: 'https://slow.example/',
+      before: async (w) => {
+        w.gate.held = true;
+        await w.step();
+      },
+      shown: 'https://slow.example/',
+    },
+    {
+      name: 'while its qel answer is pending',
+      url: 'qel://pending/',
+      before: async (w) => {
+        w.gate.held = true;
+        await w.step();
+      },
+      shown: 'qel://pending/',
+    },
+  ];
+  for (const row of rows) {
+    it(`${row.name}: the stopped page names the address, the tab holds no check, the other tab is untouched`, async () => {
+      const w = await world({ stoppedPage });
+      const other = w.tabs.create('qel://other/', false);
+      await w.settle();
+      const opened = w.tabs.create(row.url);
+      expect(opened.ok).toBe(true);
+      const id = (opened as { id: number }).id;
+      await row.before(w);
+      const page = pageOfTab(w, id);
+      const historyBefore = w.history.length;
+      w.sim.crash(page);
+      w.gate.open();
+      await w.settle();
+      expect(w.sim.page(page).inert).toBe(stoppedPage(row.shown));
+      const tab = recordOf(w, id);
+      expect(tab).toMatchObject({ loading: false, title: 'This page stopped' });
+      expect(tab.qelCheck === undefined || tab.qelCheck.state === 'unknown').toBe(true);
+      expect(tab.security).not.toBe('qel');
+      expect(w.views.get(page.id)).toBeUndefined();
+      // a late answer commits nothing, and the recorder hears no visit and no title of the stopped page
+      expect(w.history.slice(historyBefore)).toEqual([]);
+      expect(recordOf(w, (other as { id: number }).id)).toMatchObject({ url: 'qel://other/', security: 'qel', qelCheck: { state: 'checked' } });
+      expect(w.tabs.has(id)).toBe(true);
+    });
+  }
+
+  it('Reload brings a checked site back checked, with its history kept; a page that stops again at once is shown stopped again', async () => {
+    const w = await world({ stoppedPage });
+    const id = (w.tabs.create('qel://first/') as { id: number }).id;
+    await w.settle();
+    w.tabs.navigateActive('qel://harbor/');
+    await w.settle();
+    const page = pageOfTab(w, id);
+    w.sim.crash(page);
+    await w.settle();
+    expect(recordOf(w, id)).toMatchObject({ url: 'qel://harbor/', canGoBack: true, security: 'qel-unverified' });
+    page.reload();
+    await w.settle();
+    expect(recordOf(w, id)).toMatchObject({ url: 'qel://harbor/', committed: true, security: 'qel', qelCheck: { state: 'checked' } });
+    expect(w.sim.page(page).inert).toBeUndefined();
+    expect(w.sim.page(page).historyUrls()).toEqual(['qel://first/', 'qel://harbor/']);
+    // a reload whose page dies before it commits: stopped again, never reloaded by itself
+    w.gate.held = true;
+    page.reload();
+    await w.step();
+    w.sim.crash(page);
+    expect(w.sim.page(page).inert).toBe(stoppedPage('qel://harbor/'));
+    w.gate.open();
+    await w.settle();
+    expect(page.isLoading()).toBe(false);
+    expect(w.sim.page(page).inert).toBe(stoppedPage('qel://harbor/'));
+    page.goBack();
+    await w.settle();
+    expect(recordOf(w, id)).toMatchObject({ url: 'qel://first/', security: 'qel' });
+  });
+
+  it('a hundred stops in a row keep one tab, one page and a bounded record', async () => {
+    const w = await world({ stoppedPage });
+    const id = (w.tabs.create('qel://harbor/') as { id: number }).id;
+    await w.settle();
+    const page = pageOfTab(w, id);
+    for (let i = 0; i < 100; i++) {
+      w.sim.crash(page);
+      page.reload();
+      await w.settle();
+    }
+    expect(w.tabs.order()).toEqual([id]);
+    expect(w.sim.livePages().filter((p) => p.partition === BROWSE_PARTITION)).toHaveLength(1);
+    expect(recordOf(w, id)).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
+    expect(w.ledger.size).toBe(0);
+  });
+});

@@ -115,6 +115,7 @@ function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string> 
     guard: (page, actions) => guardPage(page, 'wallet-window', actions, guardDeps),
     openLink: (url) => keeper.openLink(url, (u) => void tabsOpened.push(u)),
     worn: () => worn,
+    stoppedPage: (url) => `<title>stopped</title>stopped ${url}`,
   });
 
   function tab(partition = BROWSE_PARTITION): Page {
@@ -280,21 +281,23 @@ describe('pages, the guard and the wallet windows together', () => {
     expect(w.engine.windows()).toHaveLength(before);
   });
 
-  it('a window-open for the wallet origin exactly opens a real wallet window that keeps its opener', async () => {
+  it("a window-open for the wallet origin exactly opens the person's wallet window through the wallet windows, with no opener", async () => {
     const w = world();
     const page = w.tab();
     await page.load('https://dapp.example/');
+    const before = w.engine.windows().length;
     const got = w.sim.windowOpen(page, `${W}/#login=abc`, { features: 'width=50,height=50,left=-900,alwaysOnTop=yes,frame=no' });
-    expect(got.verdict).toBe('allow');
-    const win = got.window!;
-    expect(win.page.opener).toBe(page);
-    expect(win.options).toEqual(walletWindowOptions('/icon.png'));
-    expect(win.menuBarVisible).toBe(false);
+    expect(got.verdict).toBe('deny');
+    expect(got.window).toBeUndefined();
     await w.settle();
-    // not one of the person's windows: neither reused nor closed with them
-    expect(w.wallets.windows.windows()).toEqual({ fresh: [] });
+    const [win] = w.walletWindows();
+    expect(w.engine.windows()).toHaveLength(before + 1);
+    expect(w.sim.page(win!.page).opener).toBeUndefined();
+    // a sign-in link: a fresh window of the program's, built with its own options, whatever the features asked
+    expect(w.wallets.windows.windows().fresh).toEqual([win]);
+    expect(w.sim.window(win!).options).toEqual(walletWindowOptions('/icon.png'));
     // and its own links pass the same guard
-    expect(await w.sim.clickLink(win.page, 'https://elsewhere.example/')).toBe('prevented');
+    expect(await w.sim.clickLink(win!.page, 'https://elsewhere.example/')).toBe('prevented');
     await w.settle();
     expect(w.tabsOpened).toEqual(['https://elsewhere.example/']);
   });
@@ -407,5 +410,33 @@ describe('pages, the guard and the wallet windows together', () => {
     main.on('closed', () => w.wallets.closeAll());
     main.close();
     expect(open.every((x) => x.isDestroyed())).toBe(true);
+  });
+});
+
+describe('a wallet window whose page stopped', () => {
+  it('shows the stopped page in its place, keeps its address, and comes back on Reload; a stop of the stopped page itself is left', async () => {
+    const w = world();
+    w.wallets.openOwn('wallet');
+    await w.settle();
+    const win = w.wallets.windows.windows().wallet!;
+    const address = win.page.url();
+    expect(address).toBe(`${WALLET_URL}?appearance=meridian`);
+    w.sim.crash(win.page);
+    expect(w.sim.page(win.page).inert).toBe(`<title>stopped</title>stopped ${address}`);
+    expect(win.page.url()).toBe(address);
+    expect(win.isDestroyed()).toBe(false);
+    // its process dies again before anything loaded: no second stopped page, no loop
+    w.sim.crash(win.page);
+    expect(w.logged.filter((l) => l.startsWith('session: a page stopped'))).toEqual([
+      'session: a page stopped (crashed)',
+      'session: a page stopped again before it loaded; its stopped page stays',
+    ]);
+    win.page.reload();
+    await w.settle();
+    expect(w.sim.page(win.page).inert).toBeUndefined();
+    expect(w.sim.documentOf(win.page)?.body).toContain(WALLET_URL);
+    // the person's own wallet window is still the one reused
+    w.wallets.openOwn('wallet');
+    expect(w.walletWindows()).toEqual([win]);
   });
 });

@@ -359,6 +359,10 @@ function makePage(id, sessionId, bridge) {
     closed: false,
     held: null,
     pendingMain: null,
+    inputs: 0,
+    lastInputUs: 0,
+    inertLoad: false,
+    closing: false,
   };
   pages.set(id, page);
   if (bridge) installBridge(page, bridge);
@@ -397,6 +401,11 @@ function wirePage(page, born = false) {
 
   view.connect('load-changed', (v, event) => {
     const url = v.get_uri() ?? '';
+    if (page.inertLoad) {
+      // the program's own inert document is no navigation of the page's
+      if (event === WebKit.LoadEvent.FINISHED) page.inertLoad = false;
+      return;
+    }
     switch (event) {
       case WebKit.LoadEvent.STARTED:
         page.committed = false;
@@ -425,6 +434,7 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::uri', (v) => {
     const url = v.get_uri() ?? '';
+    if (page.inertLoad) return;
     if (url === page.uri) return;
     page.uri = url;
     // a new address on a shown document with no load under way: the page's own (a fragment,
@@ -434,6 +444,7 @@ function wirePage(page, born = false) {
     ev('uri', { url, sameDocument });
   });
   view.connect('notify::is-loading', (v) => {
+    if (page.inertLoad) return;
     page.loading = v.is_loading;
     if (page.loading) {
       page.startedSinceLoading = false;
@@ -447,6 +458,10 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
   view.connect('load-failed', (v, _event, url, error) => {
+    if (page.inertLoad) {
+      page.inertLoad = false;
+      return true;
+    }
     // a load cancelled by a newer one must not take the newer one's mark
     if (page.pendingMain === url) page.pendingMain = null;
     ev('load-failed', { url, code: error.code, description: error.message });
@@ -473,7 +488,27 @@ function wirePage(page, born = false) {
     if (v.has_focus) ev('focus', {});
   });
   view.connect('web-process-terminated', (v, reason) => {
-    ev('crashed', { reason: String(reason) });
+    page.inertLoad = false;
+    // a page the program closed had its process ended on purpose
+    if (page.closing || page.closed) return;
+    ev('crashed', { reason: TERMINATION_REASONS[reason] ?? String(reason) });
+  });
+  // the person's own clicks and keys, counted so that one action opens at most one window
+  const input = new Gtk.EventControllerLegacy();
+  input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  input.connect('event', (_c, event) => {
+    const type = event.get_event_type();
+    if (type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.KEY_PRESS || type === Gdk.EventType.TOUCH_BEGIN) {
+      page.inputs += 1;
+      page.lastInputUs = GLib.get_monotonic_time();
+    }
+    return false;
+  });
+  view.add_controller(input);
+  view.connect('print', () => {
+    // nothing is printed by the engine itself: the program decides, through its own print path
+    ev('print-request', { inputs: page.inputs, inputAgeMs: page.inputs === 0 ? null : Math.round((GLib.get_monotonic_time() - page.lastInputUs) / 1000) });
+    return true;
   });
   view.connect('query-permission-state', (v, query) => {
     // a page asking what it would get (the Permissions API) hears what a request would get
@@ -499,7 +534,9 @@ function wirePage(page, born = false) {
     // The window must exist before this returns, so it is made at once but stays unborn:
     // unshown, and its first navigation held, until Node has answered the question.
     const child = makeUnbornView(page);
-    ask('new-window', { page: page.id, url: action.get_request().get_uri(), frameName: action.get_frame_name() ?? '' }, (answer) => {
+    // WebKit says whether a person's action led to it; the count tells one action from the next
+    const gesture = action.is_user_gesture() ? page.inputs : null;
+    ask('new-window', { page: page.id, url: action.get_request().get_uri(), frameName: action.get_frame_name() ?? '', gesture }, (answer) => {
       if (answer.allow === true) {
         bornView(child, page, answer);
         ev('opened', { win: answer.win, child: answer.child });
@@ -522,6 +559,23 @@ function wirePage(page, born = false) {
   find.connect('found-text', (_f, count) => ev('found', { count }));
   find.connect('failed-to-find-text', () => ev('found', { count: 0 }));
   find.connect('counted-matches', (_f, count) => ev('counted', { count }));
+}
+
+const TERMINATION_REASONS = {
+  [WebKit.WebProcessTerminationReason.CRASHED]: 'crashed',
+  [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'out of memory',
+  [WebKit.WebProcessTerminationReason.TERMINATED_BY_API]: 'terminated',
+};
+
+/** Ends the web process of a page the program is closing, so a busy page's work ends with it. */
+function endWork(page) {
+  if (page.closing) return;
+  page.closing = true;
+  try {
+    page.view.terminate_web_process();
+  } catch (e) {
+    diag('a page process could not be ended: ' + e.message);
+  }
 }
 
 function withoutFragment(url) {
@@ -574,6 +628,10 @@ function originOf(url) {
 }
 
 function decidePolicy(page, decision, type) {
+  if (page.inertLoad) {
+    decision.use();
+    return;
+  }
   if (type === WebKit.PolicyDecisionType.RESPONSE) {
     const response = decision.get_response();
     ask(
@@ -660,6 +718,10 @@ function makeUnbornView(opener) {
     closed: false,
     held: [],
     pendingMain: null,
+    inputs: 0,
+    lastInputUs: 0,
+    inertLoad: false,
+    closing: false,
   };
   child.release = (allow) => {
     const held = child.held ?? [];
@@ -722,6 +784,7 @@ function makeWindow(id, page, options) {
   const finish = () => {
     if (record.closed) return;
     record.closed = true;
+    endWork(page);
     windows.delete(id);
     forgetPage(page.id);
     ev('closed');
@@ -929,6 +992,7 @@ const OPS = {
   closePage(a) {
     const page = pages.get(a.page);
     if (page === undefined) return true;
+    endWork(page);
     if (page.win !== null) {
       closeWindow(page.win);
       return true;
@@ -940,17 +1004,35 @@ const OPS = {
   },
   load(a) {
     const page = pageOf(a);
+    page.inertLoad = false;
     page.ownLoad = a.url;
     page.view.load_uri(a.url);
     return true;
   },
   reload(a) {
+    pageOf(a).inertLoad = false;
     pageOf(a).ownHistory = true;
     pageOf(a).view.reload();
     return true;
   },
   stop(a) {
     pageOf(a).view.stop_loading();
+    return true;
+  },
+  showInert(a) {
+    // drawn over a page whose process went away: the address stays, the next reload loads it
+    const page = pageOf(a);
+    page.inertLoad = true;
+    page.view.load_alternate_html(a.html, page.committedUrl ?? page.view.get_uri() ?? 'about:blank', null);
+    return true;
+  },
+  cookiePolicy(a) {
+    // cookies only for the page's own site: a page of our own schemes is a site of its own,
+    // which WebKit's third-party rule alone does not see, and its tracking prevention does
+    const s = sessions.get(a.session);
+    if (s === undefined) throw new Error('no session');
+    s.net.get_cookie_manager().set_accept_policy(WebKit.CookieAcceptPolicy.NO_THIRD_PARTY);
+    s.net.set_itp_enabled(true);
     return true;
   },
   back(a) {
