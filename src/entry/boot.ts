@@ -40,8 +40,13 @@ export const POPUP_BLOCKED_NOTICE = 'Talvero blocked pop-ups this page tried to 
  * A page's own print call, made from the person's click: the shown tab's page is printed with
  * the platform's print dialog; a tab in the background prints nothing.
  */
-function printFromPage(tabs: TabManager, tabId: number, notice: (text: string) => void): void {
+function printFromPage(tabs: TabManager, tabId: number, notice: (text: string) => void, programPrint?: () => void): void {
   if (tabs.activeId() !== tabId || tabs.covered()) return;
+  // the program's own print path, where it is wired, acts on the window's active tab
+  if (programPrint !== undefined) {
+    programPrint();
+    return;
+  }
   const page = tabs.active()?.page;
   if (page === undefined || page.isDestroyed()) return;
   void page.print({ silent: false }).then(
@@ -182,7 +187,11 @@ export function subsystemSteps(): FrameSteps {
             log: frame.log,
             stoppedPage: (url) => stoppedPage(url, frame.worn()),
             onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
-            print: (tabId) => printFromPage(tabs, tabId, notice),
+            print: (tabId) => {
+              const ctx = frame.registry.all().find((c) => c.win === win);
+              const viaProgram = tabWiring.print && ctx ? () => tabWiring.print?.(ctx) : undefined;
+              printFromPage(tabs, tabId, notice, viaProgram);
+            },
           });
           return tabs;
         },

@@ -43,6 +43,8 @@ export interface Driver {
   frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'>;
   /** the page's script opens a window */
   windowOpen(page: Page, url: string): Promise<'deny' | 'allow'>;
+  /** the page's process goes away under it */
+  crash(page: Page): Promise<void>;
   /** a call through the page's bridge, or a thrown error when it has none */
   bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown>;
   hasBridge(page: Page): Promise<boolean>;
@@ -115,6 +117,10 @@ class SimDriver implements Driver {
 
   async windowOpen(page: Page, url: string): Promise<'deny' | 'allow'> {
     return this.sim.windowOpen(page, url).verdict;
+  }
+
+  async crash(page: Page): Promise<void> {
+    this.sim.crash(page, 'terminated');
   }
 
   bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown> {
@@ -262,6 +268,10 @@ export class WebKitDriver implements Driver {
     } finally {
       sub.dispose();
     }
+  }
+
+  async crash(page: Page): Promise<void> {
+    await this.engine.hostCall('endProcess', { page: page.id });
   }
 
   async bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown> {

@@ -668,6 +668,36 @@ for (const { name, make } of ENGINES) {
       });
     }
 
+    contract('a page whose process went away says so once, shows the inert document in its place and reloads its address', async (d) => {
+      const partition = freshPartition();
+      const seen = servePages(d.engine.session(partition), 'app', {
+        '/a': { status: 200, headers: HTML, body: '<!doctype html><title>A</title><p>first</p>' },
+        '/b': { status: 200, headers: HTML, body: '<!doctype html><title>B</title><p>second</p>' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/a');
+      await page.load('app://site/b');
+      await until(() => page.title() === 'B' && !page.isLoading(), 'the second page');
+      const crashes: string[] = [];
+      page.on('crashed', (e) => crashes.push(e.reason));
+      const events = record(page);
+      await d.crash(page);
+      await until(() => crashes.length === 1, 'the page to stop');
+      page.showInert('<!doctype html><title>Stopped</title><p>This page stopped.</p>');
+      await until(() => page.title() === 'Stopped', 'the inert document');
+      // no navigation of the page's own: its address stays, no decider or handler was asked
+      expect(events.filter((e) => e !== 'title' && e !== 'loading-stop')).toEqual([]);
+      expect(page.url()).toBe('app://site/b');
+      expect(page.canGoBack()).toBe(true);
+      const asked = seen.length;
+      page.reload();
+      await until(() => page.title() === 'B' && !page.isLoading(), 'the reload');
+      expect(seen.slice(asked).map((r) => r.url)).toEqual(['app://site/b']);
+      expect(events).toContain('commit');
+      expect(crashes).toEqual(['terminated']);
+      expect(page.isDestroyed()).toBe(false);
+    });
+
     contract('child views are drawn in the order added and can be taken out', async ({ engine }) => {
       const partition = freshPartition();
       const win = engine.createWindow({ width: 640, height: 480, title: 'views', backgroundColor: '#000000', show: true, page: pageSettings(partition) });

@@ -403,7 +403,10 @@ function wirePage(page, born = false) {
     const url = v.get_uri() ?? '';
     if (page.inertLoad) {
       // the program's own inert document is no navigation of the page's
-      if (event === WebKit.LoadEvent.FINISHED) page.inertLoad = false;
+      if (event === WebKit.LoadEvent.FINISHED) {
+        page.inertFinished = true;
+        if (!v.is_loading) page.inertLoad = false;
+      }
       return;
     }
     switch (event) {
@@ -434,7 +437,8 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::uri', (v) => {
     const url = v.get_uri() ?? '';
-    if (page.inertLoad) return;
+    // a page whose process went away has no address for a moment: no navigation of its own
+    if (page.inertLoad || url === '') return;
     if (url === page.uri) return;
     page.uri = url;
     // a new address on a shown document with no load under way: the page's own (a fragment,
@@ -444,7 +448,10 @@ function wirePage(page, born = false) {
     ev('uri', { url, sameDocument });
   });
   view.connect('notify::is-loading', (v) => {
-    if (page.inertLoad) return;
+    if (page.inertLoad) {
+      if (!v.is_loading && page.inertFinished) page.inertLoad = false;
+      return;
+    }
     page.loading = v.is_loading;
     if (page.loading) {
       page.startedSinceLoading = false;
@@ -1023,7 +1030,13 @@ const OPS = {
     // drawn over a page whose process went away: the address stays, the next reload loads it
     const page = pageOf(a);
     page.inertLoad = true;
+    page.inertFinished = false;
     page.view.load_alternate_html(a.html, page.committedUrl ?? page.view.get_uri() ?? 'about:blank', null);
+    return true;
+  },
+  endProcess(a) {
+    // the page's process goes away as if it had died (a test's crash); the page itself stays
+    pageOf(a).view.terminate_web_process();
     return true;
   },
   cookiePolicy(a) {
