@@ -169,7 +169,8 @@ export class Channel {
       const first = this.parts[0]!;
       const len = first.length >= 4 ? first.readUInt32BE(0) : this.peek(4).readUInt32BE(0);
       const limit = this.opener ? MAX_FRAME_BYTES : MAX_HANDSHAKE_BYTES;
-      if (len === 0 || len > limit) return this.fail(`a frame of ${len} bytes is longer than allowed`);
+      if (len === 0) return this.fail('the peer sent an empty frame');
+      if (len > limit) return this.fail(`a frame of ${len} bytes is longer than allowed`);
       if (this.partsBytes < 4 + len) break;
       const frame = this.take(4 + len);
       this.frame(frame.subarray(0, 4), frame.subarray(4));
