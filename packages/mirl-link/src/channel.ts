@@ -335,17 +335,14 @@ export class Channel {
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 
-  /** Seals one message of a type; false when the link is closed. */
-  message(type: number, body: Uint8Array): boolean {
+  /** Seals one message of a type, its body given in parts; false when the link is closed. */
+  message(type: number, ...body: Uint8Array[]): boolean {
     if (this.phase === 'closed' || !this.sealer) return false;
-    const plain = Buffer.allocUnsafe(1 + body.length);
-    plain[0] = type;
-    plain.set(body, 1);
     if (this.sealer.due) {
       this.write(this.sealer.seal(Uint8Array.of(T_KEY_UPDATE)));
       this.sealer.rotate();
     }
-    this.write(this.sealer.seal(plain));
+    this.write(this.sealer.seal(Uint8Array.of(type), ...body));
     return !this.isClosed();
   }
 
@@ -544,25 +541,37 @@ export class Channel {
         for (let at = 0; at < answer.length || at === 0; at += ANSWER_PIECE_BYTES) {
           const piece = answer.subarray(at, at + ANSWER_PIECE_BYTES);
           const last = at + ANSWER_PIECE_BYTES >= answer.length;
-          this.message(T_ANSWER, Buffer.concat([header(last ? END : 0), piece]));
+          this.message(T_ANSWER, header(last ? END : 0), piece);
           if (last) break;
           await this.room();
           if (signal.aborted) return;
         }
         return;
       }
+      // Small pieces go out together, so a stream of small chunks costs a few large frames.
       let sent = 0;
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      const flush = async (flags: number): Promise<boolean> => {
+        this.message(T_ANSWER, header(flags), ...batch);
+        batch = [];
+        batched = 0;
+        await this.room();
+        return !signal.aborted && this.phase === 'open';
+      };
       for await (const piece of answer) {
         if (signal.aborted || this.phase !== 'open') return;
         sent += piece.length;
         if (sent > maxBytes) return this.answerError(id, 'too-large', 'the answer is larger than was asked for');
-        for (let at = 0; at < piece.length; at += ANSWER_PIECE_BYTES) {
-          this.message(T_ANSWER, Buffer.concat([header(0), piece.subarray(at, at + ANSWER_PIECE_BYTES)]));
-          await this.room();
-          if (signal.aborted || this.phase !== 'open') return;
+        for (let at = 0; at < piece.length; ) {
+          const take = Math.min(piece.length - at, ANSWER_PIECE_BYTES - batched);
+          batch.push(at === 0 && take === piece.length ? piece : piece.subarray(at, at + take));
+          batched += take;
+          at += take;
+          if (batched >= ANSWER_PIECE_BYTES && !(await flush(0))) return;
         }
       }
-      this.message(T_ANSWER, header(END));
+      await flush(END);
     } catch (e) {
       if (this.phase !== 'open' || signal.aborted) return;
       const code = e instanceof LinkRefusal ? e.code : 'refused';

@@ -10,7 +10,7 @@ import type { Identity } from './identity.js';
 import type { MirlLink } from './link.js';
 import { spaceRecordOf, type ReadSpace } from './space.js';
 import { ANNOUNCE_METHOD, WITHDRAW_METHOD, decodeBeacon, judgeBeacon, type Beacon } from './tassor.js';
-import { CHUNKS_METHOD, MANIFEST_METHOD, readChunksQuestion, readSpaceQuestion, type SealedRead } from './verrin.js';
+import { CHUNKS_METHOD, MANIFEST_METHOD, hashOf, readChunksQuestion, readSpaceQuestion, type SealedRead } from './verrin.js';
 
 /** sites and bytes a holder keeps, at most */
 export const MAX_HELD_SITES = 64;
@@ -60,6 +60,11 @@ export class LightHolder {
     const s = sealedReadOf(sealed);
     if (!s) return no('the site was not read whole over the sealed link');
     if (manifestRootHex(s.manifest) !== s.manifestRootHex) return no('the sealed read does not hold together');
+    for (const f of s.manifest.files)
+      for (const c of f.chunks) {
+        const pieces = s.chunks.get(c.sha256)!;
+        if (pieces.reduce((n, p) => n + p.length, 0) !== c.length || hashOf(pieces) !== c.sha256) return no('the sealed read does not hold together');
+      }
     let space;
     try {
       space = spaceRecordOf(await this.readSpace(s.spaceId));

@@ -43,20 +43,22 @@ export class Sealer {
     return this.framesUnderKey >= this.rotateFrames - 1 || this.bytesUnderKey >= this.rotateBytes;
   }
 
-  /** One whole frame on the wire: length, counter, ciphertext and tag. */
-  seal(plain: Uint8Array): Buffer {
-    if (plain.length > MAX_FRAME_PLAIN_BYTES) throw new RangeError('frame too large');
-    const out = Buffer.allocUnsafe(HEADER_BYTES + plain.length + TAG_BYTES);
-    out.writeUInt32BE(8 + plain.length + TAG_BYTES, 0);
+  /** One whole frame on the wire: length, counter, ciphertext and tag; the plain bytes given in parts. */
+  seal(...parts: Uint8Array[]): Buffer {
+    const plainLength = parts.reduce((n, p) => n + p.length, 0);
+    if (plainLength > MAX_FRAME_PLAIN_BYTES) throw new RangeError('frame too large');
+    const out = Buffer.allocUnsafe(HEADER_BYTES + plainLength + TAG_BYTES);
+    out.writeUInt32BE(8 + plainLength + TAG_BYTES, 0);
     out.writeBigUInt64BE(this.counter, 4);
     const c = createCipheriv('aes-256-gcm', this.key, nonceOf(this.counter));
     c.setAAD(out.subarray(0, HEADER_BYTES));
-    const n = c.update(plain).copy(out, HEADER_BYTES);
+    let n = HEADER_BYTES;
+    for (const p of parts) n += c.update(p).copy(out, n);
     c.final();
-    c.getAuthTag().copy(out, HEADER_BYTES + n);
+    c.getAuthTag().copy(out, n);
     this.counter++;
     this.framesUnderKey++;
-    this.bytesUnderKey += plain.length;
+    this.bytesUnderKey += plainLength;
     return out;
   }
 
@@ -94,7 +96,9 @@ export class Opener {
     d.setAuthTag(frame.subarray(frame.length - TAG_BYTES));
     let plain: Buffer;
     try {
-      plain = Buffer.concat([d.update(frame.subarray(8, frame.length - TAG_BYTES)), d.final()]);
+      // GCM gives every byte from update; final only checks the tag.
+      plain = d.update(frame.subarray(8, frame.length - TAG_BYTES));
+      d.final();
     } catch {
       return { ok: false, reason: 'a frame failed its integrity check' };
     }

@@ -1,11 +1,12 @@
 /**
  * The Verrin holder door: a site's manifest and chunks read over the link, in the shape the
- * resolver's `loadSite` takes as `holder`. The resolver checks every byte; the door checks them
- * too, as they pass, so that a seat that serves a manifest the chain does not anchor, or a chunk
- * that does not match its hash, is reported as lying (and quarantined by the directory). A read
- * in which everything matched is kept for a while as the sealed read a holder may keep.
+ * resolver's `loadSite` takes as `holder`. The resolver checks every byte; the door judges the
+ * manifest against the chain and, when a read is cut short, the chunks given so far, so that a
+ * seat that serves a manifest the chain does not anchor, or a chunk that does not match its hash,
+ * is reported as lying (and quarantined by the directory). A read that ran whole is kept for a
+ * while as the sealed read a holder may keep.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { DoorError } from '../../orvane-client/src/transport.js';
 import { MAX_MANIFEST_BYTES, manifestOf, manifestRootHex, type Manifest } from '../../qel-resolver/src/manifest.js';
 import type { ChunkRef, HolderDoor, NameDoor, ResolveNameResult } from '../../qel-resolver/index.js';
@@ -55,7 +56,10 @@ export function readChunksQuestion(b: Uint8Array): { spaceId: string; chunks: Ch
   return r.whole ? { spaceId, chunks } : null;
 }
 
-/** A site read whole over the link, every byte matched: what a holder may keep and serve. */
+/**
+ * A site read whole over the link: the manifest the chain anchors and a piece for every chunk it
+ * lists. What a holder may keep and serve, once it has hashed the chunks (it does, in `hold`).
+ */
 export interface SealedRead {
   readonly spaceId: string;
   readonly seat: string;
@@ -163,8 +167,9 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
       const it = link.channel.request(CHUNKS_METHOD, encodeChunksQuestion(spaceId, batch), total)[Symbol.asyncIterator]();
       let index = 0;
       let got = 0;
-      let hash: Hash | null = null;
       let pieces: Uint8Array[] = [];
+      const delivered: { ref: ChunkRef; pieces: Uint8Array[] }[] = [];
+      let finished = false;
       const stop = () => void it.return?.();
       signal.addEventListener('abort', stop, { once: true });
       try {
@@ -182,21 +187,11 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
           while (off < piece.length && index < batch.length) {
             const ref = batch[index]!;
             const take = Math.min(ref.length - got, piece.length - off);
-            const part = off === 0 && take === piece.length ? piece : piece.subarray(off, off + take);
-            (hash ??= createHash('sha256')).update(part);
-            pieces.push(part);
+            pieces.push(off === 0 && take === piece.length ? piece : piece.subarray(off, off + take));
             got += take;
             off += take;
             if (got === ref.length) {
-              if (hash.digest('hex') !== ref.sha256) link.reportLie('it served a chunk that does not match its hash');
-              else if (reading) {
-                if (!reading.chunks.has(ref.sha256)) {
-                  reading.chunks.set(ref.sha256, pieces);
-                  reading.bytes += ref.length;
-                  if (reading.bytes > KEPT_BYTES) reading.tooLarge = true;
-                }
-              }
-              hash = null;
+              delivered.push({ ref, pieces });
               pieces = [];
               got = 0;
               index++;
@@ -204,9 +199,24 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
           }
           yield piece;
         }
+        finished = true;
       } finally {
         signal.removeEventListener('abort', stop);
         void it.return?.();
+        // The resolver hashes every chunk as it completes and stops at the first that fails, so
+        // a read cut short is where a lie shows: the chunks given so far are judged then, and a
+        // read that ran to its end costs no second hash.
+        if (!finished) {
+          const bad = delivered.find((d) => hashOf(d.pieces) !== d.ref.sha256);
+          if (bad) link.reportLie('it served a chunk that does not match its hash');
+        } else if (reading) {
+          for (const d of delivered)
+            if (!reading.chunks.has(d.ref.sha256)) {
+              reading.chunks.set(d.ref.sha256, d.pieces);
+              reading.bytes += d.ref.length;
+              if (reading.bytes > KEPT_BYTES) reading.tooLarge = true;
+            }
+        }
       }
     }
     if (reading && readings.get(spaceId) === reading) keep(reading);
@@ -233,6 +243,12 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
       return k;
     },
   });
+}
+
+export function hashOf(pieces: readonly Uint8Array[]): string {
+  const h = createHash('sha256');
+  for (const p of pieces) h.update(p);
+  return h.digest('hex');
 }
 
 function withSignal<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {

@@ -188,8 +188,8 @@ describe('sealed frames', () => {
     }
     const opener = (link.channel as unknown as { opener: { generation: number } }).opener;
     const sealer = (link.channel as unknown as { sealer: { generation: number } }).sealer;
-    // 3 × 3 MiB in frames of 100,000 bytes, a new key every 5 frames (or 512 KiB): a renewal every few frames.
-    expect(opener.generation).toBeGreaterThan(15);
+    // 3 × 3 MiB in frames of up to 256 KiB, a new key every 5 frames or 512 KiB: a renewal every other frame or so.
+    expect(opener.generation).toBeGreaterThan(12);
     expect(sealer.generation).toBeGreaterThan(0);
     expect(link.open).toBe(true);
   });
