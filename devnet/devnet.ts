@@ -19,8 +19,8 @@ import { mediaTypeOf } from './mime.js';
 import { startSeats, type DevSeat } from './seats.js';
 
 /** `trickle`: a byte now and then, never silent for long and never done. */
-/** `forged-block`: every block below the head re-signed with another state root, so it no longer chains to the head. */
-export type DoorFault = 'hang' | 'flood' | 'trickle' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis' | 'forged-block';
+/** `reset`: the connection dropped at once, as a door that is down; `forged-block`: every block below the head re-signed with another state root, so it no longer chains to the head. */
+export type DoorFault = 'reset' | 'hang' | 'flood' | 'trickle' | 'bad-signature' | 'forged-header' | 'wrong-proof' | 'stale-head' | 'other-genesis' | 'forged-block';
 /**
  * `flood`: the asked chunks, then endless bytes; `flood-manifest`: an endless manifest;
  * `drip`: one byte, then silence.
@@ -272,6 +272,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
     if (isDoorRead(url.pathname)) openToPages(res);
     if (faults.door === 'hang') return;
+    if (faults.door === 'reset') return void req.socket.destroy();
     if (faults.door === 'flood') return flood(res);
     if (faults.door === 'trickle') {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -33,6 +33,7 @@ export const DEVNET_WEB_CONFIG = Object.freeze({
  */
 export function webConfigOf(buildConstants, samples = DEVNET_WEB_CONFIG.samples) {
   return {
+    devnet: buildConstants.devnet === true,
     chainId: buildConstants.chainId,
     genesisHashHex: buildConstants.genesisHashHex,
     doorUrl: `https://${buildConstants.rpcHost}`,
@@ -69,8 +70,24 @@ async function loadAppearances() {
  * Builds the web app into `outDir`. Returns the list of files written, relative to it.
  * @param {{ outDir: string, config?: object, minify?: boolean }} options
  */
+/**
+ * The chain client's formats are one source for the program and this page: its hashing module
+ * is swapped for the one written for pages, since a page has no Node crypto.
+ */
+const pageHashing = {
+  name: 'page-hashing',
+  setup(b) {
+    b.onResolve({ filter: /\/hash\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}orvane-client${path.sep}`) || args.importer.includes(`${path.sep}web${path.sep}src${path.sep}`)
+        ? { path: path.join(ROOT, 'packages/orvane-client/src/hash-web.ts') }
+        : undefined,
+    );
+  },
+};
+
 export async function buildWeb({ outDir, config = DEVNET_WEB_CONFIG, minify = false }) {
-  const cfg = checkConfig(config);
+  const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8'));
+  const cfg = { version: pkg.version, ...checkConfig(config) };
   await mkdir(path.join(outDir, 'fonts'), { recursive: true });
   const written = [];
 
@@ -79,6 +96,7 @@ export async function buildWeb({ outDir, config = DEVNET_WEB_CONFIG, minify = fa
     bundle: true,
     format: 'iife',
     target: 'es2022',
+    plugins: [pageHashing],
     platform: 'browser',
     minify,
     sourcemap: false,

@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, type CertificateAuthority } from '../../devnet/x509.js';
+import type { Devnet } from '../../devnet/devnet.js';
+import { chainAddressText } from '../../packages/orvane-client/src/ledger.js';
+import { classifyInput } from '../../src/shared/address-input.js';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine, WebKitApp } from '../../src/platform/webkit/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
@@ -27,7 +30,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 
 interface StartedDevnet {
   readonly constants: { readonly devnet: boolean; readonly rpcHost: string; readonly courierHost: string; readonly devnetCaPem: string } & Record<string, unknown>;
-  readonly devnet: { readonly keys: { readonly ca: CertificateAuthority }; readonly chain: { blockAt(height: number): { hashHex: string } | undefined } };
+  readonly devnet: Pick<Devnet, 'chain' | 'faults' | 'publisher' | 'mine'> & { readonly keys: { readonly ca: CertificateAuthority } };
   stop(): Promise<void>;
 }
 
@@ -42,6 +45,7 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
   let app: WebKitApp;
   let ended = false;
   let win: EngineWindow;
+  let frame: Awaited<ReturnType<typeof import('../../src/entry/boot.js').bootTalvero>>;
 
   beforeAll(async () => {
     const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as { startDevnetForBrowser: (o: object) => Promise<StartedDevnet> };
@@ -81,7 +85,7 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
     });
     engine = made.engine;
     app = made.app;
-    await bootTalvero(made.platform);
+    frame = await bootTalvero(made.platform);
     await until(() => engine.windows().length > 0, 'the main window');
     win = engine.windows()[0]!;
     await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and its first tab');
@@ -133,5 +137,72 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
     // the door's exception is its own leaf only: the same address on another port, with another
     // certificate from the same authority, is still refused
     expect(await outcome(`https://${otherHost}/`)).toBe('failed');
+  });
+
+  /** Types a text into the address bar's rules and opens it in the active tab; gives what the route drew. */
+  async function typed(text: string, ready: string): Promise<{ route: string; title: string; main: string; resources: string[] }> {
+    const classified = classifyInput(text);
+    expect(classified.ok).toBe(true);
+    const url = classified.ok ? classified.url : '';
+    (frame!.mainWindow!.tabs as unknown as { navigateActive(u: string): unknown }).navigateActive(url);
+    await until(() => tab().url() === url && !tab().isLoading(), `the tab at ${url}`);
+    let seen: { route: string; title: string; main: string; resources: string[] } | null = null;
+    await until(async () => {
+      seen = (await engine.evaluate(
+        tab(),
+        `const main = document.querySelector('main');
+         if (!main || !document.querySelector(${JSON.stringify(ready)})) return null;
+         return { route: main.dataset.route, title: document.querySelector('.page-title')?.textContent ?? '', main: main.textContent,
+           resources: performance.getEntriesByType('resource').map((e) => e.name) };`,
+      )) as typeof seen;
+      return seen !== null;
+    }, `the route of ${text}`);
+    return seen!;
+  }
+
+  it('opens a typed block height, transaction id and chain address with the data the devnet wrote', async () => {
+    const chain = started.devnet.chain;
+    const [txId, entry] = [...chain.txs].find(([, t]) => t.tx.kind === 'anchor')!;
+    const block = await typed(String(entry.height), '.txs');
+    expect(block.route).toBe('block');
+    expect(block.main).toContain(chain.blockAt(entry.height)!.hashHex);
+    expect(block.main).toContain(txId.slice(0, 12));
+
+    const tx = await typed(`0x${txId.toUpperCase()}`, '.proof');
+    expect(tx.route).toBe('tx');
+    expect(tx.main).toContain('Anchored a site under QEL.');
+    expect(tx.main).toContain(chain.blockAt(entry.height)!.hashHex);
+
+    const address = chainAddressText(started.devnet.publisher.address);
+    const account = await typed(`zk13qel_${address.slice(8).toUpperCase()}`, '.txs');
+    expect(account.route).toBe('address');
+    expect(account.main).toContain(address);
+    expect(account.main).toContain('QEL.welcome');
+    // what the page loaded: its own files and the chain door, nothing else
+    const elsewhere = [...block.resources, ...tx.resources, ...account.resources].filter(
+      (u) => !u.startsWith('app://talvero/') && !u.startsWith(`https://${started.constants.rpcHost}/`),
+    );
+    expect(elsewhere).toEqual([]);
+  });
+
+  it('shows not-found for an unknown route, a clear word when the door is down, and a lying door as refused', async () => {
+    (frame!.mainWindow!.tabs as unknown as { navigateActive(u: string): unknown }).navigateActive('app://talvero/#/nowhere');
+    await until(async () => (await engine.evaluate(tab(), `return document.querySelector('.page-title')?.textContent ?? ''`)) === 'No such page', 'not found');
+    started.devnet.faults.door = 'reset';
+    try {
+      const down = await typed('3', '.notice');
+      expect(down.main).toContain('could not be reached');
+    } finally {
+      started.devnet.faults.door = null;
+    }
+    started.devnet.mine();
+    started.devnet.faults.door = 'forged-block';
+    try {
+      const lie = await typed('2', '.notice.refused');
+      expect(lie.main).toContain('Refused');
+      expect(lie.main).not.toContain(started.devnet.chain.blockAt(2)!.hashHex);
+    } finally {
+      started.devnet.faults.door = null;
+    }
   });
 });

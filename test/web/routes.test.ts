@@ -6,14 +6,17 @@ const TX = 'ab'.repeat(32);
 
 describe('parseRoute', () => {
   const rows: { hash: string; path?: string; want: Route }[] = [
-    { hash: '', want: { kind: 'start' } },
-    { hash: '#', want: { kind: 'start' } },
-    { hash: '#/', want: { kind: 'start' } },
+    { hash: '', want: { kind: 'home' } },
+    { hash: '#', want: { kind: 'home' } },
+    { hash: '#/', want: { kind: 'home' } },
     { hash: '#/start', want: { kind: 'start' } },
-    { hash: '', path: '/index.html', want: { kind: 'start' } },
+    { hash: '#/about', want: { kind: 'about' } },
+    { hash: '', path: '/index.html', want: { kind: 'home' } },
     { hash: `#/address/${ADDR}`, want: { kind: 'address', address: ADDR } },
     { hash: '', path: `/address/${ADDR}`, want: { kind: 'address', address: ADDR } },
     { hash: '#/start', path: `/address/${ADDR}`, want: { kind: 'start' } },
+    // hex in either case, as the address bar takes it, written out in lower case
+    { hash: `#/address/zk13qel_${ADDR.slice(8).toUpperCase()}`, want: { kind: 'address', address: ADDR } },
     { hash: `#/address/${ADDR.toUpperCase()}`, want: { kind: 'invalid', what: 'address', text: ADDR.toUpperCase() } },
     { hash: `#/tx/${TX}`, want: { kind: 'tx', id: TX } },
     { hash: `#/tx/0x${TX.toUpperCase()}`, want: { kind: 'tx', id: TX } },
@@ -32,7 +35,7 @@ describe('parseRoute', () => {
   }
 
   it('each route written by hrefOf reads back as itself', () => {
-    for (const route of [{ kind: 'start' }, { kind: 'address', address: ADDR }, { kind: 'tx', id: TX }, { kind: 'block', height: '7' }] as Route[]) {
+    for (const route of [{ kind: 'start' }, { kind: 'about' }, { kind: 'address', address: ADDR }, { kind: 'tx', id: TX }, { kind: 'block', height: '7' }] as Route[]) {
       expect(parseRoute(hrefOf(route))).toEqual(route);
     }
   });
@@ -42,6 +45,7 @@ describe('routeOfQuery', () => {
   const rows: [string, Route | undefined][] = [
     [`  ${ADDR} `, { kind: 'address', address: ADDR }],
     [`0x${TX}`, { kind: 'tx', id: TX }],
+    [`zk13qel_${ADDR.slice(8).toUpperCase()}`, { kind: 'address', address: ADDR }],
     ['007', { kind: 'block', height: '7' }],
     ['1'.repeat(64), { kind: 'tx', id: '1'.repeat(64) }],
     ['1'.repeat(21), undefined],
@@ -49,4 +53,13 @@ describe('routeOfQuery', () => {
     ['', undefined],
   ];
   for (const [q, want] of rows) it(`${JSON.stringify(q).slice(0, 40)} → ${want?.kind ?? 'none'}`, () => expect(routeOfQuery(q)).toEqual(want));
+});
+
+describe('links into the explorer', () => {
+  it('are the shared route table\'s own spellings', async () => {
+    const { WEB_ROUTES } = await import('../../src/shared/address-input.js');
+    expect(`app://talvero/${hrefOf({ kind: 'block', height: '7' })}`).toBe(WEB_ROUTES.block('7'));
+    expect(`app://talvero/${hrefOf({ kind: 'tx', id: TX })}`).toBe(WEB_ROUTES.tx(TX));
+    expect(`app://talvero/${hrefOf({ kind: 'address', address: ADDR })}`).toBe(WEB_ROUTES.address(ADDR));
+  });
 });

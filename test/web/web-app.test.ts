@@ -1,8 +1,9 @@
 /**
  * The explorer web app in a real headless Chromium. It is built into a temporary folder and
  * served through the app scheme handler with that handler's own headers, so the policy the
- * page runs under is the one the browser enforces; a stub chain door answers over https.
- * Screenshots go to a temporary folder (or TALVERO_WEB_SHOTS when set).
+ * page runs under is the one the browser enforces; its chain door is a loopback devnet, whose
+ * answers the test compares with what the devnet wrote. Screenshots go to a temporary folder
+ * (or TALVERO_WEB_SHOTS when set).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +11,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route as PwRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJson, encodeHeader, headerHash, sha256Hex, toHex, type Header } from '../../packages/orvane-client/src/codec.js';
+import { startDevnet, type Devnet } from '../../devnet/devnet.js';
+import { chainAddressText } from '../../packages/orvane-client/src/ledger.js';
+import { fetchTrusting } from './devnet-fetch.js';
 import { APPEARANCES } from '../../packages/appearances/src/index.js';
 import { APP_HOST, CHROME_HOST } from '../../src/main/base/constants.js';
 import { createAppHandler, idleSealedStatus } from '../../src/main/sites/app-scheme.js';
@@ -20,25 +23,10 @@ import { buildWeb } from '../../web/build.mjs';
 
 const APP = 'https://talvero.app.test';
 const DOOR = 'https://door.test';
-const CHAIN_ID = 7701;
-const NOW = Date.now();
-const GENESIS = { format: 'orvane-genesis-v1', chainId: CHAIN_ID, timeMs: NOW - 3_600_000, validators: ['ab'.repeat(32)], threshold: 1 };
-const GENESIS_HEX = sha256Hex('orvane/genesis/v1\n', canonicalJson(GENESIS));
 const SHOTS = process.env.TALVERO_WEB_SHOTS ?? mkdtempSync(path.join(tmpdir(), 'talvero-web-shots-'));
 
-/** A little chain of five headers (heights 0..4) that chain by hash. */
-const chain: { header: Header; bytes: Uint8Array; hashHex: string }[] = [];
-{
-  let prev = '0'.repeat(64);
-  for (let height = 0; height < 5; height++) {
-    const header: Header = { chainId: CHAIN_ID, height, prevHashHex: prev, stateRootHex: String(height).repeat(64).slice(0, 64), timeMs: NOW - (5 - height) * 60_000 };
-    const bytes = encodeHeader(header);
-    const hashHex = toHex(headerHash(bytes));
-    chain.push({ header, bytes, hashHex });
-    prev = hashHex;
-  }
-}
-
+let devnet: Devnet;
+let devnetFetch: ReturnType<typeof fetchTrusting>;
 let browser: Browser;
 let webRoot: string;
 let worn = 'meridian';
@@ -52,12 +40,14 @@ function chromiumPath(): string | undefined {
 }
 
 beforeAll(async () => {
+  devnet = await startDevnet({ port: 0, courierPort: 0, blockMs: 3_600_000 });
+  devnetFetch = fetchTrusting(devnet.constants.caPem);
   webRoot = mkdtempSync(path.join(tmpdir(), 'talvero-web-'));
   await buildWeb({
     outDir: webRoot,
     config: {
-      chainId: CHAIN_ID,
-      genesisHashHex: GENESIS_HEX,
+      chainId: devnet.constants.chainId,
+      genesisHashHex: devnet.constants.genesisHashHex,
       doorUrl: DOOR,
       explorerUrl: 'https://explorer.orvane.example/',
       samples: [
@@ -72,8 +62,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await devnet?.stop();
   rmSync(webRoot, { recursive: true, force: true });
 });
+
+/** what the head card says of the devnet's head */
+const headText = (): string => `Block ${devnet.chain.height}`;
 
 const boot = (key: string): string => `document.documentElement.setAttribute("data-appearance",${JSON.stringify(key)});`;
 
@@ -93,6 +87,8 @@ interface Opened {
   violations: string[];
   errors: string[];
   doorAsked: string[];
+  /** every address the page asked for */
+  requested: string[];
   setDoor: (mode: DoorMode) => void;
 }
 type BlockingContext = BrowserContext;
@@ -108,6 +104,8 @@ async function open(address: string, options: { door?: DoorMode; root?: string; 
   const violations: string[] = [];
   const errors: string[] = [];
   const doorAsked: string[] = [];
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(r.url()));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
@@ -136,23 +134,17 @@ async function open(address: string, options: { door?: DoorMode; root?: string; 
     doorAsked.push(u.pathname + u.search);
     const cors = { 'access-control-allow-origin': '*' };
     if (mode === 'down') return route.abort('connectionrefused');
-    if (u.pathname === '/v1/genesis') {
-      const genesis = mode === 'other-chain' ? { ...GENESIS, chainId: 99 } : GENESIS;
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ genesis }) });
+    // the devnet answers; the test only stands between to count and to cut
+    const answer = await devnetFetch(`${devnet.constants.rpcUrl}${u.pathname}${u.search}`);
+    let body = Buffer.from(await answer.arrayBuffer());
+    if (mode === 'other-chain' && u.pathname === '/v1/genesis') {
+      const g = JSON.parse(body.toString('utf8')) as { genesis: { chainId: number } };
+      body = Buffer.from(JSON.stringify({ genesis: { ...g.genesis, chainId: g.genesis.chainId + 1 } }));
     }
-    if (u.pathname === '/v1/head') {
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ header: toHex(chain[4]!.bytes), signatures: [] }) });
-    }
-    if (u.pathname === '/v1/headers') {
-      const from = Number(u.searchParams.get('from'));
-      const one = chain[from];
-      if (!one) return route.fulfill({ status: 404, headers: cors, body: '' });
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/octet-stream', body: Buffer.from(one.bytes) });
-    }
-    return route.fulfill({ status: 404, headers: cors, body: '' });
+    return route.fulfill({ status: answer.status, headers: { ...cors, 'content-type': answer.headers.get('content-type') ?? 'application/json' }, body });
   });
   await page.goto(`${APP}${address}`);
-  return { page, context, violations, errors, doorAsked, setDoor: (m) => (mode = m) };
+  return { page, context, violations, errors, doorAsked, requested, setDoor: (m) => (mode = m) };
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -165,7 +157,7 @@ describe('explorer web app', () => {
     worn = 'forge';
     const { page, context, violations, errors } = await open('/#/start');
     try {
-      await page.getByText('Block 4', { exact: true }).waitFor();
+      await page.getByText(headText(), { exact: true }).waitFor();
       expect(await page.title()).toBe('Talvero');
       expect(await page.locator('html').getAttribute('data-appearance')).toBe('forge');
       const forge = APPEARANCES.find((a) => a.key === 'forge')!;
@@ -177,7 +169,10 @@ describe('explorer web app', () => {
       const links = await page.locator('.name-card').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
       expect(links).toEqual(['qel://welcome/', 'qel://tampered-chunk/']);
       expect(await page.locator('#sealed').textContent()).toBe('Link off');
-      expect(await page.locator('#genesis').getAttribute('title')).toBe(GENESIS_HEX);
+      // the start page wears none of the explorer's own header and footer
+      expect(await page.locator('header.top').isVisible()).toBe(false);
+      expect(await page.locator('footer.foot').isVisible()).toBe(false);
+      expect(await page.locator('#genesis').getAttribute('title')).toBe(devnet.constants.genesisHashHex);
       await shot(page, 'web-start-forge');
       expect(violations).toEqual([]);
       expect(errors).toEqual([]);
@@ -187,23 +182,100 @@ describe('explorer web app', () => {
     }
   });
 
-  it('shows a block as the door reports it, with the hash computed from its header', async () => {
-    const { page, context, violations, doorAsked } = await open('/#/block/0002');
+  it('shows a block proved against the chain, with its signatures and its transactions', async () => {
+    const [id, entry] = [...devnet.chain.txs].find(([, t]) => t.tx.kind === 'anchor')!;
+    const h = entry.height;
+    const { page, context, violations, doorAsked } = await open(`/#/block/000${h}`);
     try {
       await page.locator('.facts').waitFor();
-      expect(await page.locator('.page-title').textContent()).toBe('Block 2');
+      expect(await page.locator('.page-title').textContent()).toBe(`Block ${h}`);
       const text = (await page.locator('.facts').textContent()) ?? '';
-      expect(text).toContain(chain[2]!.hashHex);
-      expect(text).toContain(chain[1]!.hashHex);
-      expect(doorAsked).toContain('/v1/headers?from=2&count=1');
+      expect(text).toContain(devnet.chain.blockAt(h)!.hashHex);
+      expect(text).toContain(devnet.chain.blockAt(h - 1)!.hashHex);
+      expect(text).toContain('signature holds');
+      expect(await page.locator('.txs').textContent()).toContain(id.slice(0, 12));
+      expect(await page.locator('.proof.proved').count()).toBeGreaterThan(0);
+      expect(doorAsked).toContain(`/v1/block?height=${h}`);
       await shot(page, 'web-block-meridian');
-      await page.getByRole('link', { name: 'Block 3' }).click();
-      await page.waitForFunction(() => document.querySelector('.page-title')?.textContent === 'Block 3');
+      await page.getByRole('link', { name: `Block ${h + 1}` }).click();
+      await page.waitForFunction((n) => document.querySelector('.page-title')?.textContent === `Block ${n}`, h + 1);
       await page.locator('.facts').waitFor();
-      expect(await page.locator('.facts').textContent()).toContain(chain[3]!.hashHex);
-      await page.goto(`${APP}/#/block/9`);
+      expect(await page.locator('.facts').textContent()).toContain(devnet.chain.blockAt(h + 1)!.hashHex);
+      await page.goto(`${APP}/#/block/99999`);
       await page.getByText('is not on the chain yet', { exact: false }).waitFor();
       expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a transaction with what it did, its block and the proof of both', async () => {
+    const [id, entry] = [...devnet.chain.txs].filter(([, t]) => t.tx.kind === 'transfer').at(-1)!;
+    const { page, context, violations, errors } = await open(`/#/tx/0x${id.toUpperCase()}`);
+    try {
+      await page.locator('.facts').waitFor();
+      const text = (await page.locator('main').textContent()) ?? '';
+      expect(text).toContain('Sent 700\u2009000 minor units');
+      expect(text).toContain(`Block ${entry.height}`);
+      expect(text).toContain(devnet.chain.blockAt(entry.height)!.hashHex);
+      expect(text).toContain("the sender's Ed25519 signature over the id holds");
+      await shot(page, 'web-tx-meridian');
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows an account with its balance, names and recent transactions, proved', async () => {
+    worn = 'daylight';
+    const text = chainAddressText(devnet.publisher.address);
+    const { page, context, violations } = await open(`/#/address/zk13qel_${text.slice(8).toUpperCase()}`);
+    try {
+      await page.locator('.txs').waitFor();
+      const main = (await page.locator('main').textContent()) ?? '';
+      expect(main).toContain(text);
+      expect(main).toContain('QEL.welcome');
+      expect(main).toContain(`${devnet.chain.account(devnet.publisher.address).nonce}`);
+      expect(await page.locator('.txs tbody tr').count()).toBe(Math.min(20, devnet.chain.account(devnet.publisher.address).recentTxIds.length));
+      await shot(page, 'web-address-daylight');
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+      worn = 'meridian';
+    }
+  });
+
+  it('shows a door that lies about a block as refused, never its answer', async () => {
+    const { page, context } = await open('/#/block/2');
+    devnet.faults.door = 'forged-block';
+    try {
+      await page.locator('.notice.refused').waitFor();
+      expect(await page.locator('.notice.refused').textContent()).toContain('Refused');
+      expect(await page.locator('.facts').count()).toBe(0);
+      await shot(page, 'web-block-refused');
+    } finally {
+      devnet.faults.door = null;
+      await context.close();
+    }
+  });
+
+  it('draws the home with the explorer shell and the latest blocks, and the about page with the build', async () => {
+    const { page, context, requested } = await open('/');
+    try {
+      await page.locator('.txs').waitFor();
+      expect(await page.locator('header.top').isVisible()).toBe(true);
+      expect(await page.locator('.txs tbody tr').count()).toBe(10);
+      await shot(page, 'web-home-meridian');
+      await page.goto(`${APP}/#/about`);
+      await page.locator('.facts').waitFor();
+      const about = (await page.locator('.facts').textContent()) ?? '';
+      expect(about).toContain(devnet.constants.genesisHashHex);
+      expect(about).toContain(`chain ${devnet.constants.chainId}`);
+      expect(about).toMatch(/Talvero \d+\.\d+\.\d+/);
+      await shot(page, 'web-about-meridian');
+      // nothing but its own host and the chain door
+      expect(requested.filter((u) => !u.startsWith(`${APP}/`) && !u.startsWith(`${DOOR}/`))).toEqual([]);
     } finally {
       await context.close();
     }
@@ -212,12 +284,12 @@ describe('explorer web app', () => {
   it('says calmly when the door cannot be reached, and reads it again on request', async () => {
     const { page, context, setDoor } = await open('/#/start', { door: 'down' });
     try {
-      await page.getByText('could not be reached', { exact: false }).waitFor();
+      await page.getByText('could not be reached', { exact: false }).waitFor({ timeout: 20_000 });
       expect(await page.locator('.notice').textContent()).toContain('door.test');
       await shot(page, 'web-start-door-down');
       setDoor('good');
       await page.getByRole('button', { name: 'Try again' }).click();
-      await page.getByText('Block 4', { exact: true }).waitFor();
+      await page.getByText(headText(), { exact: true }).waitFor();
     } finally {
       await context.close();
     }
@@ -234,9 +306,8 @@ describe('explorer web app', () => {
   });
 
   const routes: { address: string; title: string; shows: string }[] = [
-    { address: '/#/address/zk13qel_0123456789abcdef0123456789abcdef01234567_beef', title: 'Address', shows: 'zk13qel_0123456789abcdef0123456789abcdef01234567_beef' },
-    { address: '/address/zk13qel_0123456789abcdef0123456789abcdef01234567_beef', title: 'Address', shows: 'Open the Orvane explorer' },
-    { address: `/#/tx/${'ab'.repeat(32)}`, title: 'Transaction', shows: 'ab'.repeat(32) },
+    { address: '/#/address/zk13qel_0123456789abcdef0123456789abcdef01234567_beef', title: 'That address does not check', shows: 'may be mistyped' },
+    { address: `/#/tx/${'ab'.repeat(32)}`, title: 'Transaction', shows: 'No transaction with this id is on the chain.' },
     { address: '/#/tx/xyz', title: 'That is not a transaction id', shows: 'xyz' },
     { address: '/#/address/<img src=x onerror=alert(1)>', title: 'That is not a chain address', shows: '<img src=x onerror=alert(1)>' },
     { address: '/#/elsewhere', title: 'No such page', shows: '/elsewhere' },
@@ -247,7 +318,7 @@ describe('explorer web app', () => {
       try {
         await page.locator('.page-title').waitFor();
         expect(await page.locator('.page-title').textContent()).toBe(r.title);
-        expect(await page.locator('main').textContent()).toContain(r.shows);
+        await page.locator('main').getByText(r.shows, { exact: false }).first().waitFor();
         expect(await page.locator('main img').count()).toBe(0);
         expect(violations).toEqual([]);
         expect(errors).toEqual([]);
@@ -285,8 +356,14 @@ describe('explorer web app', () => {
   ];
   for (const p of pills) {
     it(`the sealed link pill reads "${p.words}" for ${JSON.stringify(p.state)}`, async () => {
-      const { page, context } = await open('/#/start', { sealed: () => ({ ...(idleSealedStatus() as object), ...p.state }) });
+      let status: object = idleSealedStatus() as object;
+      const { page, context } = await open('/#/start', { sealed: () => status });
       try {
+        // the start page's own pill, then the explorer shell's, both following the status live
+        status = { ...(idleSealedStatus() as object), ...p.state };
+        await page.waitForFunction((w) => document.querySelector('.start-sealed')?.textContent === w, p.words, { timeout: 10_000 });
+        expect(await page.locator('.start-sealed').getAttribute('data-state')).toBe(p.drawn);
+        await page.goto(`${APP}/#/`);
         await page.locator('#sealed:not([hidden])').waitFor();
         expect(await page.locator('#sealed').textContent()).toBe(p.words);
         expect(await page.locator('#sealed').getAttribute('data-state')).toBe(p.drawn);
@@ -296,10 +373,37 @@ describe('explorer web app', () => {
     });
   }
 
+  // every route in two appearances, for the docs (TALVERO_WEB_SHOTS=docs/screenshots)
+  it.runIf(process.env.TALVERO_WEB_SHOTS !== undefined)('draws every route in Meridian and Daylight', async () => {
+    const [txId, entry] = [...devnet.chain.txs].filter(([, t]) => t.tx.kind === 'transfer').at(-1)!;
+    const pages: Array<[string, string, string]> = [
+      ['start', '/#/start', '.head-height'],
+      ['home', '/#/', '.txs'],
+      ['block', `/#/block/${entry.height}`, '.txs'],
+      ['tx', `/#/tx/${txId}`, '.proof'],
+      ['address', `/#/address/${chainAddressText(devnet.publisher.address)}`, '.txs'],
+      ['about', '/#/about', '.facts'],
+      ['not-found', '/#/nowhere', '.search'],
+    ];
+    for (const look of ['meridian', 'daylight']) {
+      worn = look;
+      for (const [name, address, ready] of pages) {
+        const { page, context } = await open(address);
+        try {
+          await page.locator(ready).first().waitFor();
+          await shot(page, `web-${name}-${look}`);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+    worn = 'meridian';
+  }, 60_000);
+
   it('runs no script but its own: an inline script is refused by the policy it is served with', async () => {
     const { page, context, violations } = await open('/#/start');
     try {
-      await page.getByText('Block 4', { exact: true }).waitFor();
+      await page.getByText(headText(), { exact: true }).waitFor();
       await page.evaluate(() => {
         const s = document.createElement('script');
         s.textContent = 'window.__ran = true';

@@ -9,6 +9,10 @@ export interface WebConfig {
   readonly explorerUrl: string;
   /** chain names the start page offers to try, each with a short note of what it shows */
   readonly samples: readonly { readonly name: string; readonly note: string }[];
+  /** the program's version, for the About page */
+  readonly version?: string;
+  /** built against a loopback devnet */
+  readonly devnet?: boolean;
 }
 
 declare const __TALVERO_WEB__: WebConfig | undefined;

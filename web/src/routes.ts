@@ -1,24 +1,27 @@
-/** The explorer's routes, read from the address: `#/start`, `#/address/…`, `#/tx/…`, `#/block/…`. */
+/**
+ * The explorer's routes, read from the address: the home (`#/`), the start page (`#/start`),
+ * `#/about`, and `#/address/…`, `#/tx/…`, `#/block/…` as the shared route table writes them.
+ */
+import { WEB_ROUTES, normaliseHeight } from '../../src/shared/address-input.js';
 
 export type Route =
+  | { readonly kind: 'home' }
   | { readonly kind: 'start' }
+  | { readonly kind: 'about' }
   | { readonly kind: 'address'; readonly address: string }
   | { readonly kind: 'tx'; readonly id: string }
   | { readonly kind: 'block'; readonly height: string }
   | { readonly kind: 'invalid'; readonly what: 'address' | 'tx' | 'block'; readonly text: string }
   | { readonly kind: 'unknown'; readonly text: string };
 
-const ADDRESS = /^zk13qel_[0-9a-f]{40}_[0-9a-f]{4}$/;
+// Hex in either case, as the address bar takes it; written out in lower case.
+const ADDRESS = /^zk13qel_[0-9a-fA-F]{40}_[0-9a-fA-F]{4}$/;
 const TX = /^(?:0x)?[0-9a-fA-F]{64}$/;
 const HEIGHT = /^[0-9]{1,20}$/;
 /** The largest height a header can carry (an unsigned 64-bit number). */
 const MAX_HEIGHT = 18446744073709551615n;
 
-/** Leading zeros dropped, `0` when nothing is left. */
-export function normaliseHeight(digits: string): string {
-  const t = digits.replace(/^0+/, '');
-  return t === '' ? '0' : t;
-}
+export { normaliseHeight };
 
 function decode(segment: string): string {
   try {
@@ -28,6 +31,8 @@ function decode(segment: string): string {
   }
 }
 
+const lowerAddress = (a: string): string => `zk13qel_${a.slice(8).toLowerCase()}`;
+
 /**
  * The route a location names. The fragment decides (`#/tx/…`); a path of the same shape
  * (`/tx/…`, which the app scheme also answers with this page) is read when the fragment is empty.
@@ -36,12 +41,14 @@ export function parseRoute(hash: string, pathname = '/'): Route {
   let text = hash.startsWith('#') ? hash.slice(1) : hash;
   if (text === '' || text === '/') text = pathname === '/index.html' ? '/' : pathname;
   const parts = text.split('/').filter((p) => p !== '');
-  if (parts.length === 0 || (parts.length === 1 && parts[0] === 'start')) return { kind: 'start' };
+  if (parts.length === 0) return { kind: 'home' };
+  if (parts.length === 1 && parts[0] === 'start') return { kind: 'start' };
+  if (parts.length === 1 && parts[0] === 'about') return { kind: 'about' };
   const [head, ...rest] = parts;
   const value = decode(rest.join('/'));
   switch (head) {
     case 'address':
-      return ADDRESS.test(value) ? { kind: 'address', address: value } : { kind: 'invalid', what: 'address', text: value };
+      return ADDRESS.test(value) ? { kind: 'address', address: lowerAddress(value) } : { kind: 'invalid', what: 'address', text: value };
     case 'tx':
       return TX.test(value) ? { kind: 'tx', id: value.replace(/^0x/, '').toLowerCase() } : { kind: 'invalid', what: 'tx', text: value };
     case 'block':
@@ -53,27 +60,31 @@ export function parseRoute(hash: string, pathname = '/'): Route {
   }
 }
 
-/** The fragment of a route, for links inside the app. */
+const fragmentOf = (url: string): string => url.slice(url.indexOf('#'));
+
+/** The fragment of a route, for links inside the app: the three chain routes through the shared table. */
 export function hrefOf(route: Route): string {
   switch (route.kind) {
     case 'start':
       return '#/start';
+    case 'about':
+      return '#/about';
     case 'address':
-      return `#/address/${route.address}`;
+      return fragmentOf(WEB_ROUTES.address(route.address));
     case 'tx':
-      return `#/tx/${route.id}`;
+      return fragmentOf(WEB_ROUTES.tx(route.id));
     case 'block':
-      return `#/block/${route.height}`;
+      return fragmentOf(WEB_ROUTES.block(route.height));
     default:
-      return '#/start';
+      return '#/';
   }
 }
 
 /** What a search box text opens: an address, a transaction, a block, or nothing. */
 export function routeOfQuery(query: string): Route | undefined {
   const q = query.trim();
-  if (ADDRESS.test(q)) return { kind: 'address', address: q };
-  if (/^(?:0x)?[0-9a-fA-F]{64}$/.test(q)) return { kind: 'tx', id: q.replace(/^0x/, '').toLowerCase() };
+  if (ADDRESS.test(q)) return { kind: 'address', address: lowerAddress(q) };
+  if (TX.test(q)) return { kind: 'tx', id: q.replace(/^0x/, '').toLowerCase() };
   if (HEIGHT.test(q) && BigInt(q) <= MAX_HEIGHT) return { kind: 'block', height: normaliseHeight(q) };
   return undefined;
 }
