@@ -12,6 +12,7 @@ import { asCopyResult, asTabState, type ChromeBridge, type TabRecord, type TabSt
 import { need, setAttr, setIcon } from './dom.js';
 import { FindBar } from './find-bar.js';
 import { IdentityChip } from './identity-chip.js';
+import { LibraryView } from './library-view.js';
 import { appMark, icon } from './icons.js';
 import { NoticeLine, type NoticeTone } from './notices.js';
 import { SealedButton } from './sealed-button.js';
@@ -167,11 +168,12 @@ export function startChrome(deps: ChromeDeps): ChromePage {
 
   // --- covers ----------------------------------------------------------------------------------
   const hideCovers = (): void => {
-    const wasShown = !library.hidden || !settings.hidden;
-    library.hidden = true;
+    const settingsShown = !settings.hidden;
+    // the library says so to main and asks the star again itself
+    libraryView.hide();
     settings.hidden = true;
     doc.body.classList.remove('covered');
-    if (wasShown) void askStar(true);
+    if (settingsShown) void askStar(true);
   };
   const showCover = (view: 'library' | 'settings'): void => {
     togglePanel(false);
@@ -306,6 +308,20 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   });
 
   const bookmarkStar = new BookmarkStar({ button: star, bridge, windowKind, activeTab, showNotice });
+  const libraryView = new LibraryView({
+    doc,
+    root: library,
+    bridge,
+    time,
+    windowKind,
+    showNotice,
+    makeWay: () => showCover('library'),
+    afterHide: () => {
+      if (settings.hidden) doc.body.classList.remove('covered');
+      void askStar(true);
+    },
+  });
+  store.add(libraryView);
   const askStar = (force: boolean): Promise<void> => bookmarkStar.ask(force);
   const showBookmark = (value: unknown): void => bookmarkStar.showResult(value);
   const sealedButton = new SealedButton({ button: sealed, bridge, rpcHost: config.rpcHost, showNotice });
@@ -349,7 +365,7 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   );
   subscribe(() => bridge.onLinkCopied(showCopy));
   subscribe(() => bridge.onBookmarkChanged(showBookmark));
-  subscribe(() => bridge.onShowLibrary((view) => (view === 'history' || view === 'bookmarks' ? showCover('library') : undefined)));
+  subscribe(() => bridge.onShowLibrary((view) => (view === 'history' || view === 'bookmarks' ? libraryView.show(view) : undefined)));
   subscribe(() => bridge.onHideLibrary(() => hideCovers()));
   subscribe(() => bridge.onSealedChanged(drawSealed));
   subscribe(() =>

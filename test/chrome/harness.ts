@@ -47,6 +47,8 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** the fake clock's start; timers move only when the test says so */
   clockMs?: number;
+  /** device pixels per CSS pixel: a 1280 px window at 200 % zoom is 640 CSS px at 2 */
+  scale?: number;
 }
 
 export interface OpenedPage {
@@ -112,7 +114,7 @@ export async function startHarness(): Promise<ChromeHarness> {
     async open(browser, fixture, options = {}) {
       const context = await browser.newContext({
         viewport: { width: options.width ?? 1280, height: options.height ?? 360 },
-        deviceScaleFactor: 1,
+        deviceScaleFactor: options.scale ?? 1,
         reducedMotion: options.reducedMotion ?? 'reduce',
       });
       const page = await context.newPage();

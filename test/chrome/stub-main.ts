@@ -7,6 +7,7 @@
  */
 import { classifyInput } from '../../src/shared/address-input.js';
 import { answerReply, createBridgeApi, failReply, type BridgeReply } from '../../src/shared/bridge/index.js';
+import { stubLibrary, type StubLibrary } from './stub-library.js';
 
 interface Tab {
   id: number;
@@ -31,6 +32,8 @@ export interface StubFixture {
   windowInfoFails?: boolean;
   sealed?: unknown;
   bookmark?: { bookmarkable: boolean; bookmarked: boolean };
+  /** the history and bookmarks the library calls answer from */
+  library?: StubLibrary;
 }
 
 type Listener = (value: unknown) => void;
@@ -167,7 +170,7 @@ export interface StubControl {
       return { private: fixture.private === true };
     },
   };
-  for (const [op, fn] of Object.entries(main)) handlers.set(op, fn as (...args: unknown[]) => unknown);
+  for (const [op, fn] of Object.entries({ ...stubLibrary(fixture.library), ...main })) handlers.set(op, fn as (...args: unknown[]) => unknown);
   const bridge = createBridgeApi({ call, send, listen: (event, listener) => listen(event, listener) });
   Object.defineProperty(window, 'talvero', { value: bridge, writable: false, configurable: false });
 
