@@ -12,7 +12,7 @@ import { MAX_MANIFEST_BYTES, manifestOf, manifestRootHex, type Manifest } from '
 import type { ChunkRef, HolderDoor, NameDoor, ResolveNameResult } from '../../qel-resolver/index.js';
 import { Reader, Writer, fromHex, toHex } from './bytes.js';
 import { LinkRefusal } from './channel.js';
-import type { MirlLink } from './link.js';
+import { MirlLink } from './link.js';
 import { spaceRecordOf, type ReadSpace, type SpaceView } from './space.js';
 
 export const MANIFEST_METHOD = 'verrin/manifest';
@@ -102,6 +102,7 @@ function doorErrorOf(e: unknown): Error {
 
 export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | undefined, readSpace: ReadSpace | null | undefined): VerrinHolderDoor {
   const seat = typeof link?.facts?.seat === 'string' ? link.facts.seat : '';
+  if (!(link instanceof MirlLink)) return closedDoor(seat, nameDoor);
   const clock = link.channel.opts.clock;
   const readings = new Map<string, Reading>();
   const kept = new Map<string, SealedRead>();
@@ -150,7 +151,15 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
     if (space) {
       const rootHex = manifest ? manifestRootHex(manifest) : '';
       if (!manifest || manifest.spaceId !== spaceId || rootHex !== space.manifestRootHex) link.reportLie('it served a manifest the chain does not anchor');
-      else readings.set(spaceId, { spaceId, manifestBytes: bytes, manifest, rootHex, chunks: new Map(), bytes: bytes.length, tooLarge: false });
+      else {
+        readings.delete(spaceId);
+        readings.set(spaceId, { spaceId, manifestBytes: bytes, manifest, rootHex, chunks: new Map(), bytes: bytes.length, tooLarge: bytes.length > KEPT_BYTES });
+        // Reads begun and never finished are let go, oldest first.
+        for (const id of readings.keys()) {
+          if (readings.size <= KEPT_READS) break;
+          readings.delete(id);
+        }
+      }
     }
     yield bytes;
   }
@@ -209,13 +218,17 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
         if (!finished) {
           const bad = delivered.find((d) => hashOf(d.pieces) !== d.ref.sha256);
           if (bad) link.reportLie('it served a chunk that does not match its hash');
-        } else if (reading) {
+        } else if (reading && !reading.tooLarge) {
           for (const d of delivered)
             if (!reading.chunks.has(d.ref.sha256)) {
               reading.chunks.set(d.ref.sha256, d.pieces);
               reading.bytes += d.ref.length;
-              if (reading.bytes > KEPT_BYTES) reading.tooLarge = true;
             }
+          // A site too large to keep is not held in part: its pieces go at once.
+          if (reading.bytes > KEPT_BYTES) {
+            reading.tooLarge = true;
+            reading.chunks.clear();
+          }
         }
       }
     }
@@ -242,6 +255,21 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
       }
       return k;
     },
+  });
+}
+
+/** The door of something that is not an open link: every read fails, nothing is held. */
+function closedDoor(seat: string, nameDoor: NameDoor | null | undefined): VerrinHolderDoor {
+  const fail = async function* (): AsyncGenerator<Uint8Array> {
+    throw new DoorError('unreachable', 'there is no sealed link');
+  };
+  return Object.freeze({
+    seat,
+    readManifest: fail,
+    readChunks: fail,
+    resolveName: (domain: string) => (nameDoor ? nameDoor.resolveName(domain) : Promise.resolve(Object.freeze({ ok: false as const, status: 502, reason: 'The chain could not be read.' }))),
+    readSpace: async (spaceId: string) => (nameDoor ? nameDoor.readSpace(spaceId) : null),
+    held: () => undefined,
   });
 }
 

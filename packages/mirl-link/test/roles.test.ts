@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { buildSite } from '../../qel-resolver/src/manifest.js';
-import { LightHolder, NuvelLightDirectory, SpaceIndex, lightIdentityFromSeeds, mintBeacon, newIdentitySeeds, type SealedRead } from '../index.js';
+import { LightHolder, NuvelLightDirectory, SpaceIndex, lightIdentityFromSeeds, mintBeacon, newIdentitySeeds, verrinHolderDoor, type MirlLink, type SealedRead } from '../index.js';
 import { creatorAddressOf } from '../src/tassor.js';
 import { encodeChunksQuestion, encodeSpaceQuestion } from '../src/verrin.js';
 import { FakeTime, dialTest, startTestSeat, until } from './helpers.js';
@@ -157,6 +157,14 @@ describe('holding', () => {
     await expect(asks.call('verrin/manifest', encodeSpaceQuestion(spaceId), 1 << 20)).rejects.toThrow('this light node does not offer that space');
     detach();
     await expect(asks.call('verrin/manifest', encodeSpaceQuestion(spaceId), 1 << 20)).rejects.toThrow('this peer does not answer verrin/manifest');
+  });
+
+  it('a holder door over something that is no link reads nothing and holds nothing', async () => {
+    const door = verrinHolderDoor({ facts: { seat: '127.0.0.1:9' } } as unknown as MirlLink, null, null);
+    expect(door.seat).toBe('127.0.0.1:9');
+    await expect(door.readManifest(spaceId, new AbortController().signal)[Symbol.asyncIterator]().next()).rejects.toThrow('there is no sealed link');
+    expect(door.held(spaceId)).toBeUndefined();
+    expect(await door.resolveName('QEL.x')).toEqual({ ok: false, status: 502, reason: 'The chain could not be read.' });
   });
 
   it('serves nothing on a link dialled with a throwaway identity', async () => {
