@@ -88,6 +88,18 @@ describe('devnet seats', () => {
     expect(Object.isFrozen(link.facts)).toBe(true);
   });
 
+  it('are tried in the order given; every failure is named when none opens', async () => {
+    const closed = '127.0.0.1:1';
+    const pins = { genesisHashHex: devnet.constants.genesisHashHex, chainId: devnet.constants.chainId, protocols: LIGHT_PROTOCOLS };
+    const link = await openFirstSeat({ seeds: ['not a seat', closed, devnet.seats[1]!.seat, devnet.seats[0]!.seat], ...pins });
+    links.push(link);
+    expect(link.facts.seat).toBe(devnet.seats[1]!.seat);
+    const none = await openFirstSeat({ seeds: ['not a seat', closed], ...pins }).catch((e: Error) => e.message);
+    expect(none).toMatch(/^no seat could be reached: not a seat: not a seat is not a seat address; 127\.0\.0\.1:1: the seat could not be reached \(ECONNREFUSED\)$/);
+    expect(await openFirstSeat({ seeds: [], ...pins }).catch((e: Error) => e.message)).toBe('there are no seats to dial');
+    expect(await openFirstSeat({ seeds: [devnet.seats[0]!.seat], protocols: LIGHT_PROTOCOLS }).catch((e: Error) => e.message)).toMatch(/pins no chain/);
+  });
+
   it('report the chain head the door reports, and blocks that chain to it', async () => {
     const link = await dial(devnet.seats[1]!.seat);
     const head = await link.waitForHead();
