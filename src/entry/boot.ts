@@ -3,7 +3,7 @@
  * start sequence, with the subsystems wired in.
  */
 import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
-import { sendToChrome } from '../main/core/index.js';
+import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadCalls } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
@@ -144,6 +144,7 @@ export function subsystemSteps(): FrameSteps {
     },
     browserWindows(frame) {
       return {
+        makeNameChecker: makeNameChecker(frame),
         makeTabFeatures: (ctx, helpers) => makeWindowFeatures(frame, ctx, helpers, { ...tabWiring, ...printWiring(frame, policy.walletHost) }),
         giveCallTable: (ctx) => bridgeOf(frame)?.giveCallTable(ctx),
         registerChannels: () => bridgeOf(frame)?.registerChannels(),
@@ -151,6 +152,8 @@ export function subsystemSteps(): FrameSteps {
     },
     hardenSessions(frame) {
       hardenFrameSessions(frame);
+      // the main downloads list exists before the main window that shows it
+      followMainDownloads(frame);
     },
     setUpLibrary: (frame) => setUpLibrary(frame, (handlers) => bridgeOf(frame)?.registerFamily(handlers)),
     installMenu(frame) {
@@ -162,7 +165,7 @@ export function subsystemSteps(): FrameSteps {
       });
     },
     registerBrowseCalls(frame) {
-      bridgeOf(frame)?.registerFamily(browseCallsOf<BrowserWindowContext>());
+      bridgeOf(frame)?.registerFamily({ ...browseCallsOf<BrowserWindowContext>(), ...suggestAndDownloadCalls(frame) });
     },
     setUpSealedLink: sealedLinkStep,
     mainWindow(frame) {

@@ -96,3 +96,4 @@ export {
   type Routed,
 } from './window-calls.js';
 export { setUpLibrary, type LibraryObjects } from './library-wiring.js';
+export { followMainDownloads, makeNameChecker, suggestAndDownloadCalls, suggestFor, type MainDownloads } from './browse-wiring.js';

@@ -33,3 +33,23 @@ export {
   type SaveOutcome,
   type SavePdfDeps,
 } from './print-pdf.js';
+export {
+  DOWNLOADS_CHANGED_MS,
+  DOWNLOADS_MAX,
+  DOWNLOADS_PER_PAGE,
+  DOWNLOAD_NOTICES,
+  DownloadList,
+  NOT_FINISHED,
+  NOT_IN_PROGRESS,
+  baseName,
+  cancelDownload,
+  coalesce,
+  downloadName,
+  isAbsolutePath,
+  showDownload,
+  trackDownloads,
+  type DownloadEntry,
+  type DownloadState,
+  type DownloadTracker,
+  type DownloadView,
+} from './downloads.js';

@@ -1,0 +1,216 @@
+/**
+ * This run's downloads, one list per browser window, in memory only. Every download still asks
+ * where to save it (the session's own hook); this follows it beside that. Where a file went stays
+ * here: the chrome page names an entry by its id alone, and may only ask to show or cancel it.
+ */
+import type { Disposable } from '../../shared/lifecycle.js';
+import { cleanTitle } from '../../shared/library-rules.js';
+import type { Download, Session, Timers } from '../../platform/index.js';
+
+export const DOWNLOADS_MAX = 100;
+export const DOWNLOADS_PER_PAGE = 3;
+export const DOWNLOADS_CHANGED_MS = 200;
+
+export const DOWNLOAD_NOTICES = Object.freeze({
+  perPage: 'This page asked for too many downloads at once; the extra one was cancelled.',
+  full: 'Too many downloads are in progress; this one was cancelled.',
+});
+export const NOT_IN_PROGRESS = 'That download is no longer in progress.';
+export const NOT_FINISHED = 'That download has not finished, so there is nothing to show.';
+
+export type DownloadState = 'progressing' | 'interrupted' | 'done' | 'cancelled' | 'failed';
+
+export interface DownloadEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly state: DownloadState;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  /** never leaves the main process */
+  readonly savePath: string;
+}
+
+export type DownloadView = Omit<DownloadEntry, 'savePath'>;
+
+const active = (s: DownloadState): boolean => s === 'progressing' || s === 'interrupted';
+const count = (n: unknown): number => (Number.isSafeInteger(n) && (n as number) >= 0 ? (n as number) : 0);
+
+/** A file name as it may be shown: cleaned like a title, "download" when nothing is left. */
+export function downloadName(raw: unknown): string {
+  const name = cleanTitle(raw);
+  return name === '' ? 'download' : name;
+}
+
+/** The last part of a save path, split on either separator. */
+export function baseName(path: string): string {
+  const parts = path.split(/[/\\]/).filter((p) => p !== '');
+  return parts.at(-1) ?? '';
+}
+
+export class DownloadList {
+  private entries: DownloadEntry[] = [];
+  private nextId = 1;
+
+  /** A new entry; none when the list is full of active downloads. */
+  add(suggestedName: unknown): number | undefined {
+    // finished entries make way, oldest first; an active one never does
+    while (this.entries.length > DOWNLOADS_MAX - 1) {
+      const i = this.entries.findIndex((e) => !active(e.state));
+      if (i < 0) break;
+      this.entries.splice(i, 1);
+    }
+    if (this.entries.length >= DOWNLOADS_MAX) return undefined;
+    const id = this.nextId++;
+    this.entries.push(Object.freeze({ id, name: downloadName(suggestedName), state: 'progressing', receivedBytes: 0, totalBytes: 0, savePath: '' }));
+    return id;
+  }
+
+  update(id: number, changes: Partial<Omit<DownloadEntry, 'id'>>): void {
+    const i = this.entries.findIndex((e) => e.id === id);
+    if (i < 0) return;
+    const e = this.entries[i]!;
+    this.entries[i] = Object.freeze({
+      id,
+      name: changes.name !== undefined ? downloadName(changes.name) : e.name,
+      state: changes.state ?? e.state,
+      receivedBytes: changes.receivedBytes !== undefined ? count(changes.receivedBytes) : e.receivedBytes,
+      totalBytes: changes.totalBytes !== undefined ? count(changes.totalBytes) : e.totalBytes,
+      savePath: typeof changes.savePath === 'string' ? changes.savePath : e.savePath,
+    });
+  }
+
+  remove(id: number): void {
+    this.entries = this.entries.filter((e) => e.id !== id);
+  }
+
+  get(id: number): DownloadEntry | undefined {
+    return this.entries.find((e) => e.id === id);
+  }
+
+  savePathOf(id: number): string | undefined {
+    const p = this.get(id)?.savePath;
+    return p === undefined || p === '' ? undefined : p;
+  }
+
+  /** newest first, without save paths */
+  views(): readonly DownloadView[] {
+    return Object.freeze(
+      [...this.entries].reverse().map((e) => Object.freeze({ id: e.id, name: e.name, state: e.state, receivedBytes: e.receivedBytes, totalBytes: e.totalBytes })),
+    );
+  }
+}
+
+export interface DownloadTracker extends Disposable {
+  cancel(id: number): { readonly ok: true } | { readonly ok: false; readonly reason: string };
+  cancelAll(): void;
+}
+
+/** Downloads a listener ahead of another already refused: the later one leaves them alone. */
+const handled = new WeakSet<Download>();
+
+/** Follows every download of the session into the list, within the limits. */
+export function trackDownloads(session: Session, list: DownloadList, changed: () => void, refuse: (text: string) => void): DownloadTracker {
+  const tracked = new Map<number, Download>();
+  const pending = new Map<string, number>();
+  const pageKey = (d: Download): string => (d.pageId === undefined ? 'none' : `page:${d.pageId}`);
+  const refuseDownload = (d: Download, text: string): void => {
+    handled.add(d);
+    try {
+      d.cancel();
+    } catch {
+      // already over
+    }
+    refuse(text);
+  };
+  const read = (id: number, d: Download, state?: DownloadState): void => {
+    const savePath = d.savePath() ?? '';
+    list.update(id, {
+      receivedBytes: d.receivedBytes(),
+      totalBytes: d.totalBytes,
+      savePath,
+      ...(savePath !== '' ? { name: baseName(savePath) } : {}),
+      ...(state ? { state } : {}),
+    });
+  };
+  const listening = session.onDownload((d) => {
+    if (handled.has(d)) return;
+    const key = pageKey(d);
+    if ((pending.get(key) ?? 0) >= DOWNLOADS_PER_PAGE) return refuseDownload(d, DOWNLOAD_NOTICES.perPage);
+    const id = list.add(d.suggestedFilename);
+    if (id === undefined) return refuseDownload(d, DOWNLOAD_NOTICES.full);
+    pending.set(key, (pending.get(key) ?? 0) + 1);
+    tracked.set(id, d);
+    read(id, d);
+    changed();
+    const progress = d.on('updated', (u) => {
+      read(id, d, u.state === 'interrupted' ? 'interrupted' : 'progressing');
+      changed();
+    });
+    let ended = false;
+    const done = d.on('done', (e) => {
+      if (ended) return;
+      ended = true;
+      progress.dispose();
+      done.dispose();
+      tracked.delete(id);
+      const left = (pending.get(key) ?? 1) - 1;
+      if (left > 0) pending.set(key, left);
+      else pending.delete(key);
+      read(id, d);
+      // cancelled at the save dialog: it never started
+      if (e.state === 'cancelled' && (d.savePath() ?? '') === '') list.remove(id);
+      else list.update(id, { state: e.state === 'completed' ? 'done' : e.state === 'cancelled' ? 'cancelled' : 'failed' });
+      changed();
+    });
+  });
+  return {
+    cancel(id) {
+      const d = tracked.get(id);
+      const entry = list.get(id);
+      if (!d || !entry || !active(entry.state)) return { ok: false, reason: NOT_IN_PROGRESS };
+      d.cancel();
+      return { ok: true };
+    },
+    cancelAll() {
+      for (const d of [...tracked.values()]) {
+        try {
+          d.cancel();
+        } catch {
+          // already over
+        }
+      }
+    },
+    dispose: () => listening.dispose(),
+  };
+}
+
+/** Many calls within `ms` become one call at its end. */
+export function coalesce(fn: () => void, ms: number, timers: Timers): () => void {
+  let timer: Disposable | undefined;
+  return () => {
+    if (timer !== undefined) return;
+    timer = timers.setTimeout(() => {
+      timer = undefined;
+      fn();
+    }, ms);
+  };
+}
+
+/** An absolute path on any of the platforms: `/…`, `C:\…` or `\\server\…`. */
+export function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
+}
+
+/** What the bridge calls of one window answer. */
+export function showDownload(list: DownloadList, id: number, reveal: (path: string) => void, isAbsolute: (path: string) => boolean): { readonly ok: true } | { readonly ok: false; readonly reason: string } {
+  const entry = list.get(id);
+  const path = entry?.savePath ?? '';
+  if (!entry || entry.state !== 'done' || path === '' || !isAbsolute(path)) return { ok: false, reason: NOT_FINISHED };
+  reveal(path);
+  return { ok: true };
+}
+
+export function cancelDownload(trackers: readonly { cancel(id: number): { readonly ok: boolean } }[], id: number): { readonly ok: true } | { readonly ok: false; readonly reason: string } {
+  for (const t of trackers) if (t.cancel(id).ok) return { ok: true };
+  return { ok: false, reason: NOT_IN_PROGRESS };
+}
