@@ -1,10 +1,16 @@
 /** The start-up's sealed-link step: the link control over the profile folder, its status sent to every chrome page. */
 import { sendToEveryChrome, type Frame } from '../main/core/index.js';
-import { BUILD, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST } from '../main/base/index.js';
+import { BUILD, CHAIN_ID, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST } from '../main/base/index.js';
 import { importLinkPackage, setUpSealedLink, type SealedLinkSetup } from '../main/sealed-link/index.js';
 
 /** The sealed link of the run, once the step made it. */
 export const sealedLinkOf = (frame: Frame): SealedLinkSetup | undefined => frame.objects['sealedLink'] as SealedLinkSetup | undefined;
+
+/** A devnet build's seats, published in its build constants beside the package's own. */
+function buildSeats(): readonly string[] {
+  const seeds = (BUILD as { readonly seeds?: unknown }).seeds;
+  return Array.isArray(seeds) ? seeds.filter((s): s is string => typeof s === 'string') : [];
+}
 
 export function sealedLinkStep(frame: Frame): { stop(): void } {
   const { platform } = frame;
@@ -19,7 +25,7 @@ export function sealedLinkStep(frame: Frame): { stop(): void } {
     timers: platform.timers,
     log: frame.log,
     importPackage: importLinkPackage,
-    constants: { genesisHashHex: GENESIS_HASH_HEX, rpcHost: RPC_HOST, courierHost: COURIER_HOST, caPem: BUILD.devnetCaPem },
+    constants: { genesisHashHex: GENESIS_HASH_HEX, chainId: CHAIN_ID, rpcHost: RPC_HOST, courierHost: COURIER_HOST, caPem: BUILD.devnetCaPem, seats: buildSeats() },
     hosting: () => hosting?.on === true,
     onChange: (status) => sendToEveryChrome(frame.registry, 'onSealedChanged', { ...status }),
   });

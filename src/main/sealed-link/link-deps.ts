@@ -23,6 +23,7 @@ export interface LoadLinkOptions {
   readonly constants: {
     /** 64 lower-case hex digits */
     readonly genesisHashHex: string;
+    readonly chainId: number;
     readonly rpcHost: string;
     readonly courierHost: string;
     readonly caPem: string | null;
@@ -64,7 +65,8 @@ export async function loadLinkDeps(o: LoadLinkOptions): Promise<LinkDepsAnswer> 
   const serialDoor = isObj(resolverMod) ? resolverMod.serialDoor : undefined;
   if (!pkg || typeof Client !== 'function' || typeof serialDoor !== 'function') return fail(NOT_BUILT);
   const pinned = pkg.ORVANE_MIRL.genesisHashHex;
-  if (pinned !== o.constants.genesisHashHex) {
+  // as with the chain client, a source build that pins nothing is given this build's pin
+  if (pinned !== null && pinned !== undefined && pinned !== o.constants.genesisHashHex) {
     return fail(`${LINK_PACKAGE} pins genesis ${String(pinned).slice(0, 80)}, this app pins ${o.constants.genesisHashHex}`);
   }
   try {
@@ -91,6 +93,8 @@ export async function loadLinkDeps(o: LoadLinkOptions): Promise<LinkDepsAnswer> 
       identitySeeds: () => o.identitySeeds(() => pkg.newIdentitySeeds()),
       extraSeats: constants.seats ?? [],
       timers: o.timers,
+      genesisHashHex: constants.genesisHashHex,
+      chainId: constants.chainId,
     });
     return Object.freeze({
       ok: true as const,

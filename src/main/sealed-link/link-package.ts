@@ -10,7 +10,8 @@ import type { ReadSpace } from './space-records.js';
 export const LINK_PACKAGE = 'mirl-link';
 
 export interface MirlRecord {
-  readonly genesisHashHex: string;
+  /** null: a source build that pins none, which is given this build's */
+  readonly genesisHashHex: string | null;
   readonly chainId: unknown;
   /** published seats, host:port */
   readonly seeds: readonly string[];
@@ -20,6 +21,7 @@ export interface LightDirectory {
   get(nodeId: string): unknown;
   live(): readonly unknown[];
   dialableSeats(): readonly { readonly host: string; readonly port: number; readonly quarantined?: boolean }[];
+  isQuarantined(seat: string): boolean;
 }
 
 export interface SpaceIndexRole {
@@ -31,7 +33,7 @@ export interface SealedHolderDoor extends HolderDoor {
   held(spaceId: string): unknown;
 }
 
-export type Refusable = { readonly ok: true } | { readonly ok: false; readonly refusal?: { readonly reason?: string } };
+export type Refusable = { readonly ok: true } | { readonly ok: false; readonly reason?: string; readonly refusal?: { readonly reason?: string } };
 
 export interface LightHolderRole {
   attach(link: SealedLink): () => void;
@@ -54,6 +56,9 @@ export interface MirlLinkPackage {
     readonly keepAliveMs: number;
     readonly protocols: readonly string[];
     readonly identity?: LinkIdentity;
+    readonly genesisHashHex?: string;
+    readonly chainId?: number;
+    readonly directory?: LightDirectory;
   }): Promise<SealedLink>;
   readonly NuvelLightDirectory: new (options: { readonly chainId: unknown }) => LightDirectory;
   readonly SpaceIndex: new (options: { readonly chainId: unknown; readonly readSpace: ReadSpace; readonly isKnownPeer: (nodeId: string) => boolean }) => SpaceIndexRole;

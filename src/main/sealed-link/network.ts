@@ -36,6 +36,9 @@ export interface MirlNetworkDeps {
   identitySeeds(): IdentitySeeds | null;
   /** seats this build publishes beside the package's own (a devnet build's seats) */
   readonly extraSeats?: readonly string[];
+  /** the chain this build pins */
+  readonly genesisHashHex: string;
+  readonly chainId: number;
   /** for the holder door's silence deadline */
   readonly timers: Pick<Timers, 'setTimeout'>;
   readonly doorIdleMs?: number;
@@ -61,10 +64,12 @@ export function seatText(host: unknown, port: unknown): string | null {
   return SEAT.test(seat) ? seat : null;
 }
 
+/** Null for an answer that is ok; else its reason (given as `reason` or as `refusal.reason`). */
 const refusalReason = (r: unknown): string | null => {
   if (r !== null && typeof r === 'object' && (r as { ok?: unknown }).ok === true) return null;
-  const reason = (r as { refusal?: { reason?: unknown } } | null)?.refusal?.reason;
-  return typeof reason === 'string' && reason !== '' ? reason : 'refused';
+  const o = (r ?? {}) as { reason?: unknown; refusal?: { reason?: unknown } };
+  const reason = typeof o.reason === 'string' ? o.reason : o.refusal?.reason;
+  return typeof reason === 'string' && reason !== '' ? reason.slice(0, 300) : 'refused';
 };
 
 export class MirlNetwork {
@@ -77,7 +82,7 @@ export class MirlNetwork {
 
   constructor(private readonly deps: MirlNetworkDeps) {
     const { pkg } = deps;
-    const chainId = pkg.ORVANE_MIRL.chainId;
+    const chainId = deps.chainId;
     this.directory = new pkg.NuvelLightDirectory({ chainId });
     const directory = this.directory;
     this.index = new pkg.SpaceIndex({
@@ -137,6 +142,11 @@ export class MirlNetwork {
       keepAliveMs: LINK_KEEP_ALIVE_MS,
       protocols,
       ...(identity ? { identity } : {}),
+      // the package's own pins when it was built with them, else this build's
+      genesisHashHex: this.deps.genesisHashHex,
+      chainId: this.deps.chainId,
+      // a seat the directory quarantined is passed over, a published one too
+      directory: this.directory,
     });
     try {
       this.attach(link, identity);
@@ -251,7 +261,7 @@ export class MirlNetwork {
       };
       this.current = record;
       if (identity && agreed(link, pkg.PROTOCOLS.verrin)) {
-        this.holderRole ??= new pkg.LightHolder({ identity, chainId: pkg.ORVANE_MIRL.chainId, readSpace: this.deps.readSpace });
+        this.holderRole ??= new pkg.LightHolder({ identity, chainId: this.deps.chainId, readSpace: this.deps.readSpace });
         const detach = this.holderRole.attach(link);
         record.stopHolding = typeof detach === 'function' ? detach : null;
       }

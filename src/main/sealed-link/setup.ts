@@ -35,6 +35,7 @@ export interface SealedLinkSetupDeps {
   readonly importPackage: (name: LinkPackageName) => Promise<unknown>;
   readonly constants: {
     readonly genesisHashHex: string;
+    readonly chainId: number;
     readonly rpcHost: string;
     readonly courierHost: string;
     readonly caPem: string | null;

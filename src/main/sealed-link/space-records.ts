@@ -13,6 +13,8 @@ export interface SpaceRecord {
   readonly priceMinor: string | bigint;
   readonly creatorDomain: string;
   readonly token: string;
+  /** the space's epoch, which a holder binds its root to, when the chain gives one */
+  readonly epoch?: number;
 }
 
 export type ReadSpace = (spaceId: string) => Promise<SpaceRecord | null>;
@@ -27,7 +29,16 @@ export function spaceRecordOf(raw: unknown): SpaceRecord | null {
   const creatorDomain = r.creatorDomain === undefined ? '' : r.creatorDomain;
   const token = r.token === undefined ? 'QEL' : r.token;
   if (typeof creatorDomain !== 'string' || typeof token !== 'string') return null;
-  return Object.freeze({ visibility, manifestRootHex, creator, priceMinor, creatorDomain, token });
+  const epoch = r.epoch;
+  return Object.freeze({
+    visibility,
+    manifestRootHex,
+    creator,
+    priceMinor,
+    creatorDomain,
+    token,
+    ...(typeof epoch === 'number' && Number.isSafeInteger(epoch) && epoch >= 0 ? { epoch } : {}),
+  });
 }
 
 /**

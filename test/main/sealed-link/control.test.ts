@@ -45,7 +45,7 @@ function importer(over: Partial<Record<LinkPackageName, unknown>> = {}) {
   };
 }
 
-const constants = { genesisHashHex: GENESIS, rpcHost: '127.0.0.1:8545', courierHost: '127.0.0.1:8443', caPem: 'PEM' };
+const constants = { genesisHashHex: GENESIS, chainId: 7701, rpcHost: '127.0.0.1:8545', courierHost: '127.0.0.1:8443', caPem: 'PEM' };
 
 function load(importPackage = importer(), lines: string[] = []) {
   const time = new FakeTime();
@@ -63,6 +63,14 @@ describe('loadLinkDeps', () => {
     expect(await answer.doorHashAt(40n)).toBe(HASH_A);
     expect(await answer.doorHashAt(39n)).toBeNull();
     expect(answer.network.seats()).toEqual(['127.0.0.1:7001', '127.0.0.1:7002']);
+  });
+
+  it('a source build of the link package that pins nothing dials with this build\'s pin', async () => {
+    const f = fakePackage();
+    const answer = await load(importer({ 'mirl-link': { ...f.pkg, ORVANE_MIRL: { ...f.pkg.ORVANE_MIRL, genesisHashHex: null } } }));
+    if (!answer.ok) throw new Error(answer.message);
+    await answer.openLink();
+    expect(f.log.dialled[0]).toMatchObject({ genesisHashHex: GENESIS, chainId: 7701 });
   });
 
   const { pkg } = fakePackage();

@@ -82,6 +82,9 @@ export function fakePackage(opts: { protocols?: string[]; linkFor?: (identity: u
       dialableSeats() {
         return state.dialable;
       }
+      isQuarantined() {
+        return false;
+      }
     },
     SpaceIndex: class {
       constructor(readonly o: { chainId: unknown; readSpace: unknown; isKnownPeer: (id: string) => boolean }) {}
@@ -132,7 +135,7 @@ export function fakePackage(opts: { protocols?: string[]; linkFor?: (identity: u
         this.offers = this.offers.filter((o) => o !== id);
       }
       hold() {
-        return state.holdRefusal ? { ok: false, refusal: { reason: state.holdRefusal } } : { ok: true };
+        return state.holdRefusal ? { ok: false, reason: state.holdRefusal } : { ok: true };
       }
       announce(beacon: { spaceId: string }) {
         if (state.announceRefusal) return { ok: false, refusal: { reason: state.announceRefusal } };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HOST_ANSWERS, MirlNetwork, linkPackageOf, seatText, type MirlLinkPackage } from '../../../src/main/sealed-link/index.js';
 import type { NameDoor } from '../../../packages/qel-resolver/index.js';
 import { FakeTime } from '../../support/fake-time.js';
-import { fakePackage, seeds } from './fake-package.js';
+import { GENESIS, fakePackage, seeds } from './fake-package.js';
 
 function rig(opts: { hosting?: boolean; protocols?: string[]; identity?: 'ok' | 'none' } = {}) {
   const f = fakePackage(opts.protocols ? { protocols: opts.protocols } : {});
@@ -23,6 +23,8 @@ function rig(opts: { hosting?: boolean; protocols?: string[]; identity?: 'ok' | 
       return opts.identity === 'none' ? null : seeds(7);
     },
     timers: time,
+    genesisHashHex: GENESIS,
+    chainId: 7701,
   });
   return {
     ...f,
