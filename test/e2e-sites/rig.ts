@@ -16,6 +16,7 @@ import {
   importChainPackage,
   installQelHandler,
   isLoaded,
+  type QelHandlerDeps,
   type ServedView,
 } from '../../src/main/sites/index.js';
 import { DisposableStore } from '../../src/shared/lifecycle.js';
@@ -47,6 +48,7 @@ export function serveQelSites(
   devnet: Devnet,
   time: FakeTime,
   log: (line: string) => void,
+  sealed: Pick<QelHandlerDeps, 'sealedDoor' | 'onSealedLoad'> = {},
 ): { store: SiteStore; ledger: ViewLedger; views: TabViews; certificates: CertificateMap; close(): void; hardening: DisposableStore } {
   const store = new SiteStore({ now: () => time.now() });
   const ledger = new ViewLedger({
@@ -63,7 +65,7 @@ export function serveQelSites(
   });
   const hardening = new DisposableStore();
   hardening.add(hardenSession(session, { isChromePage: () => false, appOrigin: APP_ORIGIN, certificates, qelViews: { ledger, views } }));
-  hardening.add(installQelHandler(session, { getDeps: () => loader.getDeps(), store, now: () => time.now(), views: ledger, log, appearance: () => 'meridian' }));
+  hardening.add(installQelHandler(session, { getDeps: () => loader.getDeps(), store, now: () => time.now(), views: ledger, log, appearance: () => 'meridian', ...sealed }));
   return {
     store,
     ledger,
@@ -79,14 +81,14 @@ export function serveQelSites(
   };
 }
 
-export async function startQelRig(): Promise<QelRig> {
+export async function startQelRig(sealed: Pick<QelHandlerDeps, 'sealedDoor' | 'onSealedLoad'> = {}): Promise<QelRig> {
   const devnet = await startDevnet({ blockMs: 250 });
   const time = new FakeTime(Date.now());
   const log: string[] = [];
   const { platform, sim } = createSimPlatform();
   sim.makeReady();
   const session = platform.engine.session(BROWSE_PARTITION);
-  const served = serveQelSites(session, devnet, time, (l) => log.push(l));
+  const served = serveQelSites(session, devnet, time, (l) => log.push(l), sealed);
   const newTab = (): Page => {
     const page = platform.engine.createPageView(pageSettings(BROWSE_PARTITION)).page;
     page.on('commit', ({ url, isMainFrame }) => isMainFrame && served.views.committed(page.id, url, time.now()));
