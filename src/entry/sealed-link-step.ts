@@ -8,7 +8,7 @@ export const sealedLinkOf = (frame: Frame): SealedLinkSetup | undefined => frame
 
 /** A devnet build's seats, published in its build constants beside the package's own. */
 function buildSeats(): readonly string[] {
-  const seeds = (BUILD as { readonly seeds?: unknown }).seeds;
+  const seeds: unknown = BUILD.seeds;
   return Array.isArray(seeds) ? seeds.filter((s): s is string => typeof s === 'string') : [];
 }
 

@@ -20,7 +20,7 @@ import {
   type ServedView,
 } from '../../src/main/sites/index.js';
 import { DisposableStore } from '../../src/shared/lifecycle.js';
-import { startDevnet, type Devnet } from '../../devnet/index.js';
+import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/index.js';
 import { FakeTime } from '../support/fake-time.js';
 import { pageSettings } from '../support/sim-windows.js';
 
@@ -81,8 +81,8 @@ export function serveQelSites(
   };
 }
 
-export async function startQelRig(sealed: Pick<QelHandlerDeps, 'sealedDoor' | 'onSealedLoad'> = {}): Promise<QelRig> {
-  const devnet = await startDevnet({ blockMs: 250 });
+export async function startQelRig(sealed: Pick<QelHandlerDeps, 'sealedDoor' | 'onSealedLoad'> = {}, options: DevnetOptions = {}): Promise<QelRig> {
+  const devnet = await startDevnet({ blockMs: 250, ...options });
   const time = new FakeTime(Date.now());
   const log: string[] = [];
   const { platform, sim } = createSimPlatform();

@@ -20,6 +20,8 @@ export interface BuildConstants {
   /** PEM of the devnet's throwaway certificate authority; only a devnet build has one */
   readonly devnetCaPem: string | null;
   readonly devnet: boolean;
+  /** seats of the sealed-link network this build publishes, `host:port` (a devnet build's) */
+  readonly seeds?: readonly string[];
 }
 
 declare const __TALVERO_BUILD__: BuildConstants | undefined;

@@ -115,8 +115,8 @@ export async function loadLinkDeps(o: LoadLinkOptions): Promise<LinkDepsAnswer> 
   }
 }
 
-/** The build's own copies of the packages; the link package is reported as not built until it is part of the build. */
+/** The build's own copies of the packages. */
 export function importLinkPackage(name: LinkPackageName): Promise<unknown> {
-  if (name === LINK_PACKAGE) return Promise.reject(new Error(`${LINK_PACKAGE} is not part of this build`));
+  if (name === LINK_PACKAGE) return import('../../../packages/mirl-link/index.js');
   return importChainPackage(name);
 }

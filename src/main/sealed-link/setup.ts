@@ -20,6 +20,8 @@ export interface SealedLinkSetup {
   /** after a site was read over the link: hold it when holding is on */
   onSealedLoad(spaceId: string): Promise<void>;
   status(): SealedStatus;
+  /** the network roles of the running link, or null */
+  network(): MirlNetwork | null;
   retryNow(): void;
   stop(): void;
 }
@@ -106,6 +108,7 @@ export function setUpSealedLink(d: SealedLinkSetupDeps): SealedLinkSetup {
       d.log(`hostless: ${spaceId}: ${answer}`);
     },
     status: () => control.status,
+    network: () => network,
     retryNow: () => control.retryNow(),
     stop: () => control.stop(),
   };

@@ -19,6 +19,7 @@ export function devnetBuildConstants(c: DevnetConstants): BuildConstants {
     appUserModelId: 'org.talvero.browser',
     devnetCaPem: c.caPem,
     devnet: true,
+    seeds: c.seeds,
   });
 }
 
