@@ -38,13 +38,16 @@ describe('the sealed link at start-up over the simulated engine', () => {
     expect(frame!.objects['sealedLink']).toBeDefined();
   });
 
-  it('without the link package the status is down with the reason, retried on the back-off and pushed to the chrome page', async () => {
+  it('with no seat to reach the status is down with the reason, retried on the back-off and pushed to the chrome page', async () => {
     const booted = await bootOverSim(dirs, 'talvero-sealed-missing-');
     const { sim, frame, time } = booted;
     const main = frame!.registry.main()!;
-    await sim.settled();
     const pushed = () => sim.pushesTo(main.win.page).filter((p) => p.event === 'onSealedChanged').map((p) => p.payload as Record<string, unknown>);
-    expect(pushed().at(-1)).toMatchObject({ state: 'down', attempts: 1, lastError: 'the sealed-link packages are not built' });
+    // the link package loads from disk, in real time
+    for (let i = 0; i < 400 && pushed().at(-1)?.state !== 'down'; i++) await new Promise((r) => setTimeout(r, 10));
+    // a source build publishes no seat
+    const reason = 'there are no seats to dial';
+    expect(pushed().at(-1)).toMatchObject({ state: 'down', attempts: 1, lastError: reason });
     const due = () => (pushed().at(-1)!.nextAttemptAtMs as number) - time.now();
     const waits: number[] = [due()];
     for (let i = 0; i < 3; i++) {
@@ -52,10 +55,8 @@ describe('the sealed link at start-up over the simulated engine', () => {
       await sim.settled();
       waits.push(due());
     }
-    // the first failure came before the boot helper moved the clock on by 100 ms
-    expect(waits[0]).toBe(5_000 - 100);
-    expect(waits.slice(1)).toEqual([10_000, 20_000, 40_000]);
-    expect(await statusJson(booted)).toMatchObject({ state: 'down', attempts: 4, lastError: 'the sealed-link packages are not built' });
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000]);
+    expect(await statusJson(booted)).toMatchObject({ state: 'down', attempts: 4, lastError: reason });
     // the person's "try now" while down: an attempt at once
     sim.bridgeSend(main.win.page, 'sealedRetry', [], CHROME_URL);
     await sim.settled();
