@@ -1,0 +1,286 @@
+/**
+ * Chunk reads off the main thread: a small pool of worker threads, sized from the cores, each
+ * with its own kept-alive https connection to the courier. A worker streams one batch of chunks
+ * straight into their places in shared memory and hashes each chunk there; the main thread only
+ * hands out batches and learns which landed whole and matched. Every wait of the main thread on
+ * a worker ends with the load's signal or an idle timeout on the load's own timers, and a
+ * cancelled batch drops its connection.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { ClientTimers } from '../../orvane-client/index.js';
+import { DoorError } from '../../orvane-client/src/transport.js';
+
+/** Where a batch of chunks is read from: the courier's origin and the trust to reach it with. */
+export interface PooledSource {
+  readonly origin: string;
+  readonly caPem: string | null;
+  readonly timeoutMs: number;
+}
+
+/** One chunk of a batch: its hash and length, and where its bytes go. */
+export interface PooledChunk {
+  readonly sha256: string;
+  readonly length: number;
+  readonly buffer: SharedArrayBuffer;
+  readonly offset: number;
+}
+
+/** A batch that did not land: why, in the door's terms, or a chunk that did not match. */
+export type BatchFailure = { readonly kind: 'door'; readonly error: DoorError } | { readonly kind: 'bad-chunk'; readonly index: number } | { readonly kind: 'extra' } | { readonly kind: 'short' };
+
+// The worker's own code: plain JavaScript with no imports of ours, so any bundling of the program
+// leaves it whole. It answers {id, ok} or {id, fail}; {id, progress} while bytes arrive.
+const WORKER_SOURCE = `
+const https = require('node:https');
+const tls = require('node:tls');
+const crypto = require('node:crypto');
+const { parentPort } = require('node:worker_threads');
+const agents = new Map();
+const running = new Map();
+function agentFor(caPem) {
+  const key = caPem || '';
+  let a = agents.get(key);
+  if (!a) {
+    a = new https.Agent({ keepAlive: true, maxSockets: 1, minVersion: 'TLSv1.2', rejectUnauthorized: true,
+      secureContext: tls.createSecureContext({ ...(caPem ? { ca: [caPem] } : {}), minVersion: 'TLSv1.2' }) });
+    agents.set(key, a);
+  }
+  return a;
+}
+const sha = (view) => (crypto.hash ? crypto.hash('sha256', view, 'hex') : crypto.createHash('sha256').update(view).digest('hex'));
+parentPort.on('message', (m) => {
+  if (m.cancel !== undefined) {
+    const req = running.get(m.cancel);
+    running.delete(m.cancel);
+    if (req) req.destroy();
+    return;
+  }
+  if (m.hash) {
+    parentPort.postMessage({ id: m.id, ok: true, hex: sha(new Uint8Array(m.buffer, m.offset, m.length)) });
+    return;
+  }
+  const chunks = m.chunks;
+  let done = false;
+  const finish = (msg) => { if (done) return; done = true; const r = running.get(m.id); running.delete(m.id); if (r && !msg.ok) r.destroy(); parentPort.postMessage({ id: m.id, ...msg }); };
+  const req = https.request(m.url, { method: 'GET', agent: agentFor(m.caPem), headers: { accept: '*/*' } });
+  running.set(m.id, req);
+  req.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
+  req.on('response', (res) => {
+    if (res.statusCode !== 200) { res.resume(); return finish({ fail: { kind: 'status', status: res.statusCode || 0 } }); }
+    let c = 0, got = 0, sinceProgress = 0;
+    let view = chunks.length ? new Uint8Array(chunks[0].buffer, chunks[0].offset, chunks[0].length) : null;
+    res.on('data', (piece) => {
+      if (done) return;
+      let off = 0;
+      sinceProgress += piece.length;
+      if (sinceProgress >= 262144) { sinceProgress = 0; parentPort.postMessage({ id: m.id, progress: true }); }
+      while (off < piece.length) {
+        if (c >= chunks.length) return finish({ fail: { kind: 'extra' } });
+        const take = Math.min(chunks[c].length - got, piece.length - off);
+        view.set(off === 0 && take === piece.length ? piece : piece.subarray(off, off + take), got);
+        got += take; off += take;
+        if (got === chunks[c].length) {
+          if (sha(view) !== chunks[c].sha256) return finish({ fail: { kind: 'bad-chunk', index: c } });
+          c++; got = 0;
+          view = c < chunks.length ? new Uint8Array(chunks[c].buffer, chunks[c].offset, chunks[c].length) : null;
+        }
+      }
+    });
+    res.on('end', () => finish(c === chunks.length ? { ok: true } : { fail: { kind: 'short' } }));
+    res.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
+    res.on('aborted', () => finish({ fail: { kind: 'unreachable', message: 'the door closed the answer early' } }));
+  });
+  req.end();
+});
+`;
+
+/** How many chunk reads run at once: a few, never all the cores, at least one. */
+export function poolSizeFor(cores: number): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+interface Job {
+  readonly message: Record<string, unknown>;
+  resolve(value: Record<string, unknown>): void;
+  reject(e: unknown): void;
+  onProgress?(): void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  job: (Job & { id: number }) | undefined;
+}
+
+/** The pool of one process; workers start on first need and never hold the process open. */
+export class ChunkPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: (Job & { id: number })[] = [];
+  private seq = 0;
+  private broken = false;
+
+  constructor(private readonly size = poolSizeFor(os.availableParallelism?.() ?? os.cpus().length)) {}
+
+  /** Whether workers can run here at all (a pool that failed to start says no, and the caller reads in-thread). */
+  get usable(): boolean {
+    return !this.broken;
+  }
+
+  /**
+   * Reads one batch from `url` into its chunks' places. Resolves when every chunk landed and
+   * matched; rejects with the failure. Ends at the signal, or when the batch is silent longer
+   * than the source's timeout, on `timers`.
+   */
+  readBatch(source: PooledSource, url: string, chunks: readonly PooledChunk[], signal: AbortSignal, timers: ClientTimers): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal.aborted) return reject(new DoorError('aborted', 'abandoned'));
+      let timer: { dispose(): void } | undefined;
+      const id = ++this.seq;
+      const settle = (): void => {
+        timer?.dispose();
+        signal.removeEventListener('abort', onAbort);
+      };
+      const fail = (e: unknown): void => {
+        settle();
+        this.cancel(id);
+        reject(e);
+      };
+      const arm = (): void => {
+        timer?.dispose();
+        timer = timers.setTimeout(() => fail(new DoorError('timeout', 'the door stayed silent')), source.timeoutMs);
+      };
+      const onAbort = (): void => fail(new DoorError('aborted', 'abandoned'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      arm();
+      this.enqueue({
+        id,
+        message: { id, url, caPem: source.caPem, chunks: chunks.map((c) => ({ sha256: c.sha256, length: c.length, buffer: c.buffer, offset: c.offset })) },
+        onProgress: arm,
+        resolve: (answer) => {
+          settle();
+          if (answer.ok === true) return resolve();
+          reject(failureOf(answer.fail));
+        },
+        reject: (e) => {
+          settle();
+          reject(e);
+        },
+      });
+    });
+  }
+
+  /** SHA-256 of a region of shared memory, on a worker. */
+  hash(buffer: SharedArrayBuffer, offset: number, length: number, signal: AbortSignal): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      if (signal.aborted) return reject(new DoorError('aborted', 'abandoned'));
+      const onAbort = (): void => reject(new DoorError('aborted', 'abandoned'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      const id = ++this.seq;
+      this.enqueue({
+        id,
+        message: { id, hash: true, buffer, offset, length },
+        resolve: (answer) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(String(answer.hex));
+        },
+        reject: (e) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      });
+    });
+  }
+
+  private enqueue(job: Job & { id: number }): void {
+    this.queue.push(job);
+    this.pump();
+  }
+
+  private pump(): void {
+    for (;;) {
+      const next = this.queue[0];
+      if (!next) return;
+      const slot = this.slots.find((s) => s.job === undefined) ?? this.grow();
+      if (!slot) return;
+      this.queue.shift();
+      slot.job = next;
+      slot.worker.ref();
+      slot.worker.postMessage(next.message);
+    }
+  }
+
+  private grow(): Slot | undefined {
+    if (this.slots.length >= this.size || this.broken) return undefined;
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true });
+    } catch {
+      this.broken = true;
+      return undefined;
+    }
+    worker.unref();
+    const slot: Slot = { worker, job: undefined };
+    worker.on('message', (m: Record<string, unknown>) => {
+      const job = slot.job;
+      if (!job || m.id !== job.id) return;
+      if (m.progress) return job.onProgress?.();
+      slot.job = undefined;
+      worker.unref();
+      job.resolve(m);
+      this.pump();
+    });
+    const lost = (): void => {
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      slot.job?.reject(new DoorError('unreachable', 'a chunk reader stopped'));
+      slot.job = undefined;
+      this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.slots.push(slot);
+    return slot;
+  }
+
+  /** Drops a batch: out of the queue if it waits, its connection cut if it runs. */
+  private cancel(id: number): void {
+    const at = this.queue.findIndex((j) => j.id === id);
+    if (at >= 0) return void this.queue.splice(at, 1);
+    const slot = this.slots.find((s) => s.job?.id === id);
+    if (!slot) return;
+    slot.job = undefined;
+    slot.worker.unref();
+    slot.worker.postMessage({ cancel: id });
+    this.pump();
+  }
+}
+
+function failureOf(raw: unknown): DoorError | BatchFailureError {
+  const f = (raw ?? {}) as { kind?: string; status?: number; message?: string; index?: number };
+  switch (f.kind) {
+    case 'status':
+      return new DoorError('status', `the door answered ${f.status}`, f.status ?? 0);
+    case 'bad-chunk':
+      return new BatchFailureError({ kind: 'bad-chunk', index: f.index ?? 0 });
+    case 'extra':
+      return new BatchFailureError({ kind: 'extra' });
+    case 'short':
+      return new BatchFailureError({ kind: 'short' });
+    default:
+      return new DoorError('unreachable', f.message ?? 'the door could not be read');
+  }
+}
+
+/** A batch whose bytes arrived but were wrong: too many, too few, or a chunk that did not match. */
+export class BatchFailureError extends Error {
+  constructor(readonly failure: BatchFailure) {
+    super(failure.kind);
+    this.name = 'BatchFailureError';
+  }
+}
+
+let shared: ChunkPool | undefined;
+/** The process's pool. */
+export function chunkPool(): ChunkPool {
+  return (shared ??= new ChunkPool());
+}
