@@ -230,7 +230,12 @@ export function openSeat(seatText: string, options: DialOptions = {}): Promise<M
     }
     const ch = new Channel(socket, opts);
     const stopEarly = ch.onClose((cause) => reject(new LinkRefusal(cause.message, 'closed')));
-    const hs = clientHandshake({ genesis: fromHex(genesisHex), chainId, protocols, keys: identity.exchangeKeys() });
+    let hs: ReturnType<typeof clientHandshake>;
+    try {
+      hs = clientHandshake({ genesis: fromHex(genesisHex), chainId, protocols, keys: identity.exchangeKeys() });
+    } catch {
+      return ch.fail('the node identity could not be used', false);
+    }
     ch.onHandshakeFrame = (body) => {
       const done = hs.finish(body);
       if ('reason' in done) return ch.fail(done.reason, false);

@@ -12,6 +12,8 @@ import { readChunksQuestion, readSpaceQuestion } from '../src/verrin.js';
 import { seatOf } from '../src/link.js';
 import { Opener } from '../src/seal.js';
 
+/** `npm run trial:link` feeds each reader many more inputs. */
+const RUNS = process.env.MIRL_LONG_TRIAL === '1' ? 50_000 : 300;
 const genesis = { format: 'orvane-genesis-v1' as const, chainId: 7, timeMs: 0, validators: ['ab'.repeat(32)], threshold: 1 };
 const readers: [string, (b: Uint8Array) => unknown][] = [
   ['light hello', decodeClientHello],
@@ -31,12 +33,12 @@ const readers: [string, (b: Uint8Array) => unknown][] = [
 ];
 
 describe('wire readers on arbitrary bytes', () => {
-  it.each(readers)('%s never throws', (_name, read) => {
+  it.each(readers)('%s never throws', { timeout: 600_000 }, (_name, read) => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 8000 }), (b) => {
         expect(() => read(b)).not.toThrow();
       }),
-      { numRuns: 300 },
+      { numRuns: RUNS },
     );
   });
 
@@ -47,7 +49,7 @@ describe('wire readers on arbitrary bytes', () => {
         const r = decodeClientHello(Buffer.concat([start, tail]));
         expect(typeof r === 'string' || typeof r === 'object').toBe(true);
       }),
-      { numRuns: 200 },
+      { numRuns: RUNS },
     );
   });
 });

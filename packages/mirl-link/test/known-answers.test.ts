@@ -13,6 +13,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { shake128 } from '@noble/hashes/sha3.js';
 import kat from './fixtures/known-answers.json' with { type: 'json' };
 
+/** `npm run trial:link` runs the accumulated vectors at their 10,000-test counts. */
+const LONG = process.env.MIRL_LONG_TRIAL === '1';
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const bytes = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
 
@@ -64,7 +66,7 @@ describe('known answers', () => {
   });
 
   it('ML-KEM-768, accumulated', () => {
-    const k = kat.mlKem768;
+    const k = LONG ? { ...kat.mlKem768, ...kat.mlKem768.long } : kat.mlKem768;
     const rng = shake128.create({});
     const acc = shake128.create({});
     const first = rng.xof(16);
@@ -82,10 +84,10 @@ describe('known answers', () => {
       acc.update(ek).update(dk).update(cipherText).update(sharedSecret).update(ml_kem768.decapsulate(badCt, dk));
     }
     expect(hex(acc.xof(32))).toBe(k.hash);
-  });
+  }, LONG ? 600_000 : 20_000);
 
   it('ML-DSA-65, accumulated', () => {
-    const k = kat.mlDsa65;
+    const k = LONG ? { ...kat.mlDsa65, ...kat.mlDsa65.long } : kat.mlDsa65;
     const s = shake128.create({});
     const a = shake128.create({});
     const empty = new Uint8Array(0);
@@ -98,5 +100,5 @@ describe('known answers', () => {
       expect(ml_dsa65.verify(sig, empty, publicKey)).toBe(true);
     }
     expect(hex(a.xof(32))).toBe(k.hash);
-  });
+  }, LONG ? 600_000 : 20_000);
 });

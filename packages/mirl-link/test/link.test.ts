@@ -102,6 +102,13 @@ describe('the handshake', () => {
     expect(await failure(link)).toBe('the seat agreed a protocol that was not asked for');
   });
 
+  it('fails with a reason, not a throw, when handed an identity that cannot be used', async () => {
+    const broken = { nodeId: 'x', ephemeral: false, exchangeKeys: () => { throw new Error('no keys'); } } as unknown as Identity;
+    expect(await failure(dialTest(seat.seat, time, { identity: broken }))).toBe('the node identity could not be used');
+    const unsigned = { ...lightIdentityFromSeeds(newIdentitySeeds()), signPq: () => { throw new Error('no key'); } } as Identity;
+    expect(await failure(dialTest(seat.seat, time, { identity: unsigned }))).toBe('the link failed (no key)');
+  });
+
   it('refuses a seat of another chain', async () => {
     expect(await failure(dialTest(seat.seat, time, { chainId: 8 }))).toBe('the seat refused the link: this seat follows another chain');
   });
