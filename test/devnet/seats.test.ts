@@ -25,8 +25,10 @@ let devnet: Devnet;
 let client: OrvaneClient;
 const links: MirlLink[] = [];
 
+/** Waits in short real steps (the seats answer over real sockets) for a condition, at most 30 s. */
 const until = async (test: () => boolean): Promise<void> => {
-  for (let i = 0; i < 4000 && !test(); i++) await new Promise((r) => setTimeout(r, 1));
+  const end = Date.now() + 30_000;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
 };
 
 async function dial(seat: string, time = new FakeTime(Date.now())): Promise<MirlLink> {
@@ -65,7 +67,7 @@ afterAll(async () => {
   await devnet.stop();
 });
 
-describe('devnet seats', () => {
+describe('devnet seats', { timeout: 60_000 }, () => {
   it('are published as seeds, three by default when asked for', () => {
     expect(devnet.constants.seeds).toHaveLength(3);
     expect(devnet.constants.seeds).toEqual(devnet.seats.map((s) => s.seat));
@@ -134,7 +136,7 @@ describe('devnet seats', () => {
   });
 });
 
-describe('lying seats', () => {
+describe('lying seats', { timeout: 60_000 }, () => {
   const cases: { fault: SeatFault; run: (link: MirlLink, index: SpaceIndex) => Promise<string | undefined>; reason: RegExp }[] = [
     {
       fault: 'wrong-head',

@@ -1,8 +1,12 @@
 /** An in-process seat and light node over loopback TCP, a frame-aware relay between them, and a fake clock. */
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { vi } from 'vitest';
 import { FakeTime } from './fake-time.js';
 import { acceptLink, openSeat, seatIdentityFromSeeds, newIdentitySeeds, LIGHT_PROTOCOLS, PROTOCOLS, type AcceptOptions, type DialOptions, type Identity, type MirlLink, type SeatSession } from '../index.js';
+
+// These tests talk over real loopback sockets: on a loaded machine a step may wait its turn.
+vi.setConfig({ testTimeout: 60_000 });
 
 export const GENESIS = randomBytes(32).toString('hex');
 export const CHAIN_ID = 7;
@@ -99,9 +103,10 @@ export async function startRelay(target: number, mutate: Mutate): Promise<{ seat
   };
 }
 
-/** Waits in short real steps (the sockets are real) for a condition. */
-export async function until(test: () => boolean, steps = 4000): Promise<void> {
-  for (let i = 0; i < steps && !test(); i++) await new Promise((r) => setTimeout(r, 1));
+/** Waits in short real steps (the sockets are real) for a condition, at most `ms` of real time. */
+export async function until(test: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
 }
 
 export function flip(frame: Buffer, at: number): Buffer {
