@@ -16,6 +16,8 @@ import { LibraryView } from './library-view.js';
 import { appMark, icon } from './icons.js';
 import { NoticeLine, type NoticeTone } from './notices.js';
 import { SealedButton } from './sealed-button.js';
+import { DownloadsPanel } from './downloads-panel.js';
+import { SuggestionList } from './suggestion-list.js';
 import { TabStrip } from './tab-strip.js';
 import type { ChromeTime } from './time.js';
 import {
@@ -131,14 +133,14 @@ export function startChrome(deps: ChromeDeps): ChromePage {
 
   // --- the panels under the bar: only one at a time --------------------------------------------
   const closeOverlays = (): void => {
-    suggestions.hidden = true;
+    suggestionList.close();
     if (!downloadsPanel.hidden) toggleDownloads(false);
   };
   const toggleDownloads = (open: boolean): void => {
     if (open) {
       togglePanel(false);
       menu.toggle(false);
-      suggestions.hidden = true;
+      suggestionList.close();
     }
     downloadsPanel.hidden = !open;
     setAttr(downloads, 'aria-expanded', open ? 'true' : 'false');
@@ -210,6 +212,33 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     },
     close: (id) => safely(() => bridge.closeTab(id)),
     menu: (id) => safely(() => bridge.tabMenu(id)),
+  });
+
+  const suggestionList = new SuggestionList({
+    doc,
+    root: suggestions,
+    field: address,
+    form,
+    bridge,
+    beforeShow: () => {
+      togglePanel(false);
+      menu.toggle(false);
+      if (!downloadsPanel.hidden) toggleDownloads(false);
+    },
+    shownChanged: () => placeTabs(),
+    take: (url) => {
+      address.value = url;
+      form.requestSubmit();
+    },
+  });
+  const downloadsView = new DownloadsPanel({
+    doc,
+    button: downloads,
+    badge: $('downloads-badge'),
+    panel: downloadsPanel,
+    bridge,
+    showNotice,
+    changed: () => placeTabs(),
   });
 
   const addressBar = new AddressBar({
@@ -378,6 +407,8 @@ export function startChrome(deps: ChromeDeps): ChromePage {
       });
     }),
   );
+  subscribe(() => bridge.onNameChecked((value) => suggestionList.nameChecked(value)));
+  subscribe(() => bridge.onDownloadsChanged((value) => downloadsView.take(value)));
   subscribe(() => bridge.onFindShow(() => find.open()));
   subscribe(() => bridge.onFindResult((value) => find.result(value)));
   subscribe(() => bridge.onTabNotice((text) => (typeof text === 'string' ? showNotice(text) : undefined)));

@@ -34,6 +34,10 @@ export interface StubFixture {
   bookmark?: { bookmarkable: boolean; bookmarked: boolean };
   /** the history and bookmarks the library calls answer from */
   library?: StubLibrary;
+  /** what `suggest` answers for any text */
+  suggestions?: unknown[];
+  /** what `downloadsList` answers */
+  downloads?: unknown[];
 }
 
 type Listener = (value: unknown) => void;
@@ -165,6 +169,10 @@ export interface StubControl {
       later(() => emit('onAppearanceChanged', key));
       return key;
     },
+    suggest: (text: string) => ({ text, items: fixture.suggestions ?? [] }),
+    downloadsList: () => fixture.downloads ?? [],
+    downloadCancel: () => ({ ok: true }),
+    downloadShow: () => ({ ok: true }),
     windowInfo: () => {
       if (fixture.windowInfoFails) throw new Error('refused');
       return { private: fixture.private === true };
