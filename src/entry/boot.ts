@@ -7,7 +7,7 @@ import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadC
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
-import { buildSiteInfo, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
+import { buildSiteInfo, loadFailurePage, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
@@ -160,6 +160,7 @@ export function subsystemSteps(): FrameSteps {
       installShortcuts(frame.platform.app, {
         registry: frame.registry,
         quit: () => frame.platform.app.quit(),
+        dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
         copyLink: (ctx) => copyActiveLink(ctx, (text) => frame.platform.app.writeClipboardText(text)),
         log: frame.log,
       });
@@ -189,6 +190,7 @@ export function subsystemSteps(): FrameSteps {
             timers,
             log: frame.log,
             stoppedPage: (url) => stoppedPage(url, frame.worn()),
+            failurePage: (failure) => loadFailurePage(failure.cause, failure.url, frame.worn()),
             onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
             print: (tabId) => {
               const ctx = frame.registry.all().find((c) => c.win === win);

@@ -163,6 +163,20 @@ export interface PdfOptions {
   readonly printBackground?: boolean;
 }
 
+/**
+ * Why a main-frame load failed, in the program's words. `cancelled` is a load a newer one
+ * replaced, or one the program itself stopped or refused: nothing to tell the person.
+ */
+export type LoadFailureKind =
+  | 'cancelled'
+  | 'refused'
+  | 'unknown-host'
+  | 'offline'
+  | 'certificate'
+  | 'timed-out'
+  | 'blocked'
+  | 'other';
+
 /** The notices a page fires, in the order an engine fires them. */
 export interface PageEvents {
   'navigation-start': { readonly url: string; readonly isMainFrame: boolean; readonly isSameDocument: boolean };
@@ -180,6 +194,7 @@ export interface PageEvents {
     readonly isMainFrame: boolean;
     readonly code: number;
     readonly description: string;
+    readonly kind: LoadFailureKind;
   };
   'loading-start': Record<string, never>;
   'loading-stop': Record<string, never>;
@@ -230,7 +245,8 @@ export interface Page {
   /** releases the page and ends its work (its renderer, even one that is busy); fires destroyed */
   close(): void;
   /**
-   * Shows the program's own inert document in place of a page whose renderer went away. The
+   * Shows the program's own inert document in place of a page whose renderer went away, or of a
+   * main-frame load that failed. The
    * page keeps its address and history; no decider is asked and no navigation event fires for
    * it; the next reload loads the page's address again.
    */

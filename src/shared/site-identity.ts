@@ -27,6 +27,8 @@ export interface IdentityTab {
   readonly committed?: boolean;
   readonly pendingSinceMs?: number | null;
   readonly qelCheck?: { readonly state: string; readonly expiresAtMs?: number | null } | null;
+  /** the tab shows the program's page for a load that failed */
+  readonly loadFailed?: boolean;
 }
 
 /** Build facts the sentences name. */
@@ -217,6 +219,8 @@ export function identityOf(tab: IdentityTab, nowMs: number, config: IdentityConf
   const url = typeof tab.url === 'string' ? tab.url : '';
   const parsed = url === '' ? null : parseUrl(url);
   const scheme = parsed?.protocol ?? '';
+  // the program's own page for a failed load is an error page, whatever address it stands for
+  if (tab.loadFailed === true) return record('notice', 'Error page · nothing loaded', 'The page could not be loaded. Nothing from it is shown.');
   if (tab.security === 'qel' || tab.security === 'qel-unverified' || scheme === 'qel:') {
     return chainIdentity({ ...tab, url }, nowMs, config.rpcHost);
   }

@@ -33,6 +33,8 @@ export interface Driver {
   /** the contract cases that cannot hold on this engine, with the reason */
   readonly skips: Readonly<Record<string, string>>;
   fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult>;
+  /** the text the page shows now */
+  shownText(page: Page): Promise<string>;
   /** a link in the page is followed; settles once the engine decided and, if allowed, loaded */
   clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'>;
   /** a link to an answer the engine saves rather than shows; the download the session announced */
@@ -85,6 +87,11 @@ class SimDriver implements Driver {
     readonly engine: Engine,
     private readonly sim: SimControl,
   ) {}
+
+  async shownText(page: Page): Promise<string> {
+    const sim = page as unknown as { document?: { body: string } };
+    return (sim.document?.body ?? '').replace(/<style[\s\S]*?<\/style>|<title[\s\S]*?<\/title>/g, '').replace(/<[^>]*>/g, ' ');
+  }
 
   async fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult> {
     const out = await this.sim.fetchFrom(
@@ -198,6 +205,10 @@ export class WebKitDriver implements Driver {
 
   private run<T>(page: Page, body: string): Promise<T> {
     return this.engine.evaluate(page, body) as Promise<T>;
+  }
+
+  shownText(page: Page): Promise<string> {
+    return this.run<string>(page, 'return document.body ? document.body.innerText : ""');
   }
 
   async fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult> {

@@ -135,6 +135,30 @@ for (const { name, make } of ENGINES) {
       expect(events).not.toContain('load-finished');
     });
 
+    contract('a failed load tells its kind; the program\'s error page then shows with no event of its own', async (d) => {
+      const { engine } = d;
+      const partition = freshPartition();
+      engine.session(partition).handleScheme('app', async () => {
+        throw new Error('handler fault');
+      });
+      const page = openPage(engine, partition);
+      const kinds: string[] = [];
+      page.on('load-failed', (e) => void kinds.push(e.kind));
+      await expect(page.load('app://broken/')).rejects.toThrow();
+      await until(() => kinds.length > 0, 'the failure');
+      expect(kinds).toEqual(['other']);
+      const events = record(page);
+      page.showInert('<!doctype html><title>Failed</title><body><h1>Nothing loaded here</h1><a href="app://broken/">Try again</a></body>');
+      const shownBy = Date.now() + 8000;
+      while (!(await d.shownText(page)).includes('Nothing loaded here')) {
+        if (Date.now() > shownBy) throw new Error('timed out waiting for the error page');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      // no navigation of its own (its title may be told)
+      expect(events.filter((e) => e !== 'title')).toEqual([]);
+    });
+
     const BIG = new Uint8Array(300 * 1024).map((_, i) => (i * 7 + 3) % 251);
     const answers: ReadonlyArray<{ title: string; answer: SchemeAnswer; expect: { status: number; header?: string; body: string } }> = [
       { title: 'text', answer: { status: 200, headers: { 'content-type': 'text/plain', 'x-mark': 'one' }, body: 'plain text' }, expect: { status: 200, header: 'one', body: 'plain text' } },

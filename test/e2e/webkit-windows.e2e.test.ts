@@ -1,9 +1,12 @@
 // The real program on WebKitGTK as a person drives it: keys pressed with xdotool under a window
 // manager, each checked by what it did to the window's title, which follows the active tab.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
@@ -11,6 +14,24 @@ import { buildProgram, type BuiltProgram } from './support/program.js';
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const available = webkitAvailable();
 const skipReason = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(' and ')} not installed` : '';
+
+const DOCS_SHOT = fileURLToPath(new URL('../../docs/screenshots/webkit-load-failed.png', import.meta.url));
+
+/** A throwaway self-signed certificate for 127.0.0.1, which the engine must refuse. */
+function selfSigned(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'talvero-e2e-tls-'));
+  try {
+    const made = spawnSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      { stdio: 'ignore', timeout: 20_000 },
+    );
+    if (made.status !== 0) throw new Error('openssl could not make a certificate');
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
   const start = Date.now();
@@ -107,6 +128,43 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     xdo('key', 'ctrl+q');
     const exit = await until(p.exited, 'Ctrl+Q to quit');
     expect(exit).toEqual({ code: 0, signal: null });
+  });
+
+  it('a failed load shows the program\'s own page for each kind, named in the window title', async () => {
+    const refused = await new Promise<number>((resolve) => {
+      const probe = createNetServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    const tls = createHttpsServer(selfSigned(), (_q, r) => r.end('<title>never shown</title>'));
+    const tlsPort = await new Promise<number>((resolve) => tls.listen(0, '127.0.0.1', () => resolve((tls.address() as { port: number }).port)));
+    try {
+      const p = await startProgram();
+      const open = async (text: string) => {
+        xdo('key', '--clearmodifiers', 'ctrl+l');
+        await new Promise((r) => setTimeout(r, 300));
+        xdo('type', '--delay', '10', text);
+        xdo('key', 'Return');
+      };
+      const rows: ReadonlyArray<[string, string]> = [
+        [`https://127.0.0.1:${refused}/`, 'This site refused to connect - Talvero'],
+        ['https://no-such-host.invalid/', 'This site could not be found - Talvero'],
+        [`https://127.0.0.1:${tlsPort}/`, "This site's certificate was refused - Talvero"],
+      ];
+      for (const [address, title] of rows) {
+        await open(address);
+        await until(() => (p.title() === title ? true : undefined), `${address} to fail as "${title}" (now "${p.title()}")`, 20_000);
+      }
+      await new Promise((r) => setTimeout(r, 800));
+      // the page a refused certificate leaves, kept for the README
+      spawnSync('import', ['-window', p.win, DOCS_SHOT], { env, timeout: 10_000 });
+      xdo('key', 'ctrl+q');
+      await until(p.exited, 'Ctrl+Q to quit');
+    } finally {
+      tls.close();
+    }
   });
 
   // GTK 4.8 aborts in _gdk_surface_destroy_hierarchy (an EGL surface still attached) when another

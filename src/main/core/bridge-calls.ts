@@ -98,11 +98,12 @@ export function callsOf<W extends CoreWindow>(deps: CoreCallsDeps<W>): CallTable
       if (page?.canGoForward()) page.goForward();
     }),
     reload: oneWayEntry((m) => {
-      const page = activePage(tabsOf(m));
-      if (page === undefined) return;
+      const tabs = tabsOf(m);
+      if (activePage(tabs) === undefined) return;
       const url = activeUrl(m);
       if (url.startsWith('qel:')) deps.dropCachedSite?.(m.window, url);
-      page.reload();
+      // a tab showing a failed load tries its address again
+      tabs?.reloadActive();
     }),
     stop: oneWayEntry((m) => activePage(tabsOf(m))?.stop()),
     siteInfo: callEntry((m) => deps.siteInfo?.(m.window, tabsOf(m)?.panelContext())),

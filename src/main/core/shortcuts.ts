@@ -28,6 +28,8 @@ export interface ShortcutDeps {
   readonly quit: () => void;
   /** the copy-link operation on the window's active tab, once link cleaning exists */
   readonly copyLink?: (ctx: BrowserWindowContext) => LinkCopyResult | undefined;
+  /** drops the window's checked copy of a chain-name site, so a reload reads the chain */
+  readonly dropCachedSite?: (ctx: BrowserWindowContext, url: string) => void;
   readonly log: Log;
 }
 
@@ -99,7 +101,11 @@ export function runShortcut(action: ShortcutAction, deps: ShortcutDeps): void {
       libraryGivesWay(ctx, tabs);
       const page = livePage(tabs);
       if (page === undefined) return;
-      if (action === 'reload') page.reload();
+      if (action === 'reload') {
+        const url = tabs.panelContext()?.url ?? '';
+        if (url.startsWith('qel:')) deps.dropCachedSite?.(ctx, url);
+        tabs.reloadActive();
+      }
       else if (action === 'back' && page.canGoBack()) page.goBack();
       else if (action === 'forward' && page.canGoForward()) page.goForward();
       return;

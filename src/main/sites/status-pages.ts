@@ -188,6 +188,12 @@ code{font-size:0.92em}
 .home{display:inline-flex;align-items:center;gap:8px;height:40px;padding:0 18px;border-radius:var(--ctl-r);background:var(--accent);color:var(--accent-ink);font-weight:var(--h2-weight);font-size:var(--ctl-fs);text-decoration:none;border:1px solid var(--accent-edge)}
 .home:focus-visible{outline:2px solid var(--accent);outline-offset:3px}
 .home svg{width:18px;height:18px;fill:none;stroke:currentColor;stroke-width:var(--icon-stroke);stroke-linecap:round;stroke-linejoin:round}
+.actions{display:flex;flex-wrap:wrap;gap:12px}
+.again{display:inline-flex;align-items:center;gap:8px;height:40px;padding:0 18px;border-radius:var(--ctl-r);background:transparent;color:var(--ink);font-weight:var(--h2-weight);font-size:var(--ctl-fs);text-decoration:none;border:1px solid var(--line)}
+.again:focus-visible{outline:2px solid var(--accent);outline-offset:3px}
+.again svg{width:18px;height:18px;fill:none;stroke:currentColor;stroke-width:var(--icon-stroke);stroke-linecap:round;stroke-linejoin:round}
+.glyph.security{color:var(--danger, #e5484d)}
+.glyph.unreachable{color:var(--warn, #d9a23b)}
 details{border-top:1px solid var(--line);padding-top:14px}
 summary{display:flex;justify-content:space-between;align-items:center;cursor:pointer;list-style:none;color:var(--label);font-size:calc(var(--ctl-fs) * 0.92);letter-spacing:0.06em;text-transform:uppercase}
 summary::-webkit-details-marker{display:none}
@@ -211,7 +217,29 @@ const NO_SITE_GLYPH =
 const HOUSE_GLYPH =
   '<svg viewBox="0 0 20 20" aria-hidden="true" focusable="false"><path d="M3 9.5 10 3.5l7 6"/><path d="M5 8.3V16.5h4V12h2v4.5h4V8.3"/></svg>';
 
-const HOME_ACTION = `<p class="actions"><a class="home" href="${START_URL}">${HOUSE_GLYPH}Home</a></p>`;
+const HOME_LINK = `<a class="home" href="${START_URL}">${HOUSE_GLYPH}Home</a>`;
+const HOME_ACTION = `<p class="actions">${HOME_LINK}</p>`;
+
+/** A shield with an exclamation mark: refused for the person's safety. */
+const SECURITY_GLYPH =
+  '<svg class="glyph security" viewBox="0 0 40 40" aria-hidden="true" focusable="false"><path d="M20 5 7 10v9c0 8 5.6 13.6 13 16 7.4-2.4 13-8 13-16v-9z"/><path d="M20 13v9"/><path d="M20 27.2v.6"/></svg>';
+
+/** A plug pulled apart: nothing answered. */
+const UNREACHABLE_GLYPH =
+  '<svg class="glyph unreachable" viewBox="0 0 40 40" aria-hidden="true" focusable="false"><path d="M14 26l-4 4"/><path d="M26 14l4-4"/><path d="M12.5 19.5 20.5 27.5l-2 2a5.7 5.7 0 0 1-8-8z"/><path d="M27.5 20.5 19.5 12.5l2-2a5.7 5.7 0 0 1 8 8z"/><path d="M16 16l-3-3"/><path d="M24 24l3 3"/></svg>';
+
+const RETRY_GLYPH =
+  '<svg viewBox="0 0 20 20" aria-hidden="true" focusable="false"><path d="M16 10a6 6 0 1 1-1.8-4.3"/><path d="M16.5 3.5v3.8h-3.8"/></svg>';
+
+/** The address again, as a plain link: an inert page has no script to reload with. */
+const tryAgain = (url: string): string => `<a class="again" href="${escapeHtml(url)}">${RETRY_GLYPH}Try again</a>`;
+
+/** Whether a refusal status is for the person's safety (a check failed) or the cause may pass. */
+function causeOf(status: number): 'security' | 'unreachable' | 'plain' {
+  if (status === 502 || status === 409 || status === 451) return 'security';
+  if (status === 503 || status === 504) return 'unreachable';
+  return 'plain';
+}
 
 function frame(look: string, title: string, content: string, tokens: string, metaPolicy?: string): string {
   return [
@@ -293,13 +321,15 @@ export function refusalStatus(status: unknown): number {
 export function refusalPage(status: number, reason: string, url: string, look: string | undefined, nowMs: number): StatusPage {
   const code = refusalStatus(status);
   const title = REFUSAL_TITLES[code] ?? DEFAULT_REFUSAL_TITLE;
+  const cause = causeOf(code);
   const content = [
-    NO_SITE_GLYPH,
+    cause === 'security' ? SECURITY_GLYPH : cause === 'unreachable' ? UNREACHABLE_GLYPH : NO_SITE_GLYPH,
     `<h1>${title}</h1>`,
     `<p class="reason">${outsideText(reason, MAX_SHOWN_REASON)}</p>`,
     code === 404 ? suggestionLine(url) : '',
     addressLine(url),
-    HOME_ACTION,
+    // a door that did not answer may answer later; a failed check stays failed
+    cause === 'unreachable' ? `<p class="actions">${tryAgain(url)}${HOME_LINK}</p>` : HOME_ACTION,
     evidence(url, nowMs, true),
   ].join('');
   return statusPage(code, look, title, content);
@@ -377,4 +407,62 @@ export function stoppedPage(url: string, look: string | undefined): string {
     reload,
   ].join('');
   return frame(key, STOPPED_TITLE, content, statusTokens(key), STOPPED_PAGE_CSP);
+}
+
+/** Why a tab's load failed, as the failure page tells it. */
+export type LoadFailureCause = 'refused' | 'unknown-host' | 'offline' | 'certificate' | 'timed-out' | 'blocked' | 'other';
+
+const FAILURE_TEXTS: Readonly<Record<LoadFailureCause, { readonly title: string; readonly reason: (host: string) => string }>> = {
+  refused: {
+    title: 'This site refused to connect',
+    reason: (h) => `${h} answered, but would not take the connection. The site may be down, or serve nothing at this address.`,
+  },
+  'unknown-host': {
+    title: 'This site could not be found',
+    reason: (h) => `No server named ${h} was found. Check the address for a mistake; if it is right, the name may not exist, or this network cannot look it up.`,
+  },
+  offline: {
+    title: 'No network',
+    reason: (h) => `Talvero could not reach the network to open ${h}. Check this computer's connection, then try again.`,
+  },
+  certificate: {
+    title: "This site's certificate was refused",
+    reason: (h) =>
+      `${h} showed a certificate that could not be verified, so nothing from it was loaded. Talvero never opens a site past a refused certificate: someone may be posing as it.`,
+  },
+  'timed-out': {
+    title: 'This site did not answer in time',
+    reason: (h) => `${h} did not answer within 30 seconds, so Talvero stopped waiting. The site may be slow or down.`,
+  },
+  blocked: {
+    title: 'This address was not loaded',
+    reason: () => 'Talvero does not load this address in a tab.',
+  },
+  other: {
+    title: 'This page could not be loaded',
+    reason: (h) => `Loading ${h} failed, and nothing from it is shown.`,
+  },
+};
+
+/** The heading of a failure page, which is also the tab's title. */
+export function loadFailureTitle(cause: LoadFailureCause): string {
+  return (FAILURE_TEXTS[cause] ?? FAILURE_TEXTS.other).title;
+}
+
+/**
+ * The page a tab shows when its load failed: what failed in plain words, the address, "Try
+ * again" and Home. Only the address and its host come from outside, escaped like any other.
+ */
+export function loadFailurePage(cause: LoadFailureCause, url: string, look: string | undefined): string {
+  const texts = FAILURE_TEXTS[cause] ?? FAILURE_TEXTS.other;
+  const host = hostOf(url) || 'this address';
+  const key = typeof look === 'string' && look !== '' ? look : DEFAULT_LOOK;
+  const content = [
+    cause === 'certificate' || cause === 'blocked' ? SECURITY_GLYPH : UNREACHABLE_GLYPH,
+    `<h1>${texts.title}</h1>`,
+    `<p class="reason">${outsideText(texts.reason(host))}</p>`,
+    addressLine(url),
+    `<p class="actions">${cause === 'blocked' ? '' : tryAgain(url)}${HOME_LINK}</p>`,
+  ].join('');
+  return frame(key, texts.title, content, statusTokens(key), STOPPED_PAGE_CSP);
 }

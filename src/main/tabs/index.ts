@@ -1,8 +1,10 @@
 export {
+  LOAD_DEADLINE_MS,
   NEW_TAB_TITLE,
   TAB_STATE_INTERVAL_MS,
   TabManager,
   describeTab,
+  type LoadFailure,
   type OpenTabResult,
   type PanelContext,
   type TabFacts,

@@ -12,7 +12,7 @@ import type { TabRecord, TabState } from '../../shared/bridge/index.js';
 import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform/index.js';
 import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL, watchCrashes } from '../base/index.js';
 import { CHROME_FLOOR_MAX } from '../settings/index.js';
-import { qelCheckOf, securityOf, type TabViewRecord, type TabViews } from '../sites/index.js';
+import { loadFailureTitle, qelCheckOf, securityOf, type LoadFailureCause, type TabViewRecord, type TabViews } from '../sites/index.js';
 import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
 
 /** At most one tab state record per window in this time. */
@@ -70,11 +70,22 @@ export interface TabManagerDeps {
   readonly onPopupBlocked?: () => void;
   /** prints a tab's page through the program's own print path, for a print call the person made */
   readonly print?: (tabId: number) => void;
+  /** the inert page a tab shows when its load failed; without it the tab shows what the engine left */
+  readonly failurePage?: (failure: LoadFailure) => string;
 }
 
 /** What a tab shows when its page stopped and no page of the program's own was given. */
 const PLAIN_STOPPED_PAGE =
   '<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src \'none\'"><title>This page stopped</title><p>This page stopped.</p>';
+
+/** A tab's main-frame load that failed, and why; kept until the tab's next navigation starts. */
+export interface LoadFailure {
+  readonly url: string;
+  readonly cause: LoadFailureCause;
+}
+
+/** How long a main-frame load may go without committing before the tab stops it as timed out. */
+export const LOAD_DEADLINE_MS = 30_000;
 
 /** The active tab's facts for the site panel. */
 export interface PanelContext {
@@ -114,10 +125,26 @@ export interface TabFacts {
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
   readonly record: TabViewRecord | undefined;
+  /** the tab's failed load, while its failure page shows */
+  readonly failure?: LoadFailure | undefined;
 }
 
 /** One tab's record, without its pinned flag. */
 export function describeTab(facts: TabFacts): Omit<TabRecord, 'pinned'> {
+  if (facts.failure !== undefined) {
+    // the failure page stands for the address that failed; nothing of the site is shown
+    return {
+      id: facts.id,
+      title: loadFailureTitle(facts.failure.cause),
+      url: facts.failure.url,
+      committed: true,
+      loading: false,
+      canGoBack: facts.canGoBack,
+      canGoForward: facts.canGoForward,
+      security: 'other',
+      loadFailed: true,
+    };
+  }
   const pending = facts.loading ? facts.uiPending : undefined;
   const url =
     pending !== undefined
@@ -150,6 +177,8 @@ export class TabManager implements Disposable {
   private readonly tabs = new Map<number, Tab>();
   private readonly pendingUrl = new Map<number, string>();
   private readonly uiPending = new Map<number, UiPending>();
+  private readonly failures = new Map<number, LoadFailure>();
+  private readonly deadlines = new Map<number, Disposable>();
   private orderList: readonly number[] = Object.freeze([]);
   private readonly pinned = new Set<number>();
   private activeTabId: number | null = null;
@@ -286,6 +315,8 @@ export class TabManager implements Disposable {
         if (!live() || !e.isMainFrame || e.isSameDocument) return;
         this.pendingUrl.set(id, e.url);
         tab.stopped = false;
+        if (this.failures.delete(id)) this.queueEmission();
+        this.armDeadline(tab);
       }),
     );
     // a page whose process went away: its stopped page, and no record of what was served before
@@ -297,6 +328,9 @@ export class TabManager implements Disposable {
         onStopped: () => {
           if (!live()) return;
           tab.stopped = true;
+          // the stopped page stands in the tab now, not a failure of an earlier load
+          this.failures.delete(id);
+          this.clearDeadline(id);
           this.uiPending.delete(id);
           this.deps.views.forget(pageId);
           this.queueEmission();
@@ -307,6 +341,7 @@ export class TabManager implements Disposable {
     on.add(
       page.on('commit', (e) => {
         if (!live() || !e.isMainFrame) return;
+        this.clearDeadline(id);
         tab.committedUrl = e.url;
         this.uiPending.delete(id);
         this.deps.views.committed(pageId, e.url, this.deps.clock.now());
@@ -334,7 +369,10 @@ export class TabManager implements Disposable {
     on.add(
       page.on('load-failed', (e) => {
         if (!live() || !e.isMainFrame) return;
+        this.clearDeadline(id);
+        const url = e.url || this.uiPending.get(id)?.url || this.pendingUrl.get(id) || '';
         this.uiPending.delete(id);
+        if (e.kind !== 'cancelled' && url !== '') this.showFailure(tab, { url, cause: e.kind });
         this.queueEmission();
       }),
     );
@@ -346,6 +384,7 @@ export class TabManager implements Disposable {
     on.add(
       page.on('loading-stop', () => {
         if (!live()) return;
+        this.clearDeadline(id);
         this.uiPending.delete(id);
         this.queueEmission();
       }),
@@ -421,6 +460,8 @@ export class TabManager implements Disposable {
 
   private drop(tab: Tab): void {
     this.tabs.delete(tab.id);
+    this.failures.delete(tab.id);
+    this.clearDeadline(tab.id);
     this.pinned.delete(tab.id);
     this.pendingUrl.delete(tab.id);
     this.uiPending.delete(tab.id);
@@ -548,7 +589,52 @@ export class TabManager implements Disposable {
       canGoBack: alive && page.canGoBack(),
       canGoForward: alive && page.canGoForward(),
       record: this.deps.views.get(tab.pageId),
+      failure: this.failures.get(tab.id),
     });
+  }
+
+  // ---- failed loads
+
+  /** The tab shows the failure page in the site's place; the address stays the one that failed. */
+  private showFailure(tab: Tab, failure: LoadFailure): void {
+    this.failures.set(tab.id, Object.freeze(failure));
+    const html = this.deps.failurePage?.(failure);
+    if (html === undefined || tab.page.isDestroyed()) return;
+    try {
+      tab.page.showInert(html);
+    } catch (e) {
+      this.deps.log?.(`tabs: a failure page could not be shown: ${String(e)}`);
+    }
+  }
+
+  /** A load that has not committed by the deadline is stopped and told as timed out. */
+  private armDeadline(tab: Tab): void {
+    this.clearDeadline(tab.id);
+    const timer = this.deps.timers.setTimeout(() => {
+      this.deadlines.delete(tab.id);
+      if (this.tabs.get(tab.id) !== tab || tab.page.isDestroyed()) return;
+      const url = this.uiPending.get(tab.id)?.url ?? this.pendingUrl.get(tab.id) ?? '';
+      this.uiPending.delete(tab.id);
+      // the stop's own failure is a cancellation, which adds nothing to this one
+      tab.page.stop();
+      if (url !== '') this.showFailure(tab, { url, cause: 'timed-out' });
+      this.queueEmission();
+    }, LOAD_DEADLINE_MS);
+    this.deadlines.set(tab.id, timer);
+  }
+
+  private clearDeadline(id: number): void {
+    this.deadlines.get(id)?.dispose();
+    this.deadlines.delete(id);
+  }
+
+  /** Reloads the active tab; a tab showing a failure loads the address that failed again. */
+  reloadActive(): void {
+    const tab = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
+    if (tab === undefined || tab.page.isDestroyed()) return;
+    const failure = this.failures.get(tab.id);
+    if (failure !== undefined) this.loadAsked(tab, failure.url);
+    else tab.page.reload();
   }
 
   /** The active tab's facts for the site panel, or undefined without an active tab. */

@@ -45,6 +45,7 @@ import type {
   WindowTraits,
   WindowOptions,
 } from '../engine.js';
+import { chromiumFailureKind } from '../net-errors.js';
 
 export type ElectronModule = typeof E;
 
@@ -517,7 +518,9 @@ class ElectronPage implements Page {
     });
     wc.on('did-navigate-in-page', (_e, url, isMainFrame) => ev.emit('same-document', { url, isMainFrame }));
     wc.on('page-title-updated', (_e, title) => ev.emit('title', { title }));
-    wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => ev.emit('load-failed', { url, isMainFrame, code, description }));
+    wc.on('did-fail-load', (_e, code, description, url, isMainFrame) =>
+      ev.emit('load-failed', { url, isMainFrame, code, description, kind: chromiumFailureKind(code) }),
+    );
     // Electron finishes before it stops; the port promises the final stop first
     wc.on('did-finish-load', () => void (this.finishPending = true));
     wc.on('did-stop-loading', () => {

@@ -48,6 +48,7 @@ import type {
   WindowOpenVerdict,
   WindowOptions,
 } from '../engine.js';
+import { chromiumFailureKind } from '../net-errors.js';
 
 /** Chromium's net error codes, which the sim reports as a real engine does. */
 export const NET_ERROR = Object.freeze({
@@ -56,6 +57,9 @@ export const NET_ERROR = Object.freeze({
   BLOCKED_BY_CLIENT: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
   BLOCKED_BY_RESPONSE: { code: -27, description: 'ERR_BLOCKED_BY_RESPONSE' },
   NAME_NOT_RESOLVED: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
+  CONNECTION_REFUSED: { code: -102, description: 'ERR_CONNECTION_REFUSED' },
+  INTERNET_DISCONNECTED: { code: -106, description: 'ERR_INTERNET_DISCONNECTED' },
+  TIMED_OUT: { code: -7, description: 'ERR_TIMED_OUT' },
   CERT_INVALID: { code: -207, description: 'ERR_CERT_INVALID' },
   TOO_MANY_REDIRECTS: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' },
   UNKNOWN_URL_SCHEME: { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' },
@@ -79,6 +83,8 @@ const MAX_REDIRECTS = 20;
 export interface NetworkAnswer extends SchemeAnswer {
   /** the certificate the server showed, for https */
   readonly certificate?: CertificateDetails;
+  /** the connection failed this way instead (a refused connection, no network) */
+  readonly error?: NetError;
 }
 
 export interface NetworkRequest {
@@ -492,7 +498,7 @@ export class SimPage implements Page {
 
   private fail(url: string, error: NetError): void {
     this.pendingUrl = undefined;
-    this.events.emit('load-failed', { url, isMainFrame: true, code: error.code, description: error.description });
+    this.events.emit('load-failed', { url, isMainFrame: true, code: error.code, description: error.description, kind: chromiumFailureKind(error.code) });
     this.loading = false;
     this.events.emit('loading-stop', {});
   }
@@ -954,6 +960,7 @@ export class SimEngine implements Engine {
             partition: session.partition,
           });
           if (!answer) return { outcome: 'failed', url, error: NET_ERROR.NAME_NOT_RESOLVED, verdicts };
+          if (answer.error !== undefined) return { outcome: 'failed', url, error: answer.error, verdicts };
           if (scheme === 'https' || scheme === 'wss') {
             const cert = answer.certificate;
             if (cert) {

@@ -13,6 +13,7 @@ import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.j
 import { wholeBody } from '../../shared/answers.js';
 import type {
   BridgeHandler,
+  LoadFailureKind,
   BridgeCall,
   Bounds,
   CertificateDetails,
@@ -877,6 +878,7 @@ export class WebKitPage implements Page {
     if (!this.destroyed) this.engine.fire('stop', { page: this.id });
   }
 
+
   canGoBack(): boolean {
     return this.back;
   }
@@ -1128,7 +1130,7 @@ export class WebKitPage implements Page {
         const description = String(event['description'] ?? 'failed');
         this.provisional = false;
         this.failed = true;
-        this.events.emit('load-failed', { url, isMainFrame: true, code, description });
+        this.events.emit('load-failed', { url, isMainFrame: true, code, description, kind: webkitFailureKind(String(event['domain'] ?? ''), code) });
         // a load replaced by a newer one fails as cancelled; only its own wait ends with it
         this.failLoadsOf(url, new Error(description));
         if (!this.hostLoading) this.stopLoading();
@@ -1139,7 +1141,7 @@ export class WebKitPage implements Page {
         const url = String(event['url'] ?? '');
         this.provisional = false;
         this.failed = true;
-        this.events.emit('load-failed', { url, isMainFrame: true, code: -200, description: 'certificate error' });
+        this.events.emit('load-failed', { url, isMainFrame: true, code: -200, description: 'certificate error', kind: 'certificate' });
         this.failLoadsOf(url, new Error('certificate error'));
         this.stopLoading();
         return;
@@ -1467,5 +1469,30 @@ export class WebKitDownload extends DownloadState {
       default:
         return;
     }
+  }
+}
+
+/** A WebKitGTK load error (its GLib domain and code) as the program's failure kind. */
+export function webkitFailureKind(domain: string, code: number): LoadFailureKind {
+  switch (domain) {
+    case 'WebKitNetworkError':
+      // cancelled (302), or a scheme WebKit cannot load (301)
+      return code === 302 ? 'cancelled' : code === 301 ? 'blocked' : 'other';
+    case 'WebKitPolicyError':
+      // the program's own decisions: a navigation it ignored, a port WebKit never loads
+      return code === 103 ? 'blocked' : 'cancelled';
+    case 'g-resolver-error-quark':
+      // not found (0); a temporary failure (1) is what no network looks like
+      return code === 1 ? 'offline' : 'unknown-host';
+    case 'g-io-error-quark':
+      if (code === 39) return 'refused';
+      if (code === 24) return 'timed-out';
+      if (code === 27 || code === 28) return 'offline';
+      if (code === 19) return 'cancelled';
+      return 'other';
+    case 'g-tls-error-quark':
+      return 'certificate';
+    default:
+      return 'other';
   }
 }

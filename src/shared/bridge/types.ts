@@ -30,6 +30,8 @@ export interface TabRecord {
   readonly security: Security;
   /** present only for a committed `qel:` page */
   readonly qelCheck?: QelCheck;
+  /** present and true while the tab shows the program's page for a load that failed */
+  readonly loadFailed?: boolean;
   readonly pinned: boolean;
 }
 

@@ -284,7 +284,7 @@ describe('TabManager: what a tab shows while it loads', () => {
     expect(w.last().tabs[0]).toMatchObject({ url: 'https://two.example/', committed: true, loading: false });
   });
 
-  it('a new tab loading its first page shows that address; one that failed shows nothing and "New tab"', async () => {
+  it('a new tab loading its first page shows that address; one that failed stands as its failure, never snapping back', async () => {
     const w = await world();
     w.gate.held = true;
     w.tabs.create('https://missing.example/');
@@ -292,7 +292,14 @@ describe('TabManager: what a tab shows while it loads', () => {
     expect(w.last().tabs[0]).toMatchObject({ url: 'https://missing.example/', committed: false, loading: true });
     w.gate.open();
     await w.settle();
-    expect(w.last().tabs[0]).toMatchObject({ url: '', title: 'New tab', committed: false, loading: false, security: 'other' });
+    expect(w.last().tabs[0]).toMatchObject({
+      url: 'https://missing.example/',
+      title: 'This site could not be found',
+      committed: true,
+      loading: false,
+      security: 'other',
+      loadFailed: true,
+    });
   });
 });
 

@@ -471,7 +471,7 @@ function wirePage(page, born = false) {
     }
     // a load cancelled by a newer one must not take the newer one's mark
     if (page.pendingMain === url) page.pendingMain = null;
-    ev('load-failed', { url, code: error.code, description: error.message });
+    ev('load-failed', { url, code: error.code, domain: GLib.quark_to_string(error.domain), description: error.message });
     // handled: WebKit's own error page would be a second load the main process never asked for
     return true;
   });
@@ -1010,6 +1010,7 @@ const OPS = {
     return true;
   },
   load(a) {
+    pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     const page = pageOf(a);
     page.inertLoad = false;
     page.ownLoad = a.url;
@@ -1017,6 +1018,7 @@ const OPS = {
     return true;
   },
   reload(a) {
+    pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     pageOf(a).inertLoad = false;
     pageOf(a).ownHistory = true;
     pageOf(a).view.reload();
@@ -1027,11 +1029,19 @@ const OPS = {
     return true;
   },
   showInert(a) {
-    // drawn over a page whose process went away: the address stays, the next reload loads it
+    // drawn over a page whose process went away, or whose load failed: the address stays, the
+    // next reload loads it
     const page = pageOf(a);
-    page.inertLoad = true;
-    page.inertFinished = false;
-    page.view.load_alternate_html(a.html, page.committedUrl ?? page.view.get_uri() ?? 'about:blank', null);
+    const asked = page.loads;
+    // after WebKit is done with a failed load: asked inside its failure, the document would be
+    // dropped; and a load asked for since then wins over it
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      if (!pages.has(page.id) || page.loads !== asked) return false;
+      page.inertLoad = true;
+      page.inertFinished = false;
+      page.view.load_alternate_html(a.html, a.url ?? page.committedUrl ?? page.view.get_uri() ?? 'about:blank', null);
+      return false;
+    });
     return true;
   },
   endProcess(a) {
@@ -1049,11 +1059,13 @@ const OPS = {
     return true;
   },
   back(a) {
+    pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     pageOf(a).ownHistory = true;
     pageOf(a).view.go_back();
     return true;
   },
   forward(a) {
+    pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     pageOf(a).ownHistory = true;
     pageOf(a).view.go_forward();
     return true;
