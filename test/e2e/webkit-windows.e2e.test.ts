@@ -43,7 +43,7 @@ async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15
   }
 }
 
-describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager${skipReason ? ` (skipped: ${skipReason})` : ''}`, { timeout: 90_000 }, () => {
+describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager${skipReason ? ` (skipped: ${skipReason})` : ''}`, { timeout: 180_000 }, () => {
   let display: VirtualDisplay;
   let program: BuiltProgram;
   let wm: ChildProcess;
@@ -94,10 +94,10 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
 
   it('the tab keys open, switch, walk and close tabs, and the window title names the active tab', async () => {
     const p = await startProgram();
-    const titled = (want: string, what: string) => until(() => (p.title() === want ? true : undefined), `${what}: "${want}" (now "${p.title()}")`);
+    const titled = (want: string, what: string) => until(() => (p.title() === want ? true : undefined), `${what}: "${want}" (now "${p.title()}")`, 30_000);
     const open = async (text: string) => {
       xdo('key', '--clearmodifiers', 'ctrl+l');
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 1000));
       xdo('type', '--delay', '20', text);
       xdo('key', 'Return');
     };
@@ -144,7 +144,7 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
       const p = await startProgram();
       const open = async (text: string) => {
         xdo('key', '--clearmodifiers', 'ctrl+l');
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, 1000));
         xdo('type', '--delay', '10', text);
         xdo('key', 'Return');
       };

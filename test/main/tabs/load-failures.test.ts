@@ -69,7 +69,7 @@ describe('a failed top-level load ends in the program\'s own page', () => {
     expect(shown).toContain(`<h1>${heading}</h1>`);
     expect(shown).toContain('https://down.example/a?b=1');
     expect(shown).toContain('<a class="again" href="https://down.example/a?b=1">');
-    expect(shown).toMatch(/script-src 'none'/);
+    expect(shown).toMatch(/http-equiv="Content-Security-Policy" content="[^"]*script-src &#39;none&#39;/);
     expect(shown).not.toMatch(/<script/i);
   });
 
