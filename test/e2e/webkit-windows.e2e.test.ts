@@ -123,8 +123,9 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     xdo('key', 'ctrl+w');
     await titled('Block 1 · Talvero - Talvero', 'Ctrl+W closed the last tab');
     xdo('key', 'ctrl+r');
+    // the reload passes through the web app's own first title on its way back
     await new Promise((r) => setTimeout(r, 500));
-    expect(p.title()).toBe('Block 1 · Talvero - Talvero');
+    await titled('Block 1 · Talvero - Talvero', 'Ctrl+R');
     xdo('key', 'ctrl+q');
     const exit = await until(p.exited, 'Ctrl+Q to quit');
     expect(exit).toEqual({ code: 0, signal: null });
@@ -145,7 +146,8 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
       const open = async (text: string) => {
         xdo('key', '--clearmodifiers', 'ctrl+l');
         await new Promise((r) => setTimeout(r, 1000));
-        xdo('type', '--delay', '10', text);
+        xdo('type', '--delay', '20', text);
+        await new Promise((r) => setTimeout(r, 300));
         xdo('key', 'Return');
       };
       const rows: ReadonlyArray<[string, string]> = [
@@ -154,8 +156,16 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
         [`https://127.0.0.1:${tlsPort}/`, "This site's certificate was refused - Talvero"],
       ];
       for (const [address, title] of rows) {
-        await open(address);
-        await until(() => (p.title() === title ? true : undefined), `${address} to fail as "${title}" (now "${p.title()}")`, 20_000);
+        // on a loaded machine a typed key can be lost on its way; the address is typed once more then
+        for (let attempt = 1; ; attempt++) {
+          await open(address);
+          try {
+            await until(() => (p.title() === title ? true : undefined), `${address} to fail as "${title}" (now "${p.title()}")`, 30_000);
+            break;
+          } catch (e) {
+            if (attempt === 2) throw e;
+          }
+        }
       }
       await new Promise((r) => setTimeout(r, 800));
       // the page a refused certificate leaves, kept for the README
