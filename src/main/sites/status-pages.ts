@@ -329,7 +329,7 @@ export function refusalPage(status: number, reason: string, url: string, look: s
     code === 404 ? suggestionLine(url) : '',
     addressLine(url),
     // a door that did not answer may answer later; a failed check stays failed
-    cause === 'unreachable' ? `<p class="actions">${tryAgain(url)}${HOME_LINK}</p>` : HOME_ACTION,
+    cause === 'unreachable' && parseUrl(url)?.protocol === 'qel:' ? `<p class="actions">${tryAgain(url)}${HOME_LINK}</p>` : HOME_ACTION,
     evidence(url, nowMs, true),
   ].join('');
   return statusPage(code, look, title, content);
