@@ -4,7 +4,7 @@
  * be made to misbehave on purpose through `fault`, so the browser's refusals can be seen.
  */
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
-import { canonicalJson } from '../packages/orvane-client/src/codec.js';
+import { canonicalJson, decodeHeader } from '../packages/orvane-client/src/codec.js';
 import { spaceKey } from '../packages/orvane-client/src/records.js';
 import { manifestOf, manifestRootHex } from '../packages/qel-resolver/src/manifest.js';
 import { hash } from 'node:crypto';
@@ -25,12 +25,13 @@ import type { DevChain } from './chain.js';
 import type { StoredSpace } from './devnet.js';
 
 /**
- * `wrong-head`: a head whose signatures are not over it; `forged-offer`: a beacon its creator
+ * `wrong-head`: a head whose signatures are not over it; `fork-head`: a head the validator signed
+ * at the same height on another branch, as a seat on a fork would show; `forged-offer`: a beacon its creator
  * never signed; `tampered-chunk`: one byte of every chunk answer flipped; `stall`: half a frame,
  * then silence; `drop`: the connection cut at the first question.
  */
-export type SeatFault = 'wrong-head' | 'forged-offer' | 'tampered-chunk' | 'stall' | 'drop';
-export const SEAT_FAULTS: readonly SeatFault[] = Object.freeze(['wrong-head', 'forged-offer', 'tampered-chunk', 'stall', 'drop']);
+export type SeatFault = 'wrong-head' | 'fork-head' | 'forged-offer' | 'tampered-chunk' | 'stall' | 'drop';
+export const SEAT_FAULTS: readonly SeatFault[] = Object.freeze(['wrong-head', 'fork-head', 'forged-offer', 'tampered-chunk', 'stall', 'drop']);
 
 export interface DevSeat {
   /** `127.0.0.1:port` */
@@ -118,6 +119,12 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
         const forged = head.encoded.slice();
         forged[forged.length - 9] = forged[forged.length - 9]! ^ 0xff; // another state root, the same signatures
         return encodeHead({ encoded: forged, signatures: head.signatures });
+      }
+      const header = seat.fault === 'fork-head' ? decodeHeader(head.encoded) : null;
+      if (header) {
+        // properly signed, so only a comparison with the chain door can tell
+        const fork = source.chain.seal({ ...header, stateRootHex: 'f'.repeat(64) });
+        return encodeHead({ encoded: fork.encoded, signatures: fork.signatures });
       }
       return encodeHead({ encoded: head.encoded, signatures: head.signatures });
     });

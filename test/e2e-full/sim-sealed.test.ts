@@ -151,6 +151,20 @@ describe('the sealed link against the devnet seat', () => {
     expect(await openGood()).toBe(`${proxy.seat} (sealed MIRL)`);
   });
 
+  it('a seat on another branch shows disagree at the next comparison and is never trusted for a site', async () => {
+    devnet.seats[0]!.fault = 'fork-head';
+    await timers.advanceAsync(30_000);
+    await until(() => status().agreement === 'disagree', 'the next comparison');
+    expect(status().state).toBe('sealed');
+    expect(status().compared?.seatHashHex).not.toBe(status().compared?.doorHashHex);
+    const courier = devnet.stats.courierRequests;
+    expect(await openGood()).toBe(devnet.constants.courierHost);
+    expect(devnet.stats.courierRequests).toBeGreaterThan(courier);
+    devnet.seats[0]!.fault = null;
+    await timers.advanceAsync(30_000);
+    await until(() => status().agreement === 'agree', 'the seat to agree again');
+  });
+
   it('a seat that lies about the chain head is never trusted for a site', async () => {
     devnet.seats[0]!.fault = 'wrong-head';
     await timers.advanceAsync(30_000);

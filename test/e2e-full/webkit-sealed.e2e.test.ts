@@ -179,6 +179,23 @@ describe.skipIf(!available.ok)(`the sealed link on WebKitGTK${available.ok ? '' 
     expect(await openGood()).toBe(`${proxy!.seat} (sealed MIRL)`);
   }, 90_000);
 
+  it('a seat on another branch: the button says "Mismatch" and the site is read over the courier', async () => {
+    devnet!.seats[0]!.fault = 'fork-head';
+    // a new link, so its first comparison meets the fork at once
+    await proxy!.stop();
+    await until(() => status().state === 'down', 'the link to drop');
+    await proxy!.start();
+    (frame!.objects['sealedLink'] as { retryNow(): void }).retryNow();
+    await until(() => status().agreement === 'disagree', 'the comparison');
+    await until(async () => (await button()).words === 'Mismatch', 'the button to say so');
+    const b = await button();
+    expect(b.tone).toBe('bad');
+    expect(b.title).toMatch(/answered DIFFERENT blocks at height \d+\.$/);
+    expect(await openGood()).toBe(devnet!.constants.courierHost);
+    await screenshot('webkit-sealed-mismatch.png');
+    devnet!.seats[0]!.fault = null;
+  }, 90_000);
+
   it('a seat that lies about the head is never trusted for a site', async () => {
     devnet!.seats[0]!.fault = 'wrong-head';
     // a new link, so its first comparison asks the lying seat's head at once
