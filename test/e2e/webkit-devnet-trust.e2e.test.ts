@@ -30,7 +30,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 
 interface StartedDevnet {
   readonly constants: { readonly devnet: boolean; readonly rpcHost: string; readonly courierHost: string; readonly devnetCaPem: string } & Record<string, unknown>;
-  readonly devnet: Pick<Devnet, 'chain' | 'faults' | 'publisher' | 'mine'> & { readonly keys: { readonly ca: CertificateAuthority } };
+  readonly devnet: Pick<Devnet, 'chain' | 'faults' | 'publisher' | 'mine' | 'stats'> & { readonly keys: { readonly ca: CertificateAuthority } };
   stop(): Promise<void>;
 }
 
@@ -183,6 +183,38 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
       (u) => !u.startsWith('app://talvero/') && !u.startsWith(`https://${started.constants.rpcHost}/`),
     );
     expect(elsewhere).toEqual([]);
+  });
+
+  /** Types into the chrome page's address field as a person would, and reads the first suggestion row. */
+  async function typeInAddress(text: string): Promise<void> {
+    await engine.evaluate(
+      win.page,
+      `const f = document.getElementById('address'); f.focus(); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
+    );
+  }
+  const firstRow = async (): Promise<string> =>
+    String(await engine.evaluate(win.page, `const r = document.getElementById('suggestion-0'); return r && !document.getElementById('suggestions').hidden ? r.textContent : '';`));
+
+  it('typing a chain name says what the chain says of it: held, not held, and not available with the door down', async () => {
+    await typeInAddress('QEL.welcome');
+    await until(async () => (await firstRow()).includes('QEL.welcome is held and proved'), 'the held name');
+    await typeInAddress('QEL.nobody');
+    await until(async () => (await firstRow()).includes('QEL.nobody is not held'), 'the name no one holds');
+    // a text that is no chain name asks the chain nothing
+    await new Promise((r) => setTimeout(r, 300));
+    const before = started.devnet.stats.doorRequests;
+    await typeInAddress('harbour news');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await firstRow()).not.toContain('Orvane');
+    expect(started.devnet.stats.doorRequests).toBe(before);
+    started.devnet.faults.door = 'reset';
+    try {
+      await typeInAddress('QEL.lapsed-not-cached');
+      await until(async () => (await firstRow()).includes('Not available: Orvane could not be read'), 'the unavailable answer');
+    } finally {
+      started.devnet.faults.door = null;
+      await engine.evaluate(win.page, `document.getElementById('address').blur(); return true;`);
+    }
   });
 
   it('shows not-found for an unknown route, a clear word when the door is down, and a lying door as refused', async () => {

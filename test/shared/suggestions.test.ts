@@ -69,3 +69,23 @@ describe('buildSuggestions', () => {
     expect(qelNameOf(text)).toEqual(want);
   });
 });
+
+describe('searchHistory', () => {
+  it('gives what the library search gives: the newest matches, newest first, with forms kept between calls', async () => {
+    const fc = await import('fast-check');
+    const { matchesQuery } = await import('../../src/shared/library-rules.js');
+    const { SuggestionMemo, searchHistory } = await import('../../src/shared/suggestions.js');
+    const entry = fc.record({
+      url: fc.constantFrom('https://Harbor.example/a', 'qel://tide/x', 'https://www.news.example/', 'http://old.example/', 'qel://LIGHT/'),
+      title: fc.string({ maxLength: 12 }),
+    });
+    const memo = new SuggestionMemo();
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 40 }), fc.string({ maxLength: 5 }), fc.integer({ min: 0, max: 10 }), (entries, q, limit) => {
+        const want = entries.filter((e) => matchesQuery(e, q)).slice(0, limit);
+        expect(searchHistory(entries, q, limit, WALLET, memo)).toEqual(want);
+      }),
+      { seed: 20261225, numRuns: 300 },
+    );
+  });
+});

@@ -4,8 +4,8 @@
  * the browsing and default sessions; a private window suggests from nothing and asks the chain
  * nothing while the person types.
  */
-import { buildSuggestions, type NameState, type SuggestionAnswer } from '../../shared/suggestions.js';
-import { HISTORY_LIST_MAX } from '../../shared/library-rules.js';
+import { SuggestionMemo, buildSuggestions, searchHistory, type NameState, type SuggestionAnswer } from '../../shared/suggestions.js';
+import { HISTORY_LIST_MAX, HISTORY_MAX_ENTRIES } from '../../shared/library-rules.js';
 import { BROWSE_PARTITION, WALLET_ORIGIN } from '../base/index.js';
 import { NameChecker, findDomainLookup } from '../addresses/index.js';
 import { DOWNLOADS_CHANGED_MS, DownloadList, cancelDownload, coalesce, isAbsolutePath, showDownload, trackDownloads, type DownloadTracker } from '../windows/index.js';
@@ -40,26 +40,28 @@ export function makeNameChecker(frame: Frame): (tell: (name: string, state: stri
 }
 
 /** The answer to `suggest` for the window that asked. */
-export function suggestFor(frame: Frame, ctx: BrowserWindowContext, text: string): SuggestionAnswer {
+export function suggestFor(frame: Frame, ctx: BrowserWindowContext, text: string, memo: SuggestionMemo = new SuggestionMemo()): SuggestionAnswer {
   const walletHost = walletHostOf({ walletOrigin: WALLET_ORIGIN });
   if (ctx.isPrivate) return buildSuggestions(text, { history: [], bookmarks: [], walletHost }, () => 'on-enter');
   const library = frame.objects['library'] as LibraryLike | undefined;
-  const query = text.trim();
+  // the library's own search, the newest 500 matches, over forms kept between keystrokes
+  const everything = library?.history.list('', HISTORY_MAX_ENTRIES).entries ?? [];
   const sources = {
-    history: library?.history.list(query, HISTORY_LIST_MAX).entries ?? [],
+    history: searchHistory(everything, text, HISTORY_LIST_MAX, walletHost, memo),
     bookmarks: library?.bookmarks.list().bookmarks ?? [],
     walletHost,
   };
   const checker = ctx.names instanceof NameChecker ? ctx.names : undefined;
   const nameState = (name: string): NameState => (checker ? checker.request(name, (n, s) => ctx.tellName(n, s)) : 'unavailable');
-  return buildSuggestions(text, sources, nameState);
+  return buildSuggestions(text, sources, nameState, memo);
 }
 
 /** The process-wide answers to `suggest` and the downloads calls, for the window that asks. */
 export function suggestAndDownloadCalls(frame: Frame): FamilyHandlers<BrowserWindowContext> {
+  const memo = new SuggestionMemo();
   const listOf = (ctx: BrowserWindowContext): DownloadList | undefined => (ctx.downloads instanceof DownloadList ? ctx.downloads : undefined);
   return {
-    suggest: (m, [text]) => suggestFor(frame, m.window, text as string),
+    suggest: (m, [text]) => suggestFor(frame, m.window, text as string, memo),
     downloadsList: (m) => listOf(m.window)?.views() ?? Object.freeze([]),
     downloadShow: (m, [id]) => {
       const list = listOf(m.window);
