@@ -2,7 +2,7 @@
  * The shared bootstrap every engine's entry calls with its Platform: the load steps and the
  * start sequence, with the subsystems wired in.
  */
-import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
+import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, libraryShortcuts, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
 import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadCalls } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
@@ -162,6 +162,7 @@ export function subsystemSteps(): FrameSteps {
         quit: () => frame.platform.app.quit(),
         dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
         copyLink: (ctx) => copyActiveLink(ctx, (text) => frame.platform.app.writeClipboardText(text)),
+        library: libraryShortcuts(frame),
         log: frame.log,
       });
     },

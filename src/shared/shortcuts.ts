@@ -23,9 +23,12 @@ export type ShortcutAction =
   | 'zoom-in'
   | 'zoom-out'
   | 'print'
+  | 'bookmark-page'
+  | 'show-bookmarks'
+  | 'show-history'
   | 'quit';
 
-export type ShortcutMenu = 'File' | 'View';
+export type ShortcutMenu = 'File' | 'View' | 'Library';
 
 export interface Shortcut {
   readonly menu: ShortcutMenu;
@@ -66,6 +69,10 @@ export function shortcutTable(mac: boolean): readonly Shortcut[] {
     { menu: 'View', label: 'Zoom in', accelerator: 'CmdOrCtrl+Plus', action: 'zoom-in' },
     { menu: 'View', label: 'Zoom in', accelerator: 'CmdOrCtrl+=', action: 'zoom-in', hidden: true },
     { menu: 'View', label: 'Zoom out', accelerator: 'CmdOrCtrl+-', action: 'zoom-out' },
+    { menu: 'Library', label: 'Bookmark this page', accelerator: 'CmdOrCtrl+D', action: 'bookmark-page' },
+    { menu: 'Library', label: 'Bookmarks', accelerator: 'CmdOrCtrl+Shift+O', action: 'show-bookmarks' },
+    // Cmd+H is the platform's Hide on macOS
+    { menu: 'Library', label: 'History', accelerator: mac ? 'Cmd+Y' : 'Ctrl+H', action: 'show-history' },
   ];
   return Object.freeze(rows.map((r) => Object.freeze(r)));
 }

@@ -95,5 +95,5 @@ export {
   type OneWayHandler,
   type Routed,
 } from './window-calls.js';
-export { setUpLibrary, type LibraryObjects } from './library-wiring.js';
+export { libraryShortcuts, setUpLibrary, type LibraryObjects } from './library-wiring.js';
 export { followMainDownloads, makeNameChecker, suggestAndDownloadCalls, suggestFor, type MainDownloads } from './browse-wiring.js';

@@ -21,6 +21,8 @@ import { BridgeFail, type FamilyHandlers } from './bridge-router.js';
 import type { BrowserWindowContext } from './browser-windows.js';
 import type { Frame, LibraryRecord } from './start.js';
 import type { BridgeMessage } from './window-calls.js';
+import { sendToChrome } from './browser-windows.js';
+import type { ShortcutLibrary } from './shortcuts.js';
 
 /** What the library leaves on the frame for Settings and the menu. */
 export interface LibraryObjects {
@@ -87,4 +89,26 @@ export function setUpLibrary(
     codec,
     history: recorder,
   };
+}
+
+/** The library's menu actions: the main window's library at a list, and the star on its active page. */
+export function libraryShortcuts(frame: Frame): ShortcutLibrary {
+  return Object.freeze({
+    show(list: 'history' | 'bookmarks') {
+      if (frame.objects['library'] === undefined) return;
+      frame.keeper.show(() => {
+        const ctx = frame.mainWindow;
+        if (ctx === undefined || ctx.chromeContents.isDestroyed()) return;
+        // the chrome page takes the keyboard: the tab views are about to be hidden
+        ctx.chromeContents.focus();
+        sendToChrome(ctx, 'onShowLibrary', list);
+      });
+    },
+    toggleBookmark() {
+      const library = frame.objects['library'] as LibraryObjects | undefined;
+      const ctx = frame.mainWindow;
+      if (library === undefined || ctx === undefined) return;
+      sendToChrome(ctx, 'onBookmarkChanged', library.actions.toggleActiveBookmark());
+    },
+  });
 }

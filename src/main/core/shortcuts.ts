@@ -23,8 +23,19 @@ interface ShortcutFeatures {
   print?(): void;
 }
 
+/** The library's two menu actions, once the library is set up. */
+export interface ShortcutLibrary {
+  /** the main window comes forward (built again when closed) with its library at that list */
+  show(list: 'history' | 'bookmarks'): void;
+  /** the star on the main window's active page; the result goes to the main window's chrome page */
+  toggleBookmark(): void;
+}
+
+export const PRIVATE_KEEPS_NOTHING = 'A private window keeps no history and no bookmarks.';
+
 export interface ShortcutDeps {
   readonly registry: Pick<BrowserWindowRegistry, 'acting'>;
+  readonly library?: ShortcutLibrary;
   readonly quit: () => void;
   /** the copy-link operation on the window's active tab, once link cleaning exists */
   readonly copyLink?: (ctx: BrowserWindowContext) => LinkCopyResult | undefined;
@@ -90,6 +101,15 @@ export function runShortcut(action: ShortcutAction, deps: ShortcutDeps): void {
     }
     case 'find':
       features?.showFind?.();
+      return;
+    case 'show-history':
+    case 'show-bookmarks':
+      deps.library?.show(action === 'show-history' ? 'history' : 'bookmarks');
+      return;
+    case 'bookmark-page':
+      // a private window keeps nothing: it is told so, and the main window's bookmarks stay as they are
+      if (ctx.isPrivate) sendToChrome(ctx, 'onNotice', { text: PRIVATE_KEEPS_NOTHING, tone: 'warn' });
+      else deps.library?.toggleBookmark();
       return;
     case 'print':
       features?.print?.();
