@@ -102,6 +102,21 @@ for (const { name, make } of ENGINES) {
         await body(driver);
       });
 
+    contract('a commit carries the status of the answer, so an error page is not a visit', async ({ engine }) => {
+      const partition = freshPartition();
+      servePages(engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><title>Here</title>' },
+        '/gone': { status: 404, headers: HTML, body: '<!doctype html><title>Gone</title>' },
+      });
+      const page = openPage(engine, partition);
+      const codes: Array<number | undefined> = [];
+      page.on('commit', (e) => void codes.push(e.httpResponseCode));
+      await page.load('app://site/');
+      await page.load('app://site/gone');
+      await until(() => codes.length === 2, 'both commits');
+      expect(codes).toEqual([200, 404]);
+    });
+
     contract('a load fires its events in order and resolves at commit', async ({ engine }) => {
       const partition = freshPartition();
       servePages(engine.session(partition), 'app', {

@@ -358,17 +358,28 @@ export class SecretStoreEncryption implements OsEncryption {
 
   constructor(private readonly engine: WebKitEngine) {}
 
-  async prepare(): Promise<void> {
-    try {
-      const fresh = Buffer.from(randomBytes(KEY_BYTES)).toString('base64');
-      const answer = await this.engine.hostCall<string | null>('secretKey', { fresh });
-      if (typeof answer === 'string') {
+  /**
+   * Asks the secret store for the key once, at start, for at most `waitMs`: a store that answers
+   * later (a keyring waiting on a prompt) is not heard, so whether encryption is available never
+   * changes while the program runs.
+   */
+  async prepare(waitMs: number): Promise<void> {
+    let over = false;
+    const asked = (async () => {
+      try {
+        const fresh = Buffer.from(randomBytes(KEY_BYTES)).toString('base64');
+        const answer = await this.engine.hostCall<string | null>('secretKey', { fresh });
+        if (over || typeof answer !== 'string') return;
         const key = Buffer.from(answer, 'base64');
         if (key.length === KEY_BYTES) this.key = new Uint8Array(key);
+      } catch {
+        // no secret store: encryption stays unavailable
       }
-    } catch {
-      this.key = null;
-    }
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([asked, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+    over = true;
   }
 
   isAvailable(): boolean {

@@ -1083,7 +1083,12 @@ export class WebKitPage implements Page {
           case 'committed': {
             this.provisional = false;
             this.currentUrl = url;
-            this.events.emit('commit', { url, isMainFrame: true });
+            const status = event['status'];
+            this.events.emit('commit', {
+              url,
+              isMainFrame: true,
+              ...(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599 ? { httpResponseCode: status } : {}),
+            });
             const loads = this.loads;
             this.loads = [];
             for (const l of loads) l.resolve();

@@ -65,7 +65,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
     doorCertificates: () => doorCertificatesToAllow(options.devnetTrust ?? null, { read: (hostPort) => peerCertificate(hostPort), now: () => Date.now() }),
     prepare: async () => {
       await app?.prepare();
-      await Promise.race([encryption?.prepare(), new Promise((r) => setTimeout(r, SECRET_STORE_WAIT_MS))]);
+      await encryption?.prepare(SECRET_STORE_WAIT_MS);
     },
   });
   app = new WebKitApp(engine, {

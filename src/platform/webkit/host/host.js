@@ -425,7 +425,14 @@ function wirePage(page, born = false) {
         if (page.pendingMain === url) page.pendingMain = null;
         page.committedUrl = url;
         const tls = url.startsWith('https:') ? tlsOf(v) : null;
-        ev('load', { phase: 'committed', url, tls });
+        // the answer's status, so a visit can be told from an error page
+        let status = 0;
+        try {
+          status = v.get_main_resource()?.get_response()?.get_status_code() ?? 0;
+        } catch (e) {
+          status = 0;
+        }
+        ev('load', { phase: 'committed', url, tls, status });
         break;
       }
       case WebKit.LoadEvent.FINISHED:
