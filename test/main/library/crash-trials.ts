@@ -59,7 +59,14 @@ interface ChildRun {
 }
 
 /** Starts the child, kills it at the chosen moment, and gives what it said. Always ends by the deadline. */
-function runChild(script: string, profile: string, first: number, kill: { readonly afterReady: boolean; readonly ms: number }): Promise<ChildRun> {
+/** When to kill: a while after the start; or once the child said `afterAcks` writes landed, a while after that. */
+interface KillAt {
+  readonly afterReady: boolean;
+  readonly afterAcks: number;
+  readonly ms: number;
+}
+
+function runChild(script: string, profile: string, first: number, kill: KillAt): Promise<ChildRun> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [script, profile, KEY, TAG, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
     const acked: number[] = [];
@@ -81,8 +88,12 @@ function runChild(script: string, profile: string, first: number, kill: { readon
         text = text.slice(nl + 1);
         if (line.startsWith('ready')) {
           ready = true;
-          if (kill.afterReady) killTimer = setTimeout(killNow, kill.ms);
-        } else if (line.startsWith('ack ')) acked.push(Number(line.slice(4)));
+          if (kill.afterReady && kill.afterAcks === 0) killTimer = setTimeout(killNow, kill.ms);
+        } else if (line.startsWith('ack ')) {
+          acked.push(Number(line.slice(4)));
+          // counted in writes, not in time, so a slow machine still kills it mid-write
+          if (kill.afterReady && acked.length === kill.afterAcks) killTimer = setTimeout(killNow, kill.ms);
+        }
         else if (line.startsWith('problem') || line.startsWith('failed')) problems.push(line);
       }
     });
@@ -145,7 +156,7 @@ export async function runCrashTrials(opts: { readonly trials: number; readonly c
         for (let t = c; t < opts.trials; t += chains) {
           // mostly while writing; some while still opening the files
           const early = next() < 0.15;
-          const kill = { afterReady: !early, ms: Math.floor(next() * (early ? 120 : 60)) };
+          const kill: KillAt = { afterReady: !early, afterAcks: early ? 0 : Math.floor(next() * 5), ms: Math.floor(next() * (early ? 120 : 15)) };
           const run = await runChild(script, profile, (t + 1) * 100_000, kill);
           done++;
           if (!run.ready) killedBeforeReady++;
