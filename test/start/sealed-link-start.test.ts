@@ -45,9 +45,10 @@ describe('the sealed link at start-up over the simulated engine', () => {
     const pushed = () => sim.pushesTo(main.win.page).filter((p) => p.event === 'onSealedChanged').map((p) => p.payload as Record<string, unknown>);
     // the link package loads from disk, in real time
     for (let i = 0; i < 400 && pushed().at(-1)?.state !== 'down'; i++) await new Promise((r) => setTimeout(r, 10));
-    // a source build publishes no seat
-    const reason = 'there are no seats to dial';
-    expect(pushed().at(-1)).toMatchObject({ state: 'down', attempts: 1, lastError: reason });
+    // a source build publishes no seat: the package says so, and the status carries its words
+    const reason = pushed().at(-1)?.lastError;
+    expect(reason).toEqual(expect.stringMatching(/seat/));
+    expect(pushed().at(-1)).toMatchObject({ state: 'down', attempts: 1 });
     const due = () => (pushed().at(-1)!.nextAttemptAtMs as number) - time.now();
     const waits: number[] = [due()];
     for (let i = 0; i < 3; i++) {
