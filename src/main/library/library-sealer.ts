@@ -24,6 +24,8 @@ export type SealedKind = 'history' | 'bookmarks' | 'session';
 const SEALED_START = `{"format":"${LIBRARY_SEALED_FORMAT}"`;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/** 262 144 bytes in base64: 87 382 groups of four, the last one padded with two '=' */
+const CHUNK_B64_LENGTH = Math.ceil(262_144 / 3) * 4;
 const SPACE_KEY_HEX = /^[0-9a-f]{64}$/;
 const OWNER_TAG_HEX = /^[0-9a-f]{40}$/;
 const DIGEST_HEX = /^[0-9a-f]{64}$/;
@@ -59,13 +61,37 @@ export function chunkBinding(spaceId: string, epoch: number, index: number, coun
   return `${SEALED_SUITE}|${spaceId}|${epoch}|${index}|${count}`;
 }
 
-/** The leaf digest of a chunk. */
+const encoder = new TextEncoder();
+const HEX_DIGITS = encoder.encode('0123456789abcdef');
+
+/**
+ * The leaf digest of a chunk. The text it hashes ends in the ciphertext's hex; it is built as
+ * bytes, never as a string, since the hex is twice the chunk and a string of it costs more than
+ * the cipher.
+ */
 export function leafDigest(
   crypto: Pick<Crypto, 'sha256' | 'toHex'>,
-  c: { readonly spaceId: string; readonly epoch: number; readonly index: number; readonly count: number; readonly ivHex: string; readonly tagHex: string; readonly cipherHex: string },
+  c: { readonly spaceId: string; readonly epoch: number; readonly index: number; readonly count: number; readonly ivHex: string; readonly tagHex: string; readonly cipher: Uint8Array },
 ): string {
-  const text = `sedrane-leaf-v1|${SEALED_SUITE}|${c.spaceId}|${c.epoch}|${c.index}|${c.count}|${c.ivHex}|${c.tagHex}|${c.cipherHex}`;
+  const head = encoder.encode(`sedrane-leaf-v1|${SEALED_SUITE}|${c.spaceId}|${c.epoch}|${c.index}|${c.count}|${c.ivHex}|${c.tagHex}|`);
+  const text = new Uint8Array(head.length + c.cipher.length * 2);
+  text.set(head, 0);
+  let j = head.length;
+  for (let i = 0; i < c.cipher.length; i++) {
+    const b = c.cipher[i] as number;
+    text[j++] = HEX_DIGITS[b >> 4] as number;
+    text[j++] = HEX_DIGITS[b & 15] as number;
+  }
   return crypto.toHex(crypto.sha256(text)).toLowerCase();
+}
+
+/**
+ * Whether a chunk's base64 is the one standard spelling of 262 144 bytes: its length, and the
+ * four spare bits of the last character before the padding all zero (a decoder ignores them, so
+ * another spelling would open alike).
+ */
+function standardChunkBase64(b64: string): boolean {
+  return b64.length === CHUNK_B64_LENGTH && b64.endsWith('==') && 'AQgw'.includes(b64.charAt(b64.length - 3));
 }
 
 /** The root of a space epoch's leaf digests: pairs folded in order, a last one without a partner going up as it is. */
@@ -125,7 +151,7 @@ export class LibrarySealer {
   /** The sealed file's text: a new epoch with fresh IVs. Refuses a text more than 64 chunks can hold. */
   seal(kind: SealedKind, text: string): SealResult {
     const { crypto, clock } = this.#deps;
-    const bytes = new TextEncoder().encode(text);
+    const bytes = encoder.encode(text);
     const count = Math.ceil((bytes.length + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
     if (count > SEALED_MAX_CHUNKS) return Object.freeze({ ok: false as const, reason: `the ${kind} file is too large to seal` });
     const frame = new Uint8Array(count * SEALED_CHUNK_BYTES);
@@ -138,7 +164,7 @@ export class LibrarySealer {
     const chunks: string[] = [];
     for (let index = 0; index < count; index++) {
       const binding = chunkBinding(spaceId, epoch, index, count);
-      const bindingBytes = new TextEncoder().encode(binding);
+      const bindingBytes = encoder.encode(binding);
       const iv = crypto.randomBytes(IV_BYTES);
       if (iv.length !== IV_BYTES) throw new Error('the random source gave a short IV');
       const plain = frame.subarray(index * SEALED_CHUNK_BYTES, (index + 1) * SEALED_CHUNK_BYTES);
@@ -147,7 +173,7 @@ export class LibrarySealer {
       const tag = sealed.subarray(sealed.length - TAG_BYTES);
       const ivHex = crypto.toHex(iv).toLowerCase();
       const tagHex = crypto.toHex(tag).toLowerCase();
-      digests.push(leafDigest(crypto, { spaceId, epoch, index, count, ivHex, tagHex, cipherHex: crypto.toHex(cipher).toLowerCase() }));
+      digests.push(leafDigest(crypto, { spaceId, epoch, index, count, ivHex, tagHex, cipher }));
       // members in the format's order, written by hand so the order never depends on an object's making
       chunks.push(
         `{"suite":${JSON.stringify(SEALED_SUITE)},"spaceId":"${spaceId}","epoch":${epoch},"index":${index},"chunkCount":${count},` +
@@ -212,23 +238,23 @@ export class LibrarySealer {
       if (typeof ivHex !== 'string' || !IV_HEX.test(ivHex) || typeof tagHex !== 'string' || !TAG_HEX.test(tagHex) || typeof b64 !== 'string') {
         return refusal(`chunk ${i} has the wrong length`);
       }
+      // only the one standard spelling: spare bits in the padding would otherwise let two texts open alike
+      if (!standardChunkBase64(b64)) return refusal(`chunk ${i} has the wrong length`);
       let cipher: Uint8Array;
       try {
         cipher = crypto.fromBase64(b64);
       } catch {
         return refusal(`chunk ${i} has the wrong length`);
       }
-      // only the one standard spelling: spare bits in the padding would otherwise let two texts open alike
-      if (cipher.length !== SEALED_CHUNK_BYTES || crypto.toBase64(cipher) !== b64) return refusal(`chunk ${i} has the wrong length`);
-      const cipherHex = crypto.toHex(cipher).toLowerCase();
-      digests.push(leafDigest(crypto, { spaceId, epoch, index: i, count, ivHex, tagHex, cipherHex }));
+      if (cipher.length !== SEALED_CHUNK_BYTES) return refusal(`chunk ${i} has the wrong length`);
+      digests.push(leafDigest(crypto, { spaceId, epoch, index: i, count, ivHex, tagHex, cipher }));
       const binding = chunkBinding(spaceId, epoch, i, count);
       const sealed = new Uint8Array(SEALED_CHUNK_BYTES + TAG_BYTES);
       sealed.set(cipher, 0);
       sealed.set(crypto.fromHex(tagHex), SEALED_CHUNK_BYTES);
       let plain: Uint8Array;
       try {
-        plain = crypto.aesGcmDecrypt(this.chunkKey(binding), crypto.fromHex(ivHex), sealed, new TextEncoder().encode(binding));
+        plain = crypto.aesGcmDecrypt(this.chunkKey(binding), crypto.fromHex(ivHex), sealed, encoder.encode(binding));
       } catch {
         return refusal(`chunk ${i} does not verify`);
       }
