@@ -262,5 +262,6 @@ describe('starting and stopping', () => {
     } finally {
       await stop();
     }
-  });
+    // the hook starts the chain, the courier and three seats that check every sample they hold
+  }, 60_000);
 });
