@@ -1,16 +1,22 @@
 /**
  * Cold verified load of a 16 MiB, 500-file site from a devnet in another process (a new client
  * each run: genesis, header sync, proofs, TLS handshakes, manifest and every chunk hashed),
- * against SHA-256 of the same bytes on one core in this process.
+ * against SHA-256 of the same bytes on one core in this process, and against the same bytes read
+ * over the same courier with nothing checked. Beside them: the set-up before the first chunk is
+ * asked for, and what TLS itself costs for these bytes over loopback (a TLS and a plain TCP
+ * connection carrying the same bytes, in this process).
  */
 import { spawn } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import net from 'node:net';
+import tls from 'node:tls';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { compared, median, type Benchmark, type BenchRecord } from './harness.js';
 import { OrvaneClient } from '../packages/orvane-client/index.js';
 import { loadSite, courierDoor, manifestOf, type Manifest } from '../packages/qel-resolver/index.js';
-import type { DevnetConstants } from '../devnet/index.js';
+import { chunkPool } from '../packages/qel-resolver/src/chunk-pool.js';
+import { issueServerCertificate, makeCertificateAuthority, type DevnetConstants } from '../devnet/index.js';
 
 const FILES = 500;
 const BYTES = 16 * 1024 * 1024;
@@ -40,15 +46,21 @@ export const benchmarks: Benchmark[] = [
         const c = devnet.constants;
         const spaceId = devnet.spaceId;
         const times: number[] = [];
+        const setups: number[] = [];
         let contents: Uint8Array[] = [];
         for (let i = 0; i < RUNS + 1; i++) {
           const client = new OrvaneClient({ genesisHashHex: c.genesisHashHex, rpcUrl: c.rpcUrl, courierUrl: c.courierUrl, caPem: c.caPem });
           const t = performance.now();
-          const r = await loadSite(client, 'QEL.bench');
+          let asked = 0;
+          const r = await loadSite(client, 'QEL.bench', { onChunksAsked: () => (asked = performance.now()) });
           const ms = performance.now() - t;
           client.close();
           if (!r.ok) throw new Error(`load failed: ${r.reason}`);
-          if (i > 0) times.push(ms); // the first run warms the code, not the connections
+          if (i > 0) {
+            // the first run warms the code, not the connections
+            times.push(ms);
+            setups.push(asked - t);
+          }
           contents = [...r.site.content.values()];
         }
         const total = contents.reduce((n, b) => n + b.length, 0);
@@ -58,19 +70,9 @@ export const benchmarks: Benchmark[] = [
           for (const b of contents) createHash('sha256').update(b).digest();
           raw.push(performance.now() - t);
         }
-        // What TLS costs each side for the same bytes: AES-256-GCM, the cipher the doors settle on,
-        // in records of 16 KiB. The loader's thread must both decrypt and hash every byte.
-        const aes: number[] = [];
-        const key = randomBytes(32);
-        for (let i = 0; i < RUNS; i++) {
-          const t = performance.now();
-          for (const b of contents) {
-            const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
-            for (let at = 0; at < b.length; at += 16 * 1024) cipher.update(b.subarray(at, at + 16 * 1024));
-            cipher.final();
-          }
-          aes.push(performance.now() - t);
-        }
+        // What TLS itself costs for these bytes: the same bytes over a loopback TLS connection and
+        // over a plain TCP one, received whole, in this process.
+        const { tlsMs, tcpMs } = await transportCost(total);
         // The same bytes over the same courier with nothing checked: what the transport alone costs.
         const plain: number[] = [];
         for (let i = 0; i < RUNS; i++) {
@@ -89,16 +91,17 @@ export const benchmarks: Benchmark[] = [
         const ours = total / MiB / (median(times) / 1000);
         const base = total / MiB / (median(raw) / 1000);
         const transport = total / MiB / (median(plain) / 1000);
-        const ceiling = median(raw) / (median(raw) + median(aes));
         return [
           compared(
             'chain: cold verified load of 16 MiB / 500 files vs raw SHA-256',
             ours,
             base,
             'MiB/s',
-            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, hash ${median(raw).toFixed(1)} ms; over TLS the loader's one thread must decrypt (AES-GCM ${median(aes).toFixed(1)} ms) as well as hash every byte, so the ratio cannot pass ${ceiling.toFixed(2)} here even before the chain reads, the copies and the devnet's own encryption: the comparison with the unchecked read below is the one to watch`,
+            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, one-core hash of the same bytes ${median(raw).toFixed(1)} ms; chunks fetched and hashed on ${chunkPool().size} worker threads; TLS over loopback costs ${Math.max(0, tlsMs - tcpMs).toFixed(1)} ms more than plain TCP for these bytes (${tlsMs.toFixed(1)} against ${tcpMs.toFixed(1)} ms)`,
           ),
-          compared('chain: cold verified load vs unchecked https read of the same bytes', ours, transport, 'MiB/s', `median of ${RUNS}; unchecked read ${median(plain).toFixed(1)} ms`),
+          compared('chain: cold verified load vs unchecked https read of the same bytes', ours, transport, 'MiB/s', `median of ${RUNS}; unchecked read ${median(plain).toFixed(1)} ms on one connection`),
+          { name: 'chain: set-up before the first chunk request', value: median(setups), unit: 'ms', note: `median of ${RUNS}: genesis, head, headers, the name and space with their proofs, the manifest read and parsed; goal 10 ms` },
+          { name: 'chain: TLS cost of the same bytes over loopback, TLS vs plain TCP', value: tlsMs, unit: 'ms', baseline: tcpMs, ratio: tcpMs === 0 ? 0 : tlsMs / tcpMs, note: `median of ${RUNS}; the difference is what decryption and TLS records add` },
         ];
       } finally {
         devnet.stop();
@@ -106,3 +109,43 @@ export const benchmarks: Benchmark[] = [
     },
   },
 ];
+
+/** Median times to receive `bytes` over a loopback TLS connection and over a plain TCP one. */
+async function transportCost(bytes: number): Promise<{ tlsMs: number; tcpMs: number }> {
+  const ca = makeCertificateAuthority('Talvero bench throwaway CA');
+  const leaf = issueServerCertificate(ca);
+  const payload = randomBytes(bytes);
+  const send = (socket: net.Socket): void => void socket.end(payload);
+  const tlsServer = tls.createServer({ cert: leaf.certPem, key: leaf.keyPem }, send);
+  const tcpServer = net.createServer(send);
+  const listen = (s: net.Server): Promise<number> => new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as net.AddressInfo).port)));
+  const [tlsPort, tcpPort] = await Promise.all([listen(tlsServer), listen(tcpServer)]);
+  const receive = (open: () => net.Socket): Promise<number> =>
+    new Promise((resolve, reject) => {
+      let got = 0;
+      let t = 0;
+      const socket = open();
+      socket.on('data', (p: Buffer) => {
+        if (got === 0) t = performance.now();
+        got += p.length;
+      });
+      socket.on('end', () => (got === bytes ? resolve(performance.now() - t) : reject(new Error('short transfer'))));
+      socket.on('error', reject);
+    });
+  const tlsTimes: number[] = [];
+  const tcpTimes: number[] = [];
+  try {
+    for (let i = 0; i < RUNS + 1; i++) {
+      const a = await receive(() => tls.connect({ host: '127.0.0.1', port: tlsPort, ca: [ca.certPem], servername: 'localhost' }));
+      const b = await receive(() => net.connect({ host: '127.0.0.1', port: tcpPort }));
+      if (i > 0) {
+        tlsTimes.push(a);
+        tcpTimes.push(b);
+      }
+    }
+  } finally {
+    tlsServer.close();
+    tcpServer.close();
+  }
+  return { tlsMs: median(tlsTimes), tcpMs: median(tcpTimes) };
+}

@@ -4,6 +4,7 @@
  * server fetched over 127.0.0.1, in the same run; and the checked-site cache under 1,000
  * concurrent gets for 8 names (cold: 8 shared loads; warm: every get a hit).
  */
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { readSiteFolder, startDevnet } from '../devnet/index.js';
@@ -78,6 +79,29 @@ const warmServe: Benchmark = {
     await ask(0); // the one cold load
     const byPath = new Map(files.map((f) => [f.path, f.bytes]));
     const { server, port } = await staticServer(byPath);
+    // The same work in process, nothing checked: a path looked up, the same answer headers
+    // built, the body copied, a token made, all through one await like the handler's answer.
+    const hashes = new Map(files.map((f) => [f.path, createHash('sha256').update(f.bytes).digest('hex')]));
+    let plainSeq = 0;
+    const lookup = async (i: number): Promise<number> => {
+      const p = paths[i % paths.length]!;
+      const bytes = byPath.get(p);
+      if (!bytes) throw new Error('missing');
+      const answer = await Promise.resolve({
+        status: 200,
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': String(bytes.length),
+          'x-content-type-options': 'nosniff',
+          'cache-control': 'no-store',
+          etag: `"${hashes.get(p)}"`,
+          'x-talvero-view': `00000000-0000-4000-8000-${String(++plainSeq % 1e12).padStart(12, '0')}`,
+        },
+        body: new Uint8Array(bytes),
+      });
+      return answer.body.length;
+    };
+    await timed(100, lookup);
     const fetchOne = async (i: number): Promise<number> => {
       const r = await fetch(`http://127.0.0.1:${port}/${paths[i % paths.length]}`);
       return (await r.arrayBuffer()).byteLength;
@@ -86,9 +110,11 @@ const warmServe: Benchmark = {
     await timed(100, ask);
     const ours: number[] = [];
     const base: number[] = [];
+    const same: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       base.push(await timed(REQUESTS, fetchOne));
       ours.push(await timed(REQUESTS, ask));
+      same.push(await timed(REQUESTS, lookup));
     }
     server.close();
     const d = await loader.getDeps();
@@ -102,6 +128,13 @@ const warmServe: Benchmark = {
         perReq(median(base)),
         'µs',
         `${REQUESTS} requests, ${CONCURRENCY} in flight, ${paths.length} files; baseline: loopback static server over 127.0.0.1; goal ratio ≤ 2`,
+      ),
+      compared(
+        'sites: warm qel serve vs the same in-process lookup and header building',
+        perReq(median(ours)),
+        perReq(median(same)),
+        'µs',
+        `${REQUESTS} requests, ${CONCURRENCY} in flight; baseline: a map lookup, the same answer headers and token, the body copied, nothing checked`,
       ),
     ];
   },

@@ -7,6 +7,8 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { verifyEd25519 } from '../../packages/orvane-client/src/client.js';
 import { canonicalJson, decodeHeader, encodeHeader, genesisOf, HEADER_BYTES } from '../../packages/orvane-client/src/codec.js';
 import { nameValueOf, spaceValueOf } from '../../packages/orvane-client/src/records.js';
 import { StateTree, verifyStateProof } from '../../packages/orvane-client/src/state-tree.js';
@@ -88,6 +90,36 @@ describe('header decoders', () => {
         const h = decodeHeader(b);
         if (h === null) return void expect(b.length === HEADER_BYTES && b[0] === 1 && [5, 77].every((at) => b[at] === 0 && b[at + 1]! < 0x20)).toBe(false);
         expect(Buffer.from(encodeHeader(h)).equals(Buffer.from(b))).toBe(true);
+      }),
+    );
+  });
+});
+
+describe('head signatures', () => {
+  const secret = new Uint8Array(32).fill(7);
+  const validator = Buffer.from(ed25519.getPublicKey(secret)).toString('hex');
+  // S + L: the same signature in a form strict verification refuses
+  const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+  const withS = (sig: Uint8Array, add: bigint): Uint8Array => {
+    let s = 0n;
+    for (let i = 63; i >= 32; i--) s = (s << 8n) | BigInt(sig[i]!);
+    s += add;
+    const out = sig.slice();
+    for (let i = 32; i < 64; i++) {
+      out[i] = Number(s & 0xffn);
+      s >>= 8n;
+    }
+    return out;
+  };
+  it('are judged alike by the native and the portable verifier, strictly, whatever is changed', () => {
+    check(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.nat({ max: 63 }), fc.integer({ min: 1, max: 255 }), fc.constantFrom('flip', 'high-s', 'message', 'none'), (message, at, x, how) => {
+        const good = ed25519.sign(message, secret);
+        const sig = how === 'flip' ? good.map((b, i) => (i === at ? b ^ x : b)) : how === 'high-s' ? withS(good, L) : good;
+        const msg = how === 'message' ? message.map((b, i) => (i === at % 32 ? b ^ x : b)) : message;
+        const portable = ed25519.verify(sig, msg, Buffer.from(validator, 'hex'), { zip215: false });
+        expect(verifyEd25519(sig, msg, validator)).toBe(portable);
+        expect(portable).toBe(how === 'none');
       }),
     );
   });

@@ -5,6 +5,7 @@
  * head's state root.
  */
 import type https from 'node:https';
+import { createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   HEADER_BYTES,
@@ -348,7 +349,7 @@ export class OrvaneClient implements ChainClient {
       if (!g.validators.includes(s.validator) || !HEX128.test(s.signature)) continue;
       let good = false;
       try {
-        good = ed25519.verify(fromHex(s.signature), hash, fromHex(s.validator), { zip215: false });
+        good = verifyEd25519(fromHex(s.signature), hash, s.validator);
       } catch {
         good = false;
       }
@@ -429,6 +430,34 @@ export class OrvaneClient implements ChainClient {
       return e.value as string | null;
     });
   }
+}
+
+// Ed25519 public keys wrapped as SubjectPublicKeyInfo, the form the native verifier takes.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const nativeKeys = new Map<string, KeyObject | null>();
+
+/**
+ * Node's own Ed25519 verify (OpenSSL, strict RFC 8032) where this Node has it, else the noble
+ * one with the same strictness. A validator key that the native side cannot take falls back too.
+ */
+export function verifyEd25519(signature: Uint8Array, message: Uint8Array, validatorHex: string): boolean {
+  let key = nativeKeys.get(validatorHex);
+  if (key === undefined) {
+    try {
+      key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(validatorHex, 'hex')]), format: 'der', type: 'spki' });
+    } catch {
+      key = null;
+    }
+    if (nativeKeys.size < 256) nativeKeys.set(validatorHex, key);
+  }
+  if (key) {
+    try {
+      return cryptoVerify(null, message, key, signature);
+    } catch {
+      // an answer the native side refuses to read is checked the portable way
+    }
+  }
+  return ed25519.verify(signature, message, fromHex(validatorHex), { zip215: false });
 }
 
 function parseJson(text: string): unknown {

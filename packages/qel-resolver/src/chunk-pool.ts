@@ -68,13 +68,14 @@ parentPort.on('message', (m) => {
   req.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
   req.on('response', (res) => {
     if (res.statusCode !== 200) { res.resume(); return finish({ fail: { kind: 'status', status: res.statusCode || 0 } }); }
-    let c = 0, got = 0, sinceProgress = 0;
+    let c = 0, got = 0, sinceProgress = 0, lastProgress = performance.now();
     let view = chunks.length ? new Uint8Array(chunks[0].buffer, chunks[0].offset, chunks[0].length) : null;
     res.on('data', (piece) => {
       if (done) return;
       let off = 0;
       sinceProgress += piece.length;
-      if (sinceProgress >= 262144) { sinceProgress = 0; parentPort.postMessage({ id: m.id, progress: true }); }
+      // the main thread counts silence: told of bytes now and then, never for every piece
+      if (sinceProgress >= 262144 || performance.now() - lastProgress >= 1000) { sinceProgress = 0; lastProgress = performance.now(); parentPort.postMessage({ id: m.id, progress: true }); }
       while (off < piece.length) {
         if (c >= chunks.length) return finish({ fail: { kind: 'extra' } });
         const take = Math.min(chunks[c].length - got, piece.length - off);
@@ -118,8 +119,14 @@ export class ChunkPool {
   private readonly queue: (Job & { id: number })[] = [];
   private seq = 0;
   private broken = false;
+  private read = 0;
 
-  constructor(private readonly size = poolSizeFor(os.availableParallelism?.() ?? os.cpus().length)) {}
+  constructor(readonly size = poolSizeFor(os.availableParallelism?.() ?? os.cpus().length)) {}
+
+  /** batches read whole so far */
+  get batchesRead(): number {
+    return this.read;
+  }
 
   /** Whether workers can run here at all (a pool that failed to start says no, and the caller reads in-thread). */
   get usable(): boolean {
@@ -158,7 +165,10 @@ export class ChunkPool {
         onProgress: arm,
         resolve: (answer) => {
           settle();
-          if (answer.ok === true) return resolve();
+          if (answer.ok === true) {
+            this.read++;
+            return resolve();
+          }
           reject(failureOf(answer.fail));
         },
         reject: (e) => {

@@ -30,8 +30,11 @@ export function courierDoor(options: CourierOptions): HolderDoor {
   };
   const timeoutMs = options.timeoutMs ?? 15_000;
   const base = origin.origin;
+  // Worker threads can read chunk batches themselves when they can be given the same trust.
+  const pooled = options.caPem !== undefined || !options.agent ? { origin: base, caPem: options.caPem ?? null, timeoutMs } : undefined;
   return Object.freeze({
     seat: origin.host,
+    ...(pooled ? { pooled } : {}),
     readManifest(spaceId: string, signal: AbortSignal) {
       return readStream(`${base}/v1/spaces/${encodeURIComponent(spaceId)}/manifest`, { agent, timeoutMs, timers, maxBytes: MAX_MANIFEST_BYTES, signal });
     },
@@ -51,5 +54,5 @@ export function defaultCourier(client: ChainClient): HolderDoor {
     agent = agents.get(client) ?? makeAgent(client.caPem ?? null);
     agents.set(client, agent);
   }
-  return courierDoor({ courierUrl: client.courierUrl, agent, timeoutMs: client.timeoutMs, timers: client.timers });
+  return courierDoor({ courierUrl: client.courierUrl, agent, caPem: client.caPem ?? null, timeoutMs: client.timeoutMs, timers: client.timers });
 }

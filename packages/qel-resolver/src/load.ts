@@ -9,6 +9,8 @@ import { ChainRefusal } from '../../orvane-client/src/refusal.js';
 import { DoorError, untilAborted } from '../../orvane-client/src/transport.js';
 import { identifierOf } from '../../orvane-client/src/records.js';
 import type { DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
+import type { ClientTimers } from '../../orvane-client/index.js';
+import { BatchFailureError, chunkPool, type PooledChunk, type PooledSource } from './chunk-pool.js';
 import { CHUNKS_PER_READ, defaultCourier } from './courier.js';
 import { MAX_MANIFEST_BYTES, manifestJson, manifestOf, manifestRootHex, type Manifest, type ManifestFile } from './manifest.js';
 import { SITE_REASONS } from './reasons.js';
@@ -328,6 +330,116 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
 
 const EMPTY_SHA256 = createHash('sha256').digest('hex');
 
+/**
+ * The pooled read of every chunk: batches go to the chunk pool's workers, which stream each
+ * chunk into its place in shared memory and hash it there; files of several chunks are hashed
+ * whole on a worker too. The first failure cancels every other batch.
+ */
+async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortSignal, timers: ClientTimers, asked: () => void): Promise<Map<string, Uint8Array>> {
+  const pool = chunkPool();
+  const content = new Map<string, Uint8Array>();
+  const stop = new AbortController();
+  const onAbort = (): void => stop.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) stop.abort();
+  // Small files share buffers of about ARENA_BYTES, back to back; a larger file has its own.
+  interface Placed {
+    readonly file: ManifestFile;
+    readonly buffer: SharedArrayBuffer;
+    readonly offset: number;
+    left: number;
+  }
+  const placed: Placed[] = [];
+  let arena: { buffer: SharedArrayBuffer; used: number } | undefined;
+  const arenaSizes: number[] = [];
+  {
+    // sizes first, so each shared buffer is exactly as large as the files it holds
+    let run = 0;
+    for (const f of m.files) {
+      if (f.length === 0 || f.length > SHARED_FILE_BYTES) continue;
+      if (run > 0 && run + f.length > ARENA_BYTES) {
+        arenaSizes.push(run);
+        run = 0;
+      }
+      run += f.length;
+    }
+    if (run > 0) arenaSizes.push(run);
+  }
+  let nextArena = 0;
+  for (const f of m.files) {
+    if (f.length === 0) {
+      if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
+      content.set(f.path, new Uint8Array(0));
+      continue;
+    }
+    if (f.length > SHARED_FILE_BYTES) {
+      placed.push({ file: f, buffer: new SharedArrayBuffer(f.length), offset: 0, left: f.chunks.length });
+      continue;
+    }
+    if (!arena || arena.used + f.length > arena.buffer.byteLength) arena = { buffer: new SharedArrayBuffer(arenaSizes[nextArena++]!), used: 0 };
+    placed.push({ file: f, buffer: arena.buffer, offset: arena.used, left: f.chunks.length });
+    arena.used += f.length;
+  }
+  // Batches of consecutive chunks, each about an even share of the site, so that every worker
+  // has work until the end rather than one finishing the last large batch alone.
+  const total = placed.reduce((n, p) => n + p.file.length, 0);
+  const share = Math.min(BYTES_PER_READ, Math.max(256 * 1024, Math.ceil(total / (2 * pool.size))));
+  const batches: { readonly chunks: PooledChunk[]; readonly owners: Placed[] }[] = [];
+  let cur: { chunks: PooledChunk[]; owners: Placed[] } = { chunks: [], owners: [] };
+  let bytes = 0;
+  for (const p of placed) {
+    let at = p.offset;
+    for (const c of p.file.chunks) {
+      if (cur.chunks.length > 0 && (cur.chunks.length >= CHUNKS_PER_READ || bytes + c.length > share)) {
+        batches.push(cur);
+        cur = { chunks: [], owners: [] };
+        bytes = 0;
+      }
+      cur.chunks.push({ sha256: c.sha256, length: c.length, buffer: p.buffer, offset: at });
+      cur.owners.push(p);
+      at += c.length;
+      bytes += c.length;
+    }
+  }
+  if (cur.chunks.length) batches.push(cur);
+
+  const whole = async (p: Placed): Promise<void> => {
+    // a file of one chunk is that chunk, already matched
+    if (p.file.chunks.length > 1 && (await pool.hash(p.buffer, p.offset, p.file.length, stop.signal)) !== p.file.sha256) fail(502, SITE_REASONS.badChunk, p.file.path);
+    content.set(p.file.path, new Uint8Array(p.buffer, p.offset, p.file.length));
+  };
+  const readOne = async (b: (typeof batches)[number]): Promise<void> => {
+    const url = `${source.origin}/v1/spaces/${encodeURIComponent(m.spaceId)}/chunks?list=${b.chunks.map((c) => c.sha256).join(',')}`;
+    try {
+      await pool.readBatch(source, url, b.chunks, stop.signal, timers);
+    } catch (e) {
+      if (e instanceof BatchFailureError) {
+        if (e.failure.kind === 'bad-chunk') fail(502, SITE_REASONS.badChunk, `chunk ${b.chunks[e.failure.index]?.sha256 ?? ''}`);
+        if (e.failure.kind === 'extra') fail(502, SITE_REASONS.extraBytes);
+        fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
+      }
+      throw e;
+    }
+    const finished: Placed[] = [];
+    for (const p of b.owners) if (--p.left === 0) finished.push(p);
+    await Promise.all(finished.map(whole));
+  };
+  try {
+    asked();
+    const runs = batches.map((b) => readOne(b));
+    // the first failure ends the others
+    await Promise.all(runs.map((r) => r.catch((e: unknown) => {
+      stop.abort();
+      throw e;
+    })));
+  } finally {
+    stop.abort();
+    signal.removeEventListener('abort', onAbort);
+  }
+  return content;
+}
+
+
 const positiveOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback);
 
 /**
@@ -376,16 +488,29 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     const manifest = manifestOf(raw);
     if (typeof manifest === 'string') fail(502, SITE_REASONS.manifestShape, manifest as string);
     const m = manifest as Manifest;
-    if (!Buffer.from(manifestJson(m), 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
-    if (m.spaceId !== space.spaceId || m.epoch !== space.epoch || manifestRootHex(m) !== space.manifestRootHex)
-      fail(502, SITE_REASONS.wrongRoot);
-
+    if (m.spaceId !== space.spaceId || m.epoch !== space.epoch) fail(502, SITE_REASONS.wrongRoot);
     const totalBytes = m.files.reduce((n, f) => n + f.length, 0);
     if (totalBytes > maxBytes) fail(413, SITE_REASONS.tooLarge, `${totalBytes} bytes over a limit of ${maxBytes}`);
 
+    // The chunks are asked for now, while the manifest's spelling and root are checked; what they
+    // bring is kept only once both hold, and a failed check ends the reads.
+    const asked = (): void => {
+      try {
+        options.onChunksAsked?.();
+      } catch {
+        // a watcher's fault is not the load's
+      }
+    };
+    const pooled = door.pooled;
+    const reading =
+      pooled && chunkPool().usable ? readFilesPooled(pooled, m, signal, client.timers, asked) : (asked(), readFiles(door, m, signal));
+    reading.catch(() => undefined);
+    if (!Buffer.from(manifestJson(m), 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
+    if (manifestRootHex(m) !== space.manifestRootHex) fail(502, SITE_REASONS.wrongRoot);
+
     let content: Map<string, Uint8Array>;
     try {
-      content = await readFiles(door, m, signal);
+      content = await reading;
     } catch (e) {
       throw holderFailure(e, 'chunks', signal, deadline);
     }

@@ -4,6 +4,7 @@
  * that matched the root the chain anchors, and a name the chain proved.
  */
 import type { ChainClient } from '../../orvane-client/index.js';
+import type { PooledSource } from './chunk-pool.js';
 
 export type ParsedQelUrl =
   | {
@@ -45,6 +46,11 @@ export interface HolderDoor {
   readChunks(spaceId: string, chunks: readonly ChunkRef[], signal: AbortSignal): AsyncIterable<Uint8Array>;
   /** optional: whether this door read the space (the sealed link uses it) */
   held?(spaceId: string): unknown;
+  /**
+   * optional: the https courier behind this door, when chunk batches may be read from it
+   * directly by the resolver's worker threads rather than through `readChunks`
+   */
+  readonly pooled?: PooledSource;
 }
 
 /** A checked site: frozen, owned by whoever keeps it. */
@@ -82,6 +88,8 @@ export interface LoadSiteOptions {
   readonly signal?: AbortSignal;
   /** the whole load's deadline; default 120 s */
   readonly deadlineMs?: number;
+  /** told once, when the first chunk is asked for (what comes before it is the load's set-up) */
+  readonly onChunksAsked?: () => void;
 }
 
 export type LoadSiteResult =

@@ -1,0 +1,100 @@
+/**
+ * Chunks read by the worker pool over the devnet's https courier: a site lands byte for byte,
+ * and every way the courier can fail is named as the in-thread read names it. Silence ends on
+ * the load's own timers, and an abandoned load cuts its batches off.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, SAMPLES, type CourierFault, type Devnet } from '../../../devnet/index.js';
+import { OrvaneClient } from '../../orvane-client/index.js';
+import { FakeTimers } from '../../orvane-client/test/fake-timers.js';
+import { chunkPool, poolSizeFor } from '../src/chunk-pool.js';
+import { defaultCourier, loadSite, SITE_REASONS } from '../index.js';
+
+let devnet: Devnet;
+const clients: OrvaneClient[] = [];
+const files = Array.from({ length: 40 }, (_, i) => ({ path: `f/${String(i).padStart(2, '0')}.bin`, bytes: new Uint8Array(5000 + i * 997).map((_, j) => (i * 31 + j) & 0xff) }));
+
+function client(timers?: FakeTimers): OrvaneClient {
+  const c = devnet.constants;
+  const made = new OrvaneClient({ genesisHashHex: c.genesisHashHex, rpcUrl: c.rpcUrl, courierUrl: c.courierUrl, caPem: c.caPem, timeoutMs: 2000, ...(timers ? { timers } : {}) });
+  clients.push(made);
+  return made;
+}
+
+beforeAll(async () => {
+  devnet = await startDevnet({ blockMs: 200 });
+  // chunks of 4 KiB, so files span chunks and batches hold many
+  await devnet.publish('QEL.pooled', files, { chunkSize: 4096 });
+}, 60_000);
+afterEach(() => {
+  devnet.faults.courier = null;
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await devnet.stop();
+});
+
+describe('the chunk pool', () => {
+  it('is a few workers, never every core', () => {
+    expect([1, 2, 4, 5, 15, 64].map(poolSizeFor)).toEqual([1, 1, 3, 4, 4, 4]);
+  });
+
+  it('reads a site of files that span chunks byte for byte, off the main thread, and says when it first asked', async () => {
+    const c = client();
+    expect(defaultCourier(c).pooled).toMatchObject({ origin: devnet.constants.courierUrl, caPem: devnet.constants.caPem });
+    let asked = 0;
+    const before = chunkPool().batchesRead;
+    const r = await loadSite(c, 'QEL.pooled', { onChunksAsked: () => asked++ });
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    for (const f of files) expect(Buffer.from(r.site.content.get(f.path)!).equals(Buffer.from(f.bytes))).toBe(true);
+    expect(asked).toBe(1);
+    expect(chunkPool().batchesRead).toBeGreaterThan(before);
+  });
+
+  const broken: { name: string; domain: string; status: number; reason: string }[] = [
+    { name: 'a chunk changed on the courier', domain: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
+    { name: 'a chunk the courier lost', domain: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: 'a root the chain does not anchor', domain: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
+  ];
+  for (const b of broken)
+    it(`refuses ${b.name}`, async () => {
+      expect(await loadSite(client(), b.domain)).toMatchObject({ ok: false, status: b.status, reason: b.reason });
+    });
+
+  it('refuses a courier that sends more than it was asked for', async () => {
+    devnet.faults.courier = 'flood';
+    expect(await loadSite(client(), 'QEL.pooled')).toMatchObject({ ok: false, status: 502, reason: SITE_REASONS.extraBytes });
+  });
+
+  for (const fault of ['hang', 'drip'] as CourierFault[])
+    it(`ends a batch the courier leaves silent (${fault}) on the load's own timers`, async () => {
+      const timers = new FakeTimers();
+      const c = client(timers);
+      // the chain reads go first; then the courier is made to fail for the chunks alone
+      let asked = false;
+      const pending = loadSite(c, 'QEL.pooled', {
+        onChunksAsked: () => {
+          devnet.faults.courier = fault;
+          asked = true;
+        },
+      });
+      // until the batches are handed out (a bounded wait on the devnet's sockets, not on time:
+      // the clock here is the fake one)
+      for (let i = 0; i < 400 && !(asked && timers.delays().includes(2000)); i++) await new Promise((r) => setTimeout(r, 5));
+      timers.fireExactly(2000);
+      expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
+    });
+
+  it('stops every batch when the load is abandoned', async () => {
+    const stop = new AbortController();
+    const pending = loadSite(client(), SAMPLES.good, {
+      signal: stop.signal,
+      onChunksAsked: () => {
+        devnet.faults.courier = 'hang';
+        setImmediate(() => stop.abort());
+      },
+    });
+    expect(await pending).toMatchObject({ ok: false, status: 503, reason: SITE_REASONS.abandoned });
+  });
+});
