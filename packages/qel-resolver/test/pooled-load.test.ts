@@ -16,7 +16,8 @@ const files = Array.from({ length: 40 }, (_, i) => ({ path: `f/${String(i).padSt
 
 function client(timers?: FakeTimers): OrvaneClient {
   const c = devnet.constants;
-  const made = new OrvaneClient({ genesisHashHex: c.genesisHashHex, rpcUrl: c.rpcUrl, courierUrl: c.courierUrl, caPem: c.caPem, timeoutMs: 2000, ...(timers ? { timers } : {}) });
+  // a short idle timeout only on the fake clock: on the real one a busy machine must not trip it
+  const made = new OrvaneClient({ genesisHashHex: c.genesisHashHex, rpcUrl: c.rpcUrl, courierUrl: c.courierUrl, caPem: c.caPem, ...(timers ? { timers, timeoutMs: 2000 } : {}) });
   clients.push(made);
   return made;
 }
