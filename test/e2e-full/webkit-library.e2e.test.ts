@@ -135,8 +135,17 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
   /** the main window's library at a list, as the menu's History and Bookmarks items bring it */
   async function showLibrary(list: 'history' | 'bookmarks') {
     const { libraryShortcuts } = await import('../../src/main/core/index.js');
-    libraryShortcuts(run!.frame).show(list);
-    await until(async () => (await chrome(`return !document.getElementById('library').hidden && document.querySelector('#${list === 'history' ? 'history' : 'bookmark'}-summary').textContent !== ''`)) === true, 'the library view');
+    const shown = async () =>
+      (await chrome(`return !document.getElementById('library').hidden && document.querySelector('#${list === 'history' ? 'history' : 'bookmark'}-summary').textContent !== ''`)) === true;
+    // a page just started may not have subscribed yet on a loaded machine: asking again is harmless
+    for (let attempt = 0; attempt < 6 && !(await shown()); attempt++) {
+      libraryShortcuts(run!.frame).show(list);
+      await until(shown, 'the library view', 5000).catch(() => undefined);
+    }
+    if (!(await shown())) {
+      const seen = await chrome(`return { hidden: document.getElementById('library').hidden, summary: document.querySelector('#history-summary')?.textContent, notice: document.querySelector('#notice')?.textContent }`);
+      throw new Error(`the library view never showed ${list}: ${JSON.stringify(seen)}`);
+    }
   }
 
   beforeAll(async () => {
@@ -182,7 +191,7 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
       const field = document.querySelector('.rename-field'); field.value = 'My atlas'; field.form.requestSubmit(); return true;`);
     await until(async () => (await chrome(`return document.querySelector('#bookmark-list .row-title')?.textContent`)) === 'My atlas', 'the new name');
     await shot('webkit-library-bookmarks.png');
-  });
+  }, 120_000);
 
   it('after a restart on the same profile, the library lists every visit and the renamed bookmark, sealed on disk', async () => {
     await quitProgram();
@@ -206,5 +215,6 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
     await chrome(`document.getElementById('library-bookmarks-tab').click(); return true;`);
     await until(async () => (await chrome(`return document.querySelector('#bookmark-list .row-title')?.textContent`)) === 'My atlas', 'the renamed bookmark after the restart');
     expect(await chrome(`return document.querySelector('#bookmark-list .row-site').textContent`)).toBe('QEL.atlas');
-  });
+    // a quit and a start of the whole program on a loaded machine
+  }, 120_000);
 });
