@@ -63,15 +63,32 @@ export class AddressBar {
     this.deps.field.focus();
   }
 
+  private keep(text: string, typedOver: TabRecord | null): void {
+    const tab = this.deps.activeTab();
+    // only over the tab and page it was typed over
+    if (tab === null || typedOver === null || tab.id !== typedOver.id || tab.url !== typedOver.url) return;
+    const { field } = this.deps;
+    this.current = { tabId: tab.id, url: tab.url, text };
+    field.value = text;
+    field.focus();
+    field.select();
+  }
+
   private submit(): void {
     const { field, bridge, showNotice } = this.deps;
     const text = field.value.trim();
     if (text === '') return;
     this.current = null;
     this.deps.hideCovers();
+    const typedOver = this.deps.activeTab();
     bridge.navigate(text).then(
       (answer) => {
-        if (answer && answer.ok === false) showNotice(answer.reason);
+        if (answer && answer.ok === false) {
+          showNotice(answer.reason);
+          // the refused text stays, selected, so the person can mend it
+          this.keep(text, typedOver);
+          return;
+        }
         field.blur();
       },
       () => {

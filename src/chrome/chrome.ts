@@ -279,6 +279,8 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   const onClick = (node: HTMLElement, fn: () => void): void => node.addEventListener('click', fn);
   onClick(newTab, () => {
     hideCovers();
+    // a new tab is for typing an address
+    addressBar.focus();
     bridge.newTab().catch(() => undefined);
   });
   onClick(back, () => {
@@ -435,7 +437,10 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     for (const node of [header, sitePanel, pickerMenu]) observer.observe(node);
     store.add(toDisposable(() => observer.disconnect()));
   }
-  const onResize = (): void => chip.fit();
+  const onResize = (): void => {
+    chip.fit();
+    strips.refit();
+  };
   win.addEventListener('resize', onResize);
   store.add(toDisposable(() => win.removeEventListener('resize', onResize)));
   store.add(

@@ -69,6 +69,8 @@ export class IdentityChip {
 
   private fits(): boolean {
     const wordsWhole = this.label.scrollWidth <= this.label.clientWidth + 1;
-    return wordsWhole && this.host.getBoundingClientRect().height <= SINGLE_LINE_PX;
+    // the name keeps to one line; a form that does not fit runs past the name's own box
+    const nameWhole = this.namePart.scrollWidth <= this.namePart.clientWidth + 1;
+    return wordsWhole && nameWhole && this.host.getBoundingClientRect().height <= SINGLE_LINE_PX;
   }
 }

@@ -37,6 +37,18 @@ export class TabStrip {
     private readonly actions: TabStripActions,
   ) {
     list.addEventListener('keydown', (e) => this.onKey(e));
+    // a wheel over a full strip moves along it, the way a person expects of a row of tabs
+    list.addEventListener(
+      'wheel',
+      (e) => {
+        if (list.scrollWidth <= list.clientWidth) return;
+        e.preventDefault();
+        list.scrollLeft += Math.abs(e.deltaY) > Math.abs(e.deltaX) ? e.deltaY : e.deltaX;
+      },
+      { passive: false },
+    );
+    list.addEventListener('scroll', () => this.markOverflow());
+    this.overflow = this.makeOverflow();
     list.addEventListener('focusin', (e) => {
       const id = this.idOf(e.target);
       if (id !== null) this.focusId = id;
@@ -79,6 +91,67 @@ export class TabStrip {
     this.updateStops();
     const target = refocus === null ? undefined : this.nodes.get(refocus)?.root;
     if (target && this.doc.activeElement !== target) target.focus({ preventScroll: true });
+    // the overflow controls first: showing them narrows the strip
+    this.markOverflow();
+    // the shown tab is always in view, however many there are
+    if (activeId !== null && activeId !== this.shownInView) {
+      this.shownInView = activeId;
+      const active = this.nodes.get(activeId)?.root;
+      if (active) this.bringIntoView(active);
+    }
+    this.markOverflow();
+  }
+
+  private overflow: { readonly back: HTMLButtonElement; readonly ahead: HTMLButtonElement } | undefined;
+  private shownInView: number | null = null;
+
+  private bringIntoView(node: HTMLElement): void {
+    const list = this.list.getBoundingClientRect();
+    const tab = node.getBoundingClientRect();
+    if (tab.left < list.left) this.list.scrollLeft -= list.left - tab.left;
+    else if (tab.right > list.right) this.list.scrollLeft += tab.right - list.right;
+  }
+
+  /** Two controls at the strip's ends, shown only while tabs lie past one of them. */
+  private makeOverflow(): { back: HTMLButtonElement; ahead: HTMLButtonElement } {
+    const doc = this.doc;
+    const make = (cls: string, label: string, glyph: string, step: number): HTMLButtonElement => {
+      const b = el(doc, 'button', `icon-button tabs-scroll ${cls}`) as HTMLButtonElement;
+      b.type = 'button';
+      b.title = label;
+      b.setAttribute('aria-label', label);
+      b.tabIndex = -1;
+      b.textContent = glyph;
+      b.hidden = true;
+      b.addEventListener('mousedown', (e) => e.preventDefault());
+      b.addEventListener('click', () => {
+        this.list.scrollLeft += step * Math.max(80, this.list.clientWidth - 80);
+      });
+      return b;
+    };
+    const back = make('tabs-back', 'Earlier tabs', '‹', -1);
+    const ahead = make('tabs-ahead', 'Later tabs', '›', 1);
+    this.list.before(back);
+    this.list.after(ahead);
+    return { back, ahead };
+  }
+
+  private markOverflow(): void {
+    if (!this.overflow) return;
+    const list = this.list;
+    const over = list.scrollWidth > list.clientWidth + 1;
+    this.overflow.back.hidden = !over;
+    this.overflow.ahead.hidden = !over;
+    this.overflow.back.disabled = list.scrollLeft <= 0;
+    this.overflow.ahead.disabled = list.scrollLeft + list.clientWidth >= list.scrollWidth - 1;
+    setAttr(list, 'data-overflow', over ? 'true' : null);
+  }
+
+  /** Keeps the shown tab in view when the strip's width changes. */
+  refit(): void {
+    const active = this.activeId === null ? undefined : this.nodes.get(this.activeId)?.root;
+    if (active) this.bringIntoView(active);
+    this.markOverflow();
   }
 
   private create(id: number): TabNode {
@@ -131,6 +204,8 @@ export class TabStrip {
     setAttr(root, 'title', tabTooltip(tab, identity));
     const name = tabName(tab);
     setText(node.name, name);
+    // a right-to-left title fades at its own end
+    setAttr(node.name, 'dir', 'auto');
     // a pinned tab shows its glyph only; its name stays its label for screen readers
     setAttr(root, 'aria-label', tab.pinned ? name : null);
     node.name.hidden = tab.pinned;

@@ -44,6 +44,8 @@ export interface ChromeHarness {
 export interface OpenOptions {
   width?: number;
   height?: number;
+  /** device pixels per CSS pixel: 2 is a 200 % zoom */
+  deviceScaleFactor?: number;
   reducedMotion?: 'reduce' | 'no-preference';
   /** the fake clock's start; timers move only when the test says so */
   clockMs?: number;

@@ -76,6 +76,9 @@ export function runShortcut(action: ShortcutAction, deps: ShortcutDeps): void {
       if (tabs === undefined) return;
       libraryGivesWay(ctx, tabs);
       tabs.create(START_URL, true);
+      // a new tab is for typing an address: the keyboard goes to the chrome's field
+      if (!ctx.chromeContents.isDestroyed()) ctx.chromeContents.focus();
+      sendToChrome(ctx, 'onFocusAddress', undefined);
       return;
     case 'close-tab': {
       if (tabs === undefined) return;
