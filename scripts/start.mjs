@@ -32,7 +32,7 @@ export async function beforeBuild() {
   if (!existsSync(hook)) return { constants: undefined, stop: async () => {} };
   try {
     const { startDevnetForBrowser } = await import(pathToFileURL(hook).href);
-    const devnet = await startDevnetForBrowser({});
+    const devnet = await startDevnetForBrowser({ announce: true });
     return { constants: devnet.constants, stop: async () => void (await devnet.stop()) };
   } catch (e) {
     // the browser still runs without a chain to read; say so once
