@@ -130,6 +130,12 @@ describe('genesis and state records', () => {
   const name = { domain: 'QEL.site', standing: 'held', holder: '11'.repeat(20), spaceId: '22'.repeat(20) };
   const space = { spaceId: '22'.repeat(20), visibility: 'public', manifestRootHex: 'cc'.repeat(32), creator: '11'.repeat(20), priceMinor: '0', creatorDomain: 'QEL.site', token: 'QEL', epoch: 3 };
 
+  it('reads a JSON -0 as 0, the form its canonical text and its hash hold (found by the property below)', () => {
+    const g = genesisOf(JSON.parse(JSON.stringify(genesis).replace('"timeMs":1797938250000', '"timeMs":-0')));
+    expect(Object.is(g?.timeMs, 0)).toBe(true);
+    expect(Object.is(spaceValueOf(JSON.parse(JSON.stringify(space).replace('"epoch":3', '"epoch":-0')), space.spaceId)?.epoch, 0)).toBe(true);
+  });
+
   it('reads a genesis, a name and a space only in shape, and each read reads back the same', () => {
     check(
       fc.property(fc.oneof(mutated(genesis), fc.anything()), fc.oneof(mutated(name), fc.anything()), fc.oneof(mutated(space), fc.anything()), (g, n, s) => {

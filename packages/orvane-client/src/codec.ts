@@ -57,10 +57,11 @@ export function genesisOf(raw: unknown): Genesis | null {
   if (!validators.every((v) => typeof v === 'string' && HEX64.test(v))) return null;
   if (new Set(validators).size !== validators.length) return null;
   if (!Number.isSafeInteger(threshold) || (threshold as number) < 1 || (threshold as number) > validators.length) return null;
+  // + 0 reads a JSON -0 as 0: the record is kept in the one form its hash is taken over
   return {
     format: GENESIS_FORMAT,
-    chainId: chainId as number,
-    timeMs: timeMs as number,
+    chainId: (chainId as number) + 0,
+    timeMs: (timeMs as number) + 0,
     validators: [...(validators as string[])],
     threshold: threshold as number,
   };

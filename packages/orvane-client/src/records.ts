@@ -52,5 +52,6 @@ export function spaceValueOf(raw: unknown, spaceId: string): SpaceValue | null {
   if (typeof creatorDomain !== 'string' || creatorDomain.length > 68) return null;
   if (typeof token !== 'string' || token.length === 0 || token.length > 16) return null;
   if (!Number.isSafeInteger(epoch) || (epoch as number) < 0) return null;
-  return { spaceId, visibility, manifestRootHex, creator, priceMinor, creatorDomain, token, epoch: epoch as number };
+  // + 0 reads a JSON -0 as 0, the form the value's canonical text holds
+  return { spaceId, visibility, manifestRootHex, creator, priceMinor, creatorDomain, token, epoch: (epoch as number) + 0 };
 }

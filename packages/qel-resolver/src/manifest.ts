@@ -85,18 +85,19 @@ export function manifestOf(raw: unknown): Manifest | string {
       // Files are cut at exactly the chunk size: only a file's last chunk may be shorter.
       if (i < chunks.length - 1 && c.length !== chunkSize) return `chunks of ${path} not cut at the chunk size`;
       sum += c.length as number;
-      refs.push({ sha256: c.sha256, length: c.length as number });
+      refs.push({ sha256: c.sha256, length: (c.length as number) + 0 });
     }
     if (sum !== length) return `chunks of ${path} do not add up to its length`;
     // A file of one chunk is that chunk: one hash stands for both.
     if (refs.length === 1 && refs[0]!.sha256 !== sha256) return `the one chunk of ${path} is not the file`;
     if (refs.length > 1) spans = true;
-    out.push({ path, type, length: length as number, sha256, chunks: refs });
+    out.push({ path, type, length: (length as number) + 0, sha256, chunks: refs });
   }
   // A version 1 root leaves the chunk size out. Where a file spans chunks its cut fixes the size;
   // where none does, the version 1 publisher wrote its default, so that is the only value read.
   if (format === MANIFEST_FORMAT_V1 && !spans && chunkSize !== DEFAULT_CHUNK_BYTES) return 'chunk size not the one its chunks allow';
-  return { format, spaceId, epoch: epoch as number, chunkSize: chunkSize as number, files: out };
+  // + 0 reads a JSON -0 as 0, the form the canonical text holds
+  return { format, spaceId, epoch: (epoch as number) + 0, chunkSize: (chunkSize as number) + 0, files: out };
 }
 
 /**
