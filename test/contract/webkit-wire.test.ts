@@ -1,38 +1,57 @@
 // The Node end of the WebKit host's wire, against a stand-in host written in plain Node: the
-// framing, the version check, streamed bodies held to their window, and a host that dies.
+// framing, the version check, streamed bodies on the body socket held to what the reader takes,
+// greetings that are refused, and a host that dies.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostConnection, type HostExit } from '../../src/platform/webkit/connection.js';
 import { FakeTime } from '../support/fake-time.js';
-import { BODY_CHUNK_BYTES, BODY_WINDOW_CHUNKS, FrameDecoder, chunksOf, type NodeBound } from '../../src/platform/webkit/protocol.js';
+import { BODY_CHUNK_BYTES, FrameDecoder, PROTOCOL_VERSION, chunksOf, readGreeting, type NodeBound } from '../../src/platform/webkit/protocol.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvero-wire-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A stand-in host: says hello in the given version, echoes calls, and on `stream` asks for a body it never acknowledges until told. */
+/**
+ * A stand-in host: says hello in the given version, echoes calls, on `stream` asks for a body, on
+ * `connect` opens the body socket with a greeting (its own, or the text it is given) and reads
+ * nothing until `drain`.
+ */
 function fakeHost(version: number): string {
   const file = join(dir, `host-v${version}-${Math.random().toString(36).slice(2)}.mjs`);
   writeFileSync(
     file,
     `
 import { createInterface } from 'node:readline';
+import { connect } from 'node:net';
 const out = (r) => process.stdout.write(JSON.stringify(r) + '\\n');
 out({ t: 'hello', v: ${version}, engine: 'Fake' });
-let chunks = 0;
+let body = null;
 let bytes = 0;
 let ended = false;
+let closed = false;
 createInterface({ input: process.stdin }).on('line', (line) => {
   const m = JSON.parse(line);
-  if (m.t === 'call' && m.op === 'echo') out({ t: 'res', id: m.id, ok: true, value: m.a });
+  const res = (value) => out({ t: 'res', id: m.id, ok: true, value });
+  if (m.t === 'call' && m.op === 'echo') res(m.a);
   else if (m.t === 'call' && m.op === 'refuse') out({ t: 'res', id: m.id, ok: false, error: 'no such thing' });
-  else if (m.t === 'call' && m.op === 'stream') { out({ t: 'ask', q: 7, k: 'scheme', url: 'app://x/' }); out({ t: 'res', id: m.id, ok: true, value: null }); }
-  else if (m.t === 'call' && m.op === 'count') out({ t: 'res', id: m.id, ok: true, value: { chunks, bytes, ended } });
-  else if (m.t === 'call' && m.op === 'ackAll') { for (let i = 0; i < chunks; i++) out({ t: 'ack', q: 7 }); out({ t: 'res', id: m.id, ok: true, value: null }); }
+  else if (m.t === 'call' && m.op === 'stream') { out({ t: 'ask', q: 7, k: 'scheme', url: 'app://x/' }); res(null); }
+  else if (m.t === 'call' && m.op === 'connect') {
+    bytes = 0; ended = false; closed = false;
+    body = connect(process.env.TALVERO_HOST_BODY_SOCKET, () => {
+      body.write(m.a.greeting ?? process.env.TALVERO_HOST_BODY_TOKEN + ' 7\\n');
+      res(null);
+    });
+    // a stranger's greeting is read on, so its closing is seen; our own waits for drain
+    if (m.a.greeting === undefined) body.pause(); else body.resume();
+    body.on('error', () => {});
+    body.on('end', () => (ended = true));
+    body.on('close', () => (closed = true));
+  }
+  else if (m.t === 'call' && m.op === 'drain') { body.on('data', (c) => (bytes += c.length)); body.resume(); res(null); }
+  else if (m.t === 'call' && m.op === 'count') res({ bytes, ended, closed });
+  else if (m.t === 'call' && m.op === 'token') res(process.env.TALVERO_HOST_BODY_TOKEN);
   else if (m.t === 'call' && m.op === 'die') process.exit(3);
-  else if (m.t === 'chunk') { chunks += 1; bytes += Buffer.from(m.d, 'base64').length; }
-  else if (m.t === 'end') ended = true;
 });
 process.stdin.on('end', () => process.exit(0));
 `,
@@ -40,18 +59,19 @@ process.stdin.on('end', () => process.exit(0));
   return file;
 }
 
-function connect(version = 1, onAsk: (q: number) => void = () => {}) {
+function connect(version = PROTOCOL_VERSION, onAsk: (q: number) => void = () => {}, launch: { timers?: FakeTime } = {}) {
   const exits: HostExit[] = [];
+  const diagnostics: string[] = [];
   const connection = new HostConnection(
     (() => {
       const hostPath = fakeHost(version);
-      return { gjs: process.execPath, hostPath, args: [hostPath] };
+      return { gjs: process.execPath, hostPath, args: [hostPath], diagnostics: (t: string) => diagnostics.push(t), ...launch };
     })(),
     (ask) => onAsk(ask.q),
     () => {},
     (exit) => exits.push(exit),
   );
-  return { connection, exits };
+  return { connection, exits, diagnostics };
 }
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
@@ -107,28 +127,91 @@ describe('WebKit host wire', () => {
   });
 
   it('refuses a host that speaks another version', async () => {
-    const { connection, exits } = connect(2);
-    await expect(connection.hello).rejects.toThrow(/version 2/);
+    const other = PROTOCOL_VERSION + 1;
+    const { connection, exits } = connect(other);
+    await expect(connection.hello).rejects.toThrow(new RegExp(`version ${other}`));
     await until(() => exits.length === 1);
   });
 
-  it('sends a streamed body no further ahead than its window of acknowledgements', async () => {
+  it('takes a streamed body only as fast as the host reads it, then ends it', async () => {
     let asked: number | null = null;
-    const { connection } = connect(1, (q) => (asked = q));
+    const { connection } = connect(PROTOCOL_VERSION, (q) => (asked = q));
     await connection.hello;
     await connection.call('stream');
     await until(() => asked !== null);
-    const total = BODY_CHUNK_BYTES * (BODY_WINDOW_CHUNKS + 4);
-    const sending = connection.streamBody(asked!, new Uint8Array(total));
-    await until(async () => ((await connection.call<{ chunks: number }>('count')).chunks === BODY_WINDOW_CHUNKS));
-    // held at the window: nothing more comes while nothing is acknowledged
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await connection.call<{ chunks: number; ended: boolean }>('count')).chunks).toBe(BODY_WINDOW_CHUNKS);
-    await connection.call('ackAll');
+    const CHUNKS = 256; // 16 MiB, far more than any socket buffer
+    let pulled = 0;
+    const body = (async function* () {
+      for (let i = 0; i < CHUNKS; i++) {
+        pulled += 1;
+        yield new Uint8Array(BODY_CHUNK_BYTES).fill(i % 256);
+      }
+    })();
+    const sending = connection.streamBody(asked!, body);
+    await connection.call('connect', {});
+    // held: while the host reads nothing, only what the socket's buffers hold is taken
+    await until(() => pulled > 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pulled).toBeLessThan(CHUNKS / 4);
+    await connection.call('drain');
     await sending;
-    const done = await connection.call<{ chunks: number; bytes: number; ended: boolean }>('count');
-    expect(done).toEqual({ chunks: BODY_WINDOW_CHUNKS + 4, bytes: total, ended: true });
+    await until(async () => (await connection.call<{ ended: boolean }>('count')).ended);
+    expect(await connection.call('count')).toMatchObject({ bytes: CHUNKS * BODY_CHUNK_BYTES, ended: true });
     await connection.close();
+  });
+
+  const greetings: ReadonlyArray<{ title: string; greeting: (token: string) => string; reason: RegExp }> = [
+    { title: 'a wrong token', greeting: () => `${'0'.repeat(32)} 7\n`, reason: /wrong token/ },
+    { title: 'no question', greeting: (t) => `${t}\n`, reason: /malformed body greeting/ },
+    { title: 'a question nobody streams', greeting: (t) => `${t} 8\n`, reason: /question 8, which waits for none/ },
+    { title: 'bytes after the greeting', greeting: (t) => `${t} 7\nmore`, reason: /bytes after the body greeting/ },
+    { title: 'no end of line', greeting: () => 'x'.repeat(400), reason: /body greeting too long/ },
+  ];
+  for (const row of greetings) {
+    it(`closes a body connection with ${row.title}, and the wire goes on`, async () => {
+      let asked: number | null = null;
+      const { connection, diagnostics } = connect(PROTOCOL_VERSION, (q) => (asked = q));
+      await connection.hello;
+      await connection.call('stream');
+      await until(() => asked !== null);
+      const sending = connection.streamBody(asked!, new Uint8Array(10));
+      const hostToken = await connection.call<string>('token');
+      await connection.call('connect', { greeting: row.greeting(hostToken) });
+      await until(async () => (await connection.call<{ closed: boolean }>('count')).closed);
+      expect(diagnostics.some((d) => row.reason.test(d))).toBe(true);
+      // the refused connection took nothing; the body still waits for the host's own
+      await connection.call('connect', {});
+      await connection.call('drain');
+      await sending;
+      await until(async () => (await connection.call<{ ended: boolean }>('count')).ended);
+      expect(await connection.call('count')).toMatchObject({ bytes: 10 });
+      await connection.close();
+    });
+  }
+
+  it('gives up a streamed body the host never connects for, at the bound', async () => {
+    const time = new FakeTime();
+    let asked: number | null = null;
+    const { connection, diagnostics } = connect(PROTOCOL_VERSION, (q) => (asked = q), { timers: time });
+    await connection.hello;
+    await connection.call('stream');
+    await until(() => asked !== null);
+    let done = false;
+    const sending = connection.streamBody(asked!, new Uint8Array(10)).then(() => (done = true));
+    await time.advanceAsync(9_999);
+    expect(done).toBe(false);
+    await time.advanceAsync(1);
+    await sending;
+    expect(diagnostics.some((d) => /no connection for the body of question 7 in time/.test(d))).toBe(true);
+    await connection.close();
+  });
+
+  it('reads body greetings as refusals, never throwing', () => {
+    const token = 'ab'.repeat(16);
+    expect(readGreeting(`${token} 12`, token)).toEqual({ ok: true, q: 12 });
+    for (const line of ['', ' ', `${token}`, `${token} 0`, `${token} -1`, `${token} 1.5`, `${token} 12 `, `${token.toUpperCase()} 1`, `${token} 1234567890123456`]) {
+      expect(readGreeting(line, token).ok).toBe(false);
+    }
   });
 
   it('fails pending calls and reports an unasked exit when the host dies', async () => {

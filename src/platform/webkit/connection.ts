@@ -1,13 +1,22 @@
 /** The Node end of the host's wire: the child process, calls, questions, events and streamed bodies. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Timers } from '../system.js';
-import { Buffer } from 'node:buffer';
+import type { Buffer } from 'node:buffer';
 import {
-  BODY_WINDOW_CHUNKS,
+  BODY_CONNECT_TIMEOUT_MS,
+  BODY_SOCKET_ENV,
+  BODY_TOKEN_ENV,
   FrameDecoder,
+  MAX_GREETING_BYTES,
   PROTOCOL_VERSION,
   chunksOf,
   encodeFrame,
+  readGreeting,
   type HostAsk,
   type HostBound,
   type HostEvent,
@@ -26,8 +35,10 @@ export interface HostLaunch {
   readonly diagnostics?: (text: string) => void;
   /** how long the host may take to say hello before it is stopped */
   readonly helloTimeoutMs?: number;
-  /** the timers for that bound; Node's own unless given */
+  /** the timers for that bound and for the host's body connections; Node's own unless given */
   readonly timers?: Timers;
+  /** how long the host may take to connect for a streamed body */
+  readonly bodyConnectTimeoutMs?: number;
 }
 
 const NODE_TIMERS: Timers = {
@@ -58,12 +69,16 @@ export class HostConnection {
   private readonly child: ChildProcess;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly credits = new Map<number, () => void>();
+  /** streamed bodies waiting for the host's connection, by question */
+  private readonly bodyWaiters = new Map<number, (socket: Socket | null) => void>();
+  private readonly bodyDir: string;
+  private readonly bodyServer: Server;
+  private readonly bodyToken = randomBytes(16).toString('hex');
+  private readonly timers: Timers;
+  private readonly bodyConnectTimeoutMs: number;
   private helloSeen: ((info: { engine: string }) => void) | null = null;
   private exited: HostExit | null = null;
   private closing = false;
-  private writable = true;
-  private drainWaiters: Array<() => void> = [];
   readonly hello: Promise<{ engine: string }>;
 
   constructor(
@@ -73,6 +88,15 @@ export class HostConnection {
     private readonly onExit: (exit: HostExit) => void,
   ) {
     this.diagnostics = launch.diagnostics;
+    this.timers = launch.timers ?? NODE_TIMERS;
+    this.bodyConnectTimeoutMs = launch.bodyConnectTimeoutMs ?? BODY_CONNECT_TIMEOUT_MS;
+    // a folder of our own (mode 0700) holds the body socket, so no other user can reach it
+    this.bodyDir = mkdtempSync(join(tmpdir(), 'talvero-host-'));
+    const bodySocket = join(this.bodyDir, 'bodies');
+    this.bodyServer = createServer((socket) => this.takeBodyConnection(socket));
+    this.bodyServer.on('error', (error) => this.diagnostics?.(`webkit host: body socket failed: ${error.message}`));
+    this.bodyServer.listen(bodySocket);
+    this.bodyServer.unref();
     this.hello = new Promise((resolve, reject) => {
       this.helloSeen = resolve;
       this.failHello = reject;
@@ -89,7 +113,7 @@ export class HostConnection {
     );
     this.child = spawn(launch.gjs ?? 'gjs', [...(launch.args ?? ['-m', launch.hostPath])], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...launch.env } as NodeJS.ProcessEnv,
+      env: { ...process.env, ...launch.env, [BODY_SOCKET_ENV]: bodySocket, [BODY_TOKEN_ENV]: this.bodyToken } as NodeJS.ProcessEnv,
     });
     const decoder = new FrameDecoder(
       (frame) => this.take(frame),
@@ -104,12 +128,6 @@ export class HostConnection {
     });
     this.child.stdin?.on('error', () => {
       // the host went away; its exit is reported below
-    });
-    this.child.stdin?.on('drain', () => {
-      this.writable = true;
-      const waiters = this.drainWaiters;
-      this.drainWaiters = [];
-      for (const w of waiters) w();
     });
     this.child.on('error', (error) => {
       this.failHello(error);
@@ -152,32 +170,86 @@ export class HostConnection {
   }
 
   /**
-   * Sends a scheme answer's body after its reply, at most `BODY_WINDOW_CHUNKS` chunks ahead of the
-   * host's acknowledgements and never faster than the pipe drains.
+   * Sends a streamed scheme answer's body once the host has connected for it: raw bytes straight
+   * into the engine's input stream, taken from the body only as fast as the engine reads them.
+   * A body that fails midway ends the connection early; a host that never connects is given up
+   * after the bound.
    */
   async streamBody(q: number, body: Uint8Array | string | AsyncIterable<Uint8Array>): Promise<void> {
-    let inFlight = 0;
+    const socket = await new Promise<Socket | null>((resolve) => {
+      if (this.exited !== null) return resolve(null);
+      const timer = this.timers.setTimeout(() => {
+        if (this.bodyWaiters.get(q) !== settle) return;
+        this.bodyWaiters.delete(q);
+        this.diagnostics?.(`webkit host: no connection for the body of question ${q} in time; dropped`);
+        resolve(null);
+      }, this.bodyConnectTimeoutMs);
+      const settle = (s: Socket | null) => {
+        timer.dispose();
+        resolve(s);
+      };
+      this.bodyWaiters.set(q, settle);
+    });
+    if (socket === null) return;
+    let gone = false;
     let wake: (() => void) | null = null;
-    this.credits.set(q, () => {
-      inFlight -= 1;
+    const stir = () => {
       const w = wake;
       wake = null;
       w?.();
+    };
+    socket.on('drain', stir);
+    socket.on('close', () => {
+      gone = true;
+      stir();
     });
     try {
       for await (const chunk of chunksOf(body)) {
-        if (this.exited !== null) return;
-        while (inFlight >= BODY_WINDOW_CHUNKS) await new Promise<void>((r) => (wake = r));
-        if (!this.writable) await new Promise<void>((r) => this.drainWaiters.push(r));
-        inFlight += 1;
-        this.write({ t: 'chunk', q, d: Buffer.from(chunk).toString('base64') });
+        if (gone) return;
+        if (!socket.write(chunk)) await new Promise<void>((r) => (wake = r));
       }
-      this.write({ t: 'end', q });
+      socket.end();
     } catch (error) {
-      this.write({ t: 'fail', q, message: error instanceof Error ? error.message : 'body failed' });
-    } finally {
-      this.credits.delete(q);
+      this.diagnostics?.(`webkit host: a streamed body failed: ${error instanceof Error ? error.message : String(error)}`);
+      socket.destroy();
     }
+  }
+
+  /** A connection on the body socket: its greeting names the question whose body it takes. */
+  private takeBodyConnection(socket: Socket): void {
+    let greeting = '';
+    const refuse = (reason: string) => {
+      this.diagnostics?.(`webkit host: ${reason}; body connection closed`);
+      socket.destroy();
+    };
+    socket.on('error', () => {
+      // the engine stopped reading (a page went away); the body's writer sees the close
+    });
+    const timer = this.timers.setTimeout(() => refuse('no body greeting in time'), this.bodyConnectTimeoutMs);
+    socket.on('close', () => timer.dispose());
+    const onData = (chunk: Buffer) => {
+      greeting += chunk.toString('latin1');
+      const at = greeting.indexOf('\n');
+      if (at < 0) {
+        if (greeting.length > MAX_GREETING_BYTES) {
+          socket.off('data', onData);
+          refuse('body greeting too long');
+        }
+        return;
+      }
+      socket.off('data', onData);
+      timer.dispose();
+      if (at !== greeting.length - 1) return refuse('bytes after the body greeting');
+      const read = readGreeting(greeting.slice(0, at), this.bodyToken);
+      if (!read.ok) return refuse(read.reason);
+      const waiter = this.bodyWaiters.get(read.q);
+      if (waiter === undefined) return refuse(`body connection for question ${read.q}, which waits for none`);
+      this.bodyWaiters.delete(read.q);
+      // the host sends nothing more; its end closing is the engine being done with the body
+      socket.on('data', () => {});
+      waiter(socket);
+    };
+    socket.on('data', onData);
   }
 
   /** Asks the host to leave; resolves when it has. Kills it when it does not leave in time. */
@@ -199,8 +271,7 @@ export class HostConnection {
 
   private write(record: HostBound): void {
     if (this.exited !== null || this.child.stdin === null) return;
-    const ok = this.child.stdin.write(encodeFrame(record));
-    if (!ok) this.writable = false;
+    this.child.stdin.write(encodeFrame(record));
   }
 
   private take(frame: NodeBound): void {
@@ -228,9 +299,6 @@ export class HostConnection {
       case 'ev':
         this.onEvent(frame);
         return;
-      case 'ack':
-        this.credits.get(frame.q)?.();
-        return;
       default:
         return;
     }
@@ -242,9 +310,10 @@ export class HostConnection {
     this.failHello(new Error('the WebKit host ended before it was ready'));
     for (const p of this.pending.values()) p.reject(new Error('the WebKit host is gone'));
     this.pending.clear();
-    for (const w of this.credits.values()) w();
-    for (const w of this.drainWaiters) w();
-    this.drainWaiters = [];
+    for (const w of this.bodyWaiters.values()) w(null);
+    this.bodyWaiters.clear();
+    this.bodyServer.close();
+    rmSync(this.bodyDir, { recursive: true, force: true });
     this.onExit(exit);
   }
 }

@@ -514,7 +514,8 @@ export class WebKitEngine implements Engine {
       this.host.reply(q, { status: answer.status, headers: outHeaders, body: Buffer.from(small).toString('base64') });
       return;
     }
-    this.host.reply(q, { status: answer.status, headers: outHeaders, streamed: true });
+    // the host connects for the body; a whole body's length lets the engine size it at once
+    this.host.reply(q, { status: answer.status, headers: outHeaders, streamed: true, ...(small !== undefined ? { length: small.length } : {}) });
     await this.host.streamBody(q, small ?? (body as AsyncIterable<Uint8Array>));
   }
 

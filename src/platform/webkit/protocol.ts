@@ -1,27 +1,43 @@
 /**
  * The wire between the Node side and the WebKitGTK host: one JSON record per line, UTF-8, in
- * both directions. Node sends calls (`call`, answered by `res`), answers to the host's
- * questions (`reply`) and the chunks of a streamed scheme body (`chunk`, `end`, `fail`); the host
- * sends `hello` first, then answers, questions (`ask`), events (`ev`) and chunk acknowledgements
- * (`ack`). A record never holds more than one body chunk, so no frame grows with a body.
+ * both directions. Node sends calls (`call`, answered by `res`) and answers to the host's
+ * questions (`reply`); the host sends `hello` first, then answers, questions (`ask`) and events
+ * (`ev`).
+ *
+ * A scheme answer's body larger than `INLINE_BODY_BYTES`, or streamed, does not cross this wire:
+ * its reply says `streamed`, and the host opens a connection of its own to Node's body socket
+ * (its path and token are in the host's environment), names the question in one greeting line,
+ * and hands the connection's descriptor to WebKit as the answer's input stream. Node writes the
+ * raw bytes into it as they come, never faster than the engine reads them, so neither side holds
+ * more than the socket's buffers and one chunk of a body.
  */
 
-export const PROTOCOL_VERSION = 1;
-/** bytes of body in one chunk frame (before base64) */
+export const PROTOCOL_VERSION = 2;
+/** bytes of body Node takes from a stream and writes at once */
 export const BODY_CHUNK_BYTES = 64 * 1024;
-/** chunks Node may send of one body before the host acknowledged them */
-export const BODY_WINDOW_CHUNKS = 8;
 /** bodies up to this size travel inside the reply itself */
 export const INLINE_BODY_BYTES = 64 * 1024;
+/** the environment variables that tell the host where its body socket is and how to greet it */
+export const BODY_SOCKET_ENV = 'TALVERO_HOST_BODY_SOCKET';
+export const BODY_TOKEN_ENV = 'TALVERO_HOST_BODY_TOKEN';
+/** the longest greeting a body connection may send: `<token> <question>\n` */
+export const MAX_GREETING_BYTES = 128;
+/** how long Node waits for the host to connect for a streamed body before it gives the body up */
+export const BODY_CONNECT_TIMEOUT_MS = 10_000;
+
+/** Reads a body connection's greeting; anything but `<token> <question>` is refused, not thrown. */
+export function readGreeting(line: string, token: string): { ok: true; q: number } | { ok: false; reason: string } {
+  const match = /^([0-9a-f]{32}) ([1-9][0-9]{0,14})$/.exec(line);
+  if (match === null) return { ok: false, reason: 'malformed body greeting' };
+  if (match[1] !== token) return { ok: false, reason: 'body greeting with a wrong token' };
+  return { ok: true, q: Number(match[2]) };
+}
 /** a frame longer than this is a fault of the sender and ends the connection */
 export const MAX_FRAME_CHARS = 4 * 1024 * 1024 * 2;
 
 export type HostBound =
   | { readonly t: 'call'; readonly id: number; readonly op: string; readonly a: Readonly<Record<string, unknown>> }
-  | ({ readonly t: 'reply'; readonly q: number } & Readonly<Record<string, unknown>>)
-  | { readonly t: 'chunk'; readonly q: number; readonly d: string }
-  | { readonly t: 'end'; readonly q: number }
-  | { readonly t: 'fail'; readonly q: number; readonly message: string };
+  | ({ readonly t: 'reply'; readonly q: number } & Readonly<Record<string, unknown>>);
 
 export type HostHello = { readonly t: 'hello'; readonly v: number; readonly engine: string };
 export type HostResult =
@@ -29,9 +45,8 @@ export type HostResult =
   | { readonly t: 'res'; readonly id: number; readonly ok: false; readonly error: string };
 export type HostAsk = { readonly t: 'ask'; readonly q: number; readonly k: string } & Readonly<Record<string, unknown>>;
 export type HostEvent = { readonly t: 'ev'; readonly e: string } & Readonly<Record<string, unknown>>;
-export type HostAck = { readonly t: 'ack'; readonly q: number };
 
-export type NodeBound = HostHello | HostResult | HostAsk | HostEvent | HostAck;
+export type NodeBound = HostHello | HostResult | HostAsk | HostEvent;
 
 export function encodeFrame(record: HostBound): string {
   return JSON.stringify(record) + '\n';

@@ -5,6 +5,8 @@
 //
 // Wire: one JSON record per line on stdin (from Node) and stdout (to Node). Nothing else may
 // write to stdout, so diagnostics go to stderr. When stdin ends (Node went away) the host exits.
+// A scheme answer's streamed body comes on a connection of its own to Node's body socket, whose
+// descriptor WebKit reads directly.
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -14,7 +16,9 @@ import Graphene from 'gi://Graphene?version=1.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-const PROTOCOL_VERSION = 1;
+const PROTOCOL_VERSION = 2;
+const BODY_SOCKET = GLib.getenv('TALVERO_HOST_BODY_SOCKET');
+const BODY_TOKEN = GLib.getenv('TALVERO_HOST_BODY_TOKEN');
 /** the longest request body the host forwards; a bigger one is answered 413 */
 const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
 
@@ -118,10 +122,6 @@ function dispatch(msg) {
     handler(msg);
     return;
   }
-  if (msg.t === 'chunk' || msg.t === 'end' || msg.t === 'fail') {
-    const body = bodies.get(msg.q);
-    if (body !== undefined) body(msg);
-  }
 }
 
 /** An operation that answers later through its reply function returns WAIT. */
@@ -138,7 +138,6 @@ const allowedCertificates = [];
 const pages = new Map(); // id -> { view, session, ucm, bridge, win, overlayChild, find, zoomLimits, ... }
 const windows = new Map(); // id -> { win, overlay, page }
 const downloads = new Map(); // id -> { download, destination }
-const bodies = new Map(); // question -> body frame handler
 let nextDownload = 1;
 
 function pageOf(a) {
@@ -218,7 +217,7 @@ function onSchemeRequest(request) {
         if (n === 0) break;
         size += n;
         if (size > MAX_REQUEST_BODY_BYTES) {
-          finishWith(request, 413, {}, new Uint8Array(0));
+          finishWith(request, 413, {}, Gio.MemoryInputStream.new(), 0);
           return;
         }
         parts.push(bytes.toArray());
@@ -228,7 +227,6 @@ function onSchemeRequest(request) {
   } catch (e) {
     diag('request body unreadable: ' + e.message);
   }
-  let ended = false;
   const q = ask(
     'scheme',
     {
@@ -242,35 +240,47 @@ function onSchemeRequest(request) {
     },
     (answer) => {
       if (answer.error !== undefined) {
-        ended = true;
         request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.FAILED, String(answer.error)));
         return;
       }
-      const chunks = [];
-      if (answer.body !== undefined && answer.body !== null) chunks.push(fromBase64(answer.body));
       if (answer.streamed !== true) {
-        ended = true;
-        finishWith(request, answer.status, answer.headers, joinChunks(chunks));
+        const bytes = answer.body !== undefined && answer.body !== null ? fromBase64(answer.body) : new Uint8Array(0);
+        finishWith(request, answer.status, answer.headers, Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(bytes)), bytes.length);
         return;
       }
-      // The body follows in chunks; each is acknowledged so Node sends no more than its window.
-      bodies.set(q, (frame) => {
-        if (ended) return;
-        if (frame.t === 'chunk') {
-          chunks.push(fromBase64(frame.d));
-          send({ t: 'ack', q });
-        } else if (frame.t === 'end') {
-          ended = true;
-          bodies.delete(q);
-          finishWith(request, answer.status, answer.headers, joinChunks(chunks));
-        } else {
-          ended = true;
-          bodies.delete(q);
-          request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.FAILED, String(frame.message ?? 'failed')));
-        }
-      });
+      // The body comes on a connection of its own, which WebKit reads as it arrives.
+      let stream;
+      try {
+        stream = bodyStream(q);
+      } catch (e) {
+        diag('body connection failed: ' + e.message);
+        request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.FAILED, 'body connection failed'));
+        return;
+      }
+      const length = Number.isSafeInteger(answer.length) && answer.length >= 0 ? answer.length : -1;
+      finishWith(request, answer.status, answer.headers, stream, length);
     },
   );
+}
+
+/**
+ * Connects to Node's body socket for question `q` and gives back an input stream that owns a
+ * copy of the connection's descriptor, so it lives as long as WebKit reads it and no longer.
+ */
+function bodyStream(q) {
+  if (BODY_SOCKET === null || BODY_TOKEN === null) throw new Error('no body socket');
+  const socket = Gio.Socket.new(Gio.SocketFamily.UNIX, Gio.SocketType.STREAM, Gio.SocketProtocol.DEFAULT);
+  try {
+    socket.connect(Gio.UnixSocketAddress.new(BODY_SOCKET), null);
+    const greeting = encoder.encode(BODY_TOKEN + ' ' + q + '\n');
+    let sent = 0;
+    while (sent < greeting.length) sent += socket.send(greeting.subarray(sent), null);
+    const fds = Gio.UnixFDList.new();
+    const fd = fds.get(fds.append(socket.get_fd()));
+    return new Gio.UnixInputStream({ fd, close_fd: true });
+  } finally {
+    socket.close();
+  }
 }
 
 function joinChunks(chunks) {
@@ -285,9 +295,8 @@ function joinChunks(chunks) {
   return out;
 }
 
-function finishWith(request, status, headers, bytes) {
-  const stream = Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(bytes));
-  const response = WebKit.URISchemeResponse.new(stream, bytes.length);
+function finishWith(request, status, headers, stream, length) {
+  const response = WebKit.URISchemeResponse.new(stream, length);
   response.set_status(status, null);
   const soup = Soup.MessageHeaders.new(Soup.MessageHeadersType.RESPONSE);
   let contentType = null;
