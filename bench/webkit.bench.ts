@@ -1,8 +1,10 @@
 // The WebKitGTK adapter: start-up to the chrome page's first paint (the real program, booted in
 // this process over a fresh profile, median of 5), and scheme answers round-tripped through the
-// host, against Node's own http on loopback in the same run.
+// host, against the engine answering its own URI scheme from memory in the same run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
+import { spawn } from 'node:child_process';
+import type { Buffer } from 'node:buffer';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROME_URL } from '../src/main/base/index.js';
@@ -14,8 +16,6 @@ import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../
 import type { SchemeAnswer } from '../src/platform/engine.js';
 import { compared, median, type BenchRecord, type Benchmark } from './harness.js';
 
-const REQUESTS = 400;
-const PARALLEL = 16;
 
 async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
   const start = Date.now();
@@ -56,78 +56,60 @@ async function startUpOnce(display: VirtualDisplay, programRoot: string): Promis
   }
 }
 
-/** Requests per second through the host: a page fetching a small scheme answer, one by one and in parallel. */
-async function schemeRate(display: VirtualDisplay): Promise<{ serial: number; parallel: number }> {
+const BASELINE = fileURLToPath(new URL('./support/webkit-baseline.js', import.meta.url));
+const IN_FLIGHT = 4;
+
+/** The page's fetch loop, the same text in our program and in the engine on its own. */
+function fetchLoop(prefix: string, requests: number): string {
+  return `const n = ${requests};
+    let next = 0;
+    const t = performance.now();
+    const worker = async () => { while (next < n) { const i = next++; await (await fetch('${prefix}' + i)).arrayBuffer(); } };
+    await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
+    return performance.now() - t;`;
+}
+
+/** Requests per second through our host: a page fetching scheme answers of `size` bytes, 4 in flight. */
+async function schemeRate(display: VirtualDisplay, size: number, requests: number): Promise<number> {
   const profileDir = mkdtempSync(join(tmpdir(), 'talvero-bench-profile-'));
   const engine = new WebKitEngine({ launch: { hostPath: HOST_PATH, env: hostEnv(display) }, profileDir, bridgeScript: '' });
   try {
     engine.registerPrivilegedSchemes([{ scheme: 'app', privileges: PRIVILEGES }]);
     await engine.whenReady();
-    const body = 'x'.repeat(512);
+    const body = new Uint8Array(size).fill(120);
     engine.session('bench').handleScheme('app', async (req): Promise<SchemeAnswer> =>
       req.url.endsWith('/')
         ? { status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>bench</p>' }
-        : { status: 200, headers: { 'content-type': 'text/plain', 'cache-control': 'no-store' }, body },
+        : { status: 200, headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }, body },
     );
-    const win = engine.createWindow({ width: 400, height: 300, title: 'bench', backgroundColor: '#ffffff', show: true, page: pageSettings('bench') });
+    const win = engine.createWindow({ width: 800, height: 600, title: 'bench', backgroundColor: '#ffffff', show: true, page: pageSettings('bench') });
     await win.page.load('app://bench/');
-    const timed = (await engine.evaluate(
-      win.page,
-      `const n = ${REQUESTS};
-       let t = performance.now();
-       for (let i = 0; i < n; i++) await (await fetch('app://bench/r' + i)).text();
-       const serial = performance.now() - t;
-       t = performance.now();
-       let next = 0;
-       const worker = async () => { while (next < n) { const i = next++; await (await fetch('app://bench/p' + i)).text(); } };
-       await Promise.all(Array.from({ length: ${PARALLEL} }, worker));
-       return { serial, parallel: performance.now() - t };`,
-    )) as { serial: number; parallel: number };
-    return { serial: (REQUESTS / timed.serial) * 1000, parallel: (REQUESTS / timed.parallel) * 1000 };
+    const ms = (await engine.evaluate(win.page, fetchLoop('app://bench/r', requests))) as number;
+    return (requests / ms) * 1000;
   } finally {
     await engine.shutdown();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
-/** The same requests against Node's own http server on loopback, from a Node client. */
-async function loopbackRate(): Promise<{ serial: number; parallel: number }> {
-  const body = 'x'.repeat(512);
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-    res.end(body);
+/** The same loop in the engine on its own, answering its own URI scheme from memory. */
+async function engineOwnRate(display: VirtualDisplay, size: number, requests: number): Promise<number> {
+  const child = spawn('gjs', ['-m', BASELINE, 'scheme', String(size), String(requests), String(IN_FLIGHT)], {
+    env: { ...process.env, ...hostEnv(display) },
+    stdio: ['pipe', 'pipe', 'ignore'],
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
-  const get = (path: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve());
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
   try {
-    let t = performance.now();
-    for (let i = 0; i < REQUESTS; i++) await get(`/r${i}`);
-    const serial = performance.now() - t;
-    t = performance.now();
-    let next = 0;
-    const worker = async () => {
-      while (next < REQUESTS) {
-        const i = next++;
-        await get(`/p${i}`);
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
-    const parallel = performance.now() - t;
-    return { serial: (REQUESTS / serial) * 1000, parallel: (REQUESTS / parallel) * 1000 };
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    await new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    const line = out.split('\n').find((l) => l.startsWith('{'));
+    const answer = line === undefined ? {} : (JSON.parse(line) as { ms?: number; error?: string });
+    if (typeof answer.ms !== 'number') throw new Error(`the engine's own scheme run failed: ${answer.error ?? out}`);
+    return (requests / answer.ms) * 1000;
   } finally {
-    agent.destroy();
-    server.close();
+    clearTimeout(timer);
+    child.stdin.end();
   }
 }
 
@@ -141,14 +123,27 @@ export const benchmarks: Benchmark[] = [
       const program = await buildProgram();
       try {
         const starts: number[] = [];
-        for (let i = 0; i < 5; i++) starts.push(await startUpOnce(display, program.root));
-        const ours = await schemeRate(display);
-        const node = await loopbackRate();
-        return [
+        for (let i = 0; i < (process.env['BENCH_WEBKIT_STARTS'] === '0' ? 0 : 5); i++) starts.push(await startUpOnce(display, program.root));
+        const rows: BenchRecord[] = [
           { name: 'webkit: start-up to first chrome paint (median of 5)', value: median(starts), unit: 'ms', note: `runs ${starts.map((s) => s.toFixed(0)).join(', ')} ms` },
-          compared('webkit: scheme answers through the host, one at a time', ours.serial, node.serial, 'req/s', 'baseline: Node http on loopback'),
-          compared(`webkit: scheme answers through the host, ${PARALLEL} at a time`, ours.parallel, node.parallel, 'req/s', 'baseline: Node http on loopback'),
         ];
+        for (const [label, size, requests] of [
+          ['1 MiB', 1024 * 1024, 200],
+          ['512 B', 512, 1000],
+        ] as const) {
+          const own = await engineOwnRate(display, size, requests);
+          const ours = await schemeRate(display, size, requests);
+          rows.push(
+            compared(
+              `webkit: ${label} scheme answers vs the engine's own scheme`,
+              ours,
+              own,
+              'req/s',
+              `${IN_FLIGHT} in flight, ${requests} requests; baseline: the same page loop in a bare WebKit view answering its own URI scheme from memory`,
+            ),
+          );
+        }
+        return rows;
       } finally {
         program.remove();
         await display.stop();

@@ -203,6 +203,11 @@ export class HostConnection {
       gone = true;
       stir();
     });
+    if (typeof body === 'string' || body instanceof Uint8Array) {
+      // already in memory: handed to the socket whole, which writes it as the engine reads
+      socket.end(body);
+      return;
+    }
     try {
       for await (const chunk of chunksOf(body)) {
         if (gone) return;
