@@ -3,7 +3,8 @@
 // host, against the engine answering its own URI scheme from memory in the same run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import type { Buffer } from 'node:buffer';
+import { Buffer as NodeBuffer } from 'node:buffer';
+type Buffer = NodeBuffer;
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,63 @@ async function startUpOnce(display: VirtualDisplay, programRoot: string): Promis
   }
 }
 
+/** Distinct colours in a screen grab (every 7th pixel): a window of one background colour has 1 or 2, a painted page of text dozens. */
+async function screenColours(env: Record<string, string>): Promise<number> {
+  const child = spawn('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const parts: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => parts.push(c));
+  await new Promise<void>((resolve) => child.on('close', () => resolve()));
+  clearTimeout(timer);
+  const grab = NodeBuffer.concat(parts);
+  const seen = new Set<number>();
+  for (let i = 0; i + 3 <= grab.length; i += 21) seen.add((grab[i]! << 16) | (grab[i + 1]! << 8) | grab[i + 2]!);
+  return seen.size;
+}
+
+const PAINTED_COLOURS = 24;
+
+/** Milliseconds from spawning a program to a screen grab showing a painted page; the program is then stopped. */
+async function untilPainted(command: string, args: readonly string[], env: Record<string, string>): Promise<number> {
+  const began = performance.now();
+  const child = spawn(command, [...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const group = child.pid;
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (group !== undefined) process.kill(-group, signal);
+    } catch {
+      // already gone
+    }
+  };
+  try {
+    for (;;) {
+      if (performance.now() - began > 60_000) throw new Error(`${command} painted nothing within 60 s`);
+      if ((await screenColours(env)) >= PAINTED_COLOURS) return performance.now() - began;
+    }
+  } finally {
+    child.stdin.end();
+    signalGroup('SIGTERM');
+    const stopped = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+    if (!stopped) signalGroup('SIGKILL');
+    // what the program started (its engine host, the devnet) leaves with it; wait for a bare screen
+    const bare = performance.now();
+    while ((await screenColours(env)) > 2 && performance.now() - bare < 15_000) await new Promise((r) => setTimeout(r, 100));
+    signalGroup('SIGKILL');
+  }
+}
+
+/** `npm start`'s own script, over a fresh profile, to painted chrome. */
+async function startToPaint(display: VirtualDisplay): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), 'talvero-bench-home-'));
+  try {
+    return await untilPainted(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config') });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BASELINE = fileURLToPath(new URL('./support/webkit-baseline.js', import.meta.url));
 const IN_FLIGHT = 4;
 
@@ -127,6 +185,21 @@ export const benchmarks: Benchmark[] = [
         const rows: BenchRecord[] = [
           { name: 'webkit: start-up to first chrome paint (median of 5)', value: median(starts), unit: 'ms', note: `runs ${starts.map((s) => s.toFixed(0)).join(', ')} ms` },
         ];
+        const ours: number[] = [];
+        const bare: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          bare.push(await untilPainted('gjs', ['-m', BASELINE, 'window'], hostEnv(display)));
+          ours.push(await startToPaint(display));
+        }
+        rows.push(
+          compared(
+            'webkit: start to painted chrome vs a minimal WebKit window',
+            median(ours),
+            median(bare),
+            'ms',
+            `median of 5, pixels seen in screen grabs; npm start ${ours.map((s) => s.toFixed(0)).join(', ')} ms; a bare GJS WebKit window ${bare.map((s) => s.toFixed(0)).join(', ')} ms`,
+          ),
+        );
         for (const [label, size, requests] of [
           ['1 MiB', 1024 * 1024, 200],
           ['512 B', 512, 1000],

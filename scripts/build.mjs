@@ -104,46 +104,66 @@ async function bundle(entry, outfile, format, constants) {
   });
 }
 
-/** Builds everything; resolves with what was built. */
-export async function build({ release = false, constants: given } = {}) {
+/**
+ * Builds everything; resolves with what was built. `electron: false` leaves the Electron entry and
+ * its bridge out, for a start on WebKitGTK that does not run them.
+ */
+export async function build({ release = false, constants: given, electron = true } = {}) {
   const constants = release ? releaseConstants() : Object.freeze({ ...DEVNET_CONSTANTS, ...(given ?? {}) });
-  const built = [];
   await mkdir(path.join(ROOT, 'dist', 'main'), { recursive: true });
   await mkdir(path.join(ROOT, 'dist', 'app'), { recursive: true });
-  await bundle('src/entry/electron.ts', 'dist/main/electron.js', 'esm', constants);
-  built.push('dist/main/electron.js');
-  // sandboxed bridge scripts must be CommonJS
-  await bundle('src/platform/electron/preload.ts', 'dist/main/preload.cjs', 'cjs', constants);
-  built.push('dist/main/preload.cjs');
+  // the parts share nothing but the constants, so they are built side by side
+  const parts = electron
+    ? [
+        bundle('src/entry/electron.ts', 'dist/main/electron.js', 'esm', constants).then(() => ['dist/main/electron.js']),
+        // sandboxed bridge scripts must be CommonJS
+        bundle('src/platform/electron/preload.ts', 'dist/main/preload.cjs', 'cjs', constants).then(() => ['dist/main/preload.cjs']),
+      ]
+    : [];
   const webkitScript = path.join(ROOT, 'scripts', 'build-webkit.mjs');
   if (existsSync(webkitScript)) {
     // the WebKitGTK entry with its host program and bridge script
-    const { buildWebKit } = await import(pathToFileURL(webkitScript).href);
-    await buildWebKit({ outDir: path.join(ROOT, 'dist'), release, define: defines(constants) });
-    built.push('dist/main/webkit.js');
+    parts.push(
+      import(pathToFileURL(webkitScript).href)
+        .then(({ buildWebKit }) => buildWebKit({ outDir: path.join(ROOT, 'dist'), release, define: defines(constants) }))
+        .then(() => ['dist/main/webkit.js']),
+    );
   } else if (existsSync(path.join(ROOT, 'src', 'entry', 'webkit.ts'))) {
-    await bundle('src/entry/webkit.ts', 'dist/main/webkit.js', 'esm', constants);
-    built.push('dist/main/webkit.js');
+    parts.push(bundle('src/entry/webkit.ts', 'dist/main/webkit.js', 'esm', constants).then(() => ['dist/main/webkit.js']));
   }
   // the window icon, drawn once from the same description as the package's icons
   const icon = path.join(ROOT, 'dist', 'app', 'icon.png');
   if (!existsSync(icon)) {
-    const { iconPng } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'icon.mjs')).href);
-    await writeFile(icon, iconPng(256));
+    parts.push(
+      import(pathToFileURL(path.join(ROOT, 'scripts', 'icon.mjs')).href)
+        .then(({ iconPng }) => writeFile(icon, iconPng(256)))
+        .then(() => []),
+    );
   }
   const chromeScript = path.join(ROOT, 'scripts', 'build-chrome.mjs');
   if (existsSync(chromeScript)) {
-    const { buildChrome } = await import(pathToFileURL(chromeScript).href);
-    await buildChrome({ outDir: path.join(ROOT, 'dist', 'app', 'chrome'), rpcHost: constants.rpcHost, release });
-    built.push('dist/app/chrome/');
+    parts.push(
+      import(pathToFileURL(chromeScript).href)
+        .then(({ buildChrome }) => buildChrome({ outDir: path.join(ROOT, 'dist', 'app', 'chrome'), rpcHost: constants.rpcHost, release }))
+        .then(() => ['dist/app/chrome/']),
+    );
   }
   const webScript = path.join(ROOT, 'web', 'build.mjs');
   if (existsSync(webScript)) {
-    const web = await import(pathToFileURL(webScript).href);
-    const config = web.webConfigOf ? web.webConfigOf(constants) : undefined;
-    await web.buildWeb({ outDir: path.join(ROOT, 'web', 'dist'), ...(config ? { config } : {}), minify: release });
-    built.push('web/dist/');
+    parts.push(
+      import(pathToFileURL(webScript).href)
+        .then((web) => {
+          const config = web.webConfigOf ? web.webConfigOf(constants) : undefined;
+          return web.buildWeb({ outDir: path.join(ROOT, 'web', 'dist'), ...(config ? { config } : {}), minify: release });
+        })
+        .then(() => ['web/dist/']),
+    );
   }
+  // every part runs to its end before a failure is reported, so none is left writing
+  const settled = await Promise.allSettled(parts);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  const built = settled.flatMap((r) => r.value);
   return { constants, built };
 }
 

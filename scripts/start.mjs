@@ -56,7 +56,7 @@ async function main(args) {
   const before = await beforeBuild();
   try {
     const { build } = await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href);
-    await build({ constants: before.constants });
+    await build({ constants: before.constants, electron: runtime.kind === 'electron' });
     const [cmd, cmdArgs] =
       runtime.kind === 'electron'
         ? [runtime.binary, [ROOT, ...args]]

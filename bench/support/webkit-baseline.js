@@ -11,7 +11,9 @@ import System from 'system';
 Gtk.init();
 const loop = GLib.MainLoop.new(null, false);
 const [mode, sizeText, requestsText, parallelText] = ARGV;
-const PAGE = '<!doctype html><body style="margin:0;background:#1f6f8b"><p style="color:#fff;font:24px sans-serif">ready</p>';
+const PAGE =
+  '<!doctype html><body style="margin:0;background:#1f6f8b;color:#fff;font:18px sans-serif">' +
+  '<h1>A bare web view</h1><p>The same engine with no program around it, for the start-up and scheme benchmarks to compare with.</p>';
 
 const context = new WebKit.WebContext();
 const payload = new GLib.Bytes(new Uint8Array(Number(sizeText ?? 0)).fill(120));
