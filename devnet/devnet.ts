@@ -95,6 +95,8 @@ export interface Devnet {
   readonly chain: DevChain;
   readonly adminToken: string;
   readonly keys: DevnetKeys;
+  /** the doors' own certificate and key, for a test's server beside them on the same host */
+  readonly doorCertificate: { readonly certPem: string; readonly keyPem: string };
   /** what each door does wrong; null: nothing */
   readonly faults: { door: DoorFault | null; courier: CourierFault | null };
   /** filler bytes the faulty doors have sent, and requests each door has had */
@@ -482,6 +484,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     chain,
     adminToken,
     keys,
+    doorCertificate: Object.freeze({ certPem: leaf.certPem, keyPem: leaf.keyPem }),
     faults,
     stats,
     seats,

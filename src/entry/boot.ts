@@ -195,7 +195,8 @@ export function subsystemSteps(): FrameSteps {
             onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
             print: (tabId) => {
               const ctx = frame.registry.all().find((c) => c.win === win);
-              const viaProgram = tabWiring.print && ctx ? () => tabWiring.print?.(ctx) : undefined;
+              const programPrint = printWiring(frame, policy.walletHost).print;
+              const viaProgram = programPrint && ctx ? () => programPrint(ctx) : undefined;
               printFromPage(tabs, tabId, notice, viaProgram);
             },
           });

@@ -567,7 +567,9 @@ function wirePage(page, born = false) {
       } else {
         child.release(false);
         GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-          child.view.try_close();
+          // released at once, so the window the page's open call returned is closed for its script
+          // too; its process is the opener's, so it is not ended, only let go
+          child.view.run_dispose();
           return false;
         });
       }
