@@ -5,41 +5,16 @@
  * reads those reports and what the program did. Clicks are the person's own, made with xdotool.
  */
 import { spawnSync } from 'node:child_process';
-import https from 'node:https';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from '../../src/main/core/start.js';
-import type { EngineWindow, Page } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
+import type { Page } from '../../src/platform/engine.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
-import { startDevnet, type Devnet } from '../../devnet/index.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
-import { buildAgainst, forgetBuild } from './support/devnet-build.js';
-import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
+import { realEngineAvailable } from './support/display.js';
+import { busiestWebProcess, pause, startInProcess, until, type InProcessProgram } from './support/in-process.js';
 
 const engineReady = realEngineAvailable();
 const xdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
 const skip = !engineReady.ok ? engineReady.reason : xdotool ? '' : 'xdotool is not installed';
-const CHROME_URL = 'app://chrome/index.html';
 const WALLET = 'https://wallet.orvane.example';
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** What the test's own https server saw: every request's path and cookies, and each page's report. */
-interface Seen {
-  readonly path: string;
-  readonly cookie: string;
-}
 
 /** A page that tells the test's server what it did: `report(name, value)`. */
 function hostilePage(report: string, title: string, body: string, script: string): Uint8Array {
@@ -55,58 +30,42 @@ ${script}
 }
 
 describe.skipIf(skip !== '')(`hostile sites on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 60_000 }, () => {
-  let devnet: Devnet | undefined;
-  let display: PrivateDisplay | undefined;
-  let program: BuiltProgram | undefined;
-  let server: https.Server | undefined;
-  let home = '';
-  let engine: WebKitEngine | undefined;
-  let app: WebKitApp | undefined;
-  let frame: Frame | undefined;
-  let exited = false;
-  let mainWindow: EngineWindow;
+  let program: InProcessProgram | undefined;
   let origin = '';
-  const seen: Seen[] = [];
-  const reports = new Map<string, unknown[]>();
-
-  const reported = (name: string): unknown[] => reports.get(name) ?? [];
+  const reported = (name: string): unknown[] =>
+    (program?.seen ?? []).filter((s) => s.path === `/report/${name}`).map((s) => {
+      try {
+        return JSON.parse(s.body) as unknown;
+      } catch {
+        return 'unreadable';
+      }
+    });
 
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, courierPort: 0 });
-    const constants = buildAgainst(devnet.constants);
-    const cert = devnet.doorCertificate;
-    server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
-      const path = req.url ?? '/';
-      seen.push({ path, cookie: req.headers.cookie ?? '' });
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        if (path.startsWith('/report/')) {
-          let value: unknown = null;
-          try {
-            value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            value = 'unreadable';
-          }
-          const name = path.slice('/report/'.length);
-          reports.set(name, [...(reports.get(name) ?? []), value]);
-        }
-        if (path === '/set') {
+    program = await startInProcess({
+      answer: (req, res) => {
+        if (req.url === '/set') {
           res.setHeader('set-cookie', [
             'strict=1; Secure; SameSite=Strict; Path=/',
             'lax=1; Secure; SameSite=Lax; Path=/',
             'none=1; Secure; SameSite=None; Path=/',
           ]);
         }
-        res.setHeader('content-type', 'text/html; charset=utf-8');
-        res.end('<!doctype html><title>loopback</title><p>loopback</p>');
-      });
+      },
+      publish: async (devnet, at) => {
+        origin = at;
+        await publishAll(devnet);
+      },
     });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, 180_000);
 
+  afterAll(async () => {
+    await program?.stop();
+  }, 40_000);
+
+  async function publishAll(devnet: InProcessProgram['devnet']): Promise<void> {
     const publish = (name: string, title: string, body: string, script: string) =>
-      devnet!.publish(name, [{ path: 'index.html', bytes: hostilePage(origin, title, body, script) }]);
+      devnet.publish(name, [{ path: 'index.html', bytes: hostilePage(origin, title, body, script) }]);
     await publish(
       'QEL.hostile-wallet',
       'wallet',
@@ -177,70 +136,23 @@ describe.skipIf(skip !== '')(`hostile sites on WebKitGTK${skip ? ` (skipped: ${s
     );
     await publish('QEL.hostile-peek', 'peek', '<p>peek</p>', `report('peek', { secret: localStorage.getItem('secret'), cookie: document.cookie });`);
 
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
-    display = await startPrivateDisplay();
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-hostile-home-'));
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads'), TALVERO_SEALED_LINK: 'off' },
-      // the doors' certificate, which the test's own server on the doors' host shows too
-      devnetTrust: devnetTrustOf(constants),
-      onHostLost: () => {
-        exited = true;
-      },
-      exitProcess: () => {
-        exited = true;
-      },
-    });
-    engine = made.engine;
-    app = made.app;
-    frame = await bootTalvero(made.platform);
-    const e = engine;
-    await until(() => e.windows().length > 0, 'the main window');
-    mainWindow = e.windows()[0]!;
-    await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page');
-  }, 180_000);
+  }
 
-  afterAll(async () => {
-    forgetBuild();
-    try {
-      if (!exited) app?.quit();
-      await until(() => exited, 'the program to quit', 10_000).catch(() => undefined);
-      await engine?.shutdown().catch(() => undefined);
-    } finally {
-      await display?.stop();
-      await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-      await devnet?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
-    }
-  }, 40_000);
-
-  const tabs = (): TabManager => frame!.registry.main()!.tabs as unknown as TabManager;
-  const activeTab = (): Page => tabs().active()!.page;
+  const tabs = (): TabManager => program!.tabs();
+  const activeTab = (): Page => program!.activeTab();
+  const engine = (): InProcessProgram['engine'] => program!.engine;
   const xdo = (...args: string[]): void => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, ...display!.env }, timeout: 10_000, encoding: 'utf8' });
+    const r = spawnSync('xdotool', args, { env: { ...process.env, ...program!.display.env }, timeout: 10_000, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
   };
   /** The person clicks in the middle of the shown tab. */
   const clickTab = (): void => {
-    const { width, height } = mainWindow.contentSize();
+    const { width, height } = program!.mainWindow.contentSize();
     const inset = tabs().topInset();
     xdo('mousemove', String(Math.round(width / 2)), String(Math.round(inset + (height - inset) / 2)), 'click', '1');
   };
 
-  /** Opens typed text through the chrome page's own bridge; resolves once the tab settled there. */
-  async function open(text: string, url: string): Promise<Page> {
-    const answer = await engine!.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(text)});`);
-    expect(answer).toEqual({ ok: true, url });
-    await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load`, 60_000);
-    return activeTab();
-  }
+  const open = (text: string, url: string): Promise<Page> => program!.open(text, url);
 
   /** Opens a name in a new tab of its own, so each case starts from a page of its own. */
   async function openInNewTab(name: string, url: string): Promise<Page> {
@@ -250,92 +162,61 @@ describe.skipIf(skip !== '')(`hostile sites on WebKitGTK${skip ? ` (skipped: ${s
     return activeTab();
   }
 
-  /** The web processes under the engine host, with the processor time each has used. */
-  function webProcesses(): Map<number, number> {
-    const out = new Map<number, number>();
-    const hostPid = engine!.hostPid;
-    if (hostPid === undefined) return out;
-    const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' }).stdout;
-    const parent = new Map<number, number>();
-    const names = new Map<number, string>();
-    for (const line of ps.split('\n')) {
-      const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
-      if (!m) continue;
-      parent.set(Number(m[1]), Number(m[2]));
-      names.set(Number(m[1]), m[3]!.trim());
-    }
-    const under = (pid: number): boolean => {
-      for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === hostPid) return true;
-      return false;
-    };
-    for (const [pid, name] of names) {
-      if (!name.startsWith('WebKitWebProces') || !under(pid)) continue;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(pid, Number(fields[11]) + Number(fields[12]));
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return out;
-  }
-
   it('a page that opens the wallet keeps no handle to it: neither a new address nor a written document takes the wallet window', async () => {
     await open('QEL.hostile-wallet', 'qel://hostile-wallet/');
-    const windowsBefore = engine!.windows().length;
+    const windowsBefore = engine().windows().length;
     clickTab();
     await until(() => reported('wallet-takeover').length > 0, 'the takeover attempt', 15_000);
     expect(reported('wallet-takeover')).toEqual([{ a: true, b: true, location: expect.any(String), write: expect.any(String) }]);
     // the wallet opened in the program's own windows, which only ever show the wallet origin
-    const wallets = engine!.windows().filter((w) => w !== mainWindow && !w.isDestroyed());
+    const wallets = engine().windows().filter((w) => w !== program!.mainWindow && !w.isDestroyed());
     expect(wallets.length).toBeGreaterThanOrEqual(1);
-    expect(engine!.windows().length).toBeLessThanOrEqual(windowsBefore + 2);
+    expect(engine().windows().length).toBeLessThanOrEqual(windowsBefore + 2);
     await pause(500);
     for (const w of wallets) {
       expect(w.page.url() === '' || w.page.url().startsWith(`${WALLET}/`)).toBe(true);
       expect(w.page.title()).not.toContain('TAKEN');
     }
-    expect(seen.some((s) => s.path === '/taken-by-location')).toBe(false);
+    expect(program!.seen.some((s) => s.path === '/taken-by-location')).toBe(false);
     for (const w of wallets) w.close();
-    await until(() => engine!.windows().filter((w) => !w.isDestroyed()).length === 1, 'the wallet windows to close');
+    await until(() => engine().windows().filter((w) => !w.isDestroyed()).length === 1, 'the wallet windows to close');
   });
 
   it('a chain-name page that loads an https site sends none of its Strict or Lax cookies (nor any other)', async () => {
     await open(`${origin}/set`, `${origin}/set`);
     await open('QEL.hostile-cookies', 'qel://hostile-cookies/');
-    await until(() => reported('cookies-done').length > 0 && ['/probe/image', '/probe/frame', '/probe/fetch'].every((p) => seen.some((s) => s.path === p)), 'the probes');
-    const probes = seen.filter((s) => s.path.startsWith('/probe/'));
+    await until(() => reported('cookies-done').length > 0 && ['/probe/image', '/probe/frame', '/probe/fetch'].every((p) => program!.seen.some((s) => s.path === p)), 'the probes');
+    const probes = program!.seen.filter((s) => s.path.startsWith('/probe/'));
     expect(probes.map((p) => p.path).sort()).toEqual(['/probe/fetch', '/probe/frame', '/probe/image']);
     for (const p of probes) expect(p.cookie).toBe('');
     // the cookies are there: the site's own top-level page gets them
     await open(`${origin}/again`, `${origin}/again`);
-    const again = seen.filter((s) => s.path === '/again').at(-1)!;
+    const again = program!.seen.filter((s) => s.path === '/again').at(-1)!;
     expect(again.cookie).toContain('strict=1');
     expect(again.cookie).toContain('lax=1');
   });
 
   it('25 pop-ups on load open nothing and the chrome page says so once; one click opens exactly one', async () => {
     const before = tabs().order().length;
-    await engine!.evaluate(mainWindow.page, `window.__notices = []; window.talvero.onNotice((n) => window.__notices.push(n.text)); return true;`);
+    await engine().evaluate(program!.mainWindow.page, `window.__notices = []; window.talvero.onNotice((n) => window.__notices.push(n.text)); return true;`);
     await open('QEL.hostile-popups', 'qel://hostile-popups/');
     await until(() => reported('popups-on-load').length > 0, 'the load pop-ups');
     await pause(600);
     expect(reported('popups-on-load')).toEqual([0]);
     expect(tabs().order().length).toBe(before);
-    expect(seen.some((s) => s.path.startsWith('/pop/load-'))).toBe(false);
-    const notices = (await engine!.evaluate(mainWindow.page, `return window.__notices;`)) as string[];
+    expect(program!.seen.some((s) => s.path.startsWith('/pop/load-'))).toBe(false);
+    const notices = (await engine().evaluate(program!.mainWindow.page, `return window.__notices;`)) as string[];
     expect(notices.filter((n) => n.includes('blocked pop-ups'))).toHaveLength(1);
     clickTab();
     await until(() => tabs().order().length === before + 1, 'the one pop-up tab');
     await pause(800);
     expect(tabs().order().length).toBe(before + 1);
-    expect(engine!.windows().filter((w) => !w.isDestroyed()).length).toBe(1);
+    expect(engine().windows().filter((w) => !w.isDestroyed()).length).toBe(1);
   });
 
   it('window.print() without a click opens nothing', async () => {
     const shown = (): string[] =>
-      spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, ...display!.env }, encoding: 'utf8' })
+      spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, ...program!.display.env }, encoding: 'utf8' })
         .stdout.trim()
         .split('\n')
         .filter((l) => l !== '');
@@ -344,28 +225,18 @@ describe.skipIf(skip !== '')(`hostile sites on WebKitGTK${skip ? ` (skipped: ${s
     await until(() => reported('print-called').length > 0, 'the print calls');
     await pause(800);
     expect(shown()).toEqual(before);
-    expect(engine!.windows().filter((w) => !w.isDestroyed()).length).toBe(1);
+    expect(engine().windows().filter((w) => !w.isDestroyed()).length).toBe(1);
   });
 
   it("a busy page's process is gone within seconds of its tab closing", async () => {
-    const quiet = webProcesses();
     const page = await openInNewTab('QEL.hostile-busy', 'qel://hostile-busy/');
     await until(() => reported('busy-started').length > 0, 'the busy page');
     // the page's process is the one burning the processor
-    const first = webProcesses();
-    await pause(1000);
-    const later = webProcesses();
-    let busy = -1;
-    let most = -1;
-    for (const [pid, t] of later) {
-      const used = t - (first.get(pid) ?? quiet.get(pid) ?? 0);
-      if (used > most) [busy, most] = [pid, used];
-    }
-    expect(most).toBeGreaterThan(40);
+    const busy = await busiestWebProcess(program!, () => pause(1000));
     const id = tabs().order().find((tid) => tabs().state().tabs.find((t) => t.id === tid)?.url === page.url())!;
     tabs().close(id);
     const start = Date.now();
-    await until(() => !webProcesses().has(busy), 'the busy process to go', 5000);
+    await until(() => !program!.engineProcesses().has(busy), 'the busy process to go', 5000);
     expect(Date.now() - start).toBeLessThan(5000);
   });
 

@@ -410,9 +410,14 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
           .map((l) => l.trim())
           .find((l) => l.includes('webkit-host.js'));
         expect(host).toBeDefined();
+        // the host's own children (the engine's network and web processes) must not outlive it
+        await until(() => descendants(running.pid!).length >= 3, 'the engine processes', 30_000);
+        const below = descendants(running.pid!);
         process.kill(Number(host!.split(/\s+/)[0]), 'SIGKILL');
         expect(await exited(running, 20_000)).toBe(1);
-        expect(readFileSync(log, 'utf8')).toMatch(/webkit: the engine host ended unexpectedly \(status null, signal SIGKILL\); quitting/);
+        const text = readFileSync(log, 'utf8');
+        expect(text.match(/webkit: the engine host ended unexpectedly \(status null, signal SIGKILL\); quitting/g)).toHaveLength(1);
+        await until(() => below.every((pid) => !alive(pid)), 'every process of the program to end', 15_000);
         expect(existsSync(join(otherHome, '.config', 'Talvero', 'talvero.lock'))).toBe(false);
       } finally {
         if (running.exitCode === null) running.kill('SIGKILL');

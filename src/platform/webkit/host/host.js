@@ -718,6 +718,7 @@ function decidePolicy(page, decision, type) {
         return;
       }
       if (answer.main === true) page.pendingMain = url;
+      rulesFor(page);
       decision.use();
     },
   );
@@ -926,6 +927,28 @@ function placeChild(page, bounds) {
 
 // ---- operations ----------------------------------------------------------------------------
 
+/**
+ * What the program asked of a session that its network process holds: the certificates Node
+ * allowed, and cookies only for the page's own site. A network process that died and was started
+ * again knows none of it, so it is given again before every load.
+ */
+function applySessionRules(s) {
+  try {
+    for (const { cert, host } of allowedCertificates) s.net.allow_tls_certificate_for_host(cert, host);
+    if (s.ownCookies) {
+      s.net.get_cookie_manager().set_accept_policy(WebKit.CookieAcceptPolicy.NO_THIRD_PARTY);
+      s.net.set_itp_enabled(true);
+    }
+  } catch (e) {
+    diag('a session rule could not be given again: ' + e.message);
+  }
+}
+
+function rulesFor(page) {
+  const s = sessions.get(page.session);
+  if (s !== undefined) applySessionRules(s);
+}
+
 /** A modal save chooser over the parent window, opened at the default path's folder and name. */
 function saveChooser(title, acceptLabel, defaultPath, parent) {
   const chooser = new Gtk.FileChooserNative({
@@ -977,7 +1000,7 @@ const OPS = {
     net.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
     for (const { cert, host } of allowedCertificates) net.allow_tls_certificate_for_host(cert, host);
     net.connect('download-started', (_n, download) => onDownload(a.session, download));
-    sessions.set(a.session, { net, partition: a.partition });
+    sessions.set(a.session, { net, partition: a.partition, ownCookies: false });
     return true;
   },
   allowCertificate(a) {
@@ -1030,6 +1053,7 @@ const OPS = {
   load(a) {
     pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     const page = pageOf(a);
+    rulesFor(page);
     page.inertLoad = false;
     page.ownLoad = a.url;
     page.view.load_uri(a.url);
@@ -1072,8 +1096,8 @@ const OPS = {
     // which WebKit's third-party rule alone does not see, and its tracking prevention does
     const s = sessions.get(a.session);
     if (s === undefined) throw new Error('no session');
-    s.net.get_cookie_manager().set_accept_policy(WebKit.CookieAcceptPolicy.NO_THIRD_PARTY);
-    s.net.set_itp_enabled(true);
+    s.ownCookies = true;
+    applySessionRules(s);
     return true;
   },
   back(a) {
