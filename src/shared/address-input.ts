@@ -123,12 +123,22 @@ export function isNetworkHost(host: string): boolean {
   return DOTTED_QUAD.test(host) || host.startsWith('[') || host.includes(':');
 }
 
-/** Null for an ordinary name, else what makes it read oddly (the chain accepts such names). */
-export function unusualName(identifier: string): string | null {
+/**
+ * Null for an ordinary name, else what makes it read oddly (the chain accepts such names). A name
+ * that holds one of `lookalikes` (web hosts a person trusts, such as the wallet's) as whole
+ * labels reads as that host's address, and says so.
+ */
+export function unusualName(identifier: string, lookalikes: readonly string[] = []): string | null {
   const notes: string[] = [];
   if (identifier.startsWith('.')) notes.push('it starts with a dot');
   if (identifier.endsWith('.')) notes.push('it ends with a dot');
   if (identifier.includes('..')) notes.push('it has two dots in a row');
+  const lower = identifier.toLowerCase();
+  const host = lookalikes.find((h) => {
+    const l = typeof h === 'string' ? h.toLowerCase() : '';
+    return l.includes('.') && `.${lower}.`.includes(`.${l}.`);
+  });
+  if (host !== undefined) notes.push(`it reads as the web address ${host.toLowerCase()}, which it is not`);
   return notes.length === 0 ? null : `unusual name: ${notes.join(', and ')}`;
 }
 

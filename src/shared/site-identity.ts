@@ -37,6 +37,8 @@ export interface IdentityConfig {
   readonly rpcHost: string;
   /** schemes (with the colon) under which the engine shows its own error pages */
   readonly errorPageSchemes?: readonly string[];
+  /** web hosts a chain name must not pass for (the wallet's); such a name gets the odd-name warning */
+  readonly lookalikeHosts?: readonly string[];
 }
 
 export const NETWORK_HOST_WARNING =
@@ -93,10 +95,10 @@ const DEFAULT_ERROR_SCHEMES: readonly string[] = Object.freeze(['chrome-error:']
 const DOTTED_QUAD = /^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/;
 
 /** Null, the network-address warning, or the unusual-name text. */
-export function nameWarning(identifier: string | null): string | null {
+export function nameWarning(identifier: string | null, lookalikeHosts: readonly string[] = []): string | null {
   if (identifier === null) return null;
   if (isNetworkHost(identifier)) return NETWORK_HOST_WARNING;
-  return unusualName(identifier);
+  return unusualName(identifier, lookalikeHosts);
 }
 
 /** How long a navigation has waited: "{s} s", "{m} min {s} s", or null without a start. */
@@ -173,9 +175,9 @@ const NO_NAME = Object.freeze({ prefix: null, name: null, nameForms: Object.free
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
-function chainIdentity(tab: IdentityTab, nowMs: number, rpcHost: string): Identity {
+function chainIdentity(tab: IdentityTab, nowMs: number, rpcHost: string, lookalikeHosts: readonly string[] = []): Identity {
   const identifier = qelLabelOf(tab.url);
-  const warning = nameWarning(identifier);
+  const warning = nameWarning(identifier, lookalikeHosts);
   if (warning === NETWORK_HOST_WARNING) {
     return record('notice', 'Network address · refused', networkAddressSentence(identifier!), { ...NO_NAME, warning });
   }
@@ -222,7 +224,7 @@ export function identityOf(tab: IdentityTab, nowMs: number, config: IdentityConf
   // the program's own page for a failed load is an error page, whatever address it stands for
   if (tab.loadFailed === true) return record('notice', 'Error page · nothing loaded', 'The page could not be loaded. Nothing from it is shown.');
   if (tab.security === 'qel' || tab.security === 'qel-unverified' || scheme === 'qel:') {
-    return chainIdentity({ ...tab, url }, nowMs, config.rpcHost);
+    return chainIdentity({ ...tab, url }, nowMs, config.rpcHost, config.lookalikeHosts);
   }
   if (scheme === 'https:') {
     const host = parsed!.hostname.toLowerCase();

@@ -101,8 +101,19 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     const page = await p().open(GOOD, GOOD_URL);
     const rss = (): number => [...p().engineProcesses()].reduce((sum, [, f]) => sum + f.rssKb, 0) + Math.round(process.memoryUsage().rss / 1024);
     const samples: number[] = [];
+    const crashes: string[] = [];
+    page.on('crashed', (e) => crashes.push(e.reason));
     for (let i = 0; i < TRIALS; i++) {
-      await killPageProcess(page);
+      // the page's process is found by the work its script makes; when another process happened
+      // to work harder (no stop was heard for the page), it is looked for once more
+      for (let tries = 0; ; tries++) {
+        const heard = crashes.length;
+        const killed = await killPageProcess(page);
+        await until(() => crashes.length > heard, `the page's stop (${i})`, 3000).catch((e: unknown) => {
+          if (tries > 0) throw new Error(`${String(e)}: killed ${killed.pid}; page ${page.id} ${page.url()} ${page.title()}`);
+        });
+        if (crashes.length > heard) break;
+      }
       await until(() => page.title() === 'This page stopped', `the stopped page (${i})`, 5000);
       page.reload();
       await until(() => page.title() !== 'This page stopped' && !page.isLoading() && page.url() === GOOD_URL, `the reload (${i})`, 20_000);

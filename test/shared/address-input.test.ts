@@ -222,6 +222,21 @@ describe('identifier rules', () => {
     expect(unusualName(identifier)).toBe(expected);
   });
 
+  // a name that holds a trusted web host as whole labels reads as that host's address
+  const WALLET_HOST = 'wallet.orvane.example';
+  const lookalikes: Array<[string, string | null]> = [
+    ['wallet.wallet.orvane.example', 'unusual name: it reads as the web address wallet.orvane.example, which it is not'],
+    ['Wallet.Orvane.Example', 'unusual name: it reads as the web address wallet.orvane.example, which it is not'],
+    ['wallet.orvane.example.login', 'unusual name: it reads as the web address wallet.orvane.example, which it is not'],
+    ['my-wallet.orvane.example', null],
+    ['wallet.orvane.examples', null],
+    ['ledger.notes', null],
+    ['.wallet.orvane.example', 'unusual name: it starts with a dot, and it reads as the web address wallet.orvane.example, which it is not'],
+  ];
+  it.each(lookalikes)('unusualName(%j) beside the wallet host', (identifier, expected) => {
+    expect(unusualName(identifier, [WALLET_HOST])).toBe(expected);
+  });
+
   it('builds addresses and heights', () => {
     expect(qelAddressOf('harbor', '/a/b')).toBe('qel://harbor/a/b');
     expect(qelAddressOf('harbor', '?x=1')).toBe('qel://harbor/?x=1');

@@ -203,3 +203,18 @@ describe('naming rules', () => {
     for (const s of SHARED_SUFFIXES) expect(s.split('.').length).toBeLessThanOrEqual(3);
   });
 });
+
+describe('a chain name that reads as a trusted web host', () => {
+  it('keeps its kind and gains the odd-name warning in its label and title', () => {
+    const id = identityOf(tab('qel://wallet.wallet.orvane.example/', checked()), NOW, { ...CONFIG, lookalikeHosts: ['wallet.orvane.example'] });
+    expect(id).toMatchObject({
+      kind: 'orvane-checked',
+      label: 'Orvane site · checked · unusual name',
+      prefix: 'QEL.',
+      name: 'wallet.wallet.orvane.example',
+      warning: 'unusual name: it reads as the web address wallet.orvane.example, which it is not',
+    });
+    expect(id.title.startsWith('Unusual name: it reads as the web address wallet.orvane.example, which it is not. ')).toBe(true);
+    expect(identityOf(tab('qel://wallet.wallet.orvane.example/', checked()), NOW, CONFIG).warning).toBeNull();
+  });
+});

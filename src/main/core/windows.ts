@@ -68,6 +68,18 @@ export function guardChromeWindow(win: EngineWindow): Disposable {
   store.add(page.setWebViewAttachDecider(() => false));
   store.add(page.setWindowOpenDecider(() => ({ action: 'deny' })));
   store.add(lockZoom(page));
+  // The chrome page is the program's own: when its process goes away it is loaded again, once
+  // per load it finished, so a chrome page that cannot live never turns into a loop of loads.
+  let loadedSinceStop = true;
+  store.add(page.on('load-finished', () => void (loadedSinceStop = true)));
+  store.add(
+    page.on('crashed', () => {
+      if (!loadedSinceStop || page.isDestroyed()) return;
+      loadedSinceStop = false;
+      const url = page.url();
+      if (url !== '') page.load(url).catch(() => {});
+    }),
+  );
   return store;
 }
 

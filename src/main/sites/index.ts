@@ -18,6 +18,7 @@ export { createResolverLoader, doorsOf, importChainPackage, isLoaded, type Chain
 export { VIEW_HEADER, VIEW_LEDGER_MAX, VIEW_TOKEN_TTL_MS, ViewLedger, expiresAt, isViewToken, qelCheckOf, securityOf, takeServedView, takeViewHeader, withViewHeader, withoutViewHeader, type NoticeView, type QelCheck, type Security, type ServedSiteFacts, type ServedView, type SiteView, type TabViewRecord, type ViewLedgerOptions } from './view-ledger.js';
 export { TabViews } from './tab-views.js';
 export { REFUSAL_TITLES, STOPPED_PAGE_CSP, STOPPED_TITLE, didYouMean, escapeHtml, loadFailurePage, loadFailureTitle, networkAddressPage, stoppedPage, otherChainPage, refusalPage, refusalStatus, resolverMissingPage, shortGenesis, statusTokens, type LoadFailureCause, type StatusPage } from './status-pages.js';
+export { LOOKALIKE_HOSTS } from './status-pages.js';
 export { LruCache, type LruOptions } from './lru-cache.js';
 export { SITE_LOAD_DEADLINE_MS, SITE_RECHECK_DEADLINE_MS, SiteStore, TOO_SLOW_REASON, entryKeyOf, estimateSiteBytes, extractBundle, extractFacts, nameKey, type BundleFile, type LoaderAnswer, type ServedFrom, type SiteBundle, type SiteDoors, type SiteFacts, type SiteLoader, type SiteRecheck, type SiteStoreOptions, type StoreAnswer, type StoredSite } from './site-store.js';
 export { COURIER_LOAD_DEADLINE_MS, NULL_BODY_STATUSES, SEALED_HOLDER_SUFFIX, SEALED_LOAD_DEADLINE_MS, createQelHandler, installQelHandler, hostRefusal, makeRecheck, qelRequestAllowed, type QelHandlerDeps, type QelView, type ViewIssuer } from './qel-scheme.js';

@@ -12,6 +12,7 @@ import { SEALED_HOLDER_SUFFIX } from './qel-scheme.js';
 import { qelDomainOf } from './site-recheck.js';
 import type { SiteDoors } from './site-store.js';
 import { expiresAt, type ServedView, type SiteView, type TabViewRecord } from './view-ledger.js';
+import { LOOKALIKE_HOSTS } from './status-pages.js';
 
 export const APP_NOTE = 'The Talvero home, served from files bundled with this app.';
 
@@ -141,7 +142,7 @@ function qelInfo(url: string, parsed: URL, context: SiteInfoContext): QelSiteInf
     checked: site !== null,
     checkState: state,
     noticeStatus: view?.kind === 'notice' ? view.status : null,
-    nameWarning: networkAddress ? networkAddressSentence(host) : host === '' ? null : nameWarning(host),
+    nameWarning: networkAddress ? networkAddressSentence(host) : host === '' ? null : nameWarning(host, LOOKALIKE_HOSTS),
     networkAddress,
     verifiedAtMs: site === null ? null : safeTimestampMs(meta?.verifiedAtMs ?? site.loadedAt, nowMs),
     recheckedAtMs: site !== null && site.checkedAt > site.loadedAt ? safeTimestampMs(site.checkedAt, nowMs) : null,

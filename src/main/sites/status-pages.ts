@@ -7,8 +7,8 @@
  */
 import { AAA_INKS, APPEARANCES, type AaaInks, type Appearance } from '../../../packages/appearances/src/index.js';
 import { isIdentifier, isNetworkHost, qelAddressProblem } from '../../shared/address-input.js';
-import { networkAddressSentence } from '../../shared/site-identity.js';
-import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL, STATUS_PAGE_CSP, hardenedHeaders, type HardenedHeaders } from '../base/index.js';
+import { nameWarning, networkAddressSentence } from '../../shared/site-identity.js';
+import { CHAIN_ID, GENESIS_HASH_HEX, RPC_HOST, START_URL, STATUS_PAGE_CSP, WALLET_ORIGIN, hardenedHeaders, type HardenedHeaders } from '../base/index.js';
 import { hostOf, parseUrl } from '../../shared/url.js';
 
 export interface StatusPage {
@@ -312,6 +312,22 @@ function suggestionLine(url: string): string {
   );
 }
 
+/** The web hosts a chain name must not pass for on a page of ours: the wallet's. */
+export const LOOKALIKE_HOSTS: readonly string[] = Object.freeze([hostOf(WALLET_ORIGIN)].filter((h): h is string => typeof h === 'string' && h !== ''));
+
+/**
+ * For a name that reads oddly (empty labels, or a trusted web host inside it), a line that says
+ * plainly which name this is and what is odd about it; nothing for an ordinary name.
+ */
+function nameWarningLine(url: string): string {
+  const host = hostOf(url);
+  if (host === undefined || !isIdentifier(host) || isNetworkHost(host)) return '';
+  const warning = nameWarning(host, LOOKALIKE_HOSTS);
+  if (warning === null) return '';
+  const sentence = warning.charAt(0).toUpperCase() + warning.slice(1);
+  return `<p class="suggest">Read the name carefully: <code>QEL.${outsideText(host, 128)}</code> is a chain name, not a web address. ${outsideText(sentence)}.</p>`;
+}
+
 /** A status of 400 to 599 as it is; anything else (a success, a redirect, junk) as 500. */
 export function refusalStatus(status: unknown): number {
   return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
@@ -326,6 +342,7 @@ export function refusalPage(status: number, reason: string, url: string, look: s
     cause === 'security' ? SECURITY_GLYPH : cause === 'unreachable' ? UNREACHABLE_GLYPH : NO_SITE_GLYPH,
     `<h1>${title}</h1>`,
     `<p class="reason">${outsideText(reason, MAX_SHOWN_REASON)}</p>`,
+    nameWarningLine(url),
     code === 404 ? suggestionLine(url) : '',
     addressLine(url),
     // a door that did not answer may answer later; a failed check stays failed

@@ -259,3 +259,26 @@ describe('navigation guard', () => {
     expect(calls).toEqual(['denied file:///etc/passwd (scheme file: not allowed)']);
   });
 });
+
+describe('a chrome page whose process went away', () => {
+  it('is loaded again, once per load it finished: a chrome page that cannot live is not reloaded for ever', async () => {
+    const { platform, sim } = setUp();
+    const win = createChromeWindow(platform.engine);
+    guardChromeWindow(win);
+    await win.page.load('app://chrome/index.html');
+    const page = sim.page(win.page);
+    expect(page.historyUrls()).toEqual(['app://chrome/index.html']);
+    sim.crash(win.page);
+    await sim.settled();
+    expect(page.historyUrls()).toEqual(['app://chrome/index.html', 'app://chrome/index.html']);
+    // it stops again, and again while that load is under way: one load, never a loop of them
+    let loads = 0;
+    win.page.on('loading-start', () => void (loads += 1));
+    sim.crash(win.page);
+    sim.crash(win.page);
+    sim.crash(win.page);
+    await sim.settled();
+    expect(loads).toBe(1);
+    expect(win.page.isLoading()).toBe(false);
+  });
+});

@@ -11,6 +11,9 @@ import {
   resolverMissingPage,
   shortGenesis,
   statusTokens,
+  stoppedPage,
+  LOOKALIKE_HOSTS,
+  STOPPED_PAGE_CSP,
   type StatusPage,
 } from '../../../src/main/sites/status-pages.js';
 
@@ -270,5 +273,29 @@ describe('statusTokens', () => {
     const rule = statusTokens('meridian', { appearances: [evil], inks: {} });
     expect(rule).not.toMatch(/[<>]|\}.*\{/);
     expect(rule).not.toContain('bad name');
+  });
+});
+
+describe('a name that reads as the wallet’s web address', () => {
+  const walletHost = LOOKALIKE_HOSTS[0]!;
+  it('gets a line that names it as a chain name and says what it reads as; an ordinary name gets none', () => {
+    const odd = visibleText(refusalPage(404, 'No site is anchored for this name.', `qel://wallet.${walletHost}/send`, 'meridian', NOW).body);
+    expect(odd).toContain(`Read the name carefully: QEL.wallet.${walletHost} is a chain name, not a web address. Unusual name: it reads as the web address ${walletHost}, which it is not.`);
+    const plain = visibleText(refusalPage(404, 'No site is anchored for this name.', 'qel://harbor/', 'meridian', NOW).body);
+    expect(plain).not.toContain('Read the name carefully');
+  });
+});
+
+describe('the stopped page', () => {
+  it('names the address as text, offers Reload as a link to it, and carries a policy that forbids every script', () => {
+    const html = stoppedPage('qel://harbor/<b>x</b>?a="1"', 'forge');
+    expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${escapeHtml(STOPPED_PAGE_CSP)}">`);
+    expect(STOPPED_PAGE_CSP).toContain("script-src 'none'");
+    expect(html).not.toContain('<b>x</b>');
+    expect(visibleText(html)).toContain('This page stopped');
+    expect(html).toMatch(/<a class="home" href="qel:\/\/harbor\/&lt;b&gt;x&lt;\/b&gt;\?a=&quot;1&quot;">/);
+    expect(html).not.toMatch(/<script/i);
+    // an address that is not a page's of the web or ours gets Home, not a link to it
+    expect(stoppedPage('javascript:alert(1)', undefined)).not.toContain('href="javascript:');
   });
 });
