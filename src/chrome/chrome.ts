@@ -358,7 +358,8 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   const sealedButton = new SealedButton({ button: sealed, bridge, rpcHost: config.rpcHost, showNotice });
   const drawSealed = (value: unknown): void => sealedButton.draw(value);
 
-  const find = new FindBar({ doc, root: findBar, header, bridge, showNotice });
+  // the size observer catches the header's growth too; a page that is not drawing runs no observer
+  const find = new FindBar({ doc, root: findBar, header, bridge, showNotice, onToggle: () => placeTabs() });
   store.add(find);
 
   // --- events from main ------------------------------------------------------------------------

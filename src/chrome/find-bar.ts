@@ -43,6 +43,8 @@ export interface FindBarDeps {
   readonly header: HTMLElement;
   readonly bridge: Pick<ChromeBridge, 'findInPage' | 'findStop'>;
   readonly showNotice: (text: string, tone?: NoticeTone) => void;
+  /** the header's height changed: the tab views move with it */
+  readonly onToggle?: () => void;
 }
 
 export class FindBar implements Disposable {
@@ -113,6 +115,7 @@ export class FindBar implements Disposable {
     this.opened = true;
     this.deps.root.hidden = false;
     setAttr(this.deps.header, 'data-find', 'open');
+    if (wasClosed) this.deps.onToggle?.();
     this.input.focus();
     this.input.select();
     if (wasClosed && this.input.value !== '') this.search(true);
@@ -123,6 +126,7 @@ export class FindBar implements Disposable {
     this.opened = false;
     this.deps.root.hidden = true;
     setAttr(this.deps.header, 'data-find', null);
+    this.deps.onToggle?.();
     this.clearCount();
     this.stop();
   }

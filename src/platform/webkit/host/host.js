@@ -967,6 +967,21 @@ function saveChooser(title, acceptLabel, defaultPath, parent) {
   return chooser;
 }
 
+/** Where the pointer is over a window's content, so a menu opened by a click appears at the click. */
+function pointerIn(w) {
+  try {
+    const pointer = Gdk.Display.get_default()?.get_default_seat()?.get_pointer();
+    const surface = w.win.get_surface();
+    if (!pointer || !surface) return null;
+    const [inside, sx, sy] = surface.get_device_position(pointer);
+    if (!inside) return null;
+    const [ok, x, y] = w.win.translate_coordinates(w.overlay, sx, sy);
+    return ok ? { x, y } : null;
+  } catch {
+    return null;
+  }
+}
+
 const OPS = {
   init(a) {
     context = new WebKit.WebContext();
@@ -1404,8 +1419,9 @@ const OPS = {
     const menu = Gtk.PopoverMenu.new_from_model(model);
     menu.set_parent(w.overlay);
     menu.set_has_arrow(false);
-    if (a.at) {
-      const rect = new Gdk.Rectangle({ x: Math.round(a.at.x), y: Math.round(a.at.y), width: 1, height: 1 });
+    const at = a.at ?? pointerIn(w);
+    if (at) {
+      const rect = new Gdk.Rectangle({ x: Math.round(at.x), y: Math.round(at.y), width: 1, height: 1 });
       menu.set_pointing_to(rect);
     }
     menu.connect('closed', () => send({ t: 'ev', e: 'menu-closed', token: a.token }));

@@ -1,0 +1,343 @@
+// The tab features on the real engine against the devnet: find in page on a checked site, the
+// tab's own menu, print with its dialog closed, save as PDF through the real save dialog, and the
+// kept session through a real restart of the program.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineWindow, Page } from '../../src/platform/engine.js';
+import type { WebKitEngine, WebKitApp } from '../../src/platform/webkit/index.js';
+import type { Frame } from '../../src/main/core/index.js';
+import type { TabFeatures, TabManager } from '../../src/main/tabs/index.js';
+import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
+import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+const available = webkitAvailable();
+const tools = ['xdotool', 'openbox', 'import', 'pdftoppm', 'gnome-keyring-daemon'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
+const skip = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(', ')} not installed` : undefined;
+
+async function until<T>(condition: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const got = await condition();
+    if (got !== undefined && got !== false) return got;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A promise's value, or a clear failure once the wait has lasted too long. */
+function within<T>(work: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  return Promise.race([work, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error(`${what} did not end within ${ms / 1000} s`)), ms))]);
+}
+
+interface Devnet {
+  readonly constants: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+interface Running {
+  readonly frame: Frame;
+  readonly engine: WebKitEngine;
+  readonly app: WebKitApp;
+  readonly win: EngineWindow;
+  readonly tabs: TabManager;
+  readonly features: TabFeatures;
+  ended(): boolean;
+}
+
+describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 90_000 }, () => {
+  let devnet: Devnet;
+  let display: VirtualDisplay;
+  let wm: ChildProcess | undefined;
+  let keyring: ChildProcess | undefined;
+  let program: BuiltProgram;
+  let home: string;
+  let env: Record<string, string>;
+  let run: Running | undefined;
+
+  const xdo = (...args: string[]) => spawnSync('xdotool', args, { env, timeout: 10_000, encoding: 'utf8' }).stdout.trim();
+  const shoot = (file: string) => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const r = spawnSync('import', ['-window', 'root', join(SCREENSHOTS, file)], { env, timeout: 20_000 });
+    expect(r.status).toBe(0);
+  };
+
+  async function start(): Promise<Running> {
+    const { bootTalvero } = await import('../../src/entry/boot.js');
+    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+    let ended = false;
+    const made = createWebKitPlatform({
+      ...webkitProgramFiles(program),
+      version: '0.0.0-test',
+      isPackaged: false,
+      argv: [],
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
+      onHostLost: () => (ended = true),
+      exitProcess: () => (ended = true),
+    });
+    const frame = (await bootTalvero(made.platform))!;
+    const engine = made.engine;
+    await until(() => engine.windows().length > 0, 'the main window');
+    const win = engine.windows()[0]!;
+    await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and a tab');
+    const main = frame.registry.main()!;
+    // what the chrome page hears, kept where the test can read it
+    await engine.evaluate(
+      win.page,
+      `window.__heard = { find: [], notice: [], tab: [] };
+       window.talvero.onFindResult((r) => window.__heard.find.push(r));
+       window.talvero.onNotice((n) => window.__heard.notice.push(n));
+       window.talvero.onTabNotice((t) => window.__heard.tab.push(t));
+       return true;`,
+    );
+    return { frame, engine, app: made.app, win, tabs: main.tabs as TabManager, features: main.features as TabFeatures, ended: () => ended };
+  }
+
+  async function stop(r: Running): Promise<void> {
+    r.app.quit();
+    await until(() => r.ended(), 'the program to quit', 15_000);
+  }
+
+  const heard = async (r: Running, kind: 'find' | 'notice' | 'tab'): Promise<unknown[]> =>
+    (await r.engine.evaluate(r.win.page, `return window.__heard.${kind};`)) as unknown[];
+  const activePage = (r: Running): Page => r.tabs.active()!.page;
+  const settled = (r: Running, url: string) => until(() => activePage(r).url() === url && !activePage(r).isLoading(), `${url} in the active tab`);
+
+  beforeAll(async () => {
+    const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as { startDevnetForBrowser: (o: object) => Promise<Devnet> };
+    devnet = await hook.startDevnetForBrowser({ seats: 0 });
+    const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
+    (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
+    display = await startDisplay();
+    env = { ...process.env, ...hostEnv(display) } as Record<string, string>;
+    // a window manager, so a dialog takes the keyboard as it would on a desktop
+    wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    program = await buildProgram();
+    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-tabs-'));
+    mkdirSync(join(home, 'Downloads'));
+    // a real secret store on the test's own session bus, so the library and the kept session are sealed
+    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+      env: { ...env, HOME: home, XDG_RUNTIME_DIR: home },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    keyring.stdin?.end('e2e-password');
+    await pause(1000);
+    run = await start();
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      if (run && !run.ended()) await stop(run).catch(() => undefined);
+    } finally {
+      if (wm && wm.exitCode === null) wm.kill('SIGTERM');
+      if (keyring && keyring.exitCode === null) keyring.kill('SIGTERM');
+      await display?.stop();
+      program?.remove();
+      if (home) rmSync(home, { recursive: true, force: true });
+      await devnet?.stop();
+      delete (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__;
+    }
+  }, 30_000);
+
+  it('finds in a checked site: counts, next and previous with wrap-around, regex characters as text, the longest text, no match', async () => {
+    const r = run!;
+    const answer = await r.engine.evaluate(r.win.page, `return await window.talvero.navigate('QEL.welcome');`);
+    expect(answer).toEqual({ ok: true, url: 'qel://welcome/' });
+    await settled(r, 'qel://welcome/');
+    const find = async (text: string, forward = true): Promise<unknown> => {
+      const before = (await heard(r, 'find')).length;
+      const ok = await r.engine.evaluate(r.win.page, `return await window.talvero.findInPage(${JSON.stringify(text)}, ${String(forward)});`);
+      expect(ok).toEqual({ ok: true });
+      return until(async () => (await heard(r, 'find')).slice(before).find((x) => (x as { final: boolean }).final), `the count for ${text.slice(0, 20)}`);
+    };
+    // "chain" is in the heading, the lede and the first card
+    expect(await find('chain')).toEqual({ active: 1, matches: 3, final: true });
+    expect(await find('chain')).toEqual({ active: 2, matches: 3, final: true });
+    expect(await find('chain')).toEqual({ active: 3, matches: 3, final: true });
+    expect(await find('chain')).toEqual({ active: 1, matches: 3, final: true });
+    expect(await find('chain', false)).toEqual({ active: 3, matches: 3, final: true });
+    expect(await find('CHAIN', true)).toEqual({ active: 1, matches: 3, final: true });
+    // regex characters are plain text: found only where they are written
+    expect(await find('SHA-256.')).toEqual({ active: 1, matches: 1, final: true });
+    expect(await find('c.ain')).toEqual({ active: 0, matches: 0, final: true });
+    expect(await find('(chain|root)')).toEqual({ active: 0, matches: 0, final: true });
+    expect(await find('x'.repeat(512))).toEqual({ active: 0, matches: 0, final: true });
+    expect(await find('no such words anywhere')).toEqual({ active: 0, matches: 0, final: true });
+    // one more character is refused before it is sent
+    const refused = await r.engine.evaluate(r.win.page, `try { await window.talvero.findInPage(${JSON.stringify('x'.repeat(513))}, true); return 'sent'; } catch (e) { return e.name; }`);
+    expect(refused).toBe('TypeError');
+    await r.engine.evaluate(r.win.page, `window.talvero.findStop(); return true;`);
+    // the bar itself, with a count
+    await r.engine.evaluate(r.win.page, `return true;`);
+    r.features.menu.findInPage();
+    await until(async () => (await r.engine.evaluate(r.win.page, `return !document.getElementById('find-bar').hidden;`)) === true, 'the find bar');
+    await r.engine.evaluate(r.win.page, `const i = document.getElementById('find-input'); i.value = 'chain'; i.dispatchEvent(new Event('input')); return true;`);
+    await until(async () => (await r.engine.evaluate(r.win.page, `return document.getElementById('find-count').textContent;`)) === '1 of 3', 'the count in the bar');
+    // the tab view moved down with the bar, so no page can draw over it
+    const header = (await r.engine.evaluate(r.win.page, `return Math.round(document.getElementById('header').getBoundingClientRect().height);`)) as number;
+    await until(() => r.tabs.active()!.bounds().y === header || undefined, 'the tab view under the find bar');
+    await r.engine.captureWindow(r.win, join(SCREENSHOTS, 'find-bar-webkit.png'));
+    await r.engine.evaluate(r.win.page, `document.getElementById('find-close').click(); return true;`);
+  });
+
+  it("pops up the tab's own menu over the window", async () => {
+    const r = run!;
+    const a = r.tabs.create('qel://welcome/docs/', true);
+    if (!a.ok || a.id === undefined) throw new Error('not opened');
+    r.tabs.setPinned(a.id, true);
+    await settled(r, 'qel://welcome/docs/');
+    // a right click on the second tab, as a person makes it: the chrome page asks for the tab's menu
+    const box = (await r.engine.evaluate(
+      r.win.page,
+      `const t = document.querySelectorAll('#tabs .tab')[1].getBoundingClientRect(); return { x: t.left + 40, y: t.top + t.height / 2 };`,
+    )) as { x: number; y: number };
+    const chromeWindow = xdo('search', '--onlyvisible', '--name', 'Talvero$').split('\n')[0]!;
+    xdo('windowactivate', '--sync', chromeWindow);
+    xdo('mousemove', '--window', chromeWindow, String(Math.round(box.x)), String(Math.round(box.y)));
+    await pause(200);
+    xdo('click', '3');
+    await pause(800);
+    shoot('tab-menu.png');
+    xdo('key', 'Escape');
+    await pause(300);
+  });
+
+  /** Waits for a dialog of that title, gives it the keyboard, acts, and waits for it to go; tries again if the keys fell elsewhere. */
+  async function answerDialog(title: string, act: () => void): Promise<void> {
+    const find = () => xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || undefined;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const d = await until(find, `the dialog "${title}"`, 20_000);
+      xdo('windowactivate', '--sync', d);
+      await until(() => xdo('getactivewindow') === d || undefined, 'the dialog to take the keyboard', 5_000).catch(() => undefined);
+      await pause(400);
+      act();
+      // gone only when it stays gone: a search can miss a window for a moment while it is raised
+      const gone = await until(
+        async () => {
+          if (find() === d) return undefined;
+          await pause(600);
+          return find() !== d || undefined;
+        },
+        'the dialog to close',
+        5_000,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (gone) return;
+      console.log(`the dialog "${title}" stayed; trying again`);
+    }
+    throw new Error(`the dialog "${title}" did not answer`);
+  }
+
+  it('saves a checked site as a real PDF exactly where the dialog said, and only under a .pdf name', async () => {
+    const r = run!;
+    r.tabs.activate(r.tabs.order().find((id) => r.tabs.isPinned(id) === false)!);
+    await r.engine.evaluate(r.win.page, `return await window.talvero.navigate('QEL.welcome');`);
+    await settled(r, 'qel://welcome/');
+    const downloads = join(home, 'Downloads');
+    const pdf = join(downloads, 'Welcome to the Orvane devnet.pdf');
+
+    // the offered name in the downloads folder, confirmed as it is
+    const first = r.features.savePdf();
+    await drive('Save page as PDF', first, [() => xdo('key', 'Return')]);
+    expect(await within(first, 'the first save')).toEqual({ ok: true, path: pdf });
+    expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(statSync(pdf).mode & 0o777).toBe(0o600);
+    const png = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, 'saved-pdf')], { timeout: 30_000 });
+    expect(png.status).toBe(0);
+    expect(existsSync(join(SCREENSHOTS, 'saved-pdf.png'))).toBe(true);
+    await until(async () => (await heard(r, 'notice')).some((n) => (n as { text: string }).text === 'Saved as PDF: Welcome to the Orvane devnet.pdf'), 'the saved notice');
+
+    // a name without .pdf: asked again with it added, then written under that name only
+    const second = r.features.savePdf();
+    await drive('Save page as PDF', second, [
+      () => {
+        xdo('key', 'ctrl+a');
+        xdo('type', '--delay', '30', 'report');
+        xdo('key', 'Return');
+      },
+      () => xdo('key', 'Return'),
+    ]);
+    expect(await within(second, 'the second save')).toEqual({ ok: true, path: join(downloads, 'report.pdf') });
+    expect(readdirSync(downloads).sort()).toEqual(['Welcome to the Orvane devnet.pdf', 'report.pdf']);
+  });
+
+  /**
+   * Answers the dialogs a call opens until the call ends: each new dialog gets the next action;
+   * a dialog still open after its action (the keys fell elsewhere) gets it again.
+   */
+  async function drive(title: string, call: Promise<unknown>, actions: ReadonlyArray<() => void>): Promise<void> {
+    let ended = false;
+    call.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    const find = () => xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || undefined;
+    const seen: string[] = [];
+    const deadline = Date.now() + 45_000;
+    while (!ended && Date.now() < deadline) {
+      const d = find();
+      if (d === undefined) {
+        await pause(200);
+        continue;
+      }
+      if (!seen.includes(d)) seen.push(d);
+      xdo('windowactivate', '--sync', d);
+      await pause(500);
+      actions[Math.min(seen.indexOf(d), actions.length - 1)]!();
+      await until(() => ended || find() !== d || undefined, 'the dialog to answer', 4_000).catch(() => undefined);
+    }
+  }
+
+  it('print with its dialog closed says nothing', async () => {
+    const r = run!;
+    const before = (await heard(r, 'notice')).length;
+    r.features.print();
+    await answerDialog('Print', () => xdo('key', 'Escape'));
+    await pause(500);
+    expect((await heard(r, 'notice')).slice(before)).toEqual([]);
+  });
+
+  it('brings the tabs back after a real restart, and sets a tampered session aside', async () => {
+    let r = run!;
+    r.features.menu.session!.set(true);
+    r.tabs.create('app://talvero/#/start', false);
+    r.tabs.create('qel://welcome/docs/', false);
+    // the shown tab is one in the middle, not the first or the last
+    const shown = r.tabs.sessionPages().findIndex((p) => p.url === 'qel://welcome/' && !p.pinned);
+    r.tabs.activate(r.tabs.order()[shown]!);
+    await until(() => r.win.childViews().every((v) => !v.page.isLoading()) || undefined, 'the tabs to load');
+    const shownUrl = activePage(r).url();
+    expect(r.tabs.sessionPages().length).toBe(4);
+    const before = r.tabs.sessionPages();
+    await stop(r);
+    const kept = readFileSync(join(home, '.config', 'Talvero', 'session.json'), 'utf8');
+    expect(kept.startsWith('{"format":"talvero-library-sealed-v1"')).toBe(true);
+    expect(kept).not.toContain('welcome');
+
+    run = r = await start();
+    expect(r.tabs.sessionPages()).toEqual(before);
+    expect(activePage(r).url()).toBe(shownUrl);
+    await until(() => r.win.childViews().every((v) => !v.page.isLoading()) || undefined, 'the restored tabs to load');
+    const drawn = before.length;
+    await until(async () => (await r.engine.evaluate(r.win.page, `return document.querySelectorAll('#tabs .tab').length;`)) === drawn || undefined, 'the restored tabs drawn');
+    await pause(1000);
+    await r.engine.captureWindow(r.win, join(SCREENSHOTS, 'session-restored.png'));
+    await stop(r);
+
+    // a byte changed in the sealed file: set aside, and the start page opens
+    const file = join(home, '.config', 'Talvero', 'session.json');
+    const text = readFileSync(file, 'utf8');
+    const at = text.indexOf('"cipherTextB64":"') + 30;
+    writeFileSync(file, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1));
+    run = r = await start();
+    expect(r.tabs.sessionPages()).toEqual([{ url: 'app://talvero/#/start', pinned: false, active: true }]);
+    expect(readdirSync(join(home, '.config', 'Talvero')).some((n) => n.startsWith('session.unreadable-'))).toBe(true);
+  });
+});
