@@ -246,3 +246,59 @@ describe('the keys that reach the tab features', () => {
     expect(w.pushed('onTabNotice').at(-1)).toBe(PINNED_NOTICE);
   });
 });
+
+describe('the strip order over 100 tabs', () => {
+  it('keeps pinned tabs first through pins, unpins, duplicates and closes, and closing the shown tab shows its right neighbour', async () => {
+    const w = await world();
+    for (let i = 0; i < 99; i++) w.tabs.create(`https://t${i}.example/`, false);
+    await w.settle();
+    expect(w.tabs.order()).toHaveLength(100);
+    const pinnedFirst = (): boolean => {
+      const order = w.tabs.order();
+      const firstUnpinned = order.findIndex((id) => !w.tabs.isPinned(id));
+      return firstUnpinned === -1 || order.slice(firstUnpinned).every((id) => !w.tabs.isPinned(id));
+    };
+    // pins from the far end cross the boundary to the end of the pinned group
+    const order = [...w.tabs.order()];
+    for (const id of [order[99]!, order[50]!, order[10]!]) {
+      w.tabs.setPinned(id, true);
+      expect(w.tabs.order()[w.tabs.order().filter((x) => w.tabs.isPinned(x)).length - 1]).toBe(id);
+      expect(pinnedFirst()).toBe(true);
+    }
+    expect(w.tabs.order().slice(0, 3)).toEqual([order[99], order[50], order[10]]);
+    // unpinning lands at the start of the unpinned tabs
+    w.tabs.setPinned(order[99]!, false);
+    expect(w.tabs.order().slice(0, 3)).toEqual([order[50], order[10], order[99]]);
+    // a duplicate of a pinned tab is the first unpinned tab, unpinned itself
+    w.tabs.duplicate(order[50]!);
+    const copy = w.tabs.order()[2]!;
+    expect(w.tabs.isPinned(copy)).toBe(false);
+    expect(w.tabs.order().slice(0, 4)).toEqual([order[50], order[10], copy, order[99]]);
+    expect(pinnedFirst()).toBe(true);
+    // closing the shown tab in the middle shows the one that took its place; the last shows the new last
+    const middle = w.tabs.order()[40]!;
+    const right = w.tabs.order()[41]!;
+    w.tabs.activate(middle);
+    w.tabs.close(middle);
+    expect(w.tabs.activeId()).toBe(right);
+    const last = w.tabs.order().at(-1)!;
+    const beforeLast = w.tabs.order().at(-2)!;
+    w.tabs.activate(last);
+    w.tabs.close(last);
+    expect(w.tabs.activeId()).toBe(beforeLast);
+    // closing an inactive tab leaves the shown one
+    w.tabs.close(w.tabs.order()[60]!);
+    expect(w.tabs.activeId()).toBe(beforeLast);
+    // "Close other tabs" keeps the pinned ones and this one
+    w.tabs.closeOthers(right);
+    expect(w.tabs.order()).toEqual([order[50], order[10], right]);
+    expect(w.tabs.activeId()).toBe(right);
+    // the tab keys by place, and 9 for the last
+    w.features.menu.goToTab({ kind: 'index', n: 1 });
+    expect(w.tabs.activeId()).toBe(order[50]);
+    w.features.menu.goToTab({ kind: 'last' });
+    expect(w.tabs.activeId()).toBe(right);
+    w.features.menu.goToTab({ kind: 'next' });
+    expect(w.tabs.activeId()).toBe(order[50]);
+  });
+});
