@@ -198,9 +198,15 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     )) as { x: number; y: number };
     const chromeWindow = xdo('search', '--onlyvisible', '--name', 'Talvero$').split('\n')[0]!;
     xdo('windowactivate', '--sync', chromeWindow);
-    xdo('mousemove', '--window', chromeWindow, String(Math.round(box.x)), String(Math.round(box.y)));
-    await pause(200);
-    xdo('click', '3');
+    await until(() => r.win.childViews().every((v) => !v.page.isLoading()) || undefined, 'the tabs to load');
+    const popped = () => (r.app as unknown as { popup: unknown }).popup !== null || undefined;
+    for (let attempt = 0; attempt < 3 && !popped(); attempt++) {
+      xdo('mousemove', '--window', chromeWindow, String(Math.round(box.x)), String(Math.round(box.y)));
+      await pause(300);
+      xdo('click', '3');
+      await until(popped, 'the menu', 3_000).catch(() => undefined);
+    }
+    expect(popped()).toBe(true);
     await pause(800);
     shoot('tab-menu.png');
     xdo('key', 'Escape');
