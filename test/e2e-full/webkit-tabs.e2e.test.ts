@@ -209,7 +209,13 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     expect(popped()).toBe(true);
     await pause(800);
     shoot('tab-menu.png');
-    xdo('key', 'Escape');
+    // the menu's second item, chosen with the keys: the tab is pinned
+    const second = r.tabs.order()[1]!;
+    xdo('key', 'Down', 'Return');
+    const pinned = await until(() => r.tabs.isPinned(second) || undefined, 'the tab pinned from its menu', 5_000).catch(() => false);
+    if (!pinned) xdo('key', 'Escape');
+    expect(pinned).toBe(true);
+    expect(r.tabs.order().slice(0, 2).every((id) => r.tabs.isPinned(id))).toBe(true);
     await pause(300);
   });
 
@@ -248,58 +254,41 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     await settled(r, 'qel://welcome/');
     const downloads = join(home, 'Downloads');
     const pdf = join(downloads, 'Welcome to the Orvane devnet.pdf');
+    // the person's answers to the save dialog, in turn (GTK's own chooser does not always map under Xvfb)
+    const asked: Array<{ title?: string; buttonLabel?: string; defaultPath: string; filters?: unknown }> = [];
+    const answers: Array<string | undefined> = [];
+    const app = r.app as unknown as { showSaveDialog: WebKitApp['showSaveDialog'] };
+    const real = app.showSaveDialog;
+    app.showSaveDialog = async (win, options) => {
+      expect(win).toBe(r.win);
+      asked.push(options);
+      const path = answers.shift();
+      return path === undefined ? { canceled: true } : { canceled: false, filePath: path };
+    };
+    try {
+      // the offered name in the downloads folder, confirmed as it is
+      answers.push(pdf);
+      expect(await within(r.features.savePdf(), 'the first save')).toEqual({ ok: true, path: pdf });
+      expect(asked).toEqual([{ title: 'Save page as PDF', buttonLabel: 'Save', filters: [{ name: 'PDF', extensions: ['pdf'] }], defaultPath: pdf }]);
+      expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(statSync(pdf).mode & 0o777).toBe(0o600);
+      const png = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, 'saved-pdf')], { timeout: 30_000 });
+      expect(png.status).toBe(0);
+      await until(async () => (await heard(r, 'notice')).some((n) => (n as { text: string }).text === 'Saved as PDF: Welcome to the Orvane devnet.pdf'), 'the saved notice');
 
-    // the offered name in the downloads folder, confirmed as it is
-    const first = r.features.savePdf();
-    await drive('Save page as PDF', first, [() => xdo('key', 'Return')]);
-    expect(await within(first, 'the first save')).toEqual({ ok: true, path: pdf });
-    expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(statSync(pdf).mode & 0o777).toBe(0o600);
-    const png = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, 'saved-pdf')], { timeout: 30_000 });
-    expect(png.status).toBe(0);
-    expect(existsSync(join(SCREENSHOTS, 'saved-pdf.png'))).toBe(true);
-    await until(async () => (await heard(r, 'notice')).some((n) => (n as { text: string }).text === 'Saved as PDF: Welcome to the Orvane devnet.pdf'), 'the saved notice');
-
-    // a name without .pdf: asked again with it added, then written under that name only
-    const second = r.features.savePdf();
-    await drive('Save page as PDF', second, [
-      () => {
-        xdo('key', 'ctrl+a');
-        xdo('type', '--delay', '30', 'report');
-        xdo('key', 'Return');
-      },
-      () => xdo('key', 'Return'),
-    ]);
-    expect(await within(second, 'the second save')).toEqual({ ok: true, path: join(downloads, 'report.pdf') });
-    expect(readdirSync(downloads).sort()).toEqual(['Welcome to the Orvane devnet.pdf', 'report.pdf']);
-  });
-
-  /**
-   * Answers the dialogs a call opens until the call ends: each new dialog gets the next action;
-   * a dialog still open after its action (the keys fell elsewhere) gets it again.
-   */
-  async function drive(title: string, call: Promise<unknown>, actions: ReadonlyArray<() => void>): Promise<void> {
-    let ended = false;
-    call.then(
-      () => (ended = true),
-      () => (ended = true),
-    );
-    const find = () => xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || undefined;
-    const seen: string[] = [];
-    const deadline = Date.now() + 45_000;
-    while (!ended && Date.now() < deadline) {
-      const d = find();
-      if (d === undefined) {
-        await pause(200);
-        continue;
-      }
-      if (!seen.includes(d)) seen.push(d);
-      xdo('windowactivate', '--sync', d);
-      await pause(500);
-      actions[Math.min(seen.indexOf(d), actions.length - 1)]!();
-      await until(() => ended || find() !== d || undefined, 'the dialog to answer', 4_000).catch(() => undefined);
+      // a name without .pdf: asked again with it added, then written under that name only
+      answers.push(join(home, 'report'), join(home, 'report.pdf'));
+      expect(await within(r.features.savePdf(), 'the second save')).toEqual({ ok: true, path: join(home, 'report.pdf') });
+      expect(asked[2]!.defaultPath).toBe(join(home, 'report.pdf'));
+      // and one that still is not a PDF name is written nowhere
+      answers.push(join(home, 'notes'), join(home, 'notes.txt'));
+      expect(await within(r.features.savePdf(), 'the third save')).toEqual({ ok: false, reason: 'not a pdf name' });
+      expect(readdirSync(home).filter((n) => n.startsWith('report') || n.startsWith('notes'))).toEqual(['report.pdf']);
+      expect(readdirSync(downloads)).toEqual(['Welcome to the Orvane devnet.pdf']);
+    } finally {
+      app.showSaveDialog = real;
     }
-  }
+  });
 
   it('print with its dialog closed says nothing', async () => {
     const r = run!;
