@@ -8,6 +8,7 @@ import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import { buildSiteInfo, loadFailurePage, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
+import { buildSiteFiles } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
 import type { Platform } from '../platform/index.js';
@@ -119,6 +120,10 @@ export function subsystemSteps(): FrameSteps {
           buildSiteInfo(context?.url ?? '', ctx.certificates, context && { ...context, now: () => clock.now() }),
         checkAgain: (ctx, activeUrl, askedUrl) =>
           ctx.siteStore ? checkAgain(ctx.siteStore, activeUrl, askedUrl) : { ok: false, reason: 'not ready' },
+        siteFiles: (ctx, url) => {
+          const context = ctx.tabs instanceof TabManager ? ctx.tabs.panelContext() : undefined;
+          return buildSiteFiles(url, context && { ...context, now: () => clock.now() });
+        },
         checkAgainNow,
         openWallet: () => walletsOf(frame)?.openOwn('wallet'),
         openTalk: () => walletsOf(frame)?.openOwn('talk'),

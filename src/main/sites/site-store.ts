@@ -16,6 +16,7 @@ import {
   SITE_RECHECK_AFTER_MS,
 } from '../base/index.js';
 import type { Disposable } from '../../shared/lifecycle.js';
+import { bundleFilesOf, countOr, hex40, hex64, isCount, type BundleFile } from '../../shared/site-files.js';
 import { LruCache } from './lru-cache.js';
 
 /**
@@ -46,12 +47,7 @@ export interface SiteDoors {
   readonly holder: string;
 }
 
-export interface BundleFile {
-  readonly path: string;
-  readonly type: string;
-  readonly length: number;
-  readonly sha256: string;
-}
+export type { BundleFile };
 
 /** The site's files and the pins that tie them to the chain; a field out of shape is null. */
 export interface SiteBundle {
@@ -349,7 +345,6 @@ function isRecord(value: unknown): value is Rec {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const firstText = (...values: unknown[]): string | undefined => values.map(text).find((v) => v !== undefined);
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** The site facts of a resolver record; a field not of its kind counts as absent. */
 export function extractFacts(site: unknown, askedDomain: string): SiteFacts {
@@ -421,39 +416,19 @@ export function estimateSiteBytes(site: unknown): number {
   return total;
 }
 
-/** Characters with which one path could read as another: controls, bidi, zero-width, invisible format. */
-const HIDDEN_IN_NAMES =
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/;
-const HEX64 = /^[0-9a-f]{64}$/;
-const HEX40 = /^[0-9a-f]{40}$/;
-
-function fileOf(value: unknown): BundleFile | null {
-  if (!isRecord(value)) return null;
-  const { path, type, length, sha256 } = value;
-  if (typeof path !== 'string' || path.length < 1 || path.length > 1024 || HIDDEN_IN_NAMES.test(path)) return null;
-  if (typeof type !== 'string' || type.length < 1 || type.length > 200 || HIDDEN_IN_NAMES.test(type)) return null;
-  if (!isCount(length) || typeof sha256 !== 'string' || !HEX64.test(sha256)) return null;
-  return Object.freeze({ path, type, length, sha256 });
-}
-
-const hexOr = (pattern: RegExp, value: unknown): string | null =>
-  typeof value === 'string' && pattern.test(value) ? value : null;
-const countOr = (value: unknown): number | null => (isCount(value) ? value : null);
-
 /** The bundle of a site record, or undefined when it is no record or lists no files. */
 export function extractBundle(site: unknown): SiteBundle | undefined {
   if (!isRecord(site) || !Array.isArray(site.files)) return undefined;
-  const files = (site.files as unknown[]).map(fileOf);
   const verified = site.verifiedAtMs;
   return Object.freeze({
-    files: files.every((f): f is BundleFile => f !== null) ? Object.freeze(files) : null,
+    files: bundleFilesOf(site.files),
     bundleBytes: countOr(site.bundleBytes),
-    bundleSha256: hexOr(HEX64, site.bundleSha256),
-    manifestRootHex: hexOr(HEX64, site.manifestRootHex),
-    spaceId: hexOr(HEX40, site.spaceId),
+    bundleSha256: hex64(site.bundleSha256),
+    manifestRootHex: hex64(site.manifestRootHex),
+    spaceId: hex40(site.spaceId),
     epoch: countOr(site.epoch),
-    chainBinding: hexOr(HEX64, site.chainBinding),
-    genesisHashHex: hexOr(HEX64, site.genesisHashHex),
+    chainBinding: hex64(site.chainBinding),
+    genesisHashHex: hex64(site.genesisHashHex),
     verifiedAtMs: Number.isSafeInteger(verified) && (verified as number) > 0 ? (verified as number) : null,
   });
 }
