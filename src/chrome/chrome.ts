@@ -15,9 +15,13 @@ import { IdentityChip } from './identity-chip.js';
 import { LibraryView } from './library-view.js';
 import { appMark, icon } from './icons.js';
 import { NoticeLine, type NoticeTone } from './notices.js';
+import { clipboardOf } from './panel-parts.js';
+import { systemZone } from './panel-format.js';
 import { SealedButton } from './sealed-button.js';
 import { DownloadsPanel } from './downloads-panel.js';
 import { SuggestionList } from './suggestion-list.js';
+import { FilesSection } from './site-files.js';
+import { SitePanel } from './site-panel.js';
 import { TabStrip } from './tab-strip.js';
 import type { ChromeTime } from './time.js';
 import {
@@ -146,26 +150,32 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     setAttr(downloads, 'aria-expanded', open ? 'true' : 'false');
     placeTabs();
   };
-  const togglePanel = (open: boolean): void => {
-    if (open === !sitePanel.hidden) return;
-    if (open) {
+  const copy = clipboardOf(win);
+  const zone = systemZone();
+  const files = new FilesSection({ doc, bridge, now: () => time.now(), zone, rpcHost: config.rpcHost, copy, showNotice });
+  const panel = new SitePanel({
+    doc,
+    panel: sitePanel,
+    chip: shield,
+    bridge,
+    now: () => time.now(),
+    zone,
+    rpcHost: config.rpcHost,
+    copy,
+    showNotice,
+    placeTabs: () => placeTabs(),
+    beforeOpen: () => {
       menu.toggle(false);
       closeOverlays();
-      drawPanel();
-    }
-    sitePanel.hidden = !open;
-    setAttr(shield, 'aria-expanded', open ? 'true' : 'false');
-    placeTabs();
-  };
-  const drawPanel = (): void => {
-    const view = addressView(activeTab(), null, false, time.now(), config);
-    const heading = doc.createElement('h2');
-    heading.className = 'panel-heading';
-    heading.textContent = view.identity.label;
-    const body = doc.createElement('p');
-    body.className = 'panel-body';
-    body.textContent = view.identity.title;
-    sitePanel.replaceChildren(heading, body);
+    },
+    shownTab: () => activeTab(),
+    identityKind: () => addressView(activeTab(), null, false, time.now(), config).identity.kind,
+    files,
+  });
+  /** Opens the site panel, drawn afresh, or closes it. */
+  const togglePanel = (open: boolean): void => {
+    if (!open && sitePanel.hidden) return;
+    panel.toggle(open);
   };
 
   // --- covers ----------------------------------------------------------------------------------
@@ -385,7 +395,7 @@ export function startChrome(deps: ChromeDeps): ChromePage {
       state = next;
       render();
       followFind();
-      if (!sitePanel.hidden) drawPanel();
+      panel.follow();
       void askStar(false);
     }),
   );
@@ -447,7 +457,7 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   store.add(
     time.setInterval(() => {
       render();
-      if (!sitePanel.hidden) drawPanel();
+      panel.follow();
     }, RECHECK_CHIP_MS),
   );
   store.add(toDisposable(() => tick?.dispose()));

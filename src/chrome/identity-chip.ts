@@ -28,6 +28,8 @@ export class IdentityChip {
     this.namePart = part(chip, '.chip-name');
     this.prefix = part(chip, '.chip-prefix');
     this.host = part(chip, '.chip-host');
+    // the chip's text reads as its words, a space and the name; a flex box draws no such space
+    if (this.label.nextSibling === this.namePart) chip.insertBefore(doc.createTextNode(' '), this.namePart);
   }
 
   render(identity: Identity, loading: boolean): ChipLook {
@@ -35,6 +37,7 @@ export class IdentityChip {
     const chip = this.chip;
     setAttr(chip, 'data-security', securityFor(identity.kind));
     setAttr(chip, 'data-tone', look.tone);
+    setAttr(chip, 'data-glyph', look.glyph);
     setAttr(chip, 'data-kind', identity.kind);
     setAttr(chip, 'data-warning', identity.warning ? 'true' : null);
     const glyphKey = look.tone === 'blank' && look.glyph === 'none' ? '' : look.glyph;

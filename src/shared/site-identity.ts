@@ -45,7 +45,7 @@ export const NETWORK_HOST_WARNING =
   'not a name: a network address, which is what a browser makes of a name that is all numbers';
 
 export const checkedTitle = (rpcHost: string): string =>
-  `Every file checked against the root ${rpcHost} reports for this name. Not proved on block headers.`;
+  `Every file checked against the root ${rpcHost} reports for this name, with a proof against a block header signed by the validators of the pinned genesis.`;
 
 export const expiredTitle = (rpcHost: string): string =>
   `When this page was served, every file was checked against the root ${rpcHost} reports for this name. That check is more than 5 minutes old and is no longer held: use Check again to read the site again.`;

@@ -81,7 +81,7 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
     expect(await page.inputValue('#address')).toBe('qel://harbor/docs');
     expect(await chipLabel(page)).toBe('Orvane site · checked');
     expect(await page.getAttribute('#shield', 'title')).toBe(
-      'Orvane site · checked QEL.harbor. Every file checked against the root rpc.orvane.example reports for this name. Not proved on block headers.',
+      'Orvane site · checked QEL.harbor. Every file checked against the root rpc.orvane.example reports for this name, with a proof against a block header signed by the validators of the pinned genesis.',
     );
     expect(await page.title()).toBe('Harbor · Documentation - Talvero');
     expect(await page.isDisabled('#back')).toBe(false);
@@ -317,11 +317,14 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
 
   it('reports the open site panel in the inset and gives the room back when it closes', async () => {
     const { page } = await open();
+    await page.evaluate(() => window.__stub.answer('siteInfo', { value: { kind: 'app', url: 'app://talvero/#/start', note: 'The Talvero home.' } }));
     await page.click('#shield');
     expect(await page.getAttribute('#shield', 'aria-expanded')).toBe('true');
+    await page.waitForSelector('#site-panel .panel-heading');
+    expect(await page.textContent('#site-panel .panel-heading')).toBe('Talvero home');
+    await page.clock.runFor(50);
     const panel = await page.$eval('#site-panel', (p) => Math.round(p.getBoundingClientRect().height));
     expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', 97 + 6 + panel + 12]);
-    expect(await page.textContent('#site-panel .panel-heading')).toBe('Orvane site · checked');
     // opening the appearance menu closes the panel: one thing under the bar at a time
     await page.click('#picker');
     expect(await page.isHidden('#site-panel')).toBe(true);
