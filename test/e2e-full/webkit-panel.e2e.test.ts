@@ -164,7 +164,9 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
     expect(text).toContain(`the holder door; the name was asked of ${devnet!.constants.rpcHost}`);
     expect(text).toContain(`the https courier ${devnet!.constants.courierHost}`);
     expect(text).toContain('the same as the pin this app reads against');
-    expectListed(await drawnFiles(), source);
+    let drawn: DrawnFile[] = [];
+    await until(async () => (drawn = await drawnFiles()).length === source.length, 'the whole list');
+    expectListed(drawn, source);
     if (KEEP_SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
       const scratch = mkdtempSync(join(tmpdir(), 'talvero-panel-shot-'));
@@ -205,8 +207,10 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
     await until(async () => /the root changed/.test((line = await statusLine())), 'the outcome of the check', 60_000);
     expect(line).toMatch(/^Checked again at \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d: the root changed, from .+ to .+\. The tab now shows that version\.$/);
     expect(line).toContain(`${published.manifestRootHex.slice(0, 8)}…${published.manifestRootHex.slice(-4)}`);
-    await until(async () => (await drawnFiles()).some((f) => f.path === 'notes/changes.txt'), 'the new list');
-    expectListed(await drawnFiles(), next);
+    // the panel may be drawn again meanwhile: the list is taken as it was seen whole
+    let drawn: DrawnFile[] = [];
+    await until(async () => (drawn = await drawnFiles()).some((f) => f.path === 'notes/changes.txt'), 'the new list');
+    expectListed(drawn, next);
     expect(await chip()).toMatchObject({ label: 'Orvane site · checked', tone: 'ok' });
   }, 120_000);
 
