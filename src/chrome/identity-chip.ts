@@ -28,8 +28,6 @@ export class IdentityChip {
     this.namePart = part(chip, '.chip-name');
     this.prefix = part(chip, '.chip-prefix');
     this.host = part(chip, '.chip-host');
-    // the chip's text reads as its words, a space and the name; a flex box draws no such space
-    if (this.label.nextSibling === this.namePart) chip.insertBefore(doc.createTextNode(' '), this.namePart);
   }
 
   render(identity: Identity, loading: boolean): ChipLook {
