@@ -167,7 +167,8 @@ describe.skipIf(!EXECUTABLE)('identity chip and site panel in Chromium', () => {
     expect(await page.$eval('#site-panel', (p) => p.scrollHeight)).toBeGreaterThan(before);
     // the panel is held under 480 pixels with the bar, and scrolls inside
     const drawn = await page.$eval('#site-panel', (p) => Math.round(p.getBoundingClientRect().height));
-    expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', Math.min(480, 97 + 6 + drawn + 12)]);
+    const header = await page.$eval('#header', (h) => Math.round(h.getBoundingClientRect().height));
+    expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', Math.min(480, header + 6 + drawn + 12)]);
   });
 
   it('follows its tab: a new page asks again, and only the latest answer is drawn', async () => {
