@@ -211,6 +211,8 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
     let drawn: DrawnFile[] = [];
     await until(async () => (drawn = await drawnFiles()).some((f) => f.path === 'notes/changes.txt'), 'the new list');
     expectListed(drawn, next);
+    // the new version settles as checked
+    await until(async () => (await chip()).tone === 'ok', 'the chip to settle', 30_000);
     expect(await chip()).toMatchObject({ label: 'Orvane site · checked', tone: 'ok' });
   }, 120_000);
 
