@@ -1,9 +1,9 @@
 // The Node end of the WebKit host's wire, against a stand-in host written in plain Node: the
 // framing, the version check, streamed bodies on the body socket held to what the reader takes,
 // greetings that are refused, and a host that dies.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostConnection, type HostExit } from '../../src/platform/webkit/connection.js';
 import { FakeTime } from '../support/fake-time.js';
@@ -51,6 +51,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   else if (m.t === 'call' && m.op === 'drain') { body.on('data', (c) => (bytes += c.length)); body.resume(); res(null); }
   else if (m.t === 'call' && m.op === 'count') res({ bytes, ended, closed });
   else if (m.t === 'call' && m.op === 'token') res(process.env.TALVERO_HOST_BODY_TOKEN);
+  else if (m.t === 'call' && m.op === 'socket') res(process.env.TALVERO_HOST_BODY_SOCKET);
   else if (m.t === 'call' && m.op === 'die') process.exit(3);
 });
 process.stdin.on('end', () => process.exit(0));
@@ -240,10 +241,13 @@ describe('WebKit host wire', () => {
     expect(exits[0]?.signal).toBe('SIGKILL');
   });
 
-  it('reports an asked-for exit as expected', async () => {
+  it('reports an asked-for exit as expected, and takes the body socket away', async () => {
     const { connection, exits } = connect();
     await connection.hello;
+    const socket = await connection.call<string>('socket');
+    expect(existsSync(socket)).toBe(true);
     await connection.close();
     expect(exits).toEqual([{ code: 0, signal: null, expected: true }]);
+    expect(existsSync(dirname(socket))).toBe(false);
   });
 });

@@ -97,6 +97,8 @@ export class HostConnection {
     this.bodyServer.on('error', (error) => this.diagnostics?.(`webkit host: body socket failed: ${error.message}`));
     this.bodyServer.listen(bodySocket);
     this.bodyServer.unref();
+    // a Node that ends before the host's exit is seen still takes its socket's folder away
+    process.once('exit', this.removeBodyDir);
     this.hello = new Promise((resolve, reject) => {
       this.helloSeen = resolve;
       this.failHello = reject;
@@ -137,6 +139,10 @@ export class HostConnection {
   }
 
   private failHello: (error: Error) => void = () => {};
+
+  private readonly removeBodyDir = (): void => {
+    rmSync(this.bodyDir, { recursive: true, force: true });
+  };
 
   get pid(): number | undefined {
     return this.child.pid;
@@ -318,7 +324,8 @@ export class HostConnection {
     for (const w of this.bodyWaiters.values()) w(null);
     this.bodyWaiters.clear();
     this.bodyServer.close();
-    rmSync(this.bodyDir, { recursive: true, force: true });
+    process.off('exit', this.removeBodyDir);
+    this.removeBodyDir();
     this.onExit(exit);
   }
 }
