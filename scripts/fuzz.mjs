@@ -12,5 +12,5 @@ const r = spawnSync(
   { stdio: 'inherit', cwd: root, env: { ...process.env, FUZZ_RUNS: runs } },
 );
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-process.stdout.write(`fuzz: ${runs} runs per property (the whole-load property ${Math.max(60, Math.floor(Number(runs) / 100))}), ${seconds.toFixed(0)} s\n`);
+process.stdout.write(`fuzz: ${runs} runs per property (the whole-load and signature properties ${Math.max(60, Math.floor(Number(runs) / 100))}), ${seconds.toFixed(0)} s\n`);
 process.exit(r.status ?? 1);

@@ -14,7 +14,7 @@ import { nameValueOf, spaceValueOf } from '../../packages/orvane-client/src/reco
 import { StateTree, verifyStateProof } from '../../packages/orvane-client/src/state-tree.js';
 import { buildSite, manifestOf, manifestRootHex, parseQelUrl, siteResponse, SITE_REASONS, type Manifest, type QelSite } from '../../packages/qel-resolver/index.js';
 import { manifestJson } from '../../packages/qel-resolver/src/manifest.js';
-import { check, outsideText } from './runs.js';
+import { check, HEAVY_RUNS, outsideText } from './runs.js';
 
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -121,6 +121,8 @@ describe('head signatures', () => {
         expect(verifyEd25519(sig, msg, validator)).toBe(portable);
         expect(portable).toBe(how === 'none');
       }),
+      // a portable signature and verification per run: the heavy share of the runs
+      HEAVY_RUNS,
     );
   });
 });
