@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Files that start the real WebKitGTK engine (a GJS host under Xvfb) run one at a time, beside
-// everything else: several engines drawing at once on a loaded machine make their bounded waits
-// a matter of luck rather than of the code under test.
+// Files that start the real WebKitGTK engine (a GJS host under Xvfb) run one at a time, and
+// `npm test` runs them after the rest: several engines drawing at once, or one beside a full
+// machine of other tests, make their bounded waits a matter of luck rather than of the code.
 const REAL_ENGINE = ['test/e2e/**/*.test.ts', 'test/e2e-full/webkit-*.test.ts', 'test/contract/engine.contract.test.ts'];
 
 export default defineConfig({
