@@ -79,10 +79,21 @@ export function releaseConstants(env = process.env) {
   });
 }
 
-/** The build's constants, and the sealed-link package's record of its chain and published seats. */
-function defines(constants) {
+/**
+ * The build's constants, and the chain packages' records of their chain: the client package's
+ * (its genesis, doors and authority, which the resolver loader checks against the app's) and the
+ * sealed-link package's (with its published seats). Every build defines them all.
+ */
+export function defines(constants) {
   const mirl = { genesisHashHex: constants.genesisHashHex, chainId: constants.chainId, seeds: Array.isArray(constants.seeds) ? constants.seeds : [] };
-  return { __TALVERO_BUILD__: JSON.stringify(constants), __MIRL_PACKAGE__: JSON.stringify(mirl) };
+  const orvane = {
+    genesisHashHex: constants.genesisHashHex,
+    chainId: constants.chainId,
+    rpcUrl: `https://${constants.rpcHost}`,
+    courierUrl: `https://${constants.courierHost}`,
+    caPem: constants.devnetCaPem ?? null,
+  };
+  return { __TALVERO_BUILD__: JSON.stringify(constants), __MIRL_PACKAGE__: JSON.stringify(mirl), __ORVANE_PACKAGE__: JSON.stringify(orvane) };
 }
 
 async function bundle(entry, outfile, format, constants) {
