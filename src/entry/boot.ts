@@ -6,7 +6,7 @@ import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, eve
 import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadCalls } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
-import { applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
+import { appearanceBackground, applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import { buildSiteInfo, loadFailurePage, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { buildSiteFiles } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
@@ -197,6 +197,7 @@ export function subsystemSteps(): FrameSteps {
             log: frame.log,
             stoppedPage: (url) => stoppedPage(url, frame.worn()),
             failurePage: (failure) => loadFailurePage(failure.cause, failure.url, frame.worn()),
+            viewBackground: () => appearanceBackground(frame.worn()),
             onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
             print: (tabId) => {
               const ctx = frame.registry.all().find((c) => c.win === win);

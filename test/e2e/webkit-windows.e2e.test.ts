@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,13 +168,61 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
         }
       }
       await new Promise((r) => setTimeout(r, 800));
-      // the page a refused certificate leaves, kept for the README
-      spawnSync('import', ['-window', p.win, DOCS_SHOT], { env, timeout: 10_000 });
+      // the page a refused certificate leaves, kept for the README when asked (TALVERO_SCREENSHOTS=1)
+      if (process.env['TALVERO_SCREENSHOTS'] === '1') spawnSync('import', ['-window', p.win, DOCS_SHOT], { env, timeout: 10_000 });
       xdo('key', 'ctrl+q');
       await until(p.exited, 'Ctrl+Q to quit');
     } finally {
       tls.close();
     }
+  });
+
+  it('in a dark appearance the window never shows a light surface, from its first paint on', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-win-'));
+    homes.push(home);
+    mkdirSync(join(home, '.config', 'Talvero'), { recursive: true });
+    writeFileSync(join(home, '.config', 'Talvero', 'appearance.json'), '{"appearance":"meridian"}\n');
+    const child = spawn(process.execPath, [program.main], {
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    // the share of light pixels in the window, at every look from the moment it maps
+    const light: number[] = [];
+    const shot = join(home, 'first.png');
+    const start = Date.now();
+    let win = '';
+    while (Date.now() - start < 20_000 && light.length < 12) {
+      win ||= xdo('search', '--onlyvisible', '--pid', String(child.pid), '--name', 'Talvero').split('\n')[0] ?? '';
+      if (win !== '' && spawnSync('import', ['-window', win, shot], { env, timeout: 5000 }).status === 0) {
+        const measured = spawnSync('convert', [shot, '-colorspace', 'Gray', '-threshold', '75%', '-format', '%[fx:mean]', 'info:'], { encoding: 'utf8', timeout: 5000 });
+        const share = Number(measured.stdout);
+        if (Number.isFinite(share)) light.push(share);
+        if (process.env['DBG_SHOTS']) spawnSync('cp', [shot, `/tmp/everyday-first-${light.length}.png`]);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(light.length).toBeGreaterThan(3);
+    // text and icons are light; a light surface would be most of the window
+    expect(Math.max(...light)).toBeLessThan(0.2);
+    child.kill('SIGTERM');
+    await until(() => (child.exitCode !== null || child.signalCode !== null ? true : undefined), 'the program to stop');
+  });
+
+  it('the window opens at the size it had when the program last quit', async () => {
+    const first = await startProgram();
+    xdo('windowsize', '--sync', first.win, '1000', '700');
+    await new Promise((r) => setTimeout(r, 1000));
+    xdo('key', 'ctrl+q');
+    await until(first.exited, 'the first run to quit');
+    const second = await startProgram(first.home);
+    const geometry = xdo('getwindowgeometry', second.win);
+    const size = /Geometry: (\d+)x(\d+)/.exec(geometry);
+    expect(size, geometry).not.toBeNull();
+    expect(Math.abs(Number(size![1]) - 1000)).toBeLessThanOrEqual(4);
+    expect(Math.abs(Number(size![2]) - 700)).toBeLessThanOrEqual(4);
+    second.child.kill('SIGTERM');
+    await until(second.exited, 'the second run to quit');
   });
 
   // GTK 4.8 aborts in _gdk_surface_destroy_hierarchy (an EGL surface still attached) when another

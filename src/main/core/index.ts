@@ -82,6 +82,7 @@ export { BridgeFail, BridgeRouter, CHROME_FRAME_PREFIX, NOT_READY, type BridgeRo
 export { CLIPBOARD_FAILED, callsOf, stateEmitter, type CoreCallsDeps, type CoreWindow } from './bridge-calls.js';
 export { pushEvent } from './bridge-push.js';
 export { browseCallsOf, type WindowInfo } from './browse-calls.js';
+export { WINDOW_SIZE_FILE, windowSizeFile, windowSizeOf, type WindowSize, type WindowSizeFile } from './window-size.js';
 export { installShortcuts, runShortcut, shortcutMenu, type ShortcutDeps } from './shortcuts.js';
 export { createChromeBridge, type ChromeBridge, type ChromeBridgeDeps } from './bridge-wiring.js';
 export {

@@ -16,6 +16,7 @@ import type { SiteStore } from '../sites/index.js';
 import { CHROME_URL, START_URL } from '../base/index.js';
 import type { CertificateMap } from './session-hardening.js';
 import { createChromeWindow, guardChromeWindow } from './windows.js';
+import type { WindowSizeFile } from './window-size.js';
 
 /** Runs `fn` once, after the window's chrome page next finishes loading. */
 export function whenChromeLoaded(win: EngineWindow, fn: () => void): Disposable {
@@ -114,6 +115,8 @@ export interface MainWindowDeps extends AddWindowDeps {
   readonly closeWalletWindows?: () => void;
   /** told when the main window is built and when it is gone */
   readonly onMainWindow?: (ctx: BrowserWindowContext | undefined) => void;
+  /** the window's size kept across runs */
+  readonly windowSize?: WindowSizeFile;
 }
 
 export interface MainTabsParts {
@@ -134,7 +137,7 @@ export function guarded(log: Log, what: string, fn: () => void): void {
 
 /** Builds the main window with its tabs, and the last session's tabs or the start page. */
 export function createMainWindow(deps: MainWindowDeps): BrowserWindowContext {
-  const win = createChromeWindow(deps.engine, deps.icon);
+  const win = createChromeWindow(deps.engine, deps.icon, deps.windowSize?.read());
   guardChromeWindow(win);
   let ctx: BrowserWindowContext | undefined;
   const chrome = { win, chromeContents: win.page };
@@ -158,7 +161,10 @@ export function createMainWindow(deps: MainWindowDeps): BrowserWindowContext {
     guarded(deps.log, 'flushing the library', () => deps.flushLibrary?.());
     guarded(deps.log, 'keeping the open tabs', () => main.features?.keepSession?.());
   });
-  win.on('close', () => guarded(deps.log, 'keeping the open tabs', () => main.features?.keepSession?.()));
+  win.on('close', () => {
+    guarded(deps.log, 'keeping the open tabs', () => main.features?.keepSession?.());
+    guarded(deps.log, 'keeping the window size', () => deps.windowSize?.write(win.contentSize()));
+  });
   win.on('closed', () => {
     guarded(deps.log, 'closing the tabs', () => tabs?.closeAll());
     deps.onMainWindow?.(undefined);

@@ -29,6 +29,7 @@ import {
   QEL_SCHEME,
 } from '../base/index.js';
 import { bringForward, createMainWindow, guarded, MainWindowKeeper, whenChromeLoaded, type MainWindowDeps } from './main-window.js';
+import { windowSizeFile } from './window-size.js';
 import type { CertificateMap } from './session-hardening.js';
 import { tlsWeakeningRefusal } from '../base/index.js';
 import { openCommandLine } from './command-line-open.js';
@@ -278,6 +279,7 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
         engine,
         log,
         icon: frame.paths.icon,
+        ...(windowSize ? { windowSize } : {}),
         registry,
         app,
         ...windowSeams,
@@ -297,6 +299,10 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
     addBrowserWindow: (parts) => addBrowserWindow({ registry, app, ...windowSeams }, parts),
     forgetBrowserWindow: (ctx) => forgetBrowserWindow(registry, ctx),
   };
+  // the main window's size, kept in the profile folder across runs
+  const profileDir = frame.paths.profile;
+  const windowSize =
+    profileDir === undefined ? undefined : windowSizeFile({ profileDir, files: smallFileOps({ fs: platform.fs, crypto: platform.crypto, pid: 0 }), log });
   const keeper = new MainWindowKeeper({
     current: () => frame.mainWindow?.win,
     build: () => {
@@ -316,6 +322,11 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
   app.onBeforeQuit(() => {
     frame.quitting = true;
     frame.state = 'quitting';
+  });
+  // the size the window has when the program quits is the one it opens at next time
+  app.onBeforeQuit(() => {
+    const win = frame.mainWindow?.win;
+    if (win && !win.isDestroyed()) guarded(log, 'keeping the window size', () => windowSize?.write(win.contentSize()));
   });
 
   // 7. the two process-wide guards: no certificate error is accepted; no page embeds a web view

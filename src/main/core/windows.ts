@@ -12,10 +12,10 @@ export const CHROME_WINDOW_TITLE = 'Talvero';
 export const CHROME_WINDOW_BACKGROUND = '#0b1020';
 
 /** The options of a browser window: its own page is the chrome page, with the bridge. */
-export function chromeWindowOptions(icon?: string): WindowOptions {
+export function chromeWindowOptions(icon?: string, size?: { readonly width: number; readonly height: number }): WindowOptions {
   return Object.freeze({
-    width: 1280,
-    height: 840,
+    width: size?.width ?? 1280,
+    height: size?.height ?? 840,
     minWidth: 640,
     minHeight: 420,
     title: CHROME_WINDOW_TITLE,
@@ -27,8 +27,12 @@ export function chromeWindowOptions(icon?: string): WindowOptions {
 }
 
 /** A browser window, not shown until the engine says it is ready to show. */
-export function createChromeWindow(engine: Pick<Engine, 'createWindow'>, icon?: string): EngineWindow {
-  return engine.createWindow(chromeWindowOptions(icon));
+export function createChromeWindow(
+  engine: Pick<Engine, 'createWindow'>,
+  icon?: string,
+  size?: { readonly width: number; readonly height: number },
+): EngineWindow {
+  return engine.createWindow(chromeWindowOptions(icon, size));
 }
 
 /** A tab's page view, on the browsing session unless another partition is named. */

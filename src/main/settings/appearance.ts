@@ -17,6 +17,16 @@ import { errorCode, readRegularFileSync, writeFileAtomicSync, type SyncFileOps }
 
 export type { AppearanceKey } from '../../../packages/appearances/src/index.js';
 
+/**
+ * The surface an appearance paints first: what a page view shows before its page has drawn, so a
+ * dark appearance never flashes a light surface.
+ */
+export function appearanceBackground(key: unknown): string {
+  const look = APPEARANCES.find((a) => a.key === key) ?? APPEARANCES[0];
+  const bg = (look?.tokens as Readonly<Record<string, string>> | undefined)?.['--bg'];
+  return typeof bg === 'string' && /^#[0-9a-f]{6}$/i.test(bg) ? bg : '#0b1020';
+}
+
 /** The chrome's tab strip, in CSS pixels. */
 export const CHROME_STRIP_HEIGHT = 40;
 export const APPEARANCE_BOOT_PATH = '/appearance-boot.js';

@@ -19,6 +19,7 @@ export {
   type AppearanceKey,
   type AppearanceSetOutcome,
   type AppearanceStoreDeps,
+  appearanceBackground,
 } from './appearance.js';
 // the appearance store's file operations, under the names the start sequence knows them by
 export { syncFileOps as smallFileOps, type SyncFileOps as SmallFileOps } from '../library/index.js';

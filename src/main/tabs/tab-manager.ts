@@ -72,6 +72,8 @@ export interface TabManagerDeps {
   readonly print?: (tabId: number) => void;
   /** the inert page a tab shows when its load failed; without it the tab shows what the engine left */
   readonly failurePage?: (failure: LoadFailure) => string;
+  /** what a new tab's view shows before its page has drawn: the worn appearance's surface */
+  readonly viewBackground?: () => string;
 }
 
 /** What a tab shows when its page stopped and no page of the program's own was given. */
@@ -205,6 +207,7 @@ export class TabManager implements Disposable {
     const target = decided.url;
 
     const view = this.deps.createTabView(this.partition);
+    if (this.deps.viewBackground) view.setBackgroundColor(this.deps.viewBackground());
     const page = view.page;
     const id = this.nextId++;
     const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', stopped: false, listeners: new DisposableStore() };

@@ -580,6 +580,15 @@ function wirePage(page, born = false) {
     if (page.win !== null) closeWindow(page.win);
   });
   view.connect('script-dialog', () => false);
+  // The engine's own menu keeps only what goes through the program: nothing that opens a window,
+  // saves a file or inspects the page behind its back (a new window and a download would skip the
+  // navigation policy and the download rules).
+  view.connect('context-menu', (_v, menu) => {
+    for (const item of [...menu.get_items()]) {
+      if (OUTSIDE_ACTIONS.has(item.get_stock_action())) menu.remove(item);
+    }
+    return false;
+  });
   const find = view.get_find_controller();
   find.connect('found-text', (_f, count) => ev('found', { count }));
   find.connect('failed-to-find-text', () => ev('found', { count: 0 }));
@@ -602,6 +611,23 @@ function endWork(page) {
     diag('a page process could not be ended: ' + e.message);
   }
 }
+
+const OUTSIDE_ACTIONS = new Set(
+  [
+    'OPEN_LINK_IN_NEW_WINDOW',
+    'DOWNLOAD_LINK_TO_DISK',
+    'OPEN_IMAGE_IN_NEW_WINDOW',
+    'DOWNLOAD_IMAGE_TO_DISK',
+    'OPEN_FRAME_IN_NEW_WINDOW',
+    'OPEN_VIDEO_IN_NEW_WINDOW',
+    'OPEN_AUDIO_IN_NEW_WINDOW',
+    'DOWNLOAD_VIDEO_TO_DISK',
+    'DOWNLOAD_AUDIO_TO_DISK',
+    'INSPECT_ELEMENT',
+  ]
+    .map((name) => WebKit.ContextMenuAction[name])
+    .filter((v) => v !== undefined),
+);
 
 function withoutFragment(url) {
   const at = url.indexOf('#');
@@ -791,6 +817,7 @@ function makeWindow(id, page, options) {
     default_height: options.height ?? 600,
   });
   if (options.minWidth || options.minHeight) win.set_size_request(options.minWidth ?? -1, options.minHeight ?? -1);
+  paintWindow(win, options.backgroundColor ?? '#ffffff');
   const overlay = new Gtk.Overlay();
   const keys = new Gtk.ShortcutController();
   // ahead of the page, so a shortcut is the program's and not the page's
@@ -857,6 +884,22 @@ function makeWindow(id, page, options) {
 }
 
 let shortcuts = [];
+
+const painted = new Set();
+
+// The window's own surface is the page's background colour, not the toolkit theme's: before its
+// pages have drawn, a dark window never shows the theme's light grey.
+function paintWindow(win, color) {
+  if (typeof color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(color)) return;
+  const name = `talvero-bg-${color.slice(1).toLowerCase()}`;
+  if (!painted.has(name)) {
+    const provider = new Gtk.CssProvider();
+    provider.load_from_data(`window.${name} { background-color: ${color}; }`, -1);
+    Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    painted.add(name);
+  }
+  win.add_css_class(name);
+}
 
 function installShortcuts(record) {
   for (const made of record.shortcutsMade ?? []) record.keys.remove_shortcut(made);
