@@ -172,6 +172,9 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
       const scratch = mkdtempSync(join(tmpdir(), 'talvero-panel-shot-'));
       try {
         await inChrome(`document.querySelector('#site-panel .files-tools')?.scrollIntoView({ block: 'center' }); return true;`);
+        // the panel fades in; the picture is taken once it is drawn whole
+        await until(async () => (await inChrome<string>(`return getComputedStyle(document.querySelector('#site-panel')).opacity;`)) === '1', 'the panel drawn');
+        await new Promise((r) => setTimeout(r, 300));
         // the engine paints the chrome page in its own process: kept once two captures agree
         let previous: Buffer | undefined;
         for (let i = 0; i < 40; i++) {
