@@ -13,6 +13,8 @@ import * as esbuild from 'esbuild';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_OUT = path.join(ROOT, 'dist', 'app', 'chrome');
 const DEVNET_RPC_HOST = '127.0.0.1:8545';
+/** the wallet's host in a devnet build, whose look-alike chain names the chip warns of */
+const DEVNET_WALLET_HOST = 'wallet.orvane.example';
 /** the files a build writes into its folder, beside the fonts */
 const BUILT_FILES = ['main.js', 'main.js.map', 'index.html', 'chrome.css', 'library.css', 'site-panel.css', 'appearances.css', 'fonts.css', 'appearance-boot.js'];
 
@@ -38,7 +40,7 @@ function swatchCss(appearances) {
     .join('\n');
 }
 
-export async function buildChrome({ outDir = DEFAULT_OUT, rpcHost = DEVNET_RPC_HOST, release = false } = {}) {
+export async function buildChrome({ outDir = DEFAULT_OUT, rpcHost = DEVNET_RPC_HOST, walletHost = DEVNET_WALLET_HOST, release = false } = {}) {
   const pkg = await loadAppearances();
   // Only what this build writes is cleared: `--out` may name a folder that holds other things.
   const own = [...BUILT_FILES, ...pkg.FONT_FILES.map((f) => path.join('fonts', f.file))];
@@ -55,7 +57,7 @@ export async function buildChrome({ outDir = DEFAULT_OUT, rpcHost = DEVNET_RPC_H
     minify: release,
     sourcemap: release ? false : 'linked',
     legalComments: 'none',
-    define: { __TALVERO_CHROME__: JSON.stringify({ rpcHost }) },
+    define: { __TALVERO_CHROME__: JSON.stringify({ rpcHost, walletHost }) },
     logLevel: 'warning',
   });
 

@@ -155,7 +155,7 @@ export async function build({ release = false, constants: given, electron = true
   if (existsSync(chromeScript)) {
     parts.push(
       import(pathToFileURL(chromeScript).href)
-        .then(({ buildChrome }) => buildChrome({ outDir: path.join(ROOT, 'dist', 'app', 'chrome'), rpcHost: constants.rpcHost, release }))
+        .then(({ buildChrome }) => buildChrome({ outDir: path.join(ROOT, 'dist', 'app', 'chrome'), rpcHost: constants.rpcHost, walletHost: new URL(constants.walletOrigin).hostname, release }))
         .then(() => ['dist/app/chrome/']),
     );
   }

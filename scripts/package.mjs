@@ -142,7 +142,7 @@ export async function stagePackage(stage, { constants, version, date = new Date(
   const { buildChrome } = await load('scripts/build-chrome.mjs');
   const web = await load('web/build.mjs');
   await buildWebKit({ outDir: lib, release: true, define });
-  await buildChrome({ outDir: path.join(lib, 'app', 'chrome'), rpcHost: constants.rpcHost, release: true });
+  await buildChrome({ outDir: path.join(lib, 'app', 'chrome'), rpcHost: constants.rpcHost, walletHost: new URL(constants.walletOrigin).hostname, release: true });
   await web.buildWeb({ outDir: path.join(lib, 'app', 'web'), config: web.webConfigOf(constants), minify: true });
   write(path.join(lib, 'app', 'icon.png'), iconPng(256));
   write(path.join(lib, 'talvero'), readFileSync(path.join(LINUX, 'talvero.sh')), 0o755);

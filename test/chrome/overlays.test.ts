@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
-import { fixture } from './fixtures.js';
+import { TABS, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 import { badgeText, downloadRowView, shortBytes } from '../../src/chrome/downloads-panel.js';
 import { rowLook } from '../../src/chrome/suggestion-list.js';
@@ -173,6 +173,13 @@ describe.skipIf(!EXECUTABLE)('the overlays in Chromium', () => {
     await push(page, 'onDownloadsChanged', []);
     await page.getByText('No downloads in this run yet.').waitFor();
     expect(await page.isHidden('#downloads-badge')).toBe(true);
+  });
+
+  it("a chain name that reads as the wallet's web address gets the odd-name warning in the chip", async () => {
+    const odd = { ...TABS.checked, id: 1, url: 'qel://wallet.wallet.orvane.example/', title: 'Wallet' };
+    const page = await open({ ...fixture('meridian'), tabs: [odd], activeId: 1 });
+    await page.waitForFunction(() => (document.getElementById('shield')?.textContent ?? '').includes('unusual name'));
+    expect(await page.getAttribute('#shield', 'title')).toContain('wallet.orvane.example');
   });
 
   it('at 800 px and 200 % the list stays under the field and within the window', async () => {
