@@ -160,7 +160,8 @@ describe.skipIf(!EXECUTABLE)('identity chip and site panel in Chromium', () => {
     expect(await page.textContent(`${fold} .panel-fold-state`)).toBe('Show');
     const before = await page.$eval('#site-panel', (p) => p.scrollHeight);
     await page.click(`${fold} > summary`);
-    expect(await page.textContent(`${fold} .panel-fold-state`)).toBe('Hide');
+    // a fold's toggle is told in a task of its own after the click
+    await expect.poll(() => page.textContent(`${fold} .panel-fold-state`)).toBe('Hide');
     expect(await rowValue(page, 'This page', `${fold} .panel-rows`)).toBe('read and checked for this page');
     expect(await rowValue(page, 'Re-checked', `${fold} .panel-rows`)).toBe('not since it was checked');
     await page.clock.runFor(50);
