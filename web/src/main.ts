@@ -4,7 +4,6 @@
  * fact is drawn as proved, or as refused with the reason, never as true on the door's word.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { WEB_ROUTES } from '../../src/shared/address-input.js';
 import { fromHex } from '../../packages/orvane-client/src/hash.js';
 import {
   accountKey,
@@ -90,11 +89,10 @@ function proof(state: 'proved' | 'refused', text: string): HTMLElement {
   return h('p', { class: `proof ${state}` }, icon(state === 'proved' ? ICONS.shield : ICONS.shieldOff, 'icon proof-icon'), h('span', {}, text));
 }
 
-/** Links into the explorer are written only by the shared route table; the page links by its fragment. */
-const fragmentOf = (url: string): string => url.slice(url.indexOf('#'));
-const blockHref = (height: number | string): string => fragmentOf(WEB_ROUTES.block(String(height)));
-const txHref = (id: string): string => fragmentOf(WEB_ROUTES.tx(id));
-const addressHref = (address: string): string => fragmentOf(WEB_ROUTES.address(chainAddressText(address)));
+/** Links into the explorer are written by the route table (the shared one, through `hrefOf`). */
+const blockHref = (height: number | string): string => hrefOf({ kind: 'block', height: String(height) });
+const txHref = (id: string): string => hrefOf({ kind: 'tx', id });
+const addressHref = (address: string): string => hrefOf({ kind: 'address', address: chainAddressText(address) });
 
 function blockLink(height: number | string, text?: string): HTMLElement {
   return h('a', { href: blockHref(height) }, text ?? `Block ${groupDigits(String(height))}`);

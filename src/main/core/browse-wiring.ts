@@ -8,7 +8,7 @@ import { SuggestionMemo, buildSuggestions, searchHistory, type NameState, type S
 import { HISTORY_LIST_MAX, HISTORY_MAX_ENTRIES } from '../../shared/library-rules.js';
 import { BROWSE_PARTITION, WALLET_ORIGIN } from '../base/index.js';
 import { NameChecker, findDomainLookup } from '../addresses/index.js';
-import { DOWNLOADS_CHANGED_MS, DownloadList, cancelDownload, coalesce, isAbsolutePath, showDownload, trackDownloads, type DownloadTracker } from '../windows/index.js';
+import { DOWNLOADS_CHANGED_MS, DownloadList, NOT_FINISHED, cancelDownload, coalesce, isAbsolutePath, showDownload, trackDownloads, type DownloadTracker } from '../windows/index.js';
 import { walletHostOf } from '../../shared/navigation-policy.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { DisposableStore } from '../../shared/lifecycle.js';
@@ -26,8 +26,6 @@ export interface MainDownloads {
   readonly list: DownloadList;
   readonly trackers: readonly DownloadTracker[];
 }
-
-const downloadsOf = (frame: Frame): MainDownloads | undefined => frame.objects['mainDownloads'] as MainDownloads | undefined;
 
 /** A window's own name checker, over the resolver loader's chain client. */
 export function makeNameChecker(frame: Frame): (tell: (name: string, state: string) => void) => WindowNames {
@@ -65,7 +63,7 @@ export function suggestAndDownloadCalls(frame: Frame): FamilyHandlers<BrowserWin
     downloadsList: (m) => listOf(m.window)?.views() ?? Object.freeze([]),
     downloadShow: (m, [id]) => {
       const list = listOf(m.window);
-      if (!list) return { ok: false, reason: 'That download has not finished, so there is nothing to show.' };
+      if (!list) return { ok: false, reason: NOT_FINISHED };
       return showDownload(list, id as number, (path) => frame.platform.app.showItemInFolder(path), isAbsolutePath);
     },
     downloadCancel: (m, [id]) => cancelDownload(m.window.downloadControls, id as number),
@@ -101,4 +99,3 @@ export function followMainDownloads(frame: Frame): Disposable {
   return store;
 }
 
-export { downloadsOf };
