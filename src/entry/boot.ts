@@ -6,6 +6,7 @@ import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, eve
 import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadCalls } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
+import { makeHostingSetting, makeNetworkSetting, settingsOf, setUpSettingsStep } from './settings-step.js';
 import { appearanceBackground, applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
 import { buildSiteInfo, loadFailurePage, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { buildSiteFiles } from '../main/sites/index.js';
@@ -170,10 +171,14 @@ export function subsystemSteps(): FrameSteps {
         library: libraryShortcuts(frame),
         log: frame.log,
       });
+      settingsOf(frame)?.syncMenu();
     },
     registerBrowseCalls(frame) {
       bridgeOf(frame)?.registerFamily({ ...browseCallsOf<BrowserWindowContext>(), ...suggestAndDownloadCalls(frame) });
     },
+    makeHostingSetting,
+    makeNetworkSetting,
+    setUpSettings: (frame) => setUpSettingsStep(frame, (handlers) => bridgeOf(frame)?.registerFamily(handlers)),
     setUpSealedLink: sealedLinkStep,
     mainWindow(frame) {
       const { engine, clock, timers } = frame.platform;

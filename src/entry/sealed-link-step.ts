@@ -2,6 +2,7 @@
 import { sendToEveryChrome, type Frame } from '../main/core/index.js';
 import { BUILD, CHAIN_ID, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST } from '../main/base/index.js';
 import { importLinkPackage, setUpSealedLink, type SealedLinkSetup } from '../main/sealed-link/index.js';
+import { pushSettings, settingsOf } from './settings-step.js';
 
 /** The sealed link of the run, once the step made it. */
 export const sealedLinkOf = (frame: Frame): SealedLinkSetup | undefined => frame.objects['sealedLink'] as SealedLinkSetup | undefined;
@@ -27,11 +28,16 @@ export function sealedLinkStep(frame: Frame): { stop(): void } {
     importPackage: importLinkPackage,
     constants: { genesisHashHex: GENESIS_HASH_HEX, chainId: CHAIN_ID, rpcHost: RPC_HOST, courierHost: COURIER_HOST, caPem: BUILD.devnetCaPem, seats: buildSeats() },
     hosting: () => hosting?.on === true,
-    onChange: (status) => sendToEveryChrome(frame.registry, 'onSealedChanged', { ...status }),
+    onChange: (status) => {
+      sendToEveryChrome(frame.registry, 'onSealedChanged', { ...status });
+      // Settings hears when the link starts or stops running
+      if (settingsOf(frame)?.linkChanged() === true) pushSettings(frame);
+    },
   });
   // the browsing session's qel handler asks for these at the start of every load
   Object.assign(frame.objects, { sealedLink: link, sealedDoor: link.sealedDoor, onSealedLoad: link.onSealedLoad });
   frame.sealedStatus = () => link.status();
   if (network?.on !== false) link.control.start();
+  settingsOf(frame)?.syncMenu();
   return { stop: () => link.stop() };
 }

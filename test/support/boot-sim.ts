@@ -15,6 +15,8 @@ export async function bootOverSim(
   prefix = 'talvero-boot-',
   argv: readonly string[] = [],
   env: Readonly<Record<string, string>> = {},
+  /** puts files in the profile folder before the program starts */
+  prepare?: (profile: string) => void,
 ) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   dirs.push(base);
@@ -22,6 +24,7 @@ export async function bootOverSim(
   fs.mkdirSync(path.join(program, 'chrome'), { recursive: true });
   fs.writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
   fs.mkdirSync(path.join(base, 'profile'));
+  prepare?.(path.join(base, 'profile'));
   const time = new FakeTime(Date.UTC(2026, 0, 1));
   const pair = createSimPlatform({
     folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },

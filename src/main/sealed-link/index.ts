@@ -22,4 +22,16 @@ export { NODE_IDENTITY_FILE, NODE_IDENTITY_FORMAT, openNodeIdentity, seedsOf, ty
 export { SPACE_CACHE_MAX, SPACE_CACHE_MS, cachedReadSpace, spaceRecordOf, type ReadSpace, type SpaceRecord } from './space-records.js';
 export { DOOR_IDLE_MS, boundedDoor } from './bounded-door.js';
 export { SealedLinkControl, type SealedLinkControlDeps } from './control.js';
-export { setUpSealedLink, trustedDoor, type SealedLinkSetup, type SealedLinkSetupDeps } from './setup.js';
+export { sealedLinkControl, setUpSealedLink, trustedDoor, type SealedLinkControlWiring, type SealedLinkSetup, type SealedLinkSetupDeps } from './setup.js';
+export {
+  HOSTING_FILE,
+  HOSTING_MAX_BYTES,
+  HostingSetting,
+  NETWORK_SETTING_FILE,
+  NETWORK_SETTING_MAX_BYTES,
+  NetworkSetting,
+  REASON_ON_OR_OFF,
+  sealedLinkForcedOff,
+  type LinkSettingDeps,
+  type SettingWrite,
+} from './link-settings.js';

@@ -64,11 +64,18 @@ export function trustedDoor(service: Pick<MirlService, 'status'> | null, network
   }
 }
 
-export function setUpSealedLink(d: SealedLinkSetupDeps): SealedLinkSetup {
-  let service: MirlService | null = null;
-  let network: MirlNetwork | null = null;
+export type SealedLinkControlWiring = SealedLinkSetupDeps & {
+  onSwap(service: MirlService | null, network: MirlNetwork | null): void;
+};
+
+/**
+ * The control over the link packages: each load is given the holding choice and a node identity
+ * opened from the profile folder by the operating system's string encryption (none, so a
+ * throwaway identity, when it cannot be opened).
+ */
+export function sealedLinkControl(d: SealedLinkControlWiring): SealedLinkControl {
   const files = syncFileOps({ fs: d.fs, crypto: d.crypto, pid: 0 });
-  const control = new SealedLinkControl({
+  return new SealedLinkControl({
     load: () =>
       loadLinkDeps({
         importPackage: d.importPackage,
@@ -88,6 +95,15 @@ export function setUpSealedLink(d: SealedLinkSetupDeps): SealedLinkSetup {
     timers: d.timers,
     log: d.log,
     onChange: d.onChange,
+    onSwap: d.onSwap,
+  });
+}
+
+export function setUpSealedLink(d: SealedLinkSetupDeps): SealedLinkSetup {
+  let service: MirlService | null = null;
+  let network: MirlNetwork | null = null;
+  const control = sealedLinkControl({
+    ...d,
     onSwap: (s, n) => {
       service = s;
       network = n;
