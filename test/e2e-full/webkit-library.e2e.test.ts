@@ -7,24 +7,16 @@
  * `TALVERO_SCREENSHOTS=1` keeps the pictures in docs/screenshots.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path, { join } from 'node:path';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from '../../src/main/core/start.js';
-import type { EngineWindow } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
-import { SAMPLES, startDevnet, type Devnet, type PublishFile } from '../../devnet/index.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
-import { buildAgainst, forgetBuild } from './support/devnet-build.js';
-import { realEngineAvailable, startPrivateDisplay, stopChild, type PrivateDisplay } from './support/display.js';
+import { SAMPLES, type PublishFile } from '../../devnet/index.js';
+import { realEngineAvailable, stopChild } from './support/display.js';
+import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
 
 const engineHere = realEngineAvailable();
 const keyringHere = spawnSync('sh', ['-c', 'command -v gnome-keyring-daemon']).status === 0;
 const available = engineHere.ok && keyringHere ? { ok: true as const } : { ok: false as const, reason: engineHere.ok ? 'gnome-keyring is not installed' : engineHere.reason };
-const KEEP_SHOTS = process.env['TALVERO_SCREENSHOTS'] === '1';
-const SHOTS = KEEP_SHOTS ? path.resolve(import.meta.dirname, '../../docs/screenshots') : mkdtempSync(join(tmpdir(), 'talvero-library-shots-'));
-const CHROME_URL = 'app://chrome/index.html';
 const SITES = [
   { name: SAMPLES.good, url: `qel://${SAMPLES.good.slice(4)}/` },
   { name: 'QEL.harbor', url: 'qel://harbor/' },
@@ -34,14 +26,6 @@ const SITES = [
 const page = (title: string): PublishFile[] => [
   { path: 'index.html', bytes: new TextEncoder().encode(`<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1>`) },
 ];
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The desktop's secret service on the test's bus: gnome-keyring, its login keyring unlocked with a password on stdin. */
 async function startKeyring(env: Readonly<Record<string, string>>, home: string): Promise<ChildProcess> {
@@ -67,69 +51,14 @@ async function startKeyring(env: Readonly<Record<string, string>>, home: string)
 }
 
 describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
-  let devnet: Devnet | undefined;
-  let display: PrivateDisplay | undefined;
-  let keyring: ChildProcess | undefined;
-  let program: BuiltProgram | undefined;
-  let home = '';
-  let run: { engine: WebKitEngine; app: WebKitApp; frame: Frame; win: EngineWindow; exited: () => boolean } | undefined;
+  const shots = shotsFolder();
+  let program: DevnetProgram | undefined;
 
-  const env = () => ({ ...process.env, ...display!.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads'), XDG_RUNTIME_DIR: join(home, 'run') });
-  const profile = () => join(home, '.config', 'Talvero');
-
-  async function startProgram() {
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
-    let exited = false;
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program!),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: env(),
-      onHostLost: () => void (exited = true),
-      exitProcess: () => void (exited = true),
-    });
-    const frame = (await bootTalvero(made.platform))!;
-    await until(() => made.engine.windows().length > 0, 'the main window');
-    const win = made.engine.windows()[0]!;
-    await until(() => win.page.url() === CHROME_URL && !win.page.isLoading(), 'the chrome page');
-    run = { engine: made.engine, app: made.app, frame, win, exited: () => exited };
-    return run;
-  }
-
-  async function quitProgram() {
-    if (!run) return;
-    const r = run;
-    run = undefined;
-    if (!r.exited()) r.app.quit();
-    await until(() => r.exited(), 'the program to quit', 15_000).catch(() => undefined);
-    await r.engine.shutdown().catch(() => undefined);
-  }
-
-  const chrome = (script: string) => run!.engine.evaluate(run!.win.page, script);
-  const tabs = () => run!.frame.registry.main()!.tabs as unknown as { active(): { page: { url(): string; isLoading(): boolean } } | undefined };
+  const p = (): DevnetProgram => program!;
+  const chrome = (script: string) => p().inChrome(script);
 
   async function shot(name: string): Promise<void> {
-    mkdirSync(SHOTS, { recursive: true });
-    const scratch = mkdtempSync(join(tmpdir(), 'talvero-shot-'));
-    try {
-      let previous: Buffer | undefined;
-      for (let i = 0; i < 40; i++) {
-        const file = join(scratch, `${i}.png`);
-        await run!.engine.captureWindow(run!.win, file);
-        const bytes = readFileSync(file);
-        if (previous?.equals(bytes)) {
-          writeFileSync(path.join(SHOTS, name), bytes);
-          return;
-        }
-        previous = bytes;
-        await new Promise((r) => setTimeout(r, 150));
-      }
-      throw new Error(`the window never drew the same twice for ${name}`);
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
+    shots.write(name, await p().capture());
   }
 
   /** the main window's library at a list, as the menu's History and Bookmarks items bring it */
@@ -139,7 +68,7 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
       (await chrome(`return !document.getElementById('library').hidden && document.querySelector('#${list === 'history' ? 'history' : 'bookmark'}-summary').textContent !== ''`)) === true;
     // a page just started may not have subscribed yet on a loaded machine: asking again is harmless
     for (let attempt = 0; attempt < 6 && !(await shown()); attempt++) {
-      libraryShortcuts(run!.frame).show(list);
+      libraryShortcuts(p().frame).show(list);
       await until(shown, 'the library view', 5000).catch(() => undefined);
     }
     if (!(await shown())) {
@@ -149,37 +78,29 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
   }
 
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, courierPort: 0 });
-    await devnet.publish('QEL.harbor', page('Harbor'));
-    await devnet.publish('QEL.atlas', page('Atlas of sites'));
-    buildAgainst(devnet.constants);
-    display = await startPrivateDisplay();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-library-home-'));
-    keyring = await startKeyring(display.env, home);
-    program = await buildProgram();
-    await startProgram();
+    program = await startOnDevnet({
+      quitMs: 15_000,
+      setUp: async ({ devnet, display, home, atStop }) => {
+        await devnet.publish('QEL.harbor', page('Harbor'));
+        await devnet.publish('QEL.atlas', page('Atlas of sites'));
+        const keyring = await startKeyring(display.env, home);
+        atStop(() => stopChild(keyring));
+        return { env: { XDG_RUNTIME_DIR: join(home, 'run') } };
+      },
+    });
   }, 180_000);
 
   afterAll(async () => {
-    forgetBuild();
     try {
-      await quitProgram();
+      await program?.stop();
     } finally {
-      if (keyring) await stopChild(keyring);
-      await display?.stop();
-      await devnet?.stop();
-      program?.remove();
-      if (!KEEP_SHOTS) rmSync(SHOTS, { recursive: true, force: true });
-      if (home) rmSync(home, { recursive: true, force: true });
+      shots.drop();
     }
   }, 60_000);
 
   it('visits three sites, bookmarks one with the star and renames it in the library view', async () => {
-    expect(run!.frame.library?.sealed).toBe(true);
-    for (const site of SITES) {
-      expect(await chrome(`return await window.talvero.navigate(${JSON.stringify(site.name)});`)).toEqual({ ok: true, url: site.url });
-      await until(() => tabs().active()?.page.url() === site.url && !tabs().active()!.page.isLoading(), `${site.url} to load`, 60_000);
-    }
+    expect(p().frame.library?.sealed).toBe(true);
+    for (const site of SITES) await p().open(site.name, site.url);
     // the star, pressed as a person presses it, on the active page (QEL.atlas)
     await until(async () => (await chrome(`return !document.getElementById('bookmark-star').disabled`)) === true, 'the star to be asked');
     await chrome(`document.getElementById('bookmark-star').click(); return true;`);
@@ -194,19 +115,19 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
   }, 120_000);
 
   it('after a restart on the same profile, the library lists every visit and the renamed bookmark, sealed on disk', async () => {
-    await quitProgram();
+    await p().quit();
     for (const f of ['library-history.json', 'library-bookmarks.json']) {
-      const text = readFileSync(join(profile(), f), 'utf8');
+      const text = readFileSync(join(p().profile, f), 'utf8');
       expect(text.startsWith('{"format":"talvero-library-sealed-v1"')).toBe(true);
       expect(text).not.toContain('harbor');
     }
-    const key = readFileSync(join(profile(), 'library-vault.key'), 'utf8');
+    const key = readFileSync(join(p().profile, 'library-vault.key'), 'utf8');
     expect(key).toMatch(/^[A-Za-z0-9+/]+={0,2}\n$/);
     expect(key).not.toContain('spaceKeyHex');
-    expect(readdirSync(profile()).filter((n) => n.includes('.unreadable-'))).toEqual([]);
+    expect(readdirSync(p().profile).filter((n) => n.includes('.unreadable-'))).toEqual([]);
 
-    await startProgram();
-    expect(run!.frame.library?.sealed).toBe(true);
+    await p().restart();
+    expect(p().frame.library?.sealed).toBe(true);
     await showLibrary('history');
     const rows = (await chrome(`return [...document.querySelectorAll('#history-list .library-row')].map((r) => [r.querySelector('.row-url').textContent, r.querySelector('.row-title').textContent])`)) as [string, string][];
     for (const site of SITES) expect(rows.map((r) => r[0])).toContain(site.url);

@@ -6,35 +6,17 @@
  * open and "Check it again now" is pressed on each. `TALVERO_SCREENSHOTS=1` keeps a picture.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path, { join } from 'node:path';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from '../../src/main/core/start.js';
-import type { EngineWindow, Page } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
-import type { TabManager } from '../../src/main/tabs/index.js';
-import { SAMPLES, readSiteFolder, startDevnet, type Devnet, type PublishFile } from '../../devnet/index.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
-import { buildAgainst, forgetBuild } from './support/devnet-build.js';
-import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
+import type { Page } from '../../src/platform/engine.js';
+import { SAMPLES, readSiteFolder, type PublishFile } from '../../devnet/index.js';
+import { realEngineAvailable } from './support/display.js';
+import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
 
 const available = realEngineAvailable();
-const KEEP_SHOTS = process.env['TALVERO_SCREENSHOTS'] === '1';
-const SHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
 const SOURCE = path.resolve(import.meta.dirname, '../../devnet/samples/welcome');
-const CHROME_URL = 'app://chrome/index.html';
 const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
-
-/** Waits for a condition, within a bound. */
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface DrawnFile {
   readonly path: string;
@@ -48,66 +30,27 @@ function digestsOf(files: readonly PublishFile[]): Map<string, { length: number;
 }
 
 describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
-  let devnet: Devnet | undefined;
-  let display: PrivateDisplay | undefined;
-  let program: BuiltProgram | undefined;
-  let home = '';
-  let engine: WebKitEngine | undefined;
-  let app: WebKitApp | undefined;
-  let frame: Frame | undefined;
-  let exited = false;
-  let mainWindow: EngineWindow;
+  const shots = shotsFolder();
+  let program: DevnetProgram | undefined;
   let source: PublishFile[] = [];
 
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, courierPort: 0 });
     source = await readSiteFolder(SOURCE);
-    buildAgainst(devnet.constants);
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
-    display = await startPrivateDisplay();
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-panel-home-'));
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads') },
-      onHostLost: () => {
-        exited = true;
-      },
-      exitProcess: () => {
-        exited = true;
-      },
-    });
-    engine = made.engine;
-    app = made.app;
-    frame = await bootTalvero(made.platform);
-    const e = engine;
-    await until(() => e.windows().length > 0, 'the main window');
-    mainWindow = e.windows()[0]!;
-    await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page');
+    program = await startOnDevnet();
   }, 180_000);
 
   afterAll(async () => {
-    forgetBuild();
     try {
-      if (!exited) app?.quit();
-      await until(() => exited, 'the program to quit', 10_000).catch(() => undefined);
-      await engine?.shutdown().catch(() => undefined);
+      await program?.stop();
     } finally {
-      await display?.stop();
-      await devnet?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
+      shots.drop();
     }
   }, 40_000);
 
-  const tabs = (): TabManager => frame!.registry.main()!.tabs as unknown as TabManager;
-  const activeTab = (): Page => tabs().active()!.page;
+  const p = (): DevnetProgram => program!;
+  const activeTab = (): Page => p().activeTab();
   /** Runs a script in the chrome page and gives back what it returns. */
-  const inChrome = <T>(script: string): Promise<T> => engine!.evaluate(mainWindow.page, script) as Promise<T>;
+  const inChrome = <T>(script: string): Promise<T> => p().inChrome<T>(script);
 
   const chip = () =>
     inChrome<{ label: string; tone: string; text: string }>(
@@ -127,8 +70,7 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
 
   /** Types a name into the chrome page's own bridge and waits for the tab to settle on it. */
   async function open(text: string, url: string): Promise<void> {
-    expect(await inChrome(`return await window.talvero.navigate(${JSON.stringify(text)});`)).toEqual({ ok: true, url });
-    await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load`, 60_000);
+    await p().open(text, url);
   }
 
   /** Clicks the chip open (when closed), then the Files fold, and waits for the list. */
@@ -161,48 +103,30 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
     await openFiles();
     const text = await panelText();
     expect(text).toContain('QEL.welcome · Orvane site · checked');
-    expect(text).toContain(`the holder door; the name was asked of ${devnet!.constants.rpcHost}`);
-    expect(text).toContain(`the https courier ${devnet!.constants.courierHost}`);
+    expect(text).toContain(`the holder door; the name was asked of ${p().devnet.constants.rpcHost}`);
+    expect(text).toContain(`the https courier ${p().devnet.constants.courierHost}`);
     expect(text).toContain('the same as the pin this app reads against');
     let drawn: DrawnFile[] = [];
     await until(async () => (drawn = await drawnFiles()).length === source.length, 'the whole list');
     expectListed(drawn, source);
-    if (KEEP_SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
-      const scratch = mkdtempSync(join(tmpdir(), 'talvero-panel-shot-'));
-      try {
-        await inChrome(`document.querySelector('#site-panel .files-tools')?.scrollIntoView({ block: 'center' }); return true;`);
-        // the panel fades in; the picture is taken once it is drawn whole
-        await until(async () => (await inChrome<string>(`return getComputedStyle(document.querySelector('#site-panel')).opacity;`)) === '1', 'the panel drawn');
-        await new Promise((r) => setTimeout(r, 300));
-        // the engine paints the chrome page in its own process: kept once two captures agree
-        let previous: Buffer | undefined;
-        for (let i = 0; i < 40; i++) {
-          const file = join(scratch, `${i}.png`);
-          await engine!.captureWindow(mainWindow, file);
-          const bytes = readFileSync(file);
-          if (previous?.equals(bytes)) {
-            writeFileSync(path.join(SHOTS, 'webkit-site-panel.png'), bytes);
-            break;
-          }
-          previous = bytes;
-          await new Promise((r) => setTimeout(r, 150));
-        }
-      } finally {
-        rmSync(scratch, { recursive: true, force: true });
-      }
+    if (shots.keep) {
+      await inChrome(`document.querySelector('#site-panel .files-tools')?.scrollIntoView({ block: 'center' }); return true;`);
+      // the panel fades in; the picture is taken once it is drawn whole
+      await until(async () => (await inChrome<string>(`return getComputedStyle(document.querySelector('#site-panel')).opacity;`)) === '1', 'the panel drawn');
+      await new Promise((r) => setTimeout(r, 300));
+      shots.write('webkit-site-panel.png', await p().capture());
     }
   }, 120_000);
 
   it('a new version on the chain: "Check it again now" says the root changed, and the list follows', async () => {
     if (activeTab().url() !== GOOD_URL) await open(GOOD, GOOD_URL);
     await openFiles();
-    const before = (frame!.objects.tabViews as { get(id: number): { view: { bundle?: { manifestRootHex: string } } } | undefined }).get(activeTab().id)?.view.bundle?.manifestRootHex;
+    const before = (p().frame.objects.tabViews as { get(id: number): { view: { bundle?: { manifestRootHex: string } } } | undefined }).get(activeTab().id)?.view.bundle?.manifestRootHex;
     const next: PublishFile[] = [
       ...source.map((f) => (f.path === 'index.html' ? { ...f, bytes: new TextEncoder().encode(`${new TextDecoder().decode(f.bytes)}\n<!-- version 2 -->\n`) } : f)),
       { path: 'notes/changes.txt', bytes: new TextEncoder().encode('Version 2: a page of notes.\n') },
     ];
-    const published = await devnet!.publish(GOOD, next);
+    const published = await p().devnet.publish(GOOD, next);
     expect(published.manifestRootHex).not.toBe(before);
     await pressCheckItAgainNow();
     let line = '';
@@ -222,8 +146,8 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
   it('a tampered version: the tab shows its status page and the chip says the site was not checked', async () => {
     if (activeTab().url() !== GOOD_URL) await open(GOOD, GOOD_URL);
     await openFiles();
-    const tampered = await devnet!.publish(GOOD, [...source, { path: 'notes/tampered.txt', bytes: new TextEncoder().encode('version 3\n') }]);
-    const store = devnet!.stored(tampered.spaceId)!;
+    const tampered = await p().devnet.publish(GOOD, [...source, { path: 'notes/tampered.txt', bytes: new TextEncoder().encode('version 3\n') }]);
+    const store = p().devnet.stored(tampered.spaceId)!;
     for (const [hash, chunk] of store.chunks) {
       const flipped = chunk.slice();
       flipped[0] = flipped[0]! ^ 0x01;
@@ -233,7 +157,7 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
     // while the tab loads the chip says not checked too, turning; settled, it is refused in red
     await until(async () => (await chip()).tone === 'bad', 'the chip to say the site was refused', 60_000);
     expect(await chip()).toMatchObject({ label: 'Orvane site · not checked', tone: 'bad' });
-    const view = (frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined }).get(activeTab().id)?.view;
+    const view = (p().frame.objects.tabViews as { get(id: number): { view: unknown } | undefined }).get(activeTab().id)?.view;
     expect(view).toMatchObject({ kind: 'notice', status: 502 });
     // the status page is the tab's, and it says so; the panel, drawn again, has no file list
     await until(() => activeTab().title() === 'The site did not match the chain', 'the status page title', 20_000);

@@ -5,107 +5,43 @@
  * site gives its status page. Both windows are pictured; `TALVERO_SCREENSHOTS=1` keeps the
  * pictures in docs/screenshots.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path, { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from '../../src/main/core/start.js';
-import type { EngineWindow, Page } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
-import type { TabManager } from '../../src/main/tabs/index.js';
+import type { Page } from '../../src/platform/engine.js';
 import type { TabState } from '../../src/shared/bridge/types.js';
-import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
+import { SAMPLES } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
-import { buildAgainst, forgetBuild } from './support/devnet-build.js';
-import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
+import { realEngineAvailable } from './support/display.js';
+import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
 
 const available = realEngineAvailable();
-/** docs/screenshots when TALVERO_SCREENSHOTS=1; otherwise the pictures are taken and checked, then dropped */
-const KEEP_SHOTS = process.env['TALVERO_SCREENSHOTS'] === '1';
-const SHOTS = KEEP_SHOTS ? path.resolve(import.meta.dirname, '../../docs/screenshots') : mkdtempSync(join(tmpdir(), 'talvero-site-shots-'));
-const CHROME_URL = 'app://chrome/index.html';
 const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
 const TAMPERED = SAMPLES.tamperedChunk;
 const TAMPERED_URL = `qel://${TAMPERED.slice(4)}/`;
 
-/** Waits for a condition a real engine event makes true, within a bound. */
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
-  let devnet: Devnet | undefined;
-  let display: PrivateDisplay | undefined;
-  let program: BuiltProgram | undefined;
-  let home = '';
-  let engine: WebKitEngine | undefined;
-  let app: WebKitApp | undefined;
-  let frame: Frame | undefined;
-  let exited = false;
-  let mainWindow: EngineWindow;
+  const shots = shotsFolder();
+  let program: DevnetProgram | undefined;
 
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, courierPort: 0 });
-    buildAgainst(devnet.constants);
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
-    display = await startPrivateDisplay();
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-full-home-'));
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads') },
-      onHostLost: () => {
-        exited = true;
-      },
-      exitProcess: () => {
-        exited = true;
-      },
-    });
-    engine = made.engine;
-    app = made.app;
-    frame = await bootTalvero(made.platform);
-    const e = engine;
-    await until(() => e.windows().length > 0, 'the main window');
-    mainWindow = e.windows()[0]!;
-    await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page');
+    program = await startOnDevnet();
   }, 180_000);
 
   afterAll(async () => {
-    forgetBuild();
     try {
-      if (!exited) app?.quit();
-      await until(() => exited, 'the program to quit', 10_000).catch(() => undefined);
-      await engine?.shutdown().catch(() => undefined);
+      await program?.stop();
     } finally {
-      await display?.stop();
-      await devnet?.stop();
-      program?.remove();
-      if (!KEEP_SHOTS) rmSync(SHOTS, { recursive: true, force: true });
-      if (home) rmSync(home, { recursive: true, force: true });
+      shots.drop();
     }
   }, 40_000);
 
-  const tabs = (): TabManager => frame!.registry.main()!.tabs as unknown as TabManager;
-  const activeTab = (): Page => tabs().active()!.page;
+  const p = (): DevnetProgram => program!;
+  const tabs = () => p().tabs();
+  const activeTab = (): Page => p().activeTab();
 
   /** What the chrome page's own bridge answers for typed text; then the active tab's record once it settled. */
   async function open(text: string, url: string) {
-    const answer = await engine!.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(text)});`);
-    expect(answer).toEqual({ ok: true, url });
-    await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000).catch((e: unknown) => {
-      // what the tab shows instead says where the road stopped
-      throw new Error(`${String(e)}; the tab shows ${activeTab().url()} (loading: ${String(activeTab().isLoading())}): ${JSON.stringify(tabs().state())}`);
-    });
+    await p().open(text, url);
     const state = tabs().state() as TabState;
     return state.tabs.find((t) => t.id === state.activeId)!;
   }
@@ -114,45 +50,23 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   async function drawn(url: string): Promise<{ address: string; busy: boolean; chip: string }> {
     const start = Date.now();
     for (;;) {
-      const seen = (await engine!.evaluate(
-        mainWindow.page,
+      const seen = await p().inChrome<{ address: string; busy: boolean; chip: string }>(
         `const tab = document.querySelector('#tabs .tab[aria-selected="true"]');
          return { address: document.querySelector('#address')?.value ?? '', busy: tab?.getAttribute('aria-busy') === 'true',
            chip: document.querySelector('#shield')?.textContent?.replace(/\\s+/g, ' ').trim() ?? '' };`,
-      )) as { address: string; busy: boolean; chip: string };
+      );
       if ((seen.address === url && !seen.busy) || Date.now() - start > 10_000) return seen;
       await new Promise((r) => setTimeout(r, 50));
     }
   }
 
-  /**
-   * The whole window as drawn, kept once two captures in a row agree: the engine paints the tab
-   * and the chrome page in their own processes, a little after their documents are ready.
-   */
+  /** The whole window as drawn, as a PNG of the window's size: the chrome page on top, the tab below. */
   async function screenshot(name: string): Promise<void> {
-    mkdirSync(SHOTS, { recursive: true });
-    const scratch = mkdtempSync(join(tmpdir(), 'talvero-shot-'));
-    try {
-      let previous: Buffer | undefined;
-      for (let i = 0; i < 40; i++) {
-        const file = join(scratch, `${i}.png`);
-        await engine!.captureWindow(mainWindow, file);
-        const bytes = readFileSync(file);
-        if (previous?.equals(bytes)) {
-          // a PNG of the whole window: the chrome page on top, the tab below
-          const content = mainWindow.contentSize();
-          expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-          expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([content.width, content.height]);
-          writeFileSync(path.join(SHOTS, name), bytes);
-          return;
-        }
-        previous = bytes;
-        await new Promise((r) => setTimeout(r, 150));
-      }
-      throw new Error(`the window never drew the same twice for ${name}`);
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
+    const bytes = await p().capture();
+    const content = p().mainWindow.contentSize();
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([content.width, content.height]);
+    shots.write(name, bytes);
   }
 
   /** How many times the engine finds the text in what the page drew. */
@@ -178,10 +92,10 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     const record = await open(GOOD, GOOD_URL);
     expect(record).toMatchObject({ url: GOOD_URL, committed: true, security: 'qel', qelCheck: { state: 'checked' } });
     // the engine handed the main frame's answer to the response hook, which recorded what was served
-    const served = (frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined }).get(activeTab().id)?.view;
-    expect(served).toMatchObject({ kind: 'site', domain: GOOD, servedFrom: 'fresh', doors: { chain: devnet!.constants.rpcHost, holder: devnet!.constants.courierHost } });
-    expect(frame!.objects.viewLedger).toHaveProperty('size', 0);
-    const seen = (await engine!.evaluate(
+    const served = (p().frame.objects.tabViews as { get(id: number): { view: unknown } | undefined }).get(activeTab().id)?.view;
+    expect(served).toMatchObject({ kind: 'site', domain: GOOD, servedFrom: 'fresh', doors: { chain: p().devnet.constants.rpcHost, holder: p().devnet.constants.courierHost } });
+    expect(p().frame.objects.viewLedger).toHaveProperty('size', 0);
+    const seen = (await p().engine.evaluate(
       activeTab(),
       `if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r, { once: true }));
        const clock = document.getElementById('clock');
@@ -217,12 +131,12 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     for (const name of seen.resources) expect(name).toMatch(/^qel:\/\/welcome\//);
 
     // the tab fills the window below the chrome page's bar, and the page lays out at that size
-    const content = mainWindow.contentSize();
+    const content = p().mainWindow.contentSize();
     const bounds = tabs().active()!.bounds();
     expect(content.width).toBeGreaterThan(0);
     expect(bounds.y).toBeGreaterThanOrEqual(84);
     expect(bounds).toEqual({ x: 0, y: bounds.y, width: content.width, height: content.height - bounds.y });
-    expect(await engine!.evaluate(activeTab(), 'return [innerWidth, innerHeight];')).toEqual([bounds.width, bounds.height]);
+    expect(await p().engine.evaluate(activeTab(), 'return [innerWidth, innerHeight];')).toEqual([bounds.width, bounds.height]);
     const chrome = await drawn(GOOD_URL);
     expect(chrome).toMatchObject({ address: GOOD_URL, busy: false });
     expect(chrome.chip).toContain('Orvane site · checked');
@@ -233,13 +147,13 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   async function followDocsLink(): Promise<string> {
     if (activeTab().url() !== GOOD_URL) await open(GOOD, GOOD_URL);
     const docs = `${GOOD_URL}docs/`;
-    await engine!.evaluate(activeTab(), `document.querySelector('.cta').click(); return true;`);
+    await p().engine.evaluate(activeTab(), `document.querySelector('.cta').click(); return true;`);
     await until(() => activeTab().url() === docs && !activeTab().isLoading(), 'the docs page', 30_000);
     await until(() => (tabs().state() as TabState).tabs.some((t) => t.url === docs && t.committed), 'the docs page committed');
     return docs;
   }
 
-  const viewsOf = () => frame!.objects.tabViews as { get(id: number): { view: unknown; url: string } | undefined };
+  const viewsOf = () => p().frame.objects.tabViews as { get(id: number): { view: unknown; url: string } | undefined };
 
   it("a link inside the checked site opens the site's next page", async () => {
     const docs = await followDocsLink();
@@ -262,7 +176,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   it("a link from the checked site to another name opens that name's own answer", async () => {
     await open(GOOD, GOOD_URL);
     const other = `qel://${SAMPLES.noSite.slice(4)}/`;
-    await engine!.evaluate(
+    await p().engine.evaluate(
       activeTab(),
       `const a = document.createElement('a'); a.href = ${JSON.stringify(other)}; a.textContent = 'next'; document.body.append(a); a.click(); return true;`,
     );
@@ -274,7 +188,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     const docs = `${GOOD_URL}docs/`;
     await open(`${GOOD}/docs/`, docs);
     expect(viewsOf().get(activeTab().id)).toMatchObject({ url: docs, view: { kind: 'site' } });
-    await engine!.evaluate(activeTab(), `location.hash = 'steps'; return true;`);
+    await p().engine.evaluate(activeTab(), `location.hash = 'steps'; return true;`);
     await until(() => viewsOf().get(activeTab().id)?.url === `${docs}#steps`, 'the record to follow the fragment');
     await until(() => activeTab().url() === `${docs}#steps`, 'the fragment');
     const state = tabs().state() as TabState;
@@ -293,8 +207,8 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
     expect(await matchesIn(tab, TAMPERED)).toBeGreaterThan(0);
     expect(await matchesIn(tab, 'Tampered chunk')).toBe(0);
     // a status page runs no script at all, not even the engine's own
-    await expect(engine!.evaluate(tab, 'return 1;')).rejects.toThrow();
-    const view = frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined };
+    await expect(p().engine.evaluate(tab, 'return 1;')).rejects.toThrow();
+    const view = p().frame.objects.tabViews as { get(id: number): { view: unknown } | undefined };
     expect(view.get(activeTab().id)?.view).toEqual({ kind: 'notice', status: 502, reason: SITE_REASONS.badChunk });
 
     const chrome = await drawn(TAMPERED_URL);
@@ -319,7 +233,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
       const record = await open(row.name, url);
       expect(record).toMatchObject({ url, security: 'qel-unverified', qelCheck: { state: 'notice' } });
       const tab = activeTab();
-      const views = frame!.objects.tabViews as { get(id: number): { view: unknown } | undefined };
+      const views = p().frame.objects.tabViews as { get(id: number): { view: unknown } | undefined };
       expect(views.get(tab.id)?.view).toEqual({ kind: 'notice', status: row.status, reason: row.reason });
       expect(await matchesIn(tab, row.reason)).toBeGreaterThan(0);
       expect(await matchesIn(tab, row.name)).toBeGreaterThan(0);
@@ -329,7 +243,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   it("a page of one name reads its own files, and never another name's", async () => {
     await open(GOOD, GOOD_URL);
     const load = (src: string) =>
-      engine!.evaluate(
+      p().engine.evaluate(
         activeTab(),
         `return await new Promise((resolve) => {
            const image = new Image();
@@ -338,10 +252,10 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
            image.src = ${JSON.stringify(src)};
          });`,
       );
-    const doorBefore = devnet!.stats.doorRequests;
+    const doorBefore = p().devnet.stats.doorRequests;
     expect(await load('qel://lapsed/mark.svg')).toBe('refused');
     // refused before the handler: the chain door never heard of it
-    expect(devnet!.stats.doorRequests).toBe(doorBefore);
+    expect(p().devnet.stats.doorRequests).toBe(doorBefore);
     expect(await load(`${GOOD_URL}images/root.svg?again`)).toBe('loaded');
   }, 90_000);
 });

@@ -1,29 +1,34 @@
 /**
- * The whole program on WebKitGTK, booted in the test process against a loopback devnet, with a
- * loopback https server of the test's own on the doors' host (it shows the doors' certificate,
- * which the devnet build trusts for that host and nothing else).
+ * The whole program on WebKitGTK, booted in the test process against a loopback devnet under a
+ * private display: one run (`runProgram`), the devnet, display, build and profile around it
+ * (`startOnDevnet`), and that with a loopback https server of the test's own on the doors' host
+ * (`startInProcess`; it shows the doors' certificate, which the devnet build trusts for that host
+ * and nothing else). Whatever a start made is taken down again if a later step of it fails.
  */
 import { spawnSync } from 'node:child_process';
 import https from 'node:https';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Frame } from '../../../src/main/core/start.js';
+import type { BuildConstants } from '../../../src/main/base/constants.js';
 import type { EngineWindow, Page } from '../../../src/platform/engine.js';
 import type { WebKitApp, WebKitEngine } from '../../../src/platform/webkit/index.js';
 import type { TabManager } from '../../../src/main/tabs/index.js';
-import { startDevnet, type Devnet } from '../../../devnet/index.js';
+import { startDevnet, type Devnet, type DevnetConstants } from '../../../devnet/index.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../../e2e/support/program.js';
 import { buildAgainst, forgetBuild } from './devnet-build.js';
 import { startPrivateDisplay, type PrivateDisplay } from './display.js';
 
 export const CHROME_URL = 'app://chrome/index.html';
 
-export async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+/** Waits for a condition a real engine event makes true, within a bound. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -31,31 +36,283 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
 
 export const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Undo steps, run last first; each one runs even when an earlier one failed. */
+class Undo {
+  private readonly steps: Array<() => unknown> = [];
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+  async run(): Promise<void> {
+    let failure: unknown;
+    for (const step of this.steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+}
+
+/** One run of the program: from its boot to its quit. */
+export interface ProgramRun {
+  readonly engine: WebKitEngine;
+  readonly app: WebKitApp;
+  readonly frame: Frame;
+  readonly mainWindow: EngineWindow;
+  /** whether the program has quit or lost its host */
+  exited(): boolean;
+  tabs(): TabManager;
+  activeTab(): Page;
+  /** runs a script in the chrome page and gives back what it returns */
+  inChrome<T = unknown>(script: string): Promise<T>;
+  /**
+   * Typed text through the chrome page's own bridge, which must answer `{ok: true, url}`;
+   * resolves once the active tab settled at `url`.
+   */
+  open(text: string, url: string): Promise<Page>;
+  /** the whole window as drawn, once two captures in a row agree (the engine paints the tab and the chrome page in their own processes) */
+  capture(): Promise<Buffer>;
+  /** quits the program and shuts the engine down; the profile stays */
+  quit(): Promise<void>;
+}
+
+export interface RunOptions {
+  readonly program: BuiltProgram;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** the build's constants, when the host is to trust the doors' certificate for the test's own server */
+  readonly trustDevnet?: BuildConstants;
+  /** how long a quit may take before the engine is shut down anyway */
+  readonly quitMs?: number;
+}
+
+/** Boots the program on WebKitGTK and waits for its main window's chrome page. */
+export async function runProgram(options: RunOptions): Promise<ProgramRun> {
+  const { bootTalvero } = await import('../../../src/entry/boot.js');
+  const { createWebKitPlatform, devnetTrustOf } = await import('../../../src/platform/webkit/index.js');
+  let exited = false;
+  const made = createWebKitPlatform({
+    ...webkitProgramFiles(options.program),
+    version: '0.0.0-test',
+    isPackaged: false,
+    argv: [],
+    env: options.env,
+    ...(options.trustDevnet ? { devnetTrust: devnetTrustOf(options.trustDevnet) } : {}),
+    onHostLost: () => {
+      exited = true;
+    },
+    exitProcess: () => {
+      exited = true;
+    },
+  });
+  const engine = made.engine;
+  const quit = async (): Promise<void> => {
+    if (!exited) made.app.quit();
+    await until(() => exited, 'the program to quit', options.quitMs ?? 10_000).catch(() => undefined);
+    await engine.shutdown().catch(() => undefined);
+  };
+  try {
+    const frame = (await bootTalvero(made.platform))!;
+    await until(() => engine.windows().length > 0, 'the main window', 30_000);
+    const mainWindow = engine.windows()[0]!;
+    await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page', 30_000);
+    const tabs = (): TabManager => frame.registry.main()!.tabs as unknown as TabManager;
+    const activeTab = (): Page => tabs().active()!.page;
+    const inChrome = <T>(script: string): Promise<T> => engine.evaluate(mainWindow.page, script) as Promise<T>;
+    return {
+      engine,
+      app: made.app,
+      frame,
+      mainWindow,
+      exited: () => exited,
+      tabs,
+      activeTab,
+      inChrome,
+      async open(text, url) {
+        const answer = await inChrome(`return await window.talvero.navigate(${JSON.stringify(text)});`);
+        if (!isDeepStrictEqual(answer, { ok: true, url })) throw new Error(`navigate answered ${JSON.stringify(answer)}, not ${JSON.stringify({ ok: true, url })}`);
+        await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000).catch((e: unknown) => {
+          // what the tab shows instead says where the road stopped
+          throw new Error(`${String(e)}; the tab shows ${activeTab().url()} (loading: ${String(activeTab().isLoading())}): ${JSON.stringify(tabs().state())}`);
+        });
+        return activeTab();
+      },
+      async capture() {
+        const scratch = mkdtempSync(join(tmpdir(), 'talvero-shot-'));
+        try {
+          let previous: Buffer | undefined;
+          for (let i = 0; i < 40; i++) {
+            const file = join(scratch, `${i}.png`);
+            await engine.captureWindow(mainWindow, file);
+            const bytes = readFileSync(file);
+            if (previous?.equals(bytes)) return bytes;
+            previous = bytes;
+            await pause(150);
+          }
+          throw new Error('the window never drew the same twice');
+        } finally {
+          rmSync(scratch, { recursive: true, force: true });
+        }
+      },
+      quit,
+    };
+  } catch (e) {
+    await quit();
+    throw e;
+  }
+}
+
+/** What a test may do once the devnet, display and profile are up, before the program is built against the devnet. */
+export interface SetUpContext {
+  readonly devnet: Devnet;
+  readonly display: PrivateDisplay;
+  /** the profile's home folder */
+  readonly home: string;
+  /** a step to take when everything is taken down (last added, first run) */
+  atStop(step: () => unknown): void;
+}
+
+export interface SetUpAnswer {
+  /** what the build is made against instead of the devnet's own constants */
+  readonly constants?: DevnetConstants;
+  /** more of the program's environment */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface DevnetOptions {
+  /** how the devnet starts (its ports are always picked free) */
+  readonly devnet?: { readonly seats?: number; readonly samples?: boolean };
+  /** the program's environment beyond the display and the profile's folders */
+  readonly env?: Readonly<Record<string, string>>;
+  /** whether the host trusts the doors' certificate for the test's own loopback server */
+  readonly trustDevnet?: boolean;
+  /** how long a quit may take before the engine is shut down anyway */
+  readonly quitMs?: number;
+  readonly setUp?: (context: SetUpContext) => Promise<SetUpAnswer | void> | SetUpAnswer | void;
+}
+
+/** The program against a devnet; the run's parts are those of the run now (a restart makes a new one). */
+export interface DevnetProgram extends ProgramRun {
+  readonly devnet: Devnet;
+  readonly display: PrivateDisplay;
+  readonly home: string;
+  /** the profile folder the program keeps its files in */
+  readonly profile: string;
+  /** starts the program again on the same profile, after `quit` */
+  restart(): Promise<void>;
+  /** quits the program and takes everything down */
+  stop(): Promise<void>;
+}
+
+export async function startOnDevnet(options: DevnetOptions = {}): Promise<DevnetProgram> {
+  const undo = new Undo();
+  try {
+    const devnet = await startDevnet({ ...options.devnet, port: 0, courierPort: 0 });
+    undo.add(() => devnet.stop());
+    const display = await startPrivateDisplay();
+    undo.add(() => display.stop());
+    const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-home-'));
+    undo.add(() => rmSync(home, { recursive: true, force: true }));
+    const set = (await options.setUp?.({ devnet, display, home, atStop: (step) => undo.add(step) })) ?? {};
+    const constants = buildAgainst(set.constants ?? devnet.constants);
+    undo.add(forgetBuild);
+    const program = await buildProgram();
+    undo.add(() => program.remove());
+    const env = {
+      ...process.env,
+      ...display.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
+      ...options.env,
+      ...set.env,
+    };
+    const start = (): Promise<ProgramRun> =>
+      runProgram({ program, env, ...(options.trustDevnet ? { trustDevnet: constants } : {}), ...(options.quitMs !== undefined ? { quitMs: options.quitMs } : {}) });
+    let run: ProgramRun | undefined = await start();
+    undo.add(() => run?.quit());
+    const now = (): ProgramRun => {
+      if (!run) throw new Error('the program is not running');
+      return run;
+    };
+    return {
+      devnet,
+      display,
+      home,
+      profile: join(home, '.config', 'Talvero'),
+      get engine() {
+        return now().engine;
+      },
+      get app() {
+        return now().app;
+      },
+      get frame() {
+        return now().frame;
+      },
+      get mainWindow() {
+        return now().mainWindow;
+      },
+      exited: () => run?.exited() ?? true,
+      tabs: () => now().tabs(),
+      activeTab: () => now().activeTab(),
+      inChrome: (script) => now().inChrome(script),
+      open: (text, url) => now().open(text, url),
+      capture: () => now().capture(),
+      async quit() {
+        const was = run;
+        run = undefined;
+        await was?.quit();
+      },
+      async restart() {
+        if (run) throw new Error('the program is still running');
+        run = await start();
+      },
+      stop: () => undo.run(),
+    };
+  } catch (e) {
+    await undo.run().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Where a test's pictures go: docs/screenshots with `TALVERO_SCREENSHOTS=1`, otherwise a scratch folder dropped at the end. */
+export interface Shots {
+  /** whether the pictures are kept in docs/screenshots */
+  readonly keep: boolean;
+  write(name: string, bytes: Uint8Array): void;
+  /** drops the scratch folder (kept pictures stay) */
+  drop(): void;
+}
+
+export function shotsFolder(): Shots {
+  const keep = process.env['TALVERO_SCREENSHOTS'] === '1';
+  const dir = keep ? path.resolve(import.meta.dirname, '../../../docs/screenshots') : mkdtempSync(join(tmpdir(), 'talvero-shots-'));
+  return {
+    keep,
+    write(name, bytes) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), bytes);
+    },
+    drop() {
+      if (!keep) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface LoopbackRequest {
   readonly path: string;
   readonly cookie: string;
   readonly body: string;
 }
 
-export interface InProcessProgram {
-  readonly devnet: Devnet;
-  readonly display: PrivateDisplay;
-  readonly engine: WebKitEngine;
-  readonly app: WebKitApp;
-  readonly frame: Frame;
-  readonly mainWindow: EngineWindow;
+export interface InProcessProgram extends DevnetProgram {
   /** the test's own https server, `https://127.0.0.1:<port>` */
   readonly origin: string;
   /** every request it had, in order */
   readonly seen: LoopbackRequest[];
-  tabs(): TabManager;
-  activeTab(): Page;
-  /** typed text through the chrome page's own bridge; resolves once the active tab settled at `url` */
-  open(text: string, url: string): Promise<Page>;
   /** the engine's processes under its host, each with the processor time it has used (clock ticks) */
   engineProcesses(): Map<number, { readonly name: string; readonly ticks: number; readonly rssKb: number }>;
-  /** quits the program and takes everything down */
-  stop(): Promise<void>;
 }
 
 export interface InProcessOptions {
@@ -65,97 +322,35 @@ export interface InProcessOptions {
   readonly answer?: (req: IncomingMessage, res: ServerResponse, body: string) => void;
 }
 
+/** The program against a devnet with the sealed link off, and a loopback https server on the doors' certificate. */
 export async function startInProcess(options: InProcessOptions = {}): Promise<InProcessProgram> {
-  const devnet = await startDevnet({ port: 0, courierPort: 0 });
-  const constants = buildAgainst(devnet.constants);
   const seen: LoopbackRequest[] = [];
-  const cert = devnet.doorCertificate;
-  const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      seen.push({ path: req.url ?? '/', cookie: req.headers.cookie ?? '', body });
-      if (options.answer) options.answer(req, res, body);
-      if (!res.writableEnded) {
-        res.setHeader('content-type', 'text/html; charset=utf-8');
-        res.end('<!doctype html><title>loopback</title><p>loopback</p>');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  await options.publish?.(devnet, origin);
-
-  const { bootTalvero } = await import('../../../src/entry/boot.js');
-  const { createWebKitPlatform, devnetTrustOf } = await import('../../../src/platform/webkit/index.js');
-  const display = await startPrivateDisplay();
-  const program: BuiltProgram = await buildProgram();
-  const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-in-process-'));
-  let exited = false;
-  const made = createWebKitPlatform({
-    ...webkitProgramFiles(program),
-    version: '0.0.0-test',
-    isPackaged: false,
-    argv: [],
-    env: {
-      ...process.env,
-      ...display.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
-      TALVERO_SEALED_LINK: 'off',
-    },
-    devnetTrust: devnetTrustOf(constants),
-    onHostLost: () => {
-      exited = true;
-    },
-    exitProcess: () => {
-      exited = true;
+  let origin = '';
+  const program = await startOnDevnet({
+    env: { TALVERO_SEALED_LINK: 'off' },
+    trustDevnet: true,
+    setUp: async ({ devnet, atStop }) => {
+      const cert = devnet.doorCertificate;
+      const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          seen.push({ path: req.url ?? '/', cookie: req.headers.cookie ?? '', body });
+          if (options.answer) options.answer(req, res, body);
+          if (!res.writableEnded) {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><title>loopback</title><p>loopback</p>');
+          }
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      atStop(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await options.publish?.(devnet, origin);
     },
   });
-  const engine = made.engine;
-  const frame = (await bootTalvero(made.platform))!;
-  await until(() => engine.windows().length > 0, 'the main window');
-  const mainWindow = engine.windows()[0]!;
-  await until(() => mainWindow.page.url() === CHROME_URL && !mainWindow.page.isLoading(), 'the chrome page');
-
-  const tabs = (): TabManager => frame.registry.main()!.tabs as unknown as TabManager;
-  const activeTab = (): Page => tabs().active()!.page;
-  return {
-    devnet,
-    display,
-    engine,
-    app: made.app,
-    frame,
-    mainWindow,
-    origin,
-    seen,
-    tabs,
-    activeTab,
-    async open(text, url) {
-      const answer = await engine.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(text)});`);
-      const got = answer as { ok?: unknown; url?: unknown } | null;
-      if (got?.ok !== true || got.url !== url) throw new Error(`navigate answered ${JSON.stringify(answer)}`);
-      await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load`, 60_000);
-      return activeTab();
-    },
-    engineProcesses: () => processesBelow(engine.hostPid),
-    async stop() {
-      forgetBuild();
-      try {
-        if (!exited) made.app.quit();
-        await until(() => exited, 'the program to quit', 10_000).catch(() => undefined);
-        await engine.shutdown().catch(() => undefined);
-      } finally {
-        await display.stop();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        await devnet.stop();
-        program.remove();
-        rmSync(home, { recursive: true, force: true });
-      }
-    },
-  };
+  return Object.assign(program, { origin, seen, engineProcesses: () => processesBelow(program.engine.hostPid) });
 }
 
 /** The processes below `root`, with their name, processor ticks and resident memory. */
