@@ -5,9 +5,9 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromeSuite, findChromium, noticeOf, stubCalls, type OpenOptions } from './harness.js';
 import { NOW, SEALED_AGREE, TABS, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 
@@ -23,39 +23,16 @@ const APPEARANCES = [
 if (!EXECUTABLE) console.warn('chrome page tests skipped: no Chromium found (install the chromium package)');
 
 describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
-
-  beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
-  }, 60_000);
-
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    // no page may break its content policy or throw, whatever the test did
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromeSuite();
 
   async function open(f: StubFixture = fixture('meridian'), options?: OpenOptions) {
-    const opened = await harness.open(browser, f, options);
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(f, options);
     return opened;
   }
 
-  const calls = (page: Page, op?: string) =>
-    page.evaluate((o) => window.__stub.calls.filter((c) => !o || c[0] === o), op ?? '');
+  const calls = stubCalls;
   const chipLabel = (page: Page) => page.textContent('#shield .chip-label');
-  const notice = (page: Page) =>
-    page.$eval('#notice', (n) => ({ shown: !(n as HTMLElement).hidden, text: n.textContent, tone: n.getAttribute('data-tone') }));
+  const notice = noticeOf;
 
   it('draws every tab from the record: names, tooltips, glyph tones and the pinned tab', async () => {
     const { page, problems } = await open();
@@ -433,19 +410,22 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
   });
 
   it('stops with the missing element named when the page lacks one', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    pages.push(page);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.addInitScript((f) => {
-      (window as unknown as { __stubFixture: unknown }).__stubFixture = f;
-      new MutationObserver(() => document.getElementById('notice')?.remove()).observe(document, { childList: true, subtree: true });
-    }, fixture('meridian'));
-    await page.addInitScript({ content: harness.stubScript });
-    await page.goto(`${harness.origin}/meridian/index.html`);
-    await page.waitForFunction(() => document.readyState === 'complete');
-    expect(errors).toContain('missing #notice');
+    try {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.addInitScript((f) => {
+        (window as unknown as { __stubFixture: unknown }).__stubFixture = f;
+        new MutationObserver(() => document.getElementById('notice')?.remove()).observe(document, { childList: true, subtree: true });
+      }, fixture('meridian'));
+      await page.addInitScript({ content: suite.harness.stubScript });
+      await page.goto(`${suite.harness.origin}/meridian/index.html`);
+      await page.waitForFunction(() => document.readyState === 'complete');
+      expect(errors).toContain('missing #notice');
+    } finally {
+      await context.close();
+    }
   });
 
   it.each(APPEARANCES.map(([key]) => key))('screenshot of %s', async (key) => {

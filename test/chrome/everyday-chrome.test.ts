@@ -5,9 +5,9 @@
  * ring, and refused text kept in the field. Screenshots go to docs/screenshots for people to look at.
  */
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromeSuite, findChromium, type OpenOptions } from './harness.js';
 import { TABS, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 
@@ -30,30 +30,10 @@ function manyTabs(n: number): { tabs: Tab[]; activeId: number } {
 }
 
 describe.skipIf(!EXECUTABLE)('chrome page at everyday sizes', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
-
-  beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
-  }, 60_000);
-
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromeSuite();
 
   async function open(f: StubFixture, options: OpenOptions) {
-    const opened = await harness.open(browser, f, options);
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(f, options);
     return opened.page;
   }
 

@@ -9,7 +9,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROME_CSP } from '../../src/main/base/headers.js';
 import type { StubFixture } from './stub-main.js';
 
@@ -144,3 +145,69 @@ export async function startHarness(): Promise<ChromeHarness> {
     },
   };
 }
+
+/** The harness and Chromium shared by one describe block's tests. */
+export interface ChromeSuite {
+  readonly harness: ChromeHarness;
+  readonly browser: Browser;
+  /** opens the page as `ChromeHarness.open` does; it is closed after the test, which fails if the page broke its content policy or threw */
+  open(fixture: StubFixture, options?: OpenOptions): Promise<OpenedPage>;
+}
+
+/** Starts the harness and Chromium before the enclosing describe block's tests, and closes them after. */
+export function chromeSuite(): ChromeSuite {
+  let harness: ChromeHarness | undefined;
+  let browser: Browser | undefined;
+  const pages: Page[] = [];
+  const problemLists: string[][] = [];
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('no Chromium found (install the chromium package)');
+    harness = await startHarness();
+    browser = await chromium.launch({ executablePath, headless: true });
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
+    // no page may break its content policy or throw, whatever the test did
+    expect(problemLists.splice(0).flat()).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+
+  const started = (): { harness: ChromeHarness; browser: Browser } => {
+    if (!harness || !browser) throw new Error('the harness and Chromium are not started');
+    return { harness, browser };
+  };
+  return {
+    get harness() {
+      return started().harness;
+    },
+    get browser() {
+      return started().browser;
+    },
+    async open(fixture, options) {
+      const { harness: h, browser: b } = started();
+      const opened = await h.open(b, fixture, options);
+      pages.push(opened.page);
+      problemLists.push(opened.problems);
+      return opened;
+    },
+  };
+}
+
+/** The stub bridge's calls so far, of one operation when `op` is given. */
+export const stubCalls = (page: Page, op?: string): Promise<Array<[string, ...unknown[]]>> =>
+  page.evaluate((o) => window.__stub.calls.filter((c) => !o || c[0] === o), op ?? '');
+
+/** A push from the stub's main process to the page, as the real one sends it. */
+export const stubPush = (page: Page, event: string, payload?: unknown): Promise<void> =>
+  page.evaluate(([e, p]) => window.__stub.push(e as string, p), [event, payload] as const);
+
+/** What the notice row shows now. */
+export const noticeOf = (page: Page): Promise<{ shown: boolean; text: string | null; tone: string | null }> =>
+  page.$eval('#notice', (n) => ({ shown: !(n as HTMLElement).hidden, text: n.textContent, tone: n.getAttribute('data-tone') }));

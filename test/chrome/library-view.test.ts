@@ -5,9 +5,9 @@
  * problems of unreadable files; and pictures at the sizes people use.
  */
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromeSuite, findChromium, noticeOf, stubCalls, type OpenOptions } from './harness.js';
 import { NOW, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 import type { StubEntry, StubLibrary } from './stub-library.js';
@@ -38,28 +38,10 @@ const withLibrary = (library: StubLibrary, more: Partial<StubFixture> = {}, appe
 if (!EXECUTABLE) console.warn('library view tests skipped: no Chromium found (install the chromium package)');
 
 describe.skipIf(!EXECUTABLE)('library view in Chromium', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
-
-  beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
-  }, 60_000);
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromeSuite();
 
   async function open(f: StubFixture, options: OpenOptions = {}) {
-    const opened = await harness.open(browser, f, { height: 760, ...options });
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(f, { height: 760, ...options });
     return opened.page;
   }
   /** Waits for what the page draws, within a bound; the page's own clock stands still meanwhile. */
@@ -70,14 +52,14 @@ describe.skipIf(!EXECUTABLE)('library view in Chromium', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
   }
-  const calls = (page: Page, op: string) => page.evaluate((o) => window.__stub.calls.filter((c) => c[0] === o), op);
+  const calls = stubCalls;
   const show = async (page: Page, list: 'history' | 'bookmarks') => {
     await page.evaluate((l) => window.__stub.push('onShowLibrary', l), list);
     await page.waitForSelector(list === 'history' ? '#history-list li' : '#bookmark-list li, #bookmark-summary:not(:empty)');
   };
   const text = (page: Page, sel: string) => page.$eval(sel, (n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim());
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
-  const notice = (page: Page) => page.$eval('#notice', (n) => ({ shown: !(n as HTMLElement).hidden, text: n.textContent, tone: n.getAttribute('data-tone') }));
+  const notice = noticeOf;
 
   it('shows history by local day, newest first, covering the tabs, with the search field focused', async () => {
     const page = await open(withLibrary(SAMPLE), { clockMs: NOW });

@@ -3,9 +3,9 @@
  * keys, stale answers, name check results, the badge, the rows, and how they look.
  */
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromeSuite, findChromium, stubCalls, stubPush, type OpenOptions } from './harness.js';
 import { TABS, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 import { badgeText, downloadRowView, shortBytes } from '../../src/chrome/downloads-panel.js';
@@ -56,32 +56,14 @@ describe('the overlays\u2019 words', () => {
 });
 
 describe.skipIf(!EXECUTABLE)('the overlays in Chromium', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
-
-  beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
-  }, 60_000);
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromeSuite();
 
   async function open(f: StubFixture, options?: OpenOptions): Promise<Page> {
-    const opened = await harness.open(browser, f, options);
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(f, options);
     return opened.page;
   }
-  const calls = (page: Page, op: string) => page.evaluate((o) => window.__stub.calls.filter((c) => c[0] === o), op);
-  const push = (page: Page, event: string, payload?: unknown) => page.evaluate(([e, p]) => window.__stub.push(e as string, p), [event, payload] as const);
+  const calls = stubCalls;
+  const push = stubPush;
   const chosen = (page: Page) => page.$$eval('#suggestions .suggestion', (rows) => rows.findIndex((r) => r.getAttribute('aria-selected') === 'true'));
 
   const ITEMS = [

@@ -4,10 +4,10 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { idleStatus, type SealedStatus } from '../../src/main/sealed-link/index.js';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { chromeSuite, findChromium, type OpenOptions } from './harness.js';
 import { fixture } from './fixtures.js';
 
 const EXECUTABLE = findChromium();
@@ -75,30 +75,10 @@ const STATES: { name: string; status: SealedStatus; words: string; tone: string;
 if (!EXECUTABLE) console.warn('sealed-link button tests skipped: no Chromium found (install the chromium package)');
 
 describe.skipIf(!EXECUTABLE)('the sealed-link button in Chromium', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
-
-  beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
-  }, 60_000);
-
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromeSuite();
 
   async function open(status: unknown, options: OpenOptions = { width: 1440, height: 160 }) {
-    const opened = await harness.open(browser, fixture('meridian', { sealed: status }), options);
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(fixture('meridian', { sealed: status }), options);
     return opened.page;
   }
 

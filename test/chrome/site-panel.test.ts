@@ -6,9 +6,9 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromeSuite, findChromium, stubCalls, type OpenOptions } from './harness.js';
 import { NOW, TABS, fixture } from './fixtures.js';
 import { HOLDER, ROOT_A, panelCases } from './panel-cases.js';
 import type { StubFixture } from './stub-main.js';
@@ -56,33 +56,15 @@ const filesAnswer = (files: unknown[], more: Record<string, unknown> = {}) => ({
 if (!EXECUTABLE) console.warn('site panel tests skipped: no Chromium found (install the chromium package)');
 
 describe.skipIf(!EXECUTABLE)('identity chip and site panel in Chromium', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
+  const suite = chromeSuite();
 
   beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
     await mkdir(path.join(SCREENSHOTS, 'chip'), { recursive: true });
-  }, 60_000);
-
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    // no page may break its content policy or throw, whatever it was sent
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
   });
 
   async function open(f: StubFixture, options: OpenOptions = {}) {
     // a window tall enough for the whole panel under the bar
-    const opened = await harness.open(browser, f, { height: 720, ...options });
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(f, { height: 720, ...options });
     // a wait that fails says what it waited for, well within the test's own time
     opened.page.setDefaultTimeout(5_000);
     // the clipboard as the page writes it, so a copy can be read back
@@ -97,7 +79,7 @@ describe.skipIf(!EXECUTABLE)('identity chip and site panel in Chromium', () => {
 
   const withTab = (tab: StubFixture['tabs'][number], appearance = 'meridian') => fixture(appearance, { tabs: [tab], activeId: tab.id });
   const answer = (page: Page, op: string, value: unknown) => page.evaluate(([o, v]) => window.__stub.answer(o as string, { value: v }), [op, value] as const);
-  const calls = (page: Page, op: string) => page.evaluate((o) => window.__stub.calls.filter((c) => c[0] === o), op);
+  const calls = stubCalls;
   const heading = (page: Page) => page.textContent('#site-panel .panel-heading');
   const rowValue = (page: Page, label: string, scope = '#site-panel > .panel-rows') =>
     page.evaluate(
