@@ -4,17 +4,11 @@
  * bookmarks", so an old id never names a new bookmark. A bookmark past the count or the write
  * budget is refused with the full reason; nothing is dropped to make room.
  */
-import {
-  BOOKMARKS_MAX,
-  LIBRARY_HEADER_BYTES,
-  cleanTitle,
-  siteNameOf,
-  type LibraryRules,
-} from '../../shared/library-rules.js';
+import { BOOKMARKS_MAX, cleanTitle, siteNameOf, type LibraryRules } from '../../shared/library-rules.js';
 import { LIBRARY_WRITE_BUDGET_BYTES, type LoadProblem } from './library-files.js';
-import { LibraryFile } from './library-file.js';
-import type { StoreOptions, StoreResult } from './history-store.js';
-import { itemBytes, isTime, validId } from './store-items.js';
+import type { LibraryFile } from './library-file.js';
+import { STORE_OK as OK, SizedItems, readItems, refuse, storeFile, type StoreOptions, type StoreResult } from './item-store.js';
+import { isTime, validId } from './store-items.js';
 
 export const BOOKMARKS_FILE = 'library-bookmarks.json';
 export const BOOKMARKS_FORMAT = 'talvero-bookmarks-v1';
@@ -49,8 +43,6 @@ interface BookmarksFileData {
   readonly bookmarks: readonly Bookmark[];
 }
 
-const OK: StoreResult = Object.freeze({ ok: true as const });
-const refuse = (reason: string): { readonly ok: false; readonly reason: string } => Object.freeze({ ok: false as const, reason });
 const bookmark = (id: number, url: string, title: string, addedAtMs: number): Bookmark => Object.freeze({ id, url, title, addedAtMs });
 const view = (b: Bookmark): BookmarkView => Object.freeze({ ...b, site: siteNameOf(b.url) });
 
@@ -60,23 +52,9 @@ export function fullReason(max: number): string {
 
 /** Reads a bookmarks file's parsed JSON: null when the whole is not bookmarks; else what is usable and how much was not. */
 export function parseBookmarks(raw: unknown, max: number, rules: LibraryRules): { data: BookmarksFileData; dropped: number } | null {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
-  if (r['format'] !== BOOKMARKS_FORMAT || !validId(r['nextId']) || !Array.isArray(r['bookmarks'])) return null;
-  const all = r['bookmarks'] as unknown[];
-  let dropped = Math.max(0, all.length - max);
-  const kept: Bookmark[] = [];
-  const ids = new Set<number>();
   const urls = new Set<string>();
-  let nextId = r['nextId'];
-  for (const item of all.slice(dropped)) {
-    const b = item as Record<string, unknown> | null;
+  const read = readItems(raw, { format: BOOKMARKS_FORMAT, list: 'bookmarks', max }, (b, id) => {
     if (
-      b === null ||
-      typeof b !== 'object' ||
-      Array.isArray(b) ||
-      !validId(b['id']) ||
-      ids.has(b['id']) ||
       typeof b['url'] !== 'string' ||
       rules.libraryUrlOf(b['url']) !== b['url'] ||
       urls.has(b['url']) ||
@@ -85,27 +63,22 @@ export function parseBookmarks(raw: unknown, max: number, rules: LibraryRules): 
       cleanTitle(b['title']) !== b['title'] ||
       !isTime(b['addedAtMs'])
     ) {
-      dropped++;
-      continue;
+      return null;
     }
-    ids.add(b['id']);
     urls.add(b['url']);
-    kept.push(bookmark(b['id'], b['url'], b['title'], b['addedAtMs']));
-    nextId = Math.max(nextId, b['id'] + 1);
-  }
-  return { data: { format: BOOKMARKS_FORMAT, nextId, bookmarks: kept }, dropped };
+    return bookmark(id, b['url'], b['title'], b['addedAtMs']);
+  });
+  return read && { data: { format: BOOKMARKS_FORMAT, nextId: read.nextId, bookmarks: read.items }, dropped: read.dropped };
 }
 
 export class BookmarkStore {
-  private readonly items = new Map<number, Bookmark>();
-  private readonly sizes = new Map<number, number>();
+  private readonly items = new SizedItems<Bookmark>();
   private readonly byUrl = new Map<string, number>();
   private readonly file: LibraryFile<BookmarksFileData>;
   private readonly rules: LibraryRules;
   private readonly max: number;
   private readonly budget: number;
   private nextId: number;
-  private byteCount = LIBRARY_HEADER_BYTES;
   readonly problem: LoadProblem | null;
 
   constructor(opts: StoreOptions) {
@@ -114,19 +87,11 @@ export class BookmarkStore {
     this.budget = opts.budgetBytes ?? LIBRARY_WRITE_BUDGET_BYTES;
     const max = this.max;
     const rules = this.rules;
-    this.file = new LibraryFile<BookmarksFileData>({
-      path: opts.ops.fs.join(opts.profileDir, BOOKMARKS_FILE),
+    this.file = storeFile<BookmarksFileData>(opts, {
+      name: BOOKMARKS_FILE,
       kind: 'bookmarks',
       parse: (raw) => parseBookmarks(raw, max, rules),
       empty: () => ({ format: BOOKMARKS_FORMAT, nextId: 1, bookmarks: [] }),
-      ops: opts.ops,
-      timers: opts.timers,
-      now: opts.now,
-      ...(opts.codec ? { codec: opts.codec } : {}),
-      ...(opts.log ? { log: opts.log } : {}),
-      ...(opts.delayMs !== undefined ? { delayMs: opts.delayMs } : {}),
-      ...(opts.lazyDelayMs !== undefined ? { lazyDelayMs: opts.lazyDelayMs } : {}),
-      ...(opts.retryMs !== undefined ? { retryMs: opts.retryMs } : {}),
     });
     const loaded = this.file.load();
     this.problem = loaded.problem;
@@ -140,7 +105,7 @@ export class BookmarkStore {
   }
 
   get bytes(): number {
-    return this.byteCount;
+    return this.items.bytes;
   }
 
   get busy(): boolean {
@@ -148,21 +113,13 @@ export class BookmarkStore {
   }
 
   private put(b: Bookmark): void {
-    const old = this.sizes.get(b.id);
-    const size = itemBytes(b);
-    this.items.set(b.id, b);
-    this.sizes.set(b.id, size);
+    this.items.put(b);
     this.byUrl.set(b.url, b.id);
-    this.byteCount += size - (old ?? 0);
   }
 
   private drop(id: number): Bookmark | undefined {
-    const b = this.items.get(id);
-    if (b === undefined) return undefined;
-    this.items.delete(id);
-    this.byUrl.delete(b.url);
-    this.byteCount -= this.sizes.get(id) ?? 0;
-    this.sizes.delete(id);
+    const b = this.items.drop(id);
+    if (b !== undefined) this.byUrl.delete(b.url);
     return b;
   }
 
@@ -191,7 +148,7 @@ export class BookmarkStore {
     const title = this.rules.bookmarkTitleOf(url, pageTitle) || siteNameOf(url);
     if (!validId(this.nextId)) return refuse(fullReason(this.max));
     const b = bookmark(this.nextId, url, title, isTime(atMs) ? atMs : 0);
-    if (this.items.size >= this.max || this.byteCount + itemBytes(b) > this.budget) return refuse(fullReason(this.max));
+    if (this.items.size >= this.max || this.items.bytesWith(b.id, b) > this.budget) return refuse(fullReason(this.max));
     this.nextId++;
     this.put(b);
     this.save();
@@ -204,7 +161,7 @@ export class BookmarkStore {
     const b = this.items.get(id);
     if (b === undefined) return refuse(BOOKMARK_GONE);
     const renamed = bookmark(b.id, b.url, clean, b.addedAtMs);
-    if (this.byteCount - (this.sizes.get(id) ?? 0) + itemBytes(renamed) > this.budget) return refuse(fullReason(this.max));
+    if (this.items.bytesWith(id, renamed) > this.budget) return refuse(fullReason(this.max));
     this.put(renamed);
     this.save();
     return OK;
@@ -219,9 +176,7 @@ export class BookmarkStore {
   /** Empties the bookmarks; the next id stays, so no old id ever names a new bookmark. */
   clear(): StoreResult {
     this.items.clear();
-    this.sizes.clear();
     this.byUrl.clear();
-    this.byteCount = LIBRARY_HEADER_BYTES;
     this.save();
     return OK;
   }

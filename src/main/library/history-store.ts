@@ -5,19 +5,11 @@
  * touches one entry and never serialises the whole list. History never refuses a visit: it
  * drops its oldest entries to stay within 5000 entries and the write budget.
  */
-import type { Timers } from '../../platform/index.js';
-import {
-  HISTORY_LIST_MAX,
-  HISTORY_MAX_ENTRIES,
-  LIBRARY_HEADER_BYTES,
-  cleanTitle,
-  matchesQuery,
-  type LibraryRules,
-  type RecordedPage,
-} from '../../shared/library-rules.js';
-import { LIBRARY_WRITE_BUDGET_BYTES, type FileOps, type LoadProblem } from './library-files.js';
-import { LibraryFile, type LibraryCodec } from './library-file.js';
-import { itemBytes, isTime, validId } from './store-items.js';
+import { HISTORY_LIST_MAX, HISTORY_MAX_ENTRIES, cleanTitle, matchesQuery, type LibraryRules, type RecordedPage } from '../../shared/library-rules.js';
+import { LIBRARY_WRITE_BUDGET_BYTES, type LoadProblem } from './library-files.js';
+import type { LibraryFile } from './library-file.js';
+import { STORE_OK as OK, SizedItems, readItems, refuse, storeFile, type StoreOptions, type StoreResult } from './item-store.js';
+import { isTime, validId } from './store-items.js';
 
 export const HISTORY_FILE = 'library-history.json';
 export const HISTORY_FORMAT = 'talvero-history-v1';
@@ -39,25 +31,6 @@ export interface HistoryListing {
   readonly problem: LoadProblem | null;
 }
 
-export type StoreResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
-
-/** What both stores are built with. */
-export interface StoreOptions {
-  readonly profileDir: string;
-  readonly rules: LibraryRules;
-  readonly ops: FileOps;
-  readonly timers: Pick<Timers, 'setTimeout'>;
-  /** wall-clock milliseconds */
-  readonly now: () => number;
-  readonly log?: (line: string) => void;
-  readonly codec?: LibraryCodec;
-  readonly max?: number;
-  readonly budgetBytes?: number;
-  readonly delayMs?: number;
-  readonly lazyDelayMs?: number;
-  readonly retryMs?: number;
-}
-
 interface HistoryFileData {
   readonly format: string;
   readonly paused: boolean;
@@ -65,47 +38,24 @@ interface HistoryFileData {
   readonly entries: readonly HistoryEntry[];
 }
 
-const OK: StoreResult = Object.freeze({ ok: true as const });
-const refuse = (reason: string): StoreResult => Object.freeze({ ok: false as const, reason });
 const entry = (id: number, url: string, title: string, atMs: number): HistoryEntry => Object.freeze({ id, url, title, atMs });
 
 /** Reads a history file's parsed JSON: null when the whole is not history; else what is usable and how much was not. */
 export function parseHistory(raw: unknown, max: number, rules: LibraryRules): { data: HistoryFileData; dropped: number } | null {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
-  if (r['format'] !== HISTORY_FORMAT || !validId(r['nextId']) || typeof r['paused'] !== 'boolean' || !Array.isArray(r['entries'])) return null;
-  const all = r['entries'] as unknown[];
-  let dropped = Math.max(0, all.length - max);
-  const kept: HistoryEntry[] = [];
-  const seen = new Set<number>();
-  let nextId = r['nextId'];
-  for (const item of all.slice(dropped)) {
-    const e = item as Record<string, unknown> | null;
-    if (
-      e === null ||
-      typeof e !== 'object' ||
-      Array.isArray(e) ||
-      !validId(e['id']) ||
-      seen.has(e['id']) ||
-      typeof e['url'] !== 'string' ||
-      rules.libraryUrlOf(e['url']) !== e['url'] ||
-      typeof e['title'] !== 'string' ||
-      cleanTitle(e['title']) !== e['title'] ||
-      !isTime(e['atMs'])
-    ) {
-      dropped++;
-      continue;
-    }
-    seen.add(e['id']);
-    kept.push(entry(e['id'], e['url'], e['title'], e['atMs']));
-    nextId = Math.max(nextId, e['id'] + 1);
-  }
-  return { data: { format: HISTORY_FORMAT, paused: r['paused'], nextId, entries: kept }, dropped };
+  const read = readItems(raw, { format: HISTORY_FORMAT, list: 'entries', max, header: (r) => typeof r['paused'] === 'boolean' }, (e, id) =>
+    typeof e['url'] !== 'string' ||
+    rules.libraryUrlOf(e['url']) !== e['url'] ||
+    typeof e['title'] !== 'string' ||
+    cleanTitle(e['title']) !== e['title'] ||
+    !isTime(e['atMs'])
+      ? null
+      : entry(id, e['url'], e['title'], e['atMs']),
+  );
+  return read && { data: { format: HISTORY_FORMAT, paused: read.fields['paused'] as boolean, nextId: read.nextId, entries: read.items }, dropped: read.dropped };
 }
 
 export class HistoryStore {
-  private readonly entries = new Map<number, HistoryEntry>();
-  private readonly sizes = new Map<number, number>();
+  private readonly entries = new SizedItems<HistoryEntry>();
   private readonly file: LibraryFile<HistoryFileData>;
   private readonly rules: LibraryRules;
   private readonly max: number;
@@ -113,7 +63,6 @@ export class HistoryStore {
   private isPaused: boolean;
   private nextId: number;
   private newestId: number | undefined;
-  private byteCount = LIBRARY_HEADER_BYTES;
   readonly problem: LoadProblem | null;
 
   constructor(opts: StoreOptions) {
@@ -122,19 +71,11 @@ export class HistoryStore {
     this.budget = opts.budgetBytes ?? LIBRARY_WRITE_BUDGET_BYTES;
     const max = this.max;
     const rules = this.rules;
-    this.file = new LibraryFile<HistoryFileData>({
-      path: opts.ops.fs.join(opts.profileDir, HISTORY_FILE),
+    this.file = storeFile<HistoryFileData>(opts, {
+      name: HISTORY_FILE,
       kind: 'history',
       parse: (raw) => parseHistory(raw, max, rules),
       empty: () => ({ format: HISTORY_FORMAT, paused: false, nextId: 1, entries: [] }),
-      ops: opts.ops,
-      timers: opts.timers,
-      now: opts.now,
-      ...(opts.codec ? { codec: opts.codec } : {}),
-      ...(opts.log ? { log: opts.log } : {}),
-      ...(opts.delayMs !== undefined ? { delayMs: opts.delayMs } : {}),
-      ...(opts.lazyDelayMs !== undefined ? { lazyDelayMs: opts.lazyDelayMs } : {}),
-      ...(opts.retryMs !== undefined ? { retryMs: opts.retryMs } : {}),
     });
     const loaded = this.file.load();
     let problem = loaded.problem;
@@ -161,7 +102,7 @@ export class HistoryStore {
 
   /** the file's size, within a few bytes */
   get bytes(): number {
-    return this.byteCount;
+    return this.entries.bytes;
   }
 
   get busy(): boolean {
@@ -169,30 +110,21 @@ export class HistoryStore {
   }
 
   private put(e: HistoryEntry): void {
-    const old = this.sizes.get(e.id);
-    const size = itemBytes(e);
-    this.entries.set(e.id, e);
-    this.sizes.set(e.id, size);
-    this.byteCount += size - (old ?? 0);
-    this.newestId = old === undefined ? e.id : this.newestId;
+    if (this.entries.put(e)) this.newestId = e.id;
   }
 
   private drop(id: number): void {
-    const size = this.sizes.get(id);
-    if (size === undefined) return;
-    this.entries.delete(id);
-    this.sizes.delete(id);
-    this.byteCount -= size;
+    if (this.entries.drop(id) === undefined) return;
     if (this.newestId === id) {
       let last: number | undefined;
-      for (const key of this.entries.keys()) last = key;
+      for (const key of this.entries.ids()) last = key;
       this.newestId = last;
     }
   }
 
   private trim(): void {
-    for (const id of this.entries.keys()) {
-      if (this.entries.size <= this.max && this.byteCount <= this.budget) break;
+    for (const id of this.entries.ids()) {
+      if (this.entries.size <= this.max && this.entries.bytes <= this.budget) break;
       this.drop(id);
     }
   }
@@ -272,8 +204,6 @@ export class HistoryStore {
   /** Empties history; whether it is paused, and the next id, stay. */
   clear(): StoreResult {
     this.entries.clear();
-    this.sizes.clear();
-    this.byteCount = LIBRARY_HEADER_BYTES;
     this.newestId = undefined;
     this.save();
     return OK;

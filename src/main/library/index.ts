@@ -55,7 +55,8 @@ export {
   type VaultDeps,
   type VaultWhy,
 } from './library-vault.js';
-export { HISTORY_FILE, HISTORY_FORMAT, ENTRY_GONE, HistoryStore, parseHistory, type HistoryEntry, type HistoryListing, type StoreOptions, type StoreResult } from './history-store.js';
+export { HISTORY_FILE, HISTORY_FORMAT, ENTRY_GONE, HistoryStore, parseHistory, type HistoryEntry, type HistoryListing } from './history-store.js';
+export type { StoreOptions, StoreResult } from './item-store.js';
 export {
   BOOKMARKS_FILE,
   BOOKMARKS_FORMAT,
