@@ -68,114 +68,68 @@ certificates.record('research.orvane.example', {
 const record = (url: string, view: ServedView | null): TabViewRecord => ({ url, view, committedAt: NOW - 29_000 });
 const W = 'qel://welcome/';
 
+const chip = (label: string, tone: string, glyph: string): PanelCase['chip'] => ({ label, tone, glyph });
+const CHECKED = chip('Orvane site · checked', 'ok', 'ok');
+const NOT_CHECKED = chip('Orvane site · not checked', 'bad', 'warn');
+const HTTPS = chip('Web · https', 'web', 'web');
+const HOME = chip('Talvero home · bundled', 'app', 'app');
+const NONE = 'No site information';
+const WELCOME = 'QEL.welcome · Orvane site';
+
 const SPECS: readonly Spec[] = [
-  {
-    name: 'loading',
-    url: W,
-    committed: false,
-    loading: true,
-    chip: { label: 'Orvane site · opening · 3 s', tone: 'warn', glyph: 'spin' },
-    heading: 'Opening…',
-  },
-  {
-    name: 'checked, read afresh',
-    url: W,
-    record: record(W, site()),
-    chip: { label: 'Orvane site · checked', tone: 'ok', glyph: 'ok' },
-    heading: 'QEL.welcome · Orvane site · checked',
-  },
+  { name: 'loading', url: W, committed: false, loading: true, chip: chip('Orvane site · opening · 3 s', 'warn', 'spin'), heading: 'Opening…' },
+  { name: 'checked, read afresh', url: W, record: record(W, site()), chip: CHECKED, heading: `${WELCOME} · checked` },
   {
     name: 'checked, from the cache',
     url: `${W}docs/`,
     record: record(`${W}docs/`, site({ servedFrom: 'cache', loadedAt: NOW - 2 * MIN, checkedAt: NOW - 2 * MIN })),
-    chip: { label: 'Orvane site · checked', tone: 'ok', glyph: 'ok' },
-    heading: 'QEL.welcome · Orvane site · checked',
+    chip: CHECKED,
+    heading: `${WELCOME} · checked`,
   },
   {
     name: 'rechecked against the chain',
     url: W,
     record: record(W, site({ servedFrom: 'cache-rechecked', loadedAt: NOW - 3 * MIN, checkedAt: NOW - 5_000 })),
-    chip: { label: 'Orvane site · checked', tone: 'ok', glyph: 'ok' },
-    heading: 'QEL.welcome · Orvane site · checked',
+    chip: CHECKED,
+    heading: `${WELCOME} · checked`,
   },
   {
     name: 'check expired',
     url: W,
     record: record(W, site({ servedFrom: 'cache', loadedAt: NOW - 6 * MIN, checkedAt: NOW - 6 * MIN })),
-    chip: { label: 'Orvane site · check expired', tone: 'warn', glyph: 'warn' },
-    heading: 'QEL.welcome · Orvane site · check expired',
+    chip: chip('Orvane site · check expired', 'warn', 'warn'),
+    heading: `${WELCOME} · check expired`,
   },
   {
     name: 'refused',
     url: 'qel://tampered-chunk/',
     record: record('qel://tampered-chunk/', { kind: 'notice', status: 502, reason: 'A chunk did not match its hash.' }),
-    chip: { label: 'Orvane site · not checked', tone: 'bad', glyph: 'warn' },
+    chip: NOT_CHECKED,
     heading: 'QEL.tampered-chunk · Orvane site · did not open',
   },
-  {
-    name: 'a view whose address no longer matches the tab',
-    url: `${W}docs/`,
-    record: record(W, site()),
-    chip: { label: 'Orvane site · not checked', tone: 'bad', glyph: 'warn' },
-    heading: 'QEL.welcome · Orvane site · not checked',
-  },
+  { name: 'a view whose address no longer matches the tab', url: `${W}docs/`, record: record(W, site()), chip: NOT_CHECKED, heading: `${WELCOME} · not checked` },
   {
     name: 'a network address',
     url: 'qel://0.0.5.57/',
     record: record('qel://0.0.5.57/', { kind: 'notice', status: 400 }),
-    chip: { label: 'Network address · refused', tone: 'bad', glyph: 'warn' },
+    chip: chip('Network address · refused', 'bad', 'warn'),
     heading: 'Network address · refused',
   },
   {
     name: 'checked, with an unusual name',
     url: 'qel://harbor..docs/',
     record: record('qel://harbor..docs/', site({ domain: 'QEL.harbor..docs', meta: { ...site().meta, domain: 'QEL.harbor..docs' } })),
-    chip: { label: 'Orvane site · checked · unusual name', tone: 'warn', glyph: 'ok' },
+    chip: chip('Orvane site · checked · unusual name', 'warn', 'ok'),
     heading: 'QEL.harbor..docs · Orvane site · checked',
   },
-  {
-    name: 'https with a recorded certificate',
-    url: 'https://research.orvane.example/papers',
-    certificate: true,
-    chip: { label: 'Web · https', tone: 'web', glyph: 'web' },
-    heading: 'Web page over https',
-  },
-  {
-    name: 'https with no certificate on record',
-    url: 'https://mail.example.org/inbox',
-    chip: { label: 'Web · https', tone: 'web', glyph: 'web' },
-    heading: 'Web page over https',
-  },
-  {
-    name: 'the home page',
-    url: 'app://talvero/#/start',
-    chip: { label: 'Talvero home · bundled', tone: 'app', glyph: 'app' },
-    heading: 'Talvero home',
-  },
-  {
-    name: 'an app page',
-    url: 'app://talvero/#/block/5',
-    chip: { label: 'Talvero home · bundled', tone: 'app', glyph: 'app' },
-    heading: 'Talvero home',
-  },
-  {
-    name: "the engine's error page",
-    url: 'chrome-error://chromewebdata/',
-    chip: { label: 'Error page · nothing loaded', tone: 'bad', glyph: 'none' },
-    heading: 'No site information',
-  },
-  {
-    name: 'another page',
-    url: 'data:text/plain,hello',
-    chip: { label: 'Page · not checked', tone: 'web', glyph: 'none' },
-    heading: 'No site information',
-  },
-  {
-    name: 'a blank tab',
-    url: 'about:blank',
-    chip: { label: 'Blank page', tone: 'blank', glyph: 'none' },
-    heading: 'No site information',
-  },
+  // pages with no served view: the address alone decides
+  { name: 'https with a recorded certificate', url: 'https://research.orvane.example/papers', certificate: true, chip: HTTPS, heading: 'Web page over https' },
+  { name: 'https with no certificate on record', url: 'https://mail.example.org/inbox', chip: HTTPS, heading: 'Web page over https' },
+  { name: 'the home page', url: 'app://talvero/#/start', chip: HOME, heading: 'Talvero home' },
+  { name: 'an app page', url: 'app://talvero/#/block/5', chip: HOME, heading: 'Talvero home' },
+  { name: "the engine's error page", url: 'chrome-error://chromewebdata/', chip: chip('Error page · nothing loaded', 'bad', 'none'), heading: NONE },
+  { name: 'another page', url: 'data:text/plain,hello', chip: chip('Page · not checked', 'web', 'none'), heading: NONE },
+  { name: 'a blank tab', url: 'about:blank', chip: chip('Blank page', 'blank', 'none'), heading: NONE },
 ];
 
 /** Each state with its tab state record and its site-information record, as main would send them. */
