@@ -20,7 +20,7 @@ import {
 } from '../packages/mirl-link/index.js';
 import { BLOCKS_METHOD, GENESIS_METHOD, HEAD_METHOD, encodeBlocks, encodeHead, readBlocksQuestion } from '../packages/mirl-link/src/head.js';
 import { CHUNKS_METHOD, MANIFEST_METHOD, readChunksQuestion, readSpaceQuestion } from '../packages/mirl-link/src/verrin.js';
-import { seatRoles, type SeatWorld } from '../packages/mirl-link/src/seat-roles.js';
+import { seatRoles, type Offered, type SeatWorld } from '../packages/mirl-link/src/seat-roles.js';
 import type { DevChain } from './chain.js';
 import type { StoredSpace } from './devnet.js';
 
@@ -40,6 +40,8 @@ export interface DevSeat {
   fault: SeatFault | null;
   /** links this seat has accepted */
   readonly accepted: number;
+  /** light node id → the sites it has offered to this seat */
+  readonly offered: ReadonlyMap<string, ReadonlySet<string>>;
   stop(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
   const sessions = new Set<SeatSession>();
   const sockets = new Set<Socket>();
   let accepted = 0;
+  const offered: Offered = new Map();
   const world: SeatWorld = {
     identity,
     chainId: source.chainId,
@@ -162,7 +165,7 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
         } else yield c!;
       }
     });
-    seatRoles(ch, s, world);
+    seatRoles(ch, s, world, offered);
   };
 
   const server: Server = net.createServer({ noDelay: true }, (socket) => {
@@ -193,6 +196,7 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
     get accepted() {
       return accepted;
     },
+    offered,
     async stop() {
       for (const s of sessions) s.channel.fail('the seat is stopping');
       for (const so of sockets) so.destroy();
