@@ -16,7 +16,7 @@ const DEVNET_RPC_HOST = '127.0.0.1:8545';
 /** the wallet's host in a devnet build, whose look-alike chain names the chip warns of */
 const DEVNET_WALLET_HOST = 'wallet.orvane.example';
 /** the files a build writes into its folder, beside the fonts */
-const BUILT_FILES = ['main.js', 'main.js.map', 'index.html', 'chrome.css', 'library.css', 'site-panel.css', 'appearances.css', 'fonts.css', 'appearance-boot.js'];
+const BUILT_FILES = ['main.js', 'main.js.map', 'index.html', 'chrome.css', 'library.css', 'site-panel.css', 'settings.css', 'appearances.css', 'fonts.css', 'appearance-boot.js'];
 
 /** The appearances package, bundled on the fly so this plain script can read its TypeScript. */
 async function loadAppearances() {
@@ -66,6 +66,7 @@ export async function buildChrome({ outDir = DEFAULT_OUT, rpcHost = DEVNET_RPC_H
   await copyFile(path.join(staticDir, 'chrome.css'), path.join(outDir, 'chrome.css'));
   await copyFile(path.join(staticDir, 'library.css'), path.join(outDir, 'library.css'));
   await copyFile(path.join(staticDir, 'site-panel.css'), path.join(outDir, 'site-panel.css'));
+  await copyFile(path.join(staticDir, 'settings.css'), path.join(outDir, 'settings.css'));
 
   const firstKey = pkg.APPEARANCES[0].key;
   const tokens = `${pkg.appearanceStyleSheet()}\n${swatchCss(pkg.APPEARANCES)}\n`;

@@ -18,6 +18,7 @@ import { NoticeLine, type NoticeTone } from './notices.js';
 import { clipboardOf } from './panel-parts.js';
 import { systemZone } from './panel-format.js';
 import { SealedButton } from './sealed-button.js';
+import { SettingsView } from './settings-view.js';
 import { DownloadsPanel } from './downloads-panel.js';
 import { SuggestionList } from './suggestion-list.js';
 import { FilesSection } from './site-files.js';
@@ -179,21 +180,23 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   };
 
   // --- covers ----------------------------------------------------------------------------------
+  // each view tells main itself that it shows or hides, and runs the after-hide step
   const hideCovers = (): void => {
-    const settingsShown = !settings.hidden;
-    // the library says so to main and asks the star again itself
     libraryView.hide();
-    settings.hidden = true;
-    doc.body.classList.remove('covered');
-    if (settingsShown) void askStar(true);
+    settingsView.hide();
   };
   const showCover = (view: 'library' | 'settings'): void => {
     togglePanel(false);
     menu.toggle(false);
     closeOverlays();
-    library.hidden = view !== 'library';
-    settings.hidden = view !== 'settings';
+    // the other cover hides first, so main hears it uncovered before it hears it covered again
+    if (view === 'library') settingsView.hide();
+    else libraryView.hide();
     doc.body.classList.add('covered');
+  };
+  const afterCoverHides = (): void => {
+    if (!libraryView.shown && !settingsView.shown) doc.body.classList.remove('covered');
+    void askStar(true);
   };
 
   // --- appearance menu -------------------------------------------------------------------------
@@ -357,16 +360,29 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     windowKind,
     showNotice,
     makeWay: () => showCover('library'),
-    afterHide: () => {
-      if (settings.hidden) doc.body.classList.remove('covered');
-      void askStar(true);
-    },
+    afterHide: afterCoverHides,
   });
   store.add(libraryView);
+  const settingsView = new SettingsView({
+    doc,
+    root: settings,
+    bridge,
+    time,
+    rpcHost: config.rpcHost,
+    copy,
+    showNotice,
+    wear: (key) => wear(key),
+    reducedMotion: () => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
+    makeWay: () => showCover('settings'),
+    afterHide: afterCoverHides,
+  });
   const askStar = (force: boolean): Promise<void> => bookmarkStar.ask(force);
   const showBookmark = (value: unknown): void => bookmarkStar.showResult(value);
   const sealedButton = new SealedButton({ button: sealed, bridge, rpcHost: config.rpcHost, showNotice });
-  const drawSealed = (value: unknown): void => sealedButton.draw(value);
+  const drawSealed = (value: unknown): void => {
+    sealedButton.draw(value);
+    settingsView.sealedChanged(value);
+  };
 
   // the size observer catches the header's growth too; a page that is not drawing runs no observer
   const find = new FindBar({ doc, root: findBar, header, bridge, showNotice, onToggle: () => placeTabs() });
@@ -409,11 +425,14 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   subscribe(() => bridge.onBookmarkChanged(showBookmark));
   subscribe(() => bridge.onShowLibrary((view) => (view === 'history' || view === 'bookmarks' ? libraryView.show(view) : undefined)));
   subscribe(() => bridge.onHideLibrary(() => hideCovers()));
+  subscribe(() => bridge.onShowSettings((section) => settingsView.show(section)));
+  subscribe(() => bridge.onSettingsChanged((value) => settingsView.changed(value)));
   subscribe(() => bridge.onSealedChanged(drawSealed));
   subscribe(() =>
     bridge.onAppearanceChanged((key) => {
       if (!isAppearance(key)) return;
       wear(key);
+      settingsView.appearanceChanged(key);
       time.nextFrame(() => {
         placeTabs();
         chip.fit();

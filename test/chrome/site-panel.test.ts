@@ -154,6 +154,21 @@ describe.skipIf(!EXECUTABLE)('identity chip and site panel in Chromium', () => {
     expect((await calls(page, 'setTopInset')).at(-1)).toEqual(['setTopInset', Math.min(480, header + 6 + drawn + 12)]);
   });
 
+  it.each<[string, string, string]>([
+    ['over the sealed link', '127.0.0.1:7401 (sealed MIRL)', "127.0.0.1:7401 (sealed MIRL) (the site's bytes, over the sealed link)"],
+    ['over the courier', 'courier.orvane.example:8443', 'courier.orvane.example:8443 (the courier: manifest and chunks)'],
+    ['from a door that only mentions the seal', '(sealed MIRL) courier.orvane.example', '(sealed MIRL) courier.orvane.example (the courier: manifest and chunks)'],
+  ])('says how the site was read %s, in the Door row and among every field', async (_how, holderDoor, shown) => {
+    const page = await open(withTab(CHECKED.tab as StubFixture['tabs'][number]), { clockMs: NOW });
+    const info = CHECKED.info as { doors: { chain: string; holder: string } };
+    await answer(page, 'siteInfo', { ...info, doors: { ...info.doors, holder: holderDoor } });
+    await openPanel(page);
+    expect(await rowValue(page, 'Door')).toBe(`${holderDoor} the holder door; the name was asked of ${info.doors.chain}`);
+    const fold = '#site-panel > .panel-fold:not(.files-fold)';
+    await page.click(`${fold} > summary`);
+    expect(await rowValue(page, 'Holder door', `${fold} .panel-rows`)).toBe(shown);
+  });
+
   it('follows its tab: a new page asks again, and only the latest answer is drawn', async () => {
     const page = await open(fixture('meridian'));
     await page.evaluate(() => window.__stub.answer('siteInfo', { deferred: true }));

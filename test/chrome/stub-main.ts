@@ -8,6 +8,7 @@
 import { classifyInput } from '../../src/shared/address-input.js';
 import { answerReply, createBridgeApi, failReply, type BridgeReply } from '../../src/shared/bridge/index.js';
 import { stubLibrary, type StubLibrary } from './stub-library.js';
+import { stubSettings, type StubSettingsRecord } from './stub-settings.js';
 
 interface Tab {
   id: number;
@@ -38,6 +39,8 @@ export interface StubFixture {
   suggestions?: unknown[];
   /** what `downloadsList` answers */
   downloads?: unknown[];
+  /** the settings state record the settings calls start from */
+  settings?: StubSettingsRecord;
 }
 
 type Listener = (value: unknown) => void;
@@ -178,7 +181,9 @@ export interface StubControl {
       return { private: fixture.private === true };
     },
   };
-  for (const [op, fn] of Object.entries({ ...stubLibrary(fixture.library), ...main })) handlers.set(op, fn as (...args: unknown[]) => unknown);
+  const library = stubLibrary(fixture.library);
+  const settings = stubSettings(fixture.settings, library, () => appearance);
+  for (const [op, fn] of Object.entries({ ...library, ...settings, ...main })) handlers.set(op, fn as (...args: unknown[]) => unknown);
   const bridge = createBridgeApi({ call, send, listen: (event, listener) => listen(event, listener) });
   Object.defineProperty(window, 'talvero', { value: bridge, writable: false, configurable: false });
 
