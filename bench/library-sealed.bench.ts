@@ -87,7 +87,8 @@ export const benchmarks: Benchmark[] = [
       try {
         const timers = createNodeTimers();
         const ops = systemFileOps({ fs: createNodeFileSystem(), crypto, timers, pid: process.pid });
-        const codec = libraryCodecOf({ ok: true, sealer, created: true });
+        // sealed as the program seals: the writes that may wait, a chunk at a time
+        const codec = libraryCodecOf({ ok: true, sealer, created: true }, () => ops.wait(0));
         const history = new HistoryStore({ profileDir: dir, rules: libraryRules('wallet.example'), ops, timers, now: () => Date.now(), ...(codec ? { codec } : {}) });
         const monitor = monitorEventLoopDelay({ resolution: 1 });
         monitor.enable();

@@ -9,10 +9,18 @@ export interface OsEncryption {
   decrypt(bytes: Uint8Array): string;
 }
 
+export interface Sha256Hasher {
+  update(data: Uint8Array | string): Sha256Hasher;
+  /** once only */
+  digest(): Uint8Array;
+}
+
 export interface Crypto {
   randomBytes(length: number): Uint8Array;
   randomUUID(): string;
   sha256(data: Uint8Array | string): Uint8Array;
+  /** SHA-256 fed in pieces: for a text too long to build whole first */
+  sha256Hasher(): Sha256Hasher;
   hmacSha256(key: Uint8Array, data: Uint8Array | string): Uint8Array;
   /** iv 12 bytes; result is ciphertext followed by the 16-byte tag */
   aesGcmEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array, additionalData: Uint8Array): Uint8Array;

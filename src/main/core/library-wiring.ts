@@ -50,7 +50,8 @@ export function setUpLibrary(
   // the temporary name's random part keeps two processes apart; the port names no process id
   const ops = systemFileOps({ fs, crypto, timers, pid: 0 });
   const vault = openLibraryVault(profileDir, { encryption, ops, crypto, clock, log });
-  const codec = libraryCodecOf(vault);
+  // a large history is sealed a chunk at a time, the event loop free between chunks
+  const codec = libraryCodecOf(vault, () => ops.wait(0));
   const rules = libraryRules(walletHostOf({ walletOrigin: WALLET_ORIGIN }));
   const options = { profileDir, rules, ops, timers, now: () => clock.now(), log, ...(codec ? { codec } : {}) };
   const history = new HistoryStore(options);

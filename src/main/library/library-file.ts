@@ -22,6 +22,11 @@ import {
 /** Seals and opens a store's file text. */
 export interface LibraryCodec {
   encode(kind: LibraryFileKind, text: string): string;
+  /**
+   * The same text as `encode`, made in steps with the event loop free between them: for the
+   * writes that may wait. Absent, `encode` is used there too.
+   */
+  encodeInSteps?(kind: LibraryFileKind, text: string): Promise<string>;
   /** throws when the sealed text cannot be opened */
   decode(kind: LibraryFileKind, text: string): string;
   /** whether a plain (unsealed) file must be refused */
@@ -200,6 +205,13 @@ export class LibraryFile<T> {
     return this.opts.codec ? this.opts.codec.encode(this.kind, text) : text;
   }
 
+  /** As `encode`, sealing in steps where the codec can, so a large file does not hold the event loop. */
+  private encodeInSteps(data: T): Promise<string> | string {
+    const codec = this.opts.codec;
+    if (!codec?.encodeInSteps) return this.encode(data);
+    return codec.encodeInSteps(this.kind, `${JSON.stringify(data)}\n`);
+  }
+
   private logFailure(e: unknown): void {
     const what = errorCode(e) ?? (e instanceof Error ? e.message : String(e));
     this.log(`library: could not write ${this.fileName()} (${what})`);
@@ -227,7 +239,9 @@ export class LibraryFile<T> {
       data = snapshot();
       taken = true;
       this.inFlight = { data };
-      const text = this.encode(data);
+      const encoded = this.encodeInSteps(data);
+      // without steps the write begins in this same turn, as it always has
+      const text = typeof encoded === 'string' ? encoded : await encoded;
       const landed = await writeFileAtomic(this.path, text, this.opts.ops, () => this.landedSeq > mySeq);
       if (landed) this.landedSeq = Math.max(this.landedSeq, mySeq);
       this.failures = 0;

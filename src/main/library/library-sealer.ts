@@ -6,9 +6,10 @@
  * chunk moved, repeated, dropped, swapped in from another file or another key, or changed by
  * one bit is refused.
  *
- * Sealing and opening are synchronous: the write at quit cannot wait for a promise.
+ * Sealing and opening are synchronous: the write at quit cannot wait for a promise. The writes
+ * that can wait seal the same bytes in steps, a chunk at a time (`sealInSteps`).
  */
-import type { Clock, Crypto } from '../../platform/index.js';
+import type { Clock, Crypto, Sha256Hasher } from '../../platform/index.js';
 
 export const LIBRARY_SEALED_FORMAT = 'talvero-library-sealed-v1';
 export const SEALED_SUITE = 'sedrane-aes256gcm-sha256-v2';
@@ -38,17 +39,13 @@ export type SealResult = { readonly ok: true; readonly text: string } | { readon
 
 /** What sealing needs of the system: hashes, the cipher, a secure random source and the wall clock. */
 export interface SealerDeps {
-  readonly crypto: Pick<Crypto, 'sha256' | 'hmacSha256' | 'aesGcmEncrypt' | 'aesGcmDecrypt' | 'randomBytes' | 'toHex' | 'fromHex' | 'toBase64' | 'fromBase64'>;
+  readonly crypto: Pick<Crypto, 'sha256' | 'sha256Hasher' | 'hmacSha256' | 'aesGcmEncrypt' | 'aesGcmDecrypt' | 'randomBytes' | 'toHex' | 'fromHex' | 'toBase64' | 'fromBase64'>;
   readonly clock: Pick<Clock, 'now'>;
 }
 
 /** Whether a file's text begins as every sealed library file does. */
 export function looksSealed(text: unknown): boolean {
   return typeof text === 'string' && text.startsWith(SEALED_START);
-}
-
-function hexOf(crypto: SealerDeps['crypto'], text: string): string {
-  return crypto.toHex(crypto.sha256(text)).toLowerCase();
 }
 
 /** The space id of a kind of file under an owner tag: 40 hex digits. */
@@ -63,26 +60,67 @@ export function chunkBinding(spaceId: string, epoch: number, index: number, coun
 
 const encoder = new TextEncoder();
 const HEX_DIGITS = encoder.encode('0123456789abcdef');
+/** bytes of ciphertext turned into hex and hashed at a time: small enough to stay in cache */
+const HEX_PIECE_BYTES = 16_384;
+/**
+ * Two bytes read as one little-endian 16-bit number → their four hex digits as one 32-bit
+ * little-endian word; used only where this machine is little-endian.
+ */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let hexOfPairs: Uint32Array | undefined;
+function pairTable(): Uint32Array {
+  if (hexOfPairs) return hexOfPairs;
+  const t = new Uint32Array(65_536);
+  for (let v = 0; v < 65_536; v++) {
+    const first = v & 255;
+    const second = v >> 8;
+    t[v] = ((HEX_DIGITS[first >> 4] as number) | ((HEX_DIGITS[first & 15] as number) << 8) | ((HEX_DIGITS[second >> 4] as number) << 16) | ((HEX_DIGITS[second & 15] as number) << 24)) >>> 0;
+  }
+  return (hexOfPairs = t);
+}
+const hexPiece = new Uint32Array(HEX_PIECE_BYTES / 2);
+const hexPieceBytes = new Uint8Array(hexPiece.buffer);
+
+/** Feeds the lower-case hex of `bytes` to `hasher`, a piece at a time, never building it whole. */
+function hashHexOf(hasher: Sha256Hasher, bytes: Uint8Array): void {
+  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    const table = pairTable();
+    const pairs = bytes.length >> 1;
+    const view = new Uint16Array(bytes.buffer, bytes.byteOffset, pairs);
+    for (let at = 0; at < pairs; at += hexPiece.length) {
+      const end = Math.min(pairs, at + hexPiece.length);
+      for (let i = at, k = 0; i < end; i++, k++) hexPiece[k] = table[view[i] as number] as number;
+      hasher.update(hexPieceBytes.subarray(0, (end - at) * 4));
+    }
+    if (bytes.length % 2 === 1) {
+      const b = bytes[bytes.length - 1] as number;
+      hasher.update(Uint8Array.of(HEX_DIGITS[b >> 4] as number, HEX_DIGITS[b & 15] as number));
+    }
+    return;
+  }
+  for (let at = 0; at < bytes.length; at += HEX_PIECE_BYTES) {
+    const end = Math.min(bytes.length, at + HEX_PIECE_BYTES);
+    for (let i = at, j = 0; i < end; i++) {
+      const b = bytes[i] as number;
+      hexPieceBytes[j++] = HEX_DIGITS[b >> 4] as number;
+      hexPieceBytes[j++] = HEX_DIGITS[b & 15] as number;
+    }
+    hasher.update(hexPieceBytes.subarray(0, (end - at) * 2));
+  }
+}
 
 /**
- * The leaf digest of a chunk. The text it hashes ends in the ciphertext's hex; it is built as
- * bytes, never as a string, since the hex is twice the chunk and a string of it costs more than
- * the cipher.
+ * The leaf digest of a chunk. The text it hashes ends in the ciphertext's hex, twice the chunk:
+ * it is fed to the hash a cache-sized piece at a time, never built as a whole string or buffer.
  */
 export function leafDigest(
-  crypto: Pick<Crypto, 'sha256' | 'toHex'>,
+  crypto: Pick<Crypto, 'sha256Hasher' | 'toHex'>,
   c: { readonly spaceId: string; readonly epoch: number; readonly index: number; readonly count: number; readonly ivHex: string; readonly tagHex: string; readonly cipher: Uint8Array },
 ): string {
-  const head = encoder.encode(`sedrane-leaf-v1|${SEALED_SUITE}|${c.spaceId}|${c.epoch}|${c.index}|${c.count}|${c.ivHex}|${c.tagHex}|`);
-  const text = new Uint8Array(head.length + c.cipher.length * 2);
-  text.set(head, 0);
-  let j = head.length;
-  for (let i = 0; i < c.cipher.length; i++) {
-    const b = c.cipher[i] as number;
-    text[j++] = HEX_DIGITS[b >> 4] as number;
-    text[j++] = HEX_DIGITS[b & 15] as number;
-  }
-  return crypto.toHex(crypto.sha256(text)).toLowerCase();
+  const hasher = crypto.sha256Hasher();
+  hasher.update(encoder.encode(`sedrane-leaf-v1|${SEALED_SUITE}|${c.spaceId}|${c.epoch}|${c.index}|${c.count}|${c.ivHex}|${c.tagHex}|`));
+  hashHexOf(hasher, c.cipher);
+  return crypto.toHex(hasher.digest()).toLowerCase();
 }
 
 /**
@@ -150,6 +188,19 @@ export class LibrarySealer {
 
   /** The sealed file's text: a new epoch with fresh IVs. Refuses a text more than 64 chunks can hold. */
   seal(kind: SealedKind, text: string): SealResult {
+    const steps = this.sealInSteps(kind, text);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same sealing, paused after each chunk but the last, so a caller that can wait lets the
+   * event loop run between chunks; the file it ends with is the one `seal` makes. The epoch is
+   * the time the sealing began.
+   */
+  *sealInSteps(kind: SealedKind, text: string): Generator<void, SealResult, void> {
     const { crypto, clock } = this.#deps;
     const bytes = encoder.encode(text);
     const count = Math.ceil((bytes.length + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
@@ -163,6 +214,7 @@ export class LibrarySealer {
     const digests: string[] = [];
     const chunks: string[] = [];
     for (let index = 0; index < count; index++) {
+      if (index > 0) yield;
       const binding = chunkBinding(spaceId, epoch, index, count);
       const bindingBytes = encoder.encode(binding);
       const iv = crypto.randomBytes(IV_BYTES);

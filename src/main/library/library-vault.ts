@@ -89,16 +89,35 @@ export function openLibraryVault(profileDir: string, deps: VaultDeps): LibraryVa
   return Object.freeze({ ok: true as const, sealer, created: true });
 }
 
-/** What a store's file is sealed with: seals and opens under the vault's key; none when the vault is shut. */
-export function libraryCodecOf(vault: LibraryVault): LibraryCodec | undefined {
+/**
+ * What a store's file is sealed with: seals and opens under the vault's key; none when the vault
+ * is shut. Given `pause` (a wait that lets the event loop run), the writes that may wait seal a
+ * chunk at a time with a pause between chunks; the file is the same either way.
+ */
+export function libraryCodecOf(vault: LibraryVault, pause?: () => Promise<void>): LibraryCodec | undefined {
   if (!vault.ok) return undefined;
   const { sealer } = vault;
+  const steps = pause
+    ? {
+        async encodeInSteps(kind: SealedKind, text: string): Promise<string> {
+          const sealing = sealer.sealInSteps(kind, text);
+          for (let step = sealing.next(); ; step = sealing.next()) {
+            if (step.done) {
+              if (!step.value.ok) throw new Error(step.value.reason);
+              return step.value.text;
+            }
+            await pause();
+          }
+        },
+      }
+    : {};
   return Object.freeze({
     encode(kind: SealedKind, text: string): string {
       const sealed = sealer.seal(kind, text);
       if (!sealed.ok) throw new Error(sealed.reason);
       return sealed.text;
     },
+    ...steps,
     decode(kind: SealedKind, text: string): string {
       const opened = sealer.open(kind, text);
       if (!opened.ok) throw new Error(opened.reason);

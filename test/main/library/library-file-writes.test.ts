@@ -286,6 +286,56 @@ describe('LibraryFile writing now', () => {
     });
   }
 
+  /** A codec that seals in steps, each step waiting for the test to let it go on. */
+  function steppedCodec() {
+    const gates: (() => void)[] = [];
+    const codec: LibraryCodec = {
+      refusePlain: true,
+      decode: (_k, t) => t,
+      encode: (_k, t) => `sealed ${t}`,
+      async encodeInSteps(_k, t) {
+        for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => gates.push(resolve));
+        return `sealed ${t}`;
+      },
+    };
+    const step = async (): Promise<void> => {
+      gates.shift()?.();
+      await flushMicrotasks();
+    };
+    return { codec, step, waiting: () => gates.length };
+  }
+
+  it('a write sealed in steps lands once its steps are done, and flush answers only then', async () => {
+    const { codec, step, waiting } = steppedCodec();
+    const { mem, lib, save } = setup({ codec });
+    save(1);
+    let done: boolean | undefined;
+    void lib.flush().then((r) => (done = r));
+    await flushMicrotasks();
+    expect(waiting()).toBe(1);
+    await step();
+    expect(mem.landed).toEqual([]);
+    expect(done).toBeUndefined();
+    await step();
+    expect(mem.landed).toEqual([{ at: 0, text: `sealed ${text(1)}`, how: 'async' }]);
+    expect(done).toBe(true);
+  });
+
+  it('flushSync between the steps of a sealed write writes at once, and the stepped copy never lands', async () => {
+    const { codec, step } = steppedCodec();
+    const { time, mem, lib, save } = setup({ codec });
+    save(1);
+    await time.advanceAsync(400);
+    save(2);
+    expect(lib.flushSync()).toBe(true);
+    await step();
+    await step();
+    await time.advanceAsync(10_000);
+    expect(mem.landed).toEqual([{ at: 400, text: `sealed ${text(2)}`, how: 'sync' }]);
+    expect([...mem.files.keys()]).toEqual([FILE]);
+    expect(lib.busy).toBe(false);
+  });
+
   it('a failed flushSync is logged and gives false, and the data stays to be written', async () => {
     const { time, mem, lib, lines, save } = setup();
     mem.files.set(FILE, 'old');

@@ -7,6 +7,7 @@ import {
   SEALED_CHUNK_BYTES,
   librarySpaceId,
   looksSealed,
+  leafDigest,
   merkleRoot,
   type SealedKind,
 } from '../../../src/main/library/index.js';
@@ -62,6 +63,39 @@ describe('the sealed format against answers worked out independently', () => {
     expect(sealed.text.length).toBe(fileLength);
     expect(sha(sealed.text)).toBe(fileSha256);
     expect(sealerAt(0, { random: crypto }).open(kind, sealed.text)).toEqual({ ok: true, text });
+  });
+});
+
+describe('sealing in steps', () => {
+  it.each(vectors.sealed)('$name is the same file sealed in steps, with a pause between chunks', ({ name, kind, epoch, fileSha256 }) => {
+    const steps = sealerAt(epoch).sealInSteps(kind, TEXTS[name] as string);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses++;
+    if (!step.value.ok) throw new Error(step.value.reason);
+    expect(sha(step.value.text)).toBe(fileSha256);
+    expect(pauses).toBe(JSON.parse(step.value.text).manifest.chunkCount - 1);
+  });
+
+  it('refuses a text too large before any pause', () => {
+    const steps = sealerAt(1).sealInSteps('history', 'x'.repeat(64 * SEALED_CHUNK_BYTES));
+    expect(steps.next()).toEqual({ done: true, value: { ok: false, reason: 'the history file is too large to seal' } });
+  });
+});
+
+describe('the leaf digest', () => {
+  it.each([
+    ['at an even place in its buffer', 0],
+    ['at an odd place in its buffer', 1],
+  ])('hashes the ciphertext as hex text, the bytes %s', (_what, offset) => {
+    for (const length of [0, 1, 2, 3, 16_383, 16_384, 16_385, 40_001]) {
+      const whole = new Uint8Array(length + 1);
+      for (let i = 0; i < whole.length; i++) whole[i] = (i * 131 + 7) & 255;
+      const cipher = whole.subarray(offset, offset + length);
+      const c = { spaceId: 'ab'.repeat(20), epoch: 7, index: 1, count: 2, ivHex: '01'.repeat(12), tagHex: '02'.repeat(16), cipher };
+      const hex = Buffer.from(cipher).toString('hex');
+      expect(leafDigest(crypto, c)).toBe(sha(`sedrane-leaf-v1|sedrane-aes256gcm-sha256-v2|${c.spaceId}|7|1|2|${c.ivHex}|${c.tagHex}|${hex}`));
+    }
   });
 });
 

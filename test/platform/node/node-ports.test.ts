@@ -34,7 +34,21 @@ describe('node crypto', () => {
     ['odd hex', () => crypto.fromHex('abc')],
     ['base64 with a bad character', () => crypto.fromBase64('ab*d')],
     ['base64 of a wrong length', () => crypto.fromBase64('abc')],
+    // what Buffer.from would decode anyway: skipped, URL-safe, cut to a low byte, padding inside
+    ['base64 with a space', () => crypto.fromBase64('QUFB QUF')],
+    ['base64 with a line break', () => crypto.fromBase64('QUFB\nQUF')],
+    ['base64 in the URL-safe alphabet', () => crypto.fromBase64('QU-_')],
+    ['base64 with a wide character', () => crypto.fromBase64('QUF\u0141')],
+    ['base64 with a Latin-1 letter', () => crypto.fromBase64('QUF\u00e9')],
+    ['base64 padded inside', () => crypto.fromBase64('QQ==QUFB')],
+    ['base64 padded thrice', () => crypto.fromBase64('QUFB====')],
   ])('refuses malformed %s', (_name, f) => expect(f).toThrow());
+
+  it('hashes a text fed in pieces as it hashes it whole', () => {
+    const h = crypto.sha256Hasher();
+    h.update('sedrane-').update(enc.encode('leaf')).update('');
+    expect(crypto.toHex(h.digest())).toBe(crypto.toHex(crypto.sha256('sedrane-leaf')));
+  });
 
   it('round-trips base64 and hex, and compares in constant time', () => {
     const data = crypto.randomBytes(33);
