@@ -4,6 +4,7 @@
  * usual roots rather than joining them.
  */
 import https from 'node:https';
+import net from 'node:net';
 import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import type { ClientTimers } from './types.js';
@@ -28,6 +29,11 @@ export interface DoorReadOptions {
   /** a read not done this long after it began ends with `timeout`, however lively the door */
   readonly deadlineMs?: number;
   readonly signal?: AbortSignal;
+  /**
+   * a connection already begun (see `preconnect`) to send this one request on, instead of one of
+   * the agent's; it is closed after the answer
+   */
+  readonly socket?: tls.TLSSocket;
 }
 
 /**
@@ -45,6 +51,29 @@ export function makeAgent(caPem: string | null): https.Agent {
 }
 
 /**
+ * Begins a TLS connection to an https origin with the agent's own trust (its secure context,
+ * certificates always checked, the host's name checked against the certificate), for one request
+ * to be sent on it later through `DoorReadOptions.socket`. A failure shows when that request is
+ * made; until then it is only kept quiet.
+ */
+export function preconnect(origin: string, agent: https.Agent): tls.TLSSocket {
+  const u = new URL(origin);
+  if (u.protocol !== 'https:') throw new DoorError('unreachable', 'doors are reached over https only');
+  const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+  const options = agent.options as https.AgentOptions;
+  const socket = tls.connect({
+    host,
+    port: Number(u.port || 443),
+    ...(net.isIP(host) ? {} : { servername: host }),
+    ...(options.secureContext ? { secureContext: options.secureContext } : {}),
+    rejectUnauthorized: true,
+    minVersion: 'TLSv1.2',
+  });
+  socket.on('error', () => socket.destroy());
+  return socket;
+}
+
+/**
  * Streams the body of a GET. Yields pieces as they arrive; throws a DoorError for a refused
  * status, a silence longer than the timeout, more bytes than the cap, or an abort.
  */
@@ -52,7 +81,10 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
   const u = new URL(url);
   if (u.protocol !== 'https:') throw new DoorError('unreachable', 'doors are reached over https only');
   if (opts.signal?.aborted) throw new DoorError('aborted', 'abandoned');
-  const req = https.request(u, { method: 'GET', agent: opts.agent, headers: { accept: '*/*' } });
+  const given = opts.socket;
+  const req = given
+    ? https.request(u, { method: 'GET', createConnection: () => given, headers: { accept: '*/*' } })
+    : https.request(u, { method: 'GET', agent: opts.agent, headers: { accept: '*/*' } });
   let timer: { dispose(): void } | undefined;
   let failure: DoorError | undefined;
   let wake: (() => void) | undefined;

@@ -343,29 +343,20 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
   signal.addEventListener('abort', onAbort, { once: true });
   if (signal.aborted) stop.abort();
   // Small files share buffers of about ARENA_BYTES, back to back; a larger file has its own.
+  // The buffers are made as the batches that fill them are handed out, so the first read is
+  // asked for before the rest of the site's memory is zeroed.
   interface Placed {
     readonly file: ManifestFile;
-    readonly buffer: SharedArrayBuffer;
+    /** its buffer: a shared one's index, or -1 for a buffer of its own */
+    readonly arena: number;
     readonly offset: number;
+    own: SharedArrayBuffer | undefined;
     left: number;
   }
   const placed: Placed[] = [];
-  let arena: { buffer: SharedArrayBuffer; used: number } | undefined;
   const arenaSizes: number[] = [];
-  {
-    // sizes first, so each shared buffer is exactly as large as the files it holds
-    let run = 0;
-    for (const f of m.files) {
-      if (f.length === 0 || f.length > SHARED_FILE_BYTES) continue;
-      if (run > 0 && run + f.length > ARENA_BYTES) {
-        arenaSizes.push(run);
-        run = 0;
-      }
-      run += f.length;
-    }
-    if (run > 0) arenaSizes.push(run);
-  }
-  let nextArena = 0;
+  const arenas: (SharedArrayBuffer | undefined)[] = [];
+  let used = 0;
   for (const f of m.files) {
     if (f.length === 0) {
       if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
@@ -373,59 +364,75 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
       continue;
     }
     if (f.length > SHARED_FILE_BYTES) {
-      placed.push({ file: f, buffer: new SharedArrayBuffer(f.length), offset: 0, left: f.chunks.length });
+      placed.push({ file: f, arena: -1, offset: 0, own: undefined, left: f.chunks.length });
       continue;
     }
-    if (!arena || arena.used + f.length > arena.buffer.byteLength) arena = { buffer: new SharedArrayBuffer(arenaSizes[nextArena++]!), used: 0 };
-    placed.push({ file: f, buffer: arena.buffer, offset: arena.used, left: f.chunks.length });
-    arena.used += f.length;
+    if (arenaSizes.length === 0 || used + f.length > ARENA_BYTES) {
+      arenaSizes.push(0);
+      used = 0;
+    }
+    placed.push({ file: f, arena: arenaSizes.length - 1, offset: used, own: undefined, left: f.chunks.length });
+    used += f.length;
+    arenaSizes[arenaSizes.length - 1] = used;
   }
+  const bufferOf = (p: Placed): SharedArrayBuffer => {
+    if (p.arena < 0) return (p.own ??= new SharedArrayBuffer(p.file.length));
+    return (arenas[p.arena] ??= new SharedArrayBuffer(arenaSizes[p.arena]!));
+  };
   // Batches of consecutive chunks, each about an even share of the site, so that every worker
   // has work until the end rather than one finishing the last large batch alone.
   const total = placed.reduce((n, p) => n + p.file.length, 0);
   const share = Math.min(BYTES_PER_READ, Math.max(256 * 1024, Math.ceil(total / (2 * pool.size))));
-  const batches: { readonly chunks: PooledChunk[]; readonly owners: Placed[] }[] = [];
-  let cur: { chunks: PooledChunk[]; owners: Placed[] } = { chunks: [], owners: [] };
+  interface Planned {
+    readonly sha256: string;
+    readonly length: number;
+    readonly owner: Placed;
+    readonly offset: number;
+  }
+  const batches: Planned[][] = [];
+  let cur: Planned[] = [];
   let bytes = 0;
   for (const p of placed) {
     let at = p.offset;
     for (const c of p.file.chunks) {
-      if (cur.chunks.length > 0 && (cur.chunks.length >= CHUNKS_PER_READ || bytes + c.length > share)) {
+      if (cur.length > 0 && (cur.length >= CHUNKS_PER_READ || bytes + c.length > share)) {
         batches.push(cur);
-        cur = { chunks: [], owners: [] };
+        cur = [];
         bytes = 0;
       }
-      cur.chunks.push({ sha256: c.sha256, length: c.length, buffer: p.buffer, offset: at });
-      cur.owners.push(p);
+      cur.push({ sha256: c.sha256, length: c.length, owner: p, offset: at });
       at += c.length;
       bytes += c.length;
     }
   }
-  if (cur.chunks.length) batches.push(cur);
+  if (cur.length) batches.push(cur);
 
   const whole = async (p: Placed): Promise<void> => {
+    const buffer = bufferOf(p);
     // a file of one chunk is that chunk, already matched
-    if (p.file.chunks.length > 1 && (await pool.hash(p.buffer, p.offset, p.file.length, stop.signal)) !== p.file.sha256) fail(502, SITE_REASONS.badChunk, p.file.path);
-    content.set(p.file.path, new Uint8Array(p.buffer, p.offset, p.file.length));
+    if (p.file.chunks.length > 1 && (await pool.hash(buffer, p.offset, p.file.length, stop.signal)) !== p.file.sha256) fail(502, SITE_REASONS.badChunk, p.file.path);
+    content.set(p.file.path, new Uint8Array(buffer, p.offset, p.file.length));
   };
-  const readOne = async (b: (typeof batches)[number]): Promise<void> => {
-    const url = `${source.origin}/v1/spaces/${encodeURIComponent(m.spaceId)}/chunks?list=${b.chunks.map((c) => c.sha256).join(',')}`;
+  const readOne = async (b: Planned[]): Promise<void> => {
+    const chunks: PooledChunk[] = b.map((c) => ({ sha256: c.sha256, length: c.length, buffer: bufferOf(c.owner), offset: c.offset }));
+    const url = `${source.origin}/v1/spaces/${encodeURIComponent(m.spaceId)}/chunks?list=${b.map((c) => c.sha256).join(',')}`;
+    if (b === batches[0]) asked();
     try {
-      await pool.readBatch(source, url, b.chunks, stop.signal, timers);
+      await pool.readBatch(source, url, chunks, stop.signal, timers);
     } catch (e) {
       if (e instanceof BatchFailureError) {
-        if (e.failure.kind === 'bad-chunk') fail(502, SITE_REASONS.badChunk, `chunk ${b.chunks[e.failure.index]?.sha256 ?? ''}`);
+        if (e.failure.kind === 'bad-chunk') fail(502, SITE_REASONS.badChunk, `chunk ${b[e.failure.index]?.sha256 ?? ''}`);
         if (e.failure.kind === 'extra') fail(502, SITE_REASONS.extraBytes);
         fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
       }
       throw e;
     }
     const finished: Placed[] = [];
-    for (const p of b.owners) if (--p.left === 0) finished.push(p);
+    for (const c of b) if (--c.owner.left === 0) finished.push(c.owner);
     await Promise.all(finished.map(whole));
   };
   try {
-    asked();
+    if (batches.length === 0) asked();
     const runs = batches.map((b) => readOne(b));
     // the first failure ends the others
     await Promise.all(runs.map((r) => r.catch((e: unknown) => {
@@ -438,7 +445,6 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
   }
   return content;
 }
-
 
 const positiveOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback);
 
@@ -469,9 +475,15 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
   }, positiveOr(options.deadlineMs, DEFAULT_LOAD_DEADLINE_MS));
   const signal = controller.signal;
   try {
+    const door = options.holder ?? defaultCourier(client);
+    // the holder's handshake is made while the chain is read, not after
+    try {
+      door.warm?.(signal);
+    } catch {
+      // a door that cannot begin early is read as usual
+    }
     const { name, space } = await provedSite(client, domain, signal);
     if (signal.aborted) fail(deadline.hit ? 504 : 503, deadline.hit ? SITE_REASONS.deadline : SITE_REASONS.abandoned);
-    const door = options.holder ?? defaultCourier(client);
 
     let manifestBytes: Uint8Array;
     try {

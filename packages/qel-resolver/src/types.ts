@@ -51,6 +51,11 @@ export interface HolderDoor {
    * directly by the resolver's worker threads rather than through `readChunks`
    */
   readonly pooled?: PooledSource;
+  /**
+   * optional: begins connecting now, while the chain is still being read, so the manifest read
+   * that follows need not wait for a handshake; what is begun ends with the signal
+   */
+  warm?(signal: AbortSignal): void;
 }
 
 /** A checked site: frozen, owned by whoever keeps it. */
