@@ -314,8 +314,12 @@ export class OrvaneClient implements ChainClient {
   }
 
   private async doSync(signal: AbortSignal): Promise<Tip> {
+    // The head is asked for beside the genesis rather than after it: nothing of it is looked at
+    // before the genesis is read and matched to the pin.
+    const headRead = this.readJsonAt('/v1/head', signal);
+    headRead.catch(() => undefined);
     const g = await this.ensureGenesis(signal);
-    const answer = await this.readJsonAt('/v1/head', signal);
+    const answer = await headRead;
     if (signal.aborted) throw new ChainRefusal('timeout', 'the sync was given up');
     if (!isRecord(answer) || typeof answer.header !== 'string' || !HEADER_HEX.test(answer.header))
       throw new ChainRefusal('bad-answer', 'head out of shape');

@@ -52,16 +52,17 @@ describe('chain reads that outlast their deadline', () => {
       ['refused', 'timeout'],
       ['refused', 'timeout'],
     ]);
-    // genesis, head and two header batches got in before the deadline; the third was under way
-    expect(reads.filter((r) => r.startsWith('/v1/headers')).length).toBe(3);
+    // genesis and head (asked side by side) and three header batches got in before the
+    // deadline; the fourth was under way
+    expect(reads.filter((r) => r.startsWith('/v1/headers')).length).toBe(4);
 
     reads.length = 0;
     const again = watch(client.status());
     await clock.advance(4 * TIMEOUT_MS);
     expect(again.state).toBe('done');
     expect(again.value?.chainHeight).toBe(chain.height);
-    // the new sync read on from the third batch, not from genesis
-    expect(reads.filter((r) => r.startsWith('/v1/headers'))[0]).toBe(`/v1/headers?from=${2 * 4096}&count=4096`);
+    // the new sync read on from the fourth batch, not from genesis
+    expect(reads.filter((r) => r.startsWith('/v1/headers'))[0]).toMatch(new RegExp(`^/v1/headers\\?from=${3 * 4096}&count=\\d+$`));
   });
 
   it('ends one caller at its signal while the shared sync serves the others', async () => {

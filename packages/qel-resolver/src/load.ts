@@ -476,13 +476,15 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
   const signal = controller.signal;
   try {
     const door = options.holder ?? defaultCourier(client);
-    // the holder's handshake is made while the chain is read, not after
+    const proving = provedSite(client, domain, signal);
+    // the holder's handshake is made while the chain is read, not after; begun once the chain's
+    // first read is on its way
     try {
       door.warm?.(signal);
     } catch {
       // a door that cannot begin early is read as usual
     }
-    const { name, space } = await provedSite(client, domain, signal);
+    const { name, space } = await proving;
     if (signal.aborted) fail(deadline.hit ? 504 : 503, deadline.hit ? SITE_REASONS.deadline : SITE_REASONS.abandoned);
 
     let manifestBytes: Uint8Array;
