@@ -1,6 +1,6 @@
 // The sealed library format against raw AES-256-GCM of the same bytes in the same run, and the
 // longest the event loop is held while the history is written sealed during a burst of visits.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,6 +61,25 @@ function rawGcm(bytes: Uint8Array, decrypt: boolean): () => void {
       };
 }
 
+/**
+ * What the fixed format asks beyond the cipher, done the fastest way this machine has: SHA-256
+ * over each chunk's ciphertext written as hex (twice its bytes; the hex made beforehand, so its
+ * making is not counted) and the ciphertext in base64. Nothing of the program.
+ */
+function formatFloor(bytes: Uint8Array): { shaHex: () => void; base64: () => void } {
+  const chunks: Buffer[] = [];
+  for (let o = 0; o < bytes.length + 8; o += SEALED_CHUNK_BYTES) chunks.push(randomBytes(SEALED_CHUNK_BYTES));
+  const hex = chunks.map((c) => Buffer.from(c.toString('hex'), 'latin1'));
+  return {
+    shaHex: () => {
+      for (const h of hex) createHash('sha256').update(h).digest();
+    },
+    base64: () => {
+      for (const c of chunks) c.toString('base64');
+    },
+  };
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'sealed library',
@@ -77,8 +96,19 @@ export const benchmarks: Benchmark[] = [
       const open = timeIt(21, () => sealer.open('history', file));
       const rawSeal = timeIt(21, rawGcm(bytes, false));
       const rawOpen = timeIt(21, rawGcm(bytes, true));
+      const floor = formatFloor(bytes);
+      const shaHex = timeIt(21, floor.shaHex);
+      const base64 = timeIt(21, floor.base64);
+      const ceiling = rawSeal / (rawSeal + shaHex + base64);
       const out: BenchRecord[] = [
-        compared(`seal 10,000 history entries (${mib.toFixed(2)} MiB) vs raw AES-256-GCM of the same bytes`, mib / (seal / 1000), mib / (rawSeal / 1000), 'MiB/s'),
+        compared(
+          `seal 10,000 history entries (${mib.toFixed(2)} MiB) vs raw AES-256-GCM of the same bytes`,
+          mib / (seal / 1000),
+          mib / (rawSeal / 1000),
+          'MiB/s',
+          `seal ${seal.toFixed(2)} ms, raw AES-256-GCM ${rawSeal.toFixed(2)} ms; the format's own SHA-256 over the ciphertext's hex ${shaHex.toFixed(2)} ms and base64 ${base64.toFixed(2)} ms cap the ratio at ${ceiling.toFixed(2)}`,
+        ),
+        { name: 'sealed library: the most the format allows sealing against raw AES-256-GCM (its SHA-256 of the hex and base64 alone)', value: ceiling, unit: '×', note: `raw AES-256-GCM ${rawSeal.toFixed(2)} ms, SHA-256 over twice the bytes as hex ${shaHex.toFixed(2)} ms, base64 ${base64.toFixed(2)} ms` },
         compared('open the same sealed file vs raw AES-256-GCM decryption', mib / (open / 1000), mib / (rawOpen / 1000), 'MiB/s'),
       ];
 
