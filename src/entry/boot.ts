@@ -2,7 +2,7 @@
  * The shared bootstrap every engine's entry calls with its Platform: the load steps and the
  * start sequence, with the subsystems wired in.
  */
-import { browseCallsOf, createChromeBridge, installShortcuts, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, libraryShortcuts, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
+import { browseCallsOf, createChromeBridge, createTabView, everyWindowTabs, guardPage, hardenFrameSessions, makeSiteObjects, runFrame, sendToEveryChrome, setUpLibrary, type BrowserWindowContext, type ChromeBridge, type Frame, type FrameSteps, type GuardDeps } from '../main/core/index.js';
 import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadCalls } from '../main/core/index.js';
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
@@ -17,7 +17,8 @@ import { DisposableStore } from '../shared/lifecycle.js';
 import { cleanTitle } from '../shared/library-rules.js';
 import { linkToCopy } from '../shared/link-cleaning.js';
 import { createNavigationPolicy } from '../shared/navigation-policy.js';
-import { copyActiveLink, featureCallTable, makeWindowFeatures, printWiring, type TabWiring } from './tab-wiring.js';
+import { installFrameMenu } from './menu-wiring.js';
+import { featureCallTable, makeWindowFeatures, printWiring, type TabWiring } from './tab-wiring.js';
 
 /** The active tab of a window as "Check it again now" sees it; nothing for a destroyed page. */
 function recheckTabOf(tabs: TabManager): RecheckTab | undefined {
@@ -162,17 +163,7 @@ export function subsystemSteps(): FrameSteps {
       followMainDownloads(frame);
     },
     setUpLibrary: (frame) => setUpLibrary(frame, (handlers) => bridgeOf(frame)?.registerFamily(handlers)),
-    installMenu(frame) {
-      installShortcuts(frame.platform.app, {
-        registry: frame.registry,
-        quit: () => frame.platform.app.quit(),
-        dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
-        copyLink: (ctx) => copyActiveLink(ctx, (text) => frame.platform.app.writeClipboardText(text)),
-        library: libraryShortcuts(frame),
-        log: frame.log,
-      });
-      settingsOf(frame)?.syncMenu();
-    },
+    installMenu: (frame) => void installFrameMenu(frame),
     registerBrowseCalls(frame) {
       bridgeOf(frame)?.registerFamily({ ...browseCallsOf<BrowserWindowContext>(), ...suggestAndDownloadCalls(frame) });
     },

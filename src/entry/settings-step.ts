@@ -9,7 +9,6 @@ import { BridgeFail, sendToChrome, type BrowserWindowContext, type BridgeMessage
 import { CHAIN_ID, GENESIS_HASH_HEX } from '../main/base/index.js';
 import { HostingSetting, NetworkSetting, sealedLinkForcedOff } from '../main/sealed-link/index.js';
 import { registerSettingsIpc, settingsActions, smallFileOps, type HoldingMenuItem, type SettingsActions, type ShortcutGroup } from '../main/settings/index.js';
-import { acceleratorKeys, shortcutTable } from '../shared/shortcuts.js';
 import { sealedLinkOf } from './sealed-link-step.js';
 
 /** The settings actions of the run, once the step made them. */
@@ -30,18 +29,6 @@ export function makeHostingSetting(frame: Frame): HostingSetting | undefined {
 export function makeNetworkSetting(frame: Frame): NetworkSetting | undefined {
   const d = settingDeps(frame);
   return d && new NetworkSetting(d);
-}
-
-/** The shortcut list from the program's shortcut table, grouped by menu, as a person reads the keys. */
-export function tableShortcuts(mac: boolean): readonly ShortcutGroup[] {
-  const groups: { menu: string; items: { label: string; keys: readonly string[] }[] }[] = [];
-  for (const s of shortcutTable(mac)) {
-    if (s.hidden || s.platform) continue;
-    let group = groups.find((g) => g.menu === s.menu);
-    if (group === undefined) groups.push((group = { menu: s.menu, items: [] }));
-    group.items.push({ label: s.label, keys: acceleratorKeys(s.accelerator, mac) });
-  }
-  return groups;
 }
 
 /** Sends the main window's chrome page the settings state as it is now. */
@@ -81,7 +68,8 @@ export function setUpSettingsStep(
       return { historySize: lib.history.size, bookmarkCount: lib.bookmarks.size, sealed: frame.library?.sealed === true, clearBookmarks: () => lib.bookmarks.clear() };
     },
     appearance: () => frame.worn(),
-    shortcuts: () => (frame.objects['menuShortcuts'] as readonly ShortcutGroup[] | undefined) ?? tableShortcuts(platform.app.platform === 'darwin'),
+    // the menu is installed right after the main window, before its chrome page can ask
+    shortcuts: () => (frame.objects['menuShortcuts'] as readonly ShortcutGroup[] | undefined) ?? [],
     about: { version: platform.app.version, engineVersion: platform.engine.info.version ?? 'unknown', chainId: CHAIN_ID, genesisHashHex: GENESIS_HASH_HEX },
     folder: frame.paths.profile,
     logFolder: frame.paths.logs,

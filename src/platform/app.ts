@@ -55,6 +55,8 @@ export interface AppServices {
   quit(): void;
   exit(status: number): void;
   setApplicationMenu(items: readonly MenuItem[] | null): void;
+  /** changes a check box of the installed application menu, found by its id; nothing when there is none */
+  setMenuItemState(id: string, state: { readonly checked?: boolean; readonly enabled?: boolean }): void;
   popupMenu(items: readonly MenuItem[], window: EngineWindow, at?: { readonly x: number; readonly y: number }): void;
   showMessageBox(window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
   showSaveDialog(window: EngineWindow | null, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath?: string }>;

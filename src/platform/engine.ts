@@ -242,6 +242,8 @@ export interface Page {
   print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }>;
   printToPdf(options: PdfOptions): Promise<Uint8Array>;
   focus(): void;
+  /** opens the engine's developer tools for the page, or closes them when open (development runs) */
+  toggleDevTools?(): void;
   /** releases the page and ends its work (its renderer, even one that is busy); fires destroyed */
   close(): void;
   /**

@@ -80,3 +80,85 @@ describe('menu answers', () => {
     expect(clicked).toEqual([]);
   });
 });
+
+describe('the menu bar', () => {
+  function setUp() {
+    const hostEvents = new Emitter<{ e: { readonly e: string } & Record<string, unknown> }>();
+    const fired: Array<{ op: string; a: Record<string, unknown> }> = [];
+    const win = { id: 4, isDestroyed: () => false, isFocused: () => true, page: { id: 9, isDestroyed: () => false } } as unknown as EngineWindow;
+    const engine = {
+      onAllWindowsClosed: () => toDisposable(() => {}),
+      onHostEvent: (l: (e: { readonly e: string } & Record<string, unknown>) => void) => hostEvents.on('e', l),
+      windows: () => [win],
+      focusedPage: undefined,
+      shutdown: async () => {},
+      hostCall: async () => null,
+      fire: (op: string, a: Record<string, unknown>) => fired.push({ op, a }),
+    } as unknown as WebKitEngine;
+    const app = new WebKitApp(engine, { version: '1', isPackaged: false, argv: [], programDir: '/x', env: { HOME: '/tmp' }, exitProcess: () => {} });
+    return { app, fired, send: (e: { readonly e: string } & Record<string, unknown>) => hostEvents.emit('e', e) };
+  }
+  type Drawn = { index?: number; label?: string; accels?: string[] | null; checked?: boolean | null; enabled?: boolean; separator?: true; submenu?: Drawn[] | null };
+  const find = (items: Drawn[], label: string): Drawn | undefined => {
+    for (const i of items) {
+      if (i.label === label) return i;
+      const inner = i.submenu ? find(i.submenu, label) : undefined;
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+
+  it('is drawn from the template: the platform\'s items written out, accelerators shown, hidden items left out', () => {
+    const { app, fired } = setUp();
+    app.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'New tab', accelerator: 'CmdOrCtrl+T', click: () => {} }, { type: 'separator' }, { role: 'quit' }] },
+      { role: 'editMenu' },
+      { label: 'View', submenu: [{ label: 'Zoom in', accelerator: 'CmdOrCtrl+=', visible: false, click: () => {} }, { label: 'Previous tab', accelerator: 'Ctrl+Shift+Tab', click: () => {} }, { role: 'togglefullscreen' }] },
+      { label: 'Orvane', submenu: [{ id: 'hosting', label: 'Hold', type: 'checkbox', checked: true, enabled: false, click: () => {} }] },
+    ]);
+    const bar = fired.find((f) => f.op === 'setMenuBar')!.a;
+    const items = bar['items'] as Drawn[];
+    expect(items.map((i) => i.label)).toEqual(['File', 'Edit', 'View', 'Orvane']);
+    expect(find(items, 'New tab')).toMatchObject({ accels: ['<Control>t'], checked: null, enabled: true });
+    expect(find(items, 'File')!.submenu![1]).toEqual({ separator: true });
+    expect(find(items, 'Quit')).toMatchObject({ accels: ['<Control>q'] });
+    expect(find(items, 'Edit')!.submenu!.map((i) => i.label ?? '—')).toEqual(['Undo', 'Redo', '—', 'Cut', 'Copy', 'Paste', 'Select all']);
+    expect(find(items, 'Previous tab')!.accels).toEqual(['<Control><Shift>Tab', '<Control><Shift>ISO_Left_Tab']);
+    expect(find(items, 'Full screen')!.accels).toEqual(['F11']);
+    expect(find(items, 'Hold')).toMatchObject({ checked: true, enabled: false });
+    expect(JSON.stringify(items)).not.toContain('<Control>equal');
+    // the hidden item's key still works, through the window shortcuts
+    const shortcuts = fired.find((f) => f.op === 'setShortcuts')!.a['shortcuts'] as Array<{ trigger: string }>;
+    expect(shortcuts.map((s) => s.trigger)).toContain('<Control>equal');
+  });
+
+  it('a click reaches the item it names on the latest bar only; a check box changed after install answers as changed', () => {
+    const { app, fired, send } = setUp();
+    const clicked: string[] = [];
+    const template = (tag: string) => [
+      { label: 'File', submenu: [{ label: 'New tab', click: () => clicked.push(`${tag} new tab`) }] },
+      { label: 'Orvane', submenu: [{ id: 'hosting', label: 'Hold', type: 'checkbox' as const, checked: false, enabled: true, click: () => clicked.push(`${tag} hold`) }] },
+    ];
+    app.setApplicationMenu(template('old'));
+    const old = fired.filter((f) => f.op === 'setMenuBar').at(-1)!.a;
+    app.setApplicationMenu(template('new'));
+    const bar = fired.filter((f) => f.op === 'setMenuBar').at(-1)!.a;
+    const items = bar['items'] as Drawn[];
+    const hold = find(items, 'Hold')!.index!;
+    send({ e: 'menu-bar', token: old['token'], index: find(old['items'] as Drawn[], 'New tab')!.index! });
+    expect(clicked).toEqual([]);
+    send({ e: 'menu-bar', token: bar['token'], index: find(items, 'New tab')!.index! });
+    expect(clicked).toEqual(['new new tab']);
+    app.setMenuItemState('hosting', { checked: true, enabled: false });
+    expect(fired.at(-1)).toEqual({ op: 'menuItemState', a: { token: bar['token'], index: hold, checked: true, enabled: false } });
+    send({ e: 'menu-bar', token: bar['token'], index: hold });
+    expect(clicked).toEqual(['new new tab']);
+    app.setMenuItemState('hosting', { enabled: true });
+    send({ e: 'menu-bar', token: bar['token'], index: hold });
+    expect(clicked).toEqual(['new new tab', 'new hold']);
+    // no such item: nothing is sent
+    const count = fired.length;
+    app.setMenuItemState('nothing', { checked: true });
+    expect(fired).toHaveLength(count);
+  });
+});

@@ -83,7 +83,24 @@ export { CLIPBOARD_FAILED, callsOf, stateEmitter, type CoreCallsDeps, type CoreW
 export { pushEvent } from './bridge-push.js';
 export { browseCallsOf, type WindowInfo } from './browse-calls.js';
 export { WINDOW_SIZE_FILE, windowSizeFile, windowSizeOf, type WindowSize, type WindowSizeFile } from './window-size.js';
-export { installShortcuts, runShortcut, shortcutMenu, type ShortcutDeps } from './shortcuts.js';
+export {
+  HOSTING_ITEM_ID,
+  HOSTING_LABEL,
+  SESSION_ITEM_ID,
+  SESSION_LABEL,
+  aboutText,
+  installMenu,
+  libraryAccelerators,
+  menuTemplate,
+  shortcutsOf,
+  type InstallMenuDeps,
+  type InstalledMenu,
+  type MenuActions,
+  type MenuCheckbox,
+  type ShortcutGroup,
+  type ZoomDirection,
+} from './menu.js';
+export { PRIVATE_KEEPS_NOTHING, menuActions, type MenuActionDeps, type MenuSettings, type ShortcutLibrary } from './menu-actions.js';
 export { createChromeBridge, type ChromeBridge, type ChromeBridgeDeps } from './bridge-wiring.js';
 export {
   WindowCalls,

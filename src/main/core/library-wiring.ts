@@ -22,7 +22,7 @@ import type { BrowserWindowContext } from './browser-windows.js';
 import type { Frame, LibraryRecord } from './start.js';
 import type { BridgeMessage } from './window-calls.js';
 import { sendToChrome } from './browser-windows.js';
-import type { ShortcutLibrary } from './shortcuts.js';
+import type { ShortcutLibrary } from './menu-actions.js';
 
 /** What the library leaves on the frame for Settings and the menu. */
 export interface LibraryObjects {

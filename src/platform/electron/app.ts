@@ -62,6 +62,12 @@ export function createElectronApp(electron: ElectronModule, engine: ElectronEngi
     quit: () => app.quit(),
     exit: (status) => app.exit(status),
     setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(template(items)) : null),
+    setMenuItemState(id, state) {
+      const item = Menu.getApplicationMenu()?.getMenuItemById(id);
+      if (!item) return;
+      if (state.checked !== undefined) item.checked = state.checked;
+      if (state.enabled !== undefined) item.enabled = state.enabled;
+    },
     popupMenu(items, window, at) {
       const win = nativeWindow(window);
       if (!win) return;

@@ -677,6 +677,9 @@ class ElectronPage implements Page {
   focus(): void {
     this.wc.focus();
   }
+  toggleDevTools(): void {
+    if (!this.wc.isDestroyed()) this.wc.toggleDevTools();
+  }
   close(): void {
     if (!this.wc.isDestroyed()) this.wc.close();
   }

@@ -124,11 +124,44 @@ export class SimApp implements AppServices {
   setApplicationMenu(items: readonly MenuItem[] | null): void {
     this.menu = items;
   }
+  /** the installed menu with that item's state changed; the menu is replaced, never changed in place */
+  setMenuItemState(id: string, state: { readonly checked?: boolean; readonly enabled?: boolean }): void {
+    const change = (items: readonly MenuItem[]): readonly MenuItem[] =>
+      Object.freeze(
+        items.map((item) => {
+          if (item.id === id) return Object.freeze({ ...item, ...(state.checked !== undefined ? { checked: state.checked } : {}), ...(state.enabled !== undefined ? { enabled: state.enabled } : {}) });
+          return item.submenu ? Object.freeze({ ...item, submenu: change(item.submenu) }) : item;
+        }),
+      );
+    if (this.menu !== null) this.menu = change(this.menu);
+  }
+  /** The installed menu's item at a path of labels ("File", "New tab"), or undefined. */
+  menuItem(...path: readonly string[]): MenuItem | undefined {
+    let items: readonly MenuItem[] = this.menu ?? [];
+    let found: MenuItem | undefined;
+    for (const label of path) {
+      found = items.find((i) => (i.label ?? i.role) === label && i.type !== 'separator');
+      if (found === undefined) return undefined;
+      items = found.submenu ?? [];
+    }
+    return found;
+  }
+  /** A person's click on the item at that path, as the real menus deliver it; false when it cannot be clicked. */
+  clickMenu(...path: readonly string[]): boolean {
+    const item = this.menuItem(...path);
+    if (item === undefined || item.enabled === false || item.visible === false || item.submenu !== undefined) return false;
+    if (item.click) item.click();
+    else if (item.role === 'quit') this.quit();
+    return true;
+  }
   /** A key press the menu carries, as the real engines deliver it (a hidden item's too); false when no item has it. */
   pressShortcut(accelerator: string): boolean {
+    // the platform's own roles carry the platform's keys, as the real engines give them
+    const platformKeys: Readonly<Record<string, string>> = this.platform === 'darwin' ? { quit: 'Cmd+Q' } : { quit: 'Ctrl+Q', togglefullscreen: 'F11' };
+    const keyOf = (item: MenuItem): string | undefined => item.accelerator ?? platformKeys[item.role?.toLowerCase() ?? ''];
     const find = (items: readonly MenuItem[]): MenuItem | undefined => {
       for (const item of items) {
-        const found = item.submenu ? find(item.submenu) : item.accelerator === accelerator && item.enabled !== false ? item : undefined;
+        const found = item.submenu ? find(item.submenu) : keyOf(item) === accelerator && item.enabled !== false ? item : undefined;
         if (found) return found;
       }
       return undefined;
@@ -142,8 +175,11 @@ export class SimApp implements AppServices {
   popupMenu(items: readonly MenuItem[], window: EngineWindow, at?: { readonly x: number; readonly y: number }): void {
     this.popups.push(at ? { items, window, at: { ...at } } : { items, window });
   }
-  async showMessageBox(_window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }> {
+  /** the window each message box was attached to, or null for one standing alone */
+  readonly messageBoxParents: Array<EngineWindow | null> = [];
+  async showMessageBox(window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }> {
     this.messageBoxes.push(options);
+    this.messageBoxParents.push(window);
     return { response: this.answerMessageBox(options) };
   }
   async showSaveDialog(

@@ -437,6 +437,12 @@ export class SimPage implements Page {
     this.events.emit('focus', {});
   }
 
+  /** whether the engine's developer tools are open for this page */
+  devToolsOpen = false;
+  toggleDevTools(): void {
+    if (!this.destroyed) this.devToolsOpen = !this.devToolsOpen;
+  }
+
   showInert(html: string): void {
     if (this.destroyed) return;
     this.inert = html;

@@ -13,7 +13,7 @@ import type { AppServices, MenuItem, MessageBoxOptions, SaveDialogOptions } from
 import type { EngineWindow, Page } from '../engine.js';
 import type { OsEncryption } from '../system.js';
 import type { WebKitEngine } from './engine.js';
-import { EDIT_ROLES, gtkTrigger, menuForHost, shortcutItems, type FlatItem } from './menus.js';
+import { EDIT_ROLES, gtkTrigger, menuBarForHost, menuForHost, shortcutItems, withPlatformItems, type FlatItem } from './menus.js';
 
 export const LOCK_FILE = 'talvero.lock';
 export const INSTANCE_SOCKET = 'talvero.sock';
@@ -220,15 +220,36 @@ export class WebKitApp implements AppServices {
   }
 
   setApplicationMenu(items: readonly MenuItem[] | null): void {
-    // The host draws no menu bar (the chrome page is the window's toolbar); the accelerators
-    // become every window's shortcuts.
+    // The host draws the menu as every browser window's menu bar, and the accelerators become
+    // every window's shortcuts (a hidden item's too), ahead of the page.
     this.menu = items;
-    this.shortcuts = items === null ? [] : shortcutItems(items);
+    const drawn = items === null ? [] : withPlatformItems(items);
+    this.shortcuts = shortcutItems(drawn);
+    this.itemStates.clear();
     const shortcuts = this.shortcuts.flatMap(({ index, item }) => {
       const trigger = gtkTrigger(item.accelerator ?? '');
       return trigger === null ? [] : [{ id: index, trigger }];
     });
     this.engine.fire('setShortcuts', { shortcuts });
+    const numbered: FlatItem[] = [];
+    const bar = menuBarForHost(drawn, numbered);
+    this.menuBarToken += 1;
+    this.menuBar = { token: this.menuBarToken, items: numbered };
+    this.engine.fire('setMenuBar', { token: this.menuBarToken, items: bar });
+  }
+
+  setMenuItemState(id: string, state: { readonly checked?: boolean; readonly enabled?: boolean }): void {
+    const found = this.menuBar?.items.find((f) => f.item.id === id);
+    if (found === undefined || this.menuBar === null) return;
+    const now = { ...this.itemStates.get(id), ...(state.checked !== undefined ? { checked: state.checked } : {}), ...(state.enabled !== undefined ? { enabled: state.enabled } : {}) };
+    this.itemStates.set(id, now);
+    this.engine.fire('menuItemState', { token: this.menuBar.token, index: found.index, checked: state.checked ?? null, enabled: state.enabled ?? null });
+  }
+
+  /** an item's checked and enabled state now: as installed, then as changed since */
+  itemState(item: MenuItem): { readonly checked: boolean; readonly enabled: boolean } {
+    const changed = item.id === undefined ? undefined : this.itemStates.get(item.id);
+    return { checked: changed?.checked ?? item.checked === true, enabled: changed?.enabled ?? item.enabled !== false };
   }
 
   get applicationMenu(): readonly MenuItem[] | null {
@@ -245,6 +266,9 @@ export class WebKitApp implements AppServices {
   }
 
   private shortcuts: FlatItem[] = [];
+  private menuBar: { token: number; items: FlatItem[] } | null = null;
+  private menuBarToken = 0;
+  private readonly itemStates = new Map<string, { checked?: boolean; enabled?: boolean }>();
   private popup: { token: number; items: FlatItem[] } | null = null;
   private popupToken = 0;
 
@@ -252,6 +276,11 @@ export class WebKitApp implements AppServices {
     if (event.e === 'shortcut') {
       const found = this.shortcuts.find((s) => s.index === event['id']);
       if (found !== undefined) this.activate(found.item, event['win']);
+    } else if (event.e === 'menu-bar') {
+      // a click on a menu bar that was replaced since reaches nothing
+      if (this.menuBar === null || event['token'] !== this.menuBar.token) return;
+      const found = this.menuBar.items.find((s) => s.index === event['index']);
+      if (found !== undefined) this.activate(found.item, undefined);
     } else if (event.e === 'menu-item') {
       // an answer to an older pop-up changes nothing
       if (this.popup === null || event['token'] !== this.popup.token) return;
@@ -262,7 +291,7 @@ export class WebKitApp implements AppServices {
   }
 
   private activate(item: MenuItem, winId: unknown): void {
-    if (item.enabled === false) return;
+    if (!this.itemState(item).enabled) return;
     if (item.click !== undefined) {
       item.click();
       return;
@@ -277,6 +306,7 @@ export class WebKitApp implements AppServices {
     const win = this.engine.windows().find((w) => w.id === winId) ?? this.engine.windows().find((w) => w.isFocused());
     if (role === 'quit') this.quit();
     else if (role === 'close') win?.close();
+    else if (role === 'togglefullscreen' && win !== undefined) this.engine.fire('fullscreenWindow', { win: win.id });
     else if (role === 'minimize' && win !== undefined) this.engine.fire('minimizeWindow', { win: win.id });
     else if ((role === 'reload' || role === 'forcereload') && page !== undefined) page.reload();
   }
@@ -284,6 +314,7 @@ export class WebKitApp implements AppServices {
   async showMessageBox(window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }> {
     return this.engine.hostCall<{ response: number }>('messageBox', {
       win: window?.id ?? null,
+      type: options.type,
       title: options.title,
       message: options.message,
       detail: options.detail ?? null,

@@ -549,6 +549,7 @@ export class WebKitEngine implements Engine {
         return;
       case 'shortcut':
       case 'menu-item':
+      case 'menu-bar':
       case 'menu-closed':
         this.appEvents.emit('event', event);
         return;
@@ -698,6 +699,8 @@ function windowFields(options: WindowOptions): Record<string, unknown> {
     title: options.title,
     backgroundColor: options.backgroundColor,
     show: options.show,
+    // the program's menu bar, in every window but those that hide it (the wallet's)
+    menuBar: options.autoHideMenuBar !== true,
   };
 }
 
@@ -974,6 +977,10 @@ export class WebKitPage implements Page {
 
   focus(): void {
     if (!this.destroyed) this.engine.fire('focusPage', { page: this.id });
+  }
+
+  toggleDevTools(): void {
+    if (!this.destroyed) this.engine.fire('toggleInspector', { page: this.id });
   }
 
   close(): void {
@@ -1350,8 +1357,8 @@ export class WebKitWindow implements EngineWindow {
     if (!this.destroyed) this.engine.fire('setTitle', { win: this.id, title });
   }
 
-  setMenuBarVisible(_visible: boolean): void {
-    // the host's windows carry no menu bar of their own; the menu lives in the chrome page
+  setMenuBarVisible(visible: boolean): void {
+    if (!this.destroyed) this.engine.fire('showMenuBar', { win: this.id, visible });
   }
 
   contentSize(): { readonly width: number; readonly height: number } {

@@ -121,3 +121,56 @@ export const EDIT_ROLES: Readonly<Record<string, string>> = {
   undo: 'Undo',
   redo: 'Redo',
 };
+
+/** The editing items the platform's edit menu holds; their keys are the page's own. */
+const EDIT_MENU: readonly MenuItem[] = Object.freeze([
+  { role: 'undo', label: 'Undo' },
+  { role: 'redo', label: 'Redo' },
+  { type: 'separator' },
+  { role: 'cut', label: 'Cut' },
+  { role: 'copy', label: 'Copy' },
+  { role: 'paste', label: 'Paste' },
+  { role: 'selectAll', label: 'Select all' },
+] as const);
+
+/**
+ * The platform's items as GTK has none of its own: the edit menu, full screen (F11) and quit
+ * (Ctrl+Q) written out; the application menu and the window menu exist only on macOS.
+ */
+export function withPlatformItems(items: readonly MenuItem[]): readonly MenuItem[] {
+  const out: MenuItem[] = [];
+  for (const item of items) {
+    const role = item.role?.toLowerCase();
+    if (role === 'appmenu' || role === 'windowmenu') continue;
+    if (role === 'editmenu') out.push({ label: item.label ?? 'Edit', type: 'submenu', submenu: EDIT_MENU });
+    else if (role === 'togglefullscreen') out.push({ ...item, label: item.label ?? 'Full screen', accelerator: item.accelerator ?? 'F11' });
+    else if (role === 'quit') out.push({ ...item, label: item.label ?? 'Quit', accelerator: item.accelerator ?? 'Ctrl+Q' });
+    else if (item.submenu) out.push({ ...item, submenu: withPlatformItems(item.submenu) });
+    else out.push(item);
+  }
+  return out;
+}
+
+/** The menu bar as the host draws it: as `menuForHost`, each item with the GTK accelerators it shows. */
+export function menuBarForHost(items: readonly MenuItem[], numbered: FlatItem[]): unknown[] {
+  const out: unknown[] = [];
+  for (const item of items) {
+    if (item.visible === false) continue;
+    if (item.type === 'separator') {
+      out.push({ separator: true });
+      continue;
+    }
+    const index = numbered.length;
+    numbered.push({ index, item });
+    const trigger = item.accelerator === undefined ? null : gtkTrigger(item.accelerator);
+    out.push({
+      index,
+      label: item.label ?? item.role ?? '',
+      enabled: item.enabled !== false,
+      checked: item.type === 'checkbox' ? item.checked === true : null,
+      accels: trigger === null ? null : trigger.split('|'),
+      submenu: item.submenu ? menuBarForHost(item.submenu, numbered) : null,
+    });
+  }
+  return out;
+}

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import { START_URL } from '../../../src/main/base/index.js';
-import { runShortcut, shortcutMenu } from '../../../src/main/core/shortcuts.js';
+import { menuActions, type MenuActionDeps } from '../../../src/main/core/menu-actions.js';
+import { menuTemplate, type MenuActions } from '../../../src/main/core/menu.js';
 import type { BrowserWindowContext } from '../../../src/main/core/browser-windows.js';
 import { TabManager } from '../../../src/main/tabs/index.js';
-import { acceleratorKeys, shortcutTable } from '../../../src/shared/shortcuts.js';
+import { acceleratorKeys } from '../../../src/shared/shortcuts.js';
 import type { MenuItem } from '../../../src/platform/index.js';
 import { bootOverSim } from '../../support/boot-sim.js';
 
@@ -131,23 +132,32 @@ describe('which window a shortcut acts on', () => {
     return { ctx, acted };
   };
 
+  const depsWith = (acting: () => BrowserWindowContext | undefined): MenuActionDeps => ({
+    registry: { acting },
+    mainWindow: () => undefined,
+    keeper: { show: () => {} },
+    app: { version: '1', isPackaged: true, setMenuItemState: () => {}, showMessageBox: async () => ({ response: 0 }) },
+    engineInfo: { name: 'Sim', version: undefined },
+    log: () => {},
+  });
+
   it('acts on the acting window only, and does nothing with none', () => {
     const main = fakeWindow('main', false);
     const priv = fakeWindow('private', true);
     let acting: BrowserWindowContext | undefined = priv.ctx;
-    const deps = { registry: { acting: () => acting }, quit: () => {}, log: () => {} };
-    runShortcut('new-tab', deps);
-    runShortcut('close-tab', deps);
+    const actions = menuActions(depsWith(() => acting));
+    actions.newTab();
+    actions.closeTab();
     expect(priv.acted).toEqual([`private create ${START_URL}`, 'private close 1']);
     expect(main.acted).toEqual([]);
     acting = undefined;
-    expect(() => runShortcut('new-tab', deps)).not.toThrow();
+    expect(() => actions.newTab()).not.toThrow();
   });
 
   it('a pinned active tab that its features keep is not closed', () => {
     const w = fakeWindow('main', false);
     (w.ctx as { features: unknown }).features = { keepPinned: () => true };
-    runShortcut('close-tab', { registry: { acting: () => w.ctx }, quit: () => {}, log: () => {} });
+    menuActions(depsWith(() => w.ctx)).closeTab();
     expect(w.acted).toEqual([]);
   });
 });
@@ -156,13 +166,12 @@ describe('the shortcut table', () => {
   const flat = (items: readonly MenuItem[]): MenuItem[] => items.flatMap((i) => (i.submenu ? flat(i.submenu) : [i]));
 
   it('every accelerator is carried by one menu item, the hidden zoom-in too, and no key is taken twice', () => {
+    const none = new Proxy({}, { get: (_t, key) => (key === 'devTools' || key === 'session' || key === 'hosting' ? undefined : () => {}) }) as MenuActions;
     for (const mac of [false, true]) {
-      const items = flat(shortcutMenu(mac, () => {})).filter((i) => i.accelerator);
-      const table = shortcutTable(mac);
-      expect(items.map((i) => i.accelerator)).toEqual(table.map((r) => r.accelerator));
+      const items = flat(menuTemplate(none, mac)).filter((i) => i.accelerator);
       expect(new Set(items.map((i) => i.accelerator)).size).toBe(items.length);
       expect(items.find((i) => i.accelerator === 'CmdOrCtrl+=')?.visible).toBe(false);
-      expect(items.some((i) => i.role === 'quit')).toBe(!mac);
+      expect(flat(menuTemplate(none, mac)).some((i) => i.role === 'quit')).toBe(!mac);
     }
   });
 

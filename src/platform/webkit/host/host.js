@@ -24,6 +24,22 @@ const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
 
 Gtk.init();
 const loop = GLib.MainLoop.new(null, false);
+
+// The application, for its menu bar: the program's menu drawn above each browser window's
+// content. No id, so nothing is asked of the session bus; the main loop stays the host's own.
+let application = null;
+let menubarRoot = null;
+try {
+  const made = new Gtk.Application({ application_id: null, flags: Gio.ApplicationFlags.NON_UNIQUE });
+  if (made.register(null)) {
+    menubarRoot = new Gio.Menu();
+    // set once and filled in place: a window shows the bar only if the application had one when it was made
+    made.set_menubar(menubarRoot);
+    application = made;
+  }
+} catch (e) {
+  printerr('webkit host: no menu bar: ' + (e && e.message ? e.message : e));
+}
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -811,11 +827,14 @@ function bornView(child, opener, answer) {
 // ---- windows -------------------------------------------------------------------------------
 
 function makeWindow(id, page, options) {
-  const win = new Gtk.Window({
+  const fields = {
     title: options.title ?? '',
     default_width: options.width ?? 800,
     default_height: options.height ?? 600,
-  });
+  };
+  const win = application === null
+    ? new Gtk.Window(fields)
+    : new Gtk.ApplicationWindow({ ...fields, application, show_menubar: options.menuBar === true });
   if (options.minWidth || options.minHeight) win.set_size_request(options.minWidth ?? -1, options.minHeight ?? -1);
   paintWindow(win, options.backgroundColor ?? '#ffffff');
   const overlay = new Gtk.Overlay();
@@ -830,7 +849,7 @@ function makeWindow(id, page, options) {
   overlay.set_child(page.view);
   win.set_child(overlay);
   page.win = id;
-  const record = { id, win, overlay, keys, page: page.id, children: [], closed: false, width: options.width, height: options.height };
+  const record = { id, win, overlay, keys, page: page.id, children: [], closed: false, width: options.width, height: options.height, barHeight: 0 };
   windows.set(id, record);
   installShortcuts(record);
   const ev = (kind, fields) => send({ t: 'ev', e: 'win', win: id, kind, ...(fields ?? {}) });
@@ -865,6 +884,14 @@ function makeWindow(id, page, options) {
     const width = overlay.get_width();
     const height = overlay.get_height();
     if (width <= 0 || height <= 0) return;
+    // The size asked for is the content's: when the menu bar appears (or goes), the window grows
+    // (or shrinks) by its height, so a kept size opens the same content again.
+    const bar = win.get_height() - height;
+    if (bar >= 0 && bar !== record.barHeight) {
+      const change = bar - record.barHeight;
+      record.barHeight = bar;
+      if (!win.is_maximized() && !win.is_fullscreen()) win.set_default_size(win.get_width(), win.get_height() + change);
+    }
     if (width === record.width && height === record.height) return;
     record.width = width;
     record.height = height;
@@ -899,6 +926,16 @@ function paintWindow(win, color) {
     painted.add(name);
   }
   win.add_css_class(name);
+  // the menu bar is drawn on that surface: on a dark one its words are light
+  const rgb = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16) / 255);
+  const light = 0.2126 * rgb[0] + 0.7152 * rgb[1] + 0.0722 * rgb[2];
+  const barName = `${name}-bar`;
+  if (light < 0.5 && !painted.has(barName)) {
+    const provider = new Gtk.CssProvider();
+    provider.load_from_data(`window.${name} > menubar > item { color: #d6dbe8; }`);
+    Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    painted.add(barName);
+  }
 }
 
 function installShortcuts(record) {
@@ -918,6 +955,42 @@ function installShortcuts(record) {
 }
 
 let popover = null;
+
+let menubarActions = [];
+let menubarToken = 0;
+
+/**
+ * One menu of the menu bar: sections for separators, submenus, check items as stateful actions.
+ * A chosen item reaches Node as its number; the accelerators shown are set on its action.
+ */
+function menuBarModel(items, token) {
+  const menu = new Gio.Menu();
+  let section = new Gio.Menu();
+  for (const item of items) {
+    if (item.separator) {
+      if (section.get_n_items() > 0) menu.append_section(null, section);
+      section = new Gio.Menu();
+      continue;
+    }
+    if (item.submenu) {
+      section.append_submenu(item.label, menuBarModel(item.submenu, token));
+      continue;
+    }
+    const name = `bar${item.index}`;
+    const action = item.checked === undefined || item.checked === null
+      ? new Gio.SimpleAction({ name })
+      : Gio.SimpleAction.new_stateful(name, null, GLib.Variant.new_boolean(item.checked === true));
+    action.set_enabled(item.enabled !== false);
+    // the box's state is Node's to set, once the choice is made
+    action.connect('activate', () => send({ t: 'ev', e: 'menu-bar', token, index: item.index }));
+    application.add_action(action);
+    menubarActions.push(name);
+    if (Array.isArray(item.accels) && item.accels.length > 0) application.set_accels_for_action(`app.${name}`, item.accels);
+    section.append(item.label, `app.${name}`);
+  }
+  if (section.get_n_items() > 0) menu.append_section(null, section);
+  return menu;
+}
 
 function menuModel(items, token, group) {
   const menu = new Gio.Menu();
@@ -1404,9 +1477,11 @@ const OPS = {
   },
   messageBox(a, reply) {
     const parent = a.win === null ? null : windows.get(a.win)?.win ?? null;
+    const kinds = { info: Gtk.MessageType.INFO, warning: Gtk.MessageType.WARNING, error: Gtk.MessageType.ERROR, question: Gtk.MessageType.QUESTION };
     const dialog = new Gtk.MessageDialog({
       transient_for: parent,
       modal: true,
+      message_type: kinds[a.type] ?? Gtk.MessageType.OTHER,
       text: a.message,
       secondary_text: a.detail ?? null,
       title: a.title,
@@ -1443,6 +1518,57 @@ const OPS = {
   prefersDark() {
     const settings = Gtk.Settings.get_default();
     return settings !== null && (settings.gtk_application_prefer_dark_theme === true || /dark/i.test(settings.gtk_theme_name ?? ''));
+  },
+  setMenuBar(a) {
+    if (application === null) return false;
+    for (const name of menubarActions) {
+      application.set_accels_for_action(`app.${name}`, []);
+      application.remove_action(name);
+    }
+    menubarActions = [];
+    menubarToken = a.token;
+    menubarRoot.remove_all();
+    for (const top of a.items) {
+      if (top.separator || !top.submenu) continue;
+      menubarRoot.append_submenu(top.label, menuBarModel(top.submenu, a.token));
+    }
+    return true;
+  },
+  menuItemState(a) {
+    if (application === null || a.token !== menubarToken) return false;
+    const action = application.lookup_action(`bar${a.index}`);
+    if (action === null) return false;
+    if (typeof a.enabled === 'boolean') action.set_enabled(a.enabled);
+    if (typeof a.checked === 'boolean' && action.get_state() !== null) action.set_state(GLib.Variant.new_boolean(a.checked));
+    return true;
+  },
+  showMenuBar(a) {
+    const w = windowOf(a);
+    if (typeof w.win.set_show_menubar === 'function') w.win.set_show_menubar(a.visible === true);
+    return true;
+  },
+  fullscreenWindow(a) {
+    const w = windowOf(a);
+    if (w.win.is_fullscreen()) w.win.unfullscreen();
+    else w.win.fullscreen();
+    return true;
+  },
+  toggleInspector(a) {
+    const page = pageOf(a);
+    page.view.get_settings().set_enable_developer_extras(true);
+    const inspector = page.view.get_inspector();
+    if (page.inspecting) {
+      inspector.close();
+      page.inspecting = false;
+    } else {
+      if (!page.inspectorWired) {
+        page.inspectorWired = true;
+        inspector.connect('closed', () => void (page.inspecting = false));
+      }
+      inspector.show();
+      page.inspecting = true;
+    }
+    return true;
   },
   setShortcuts(a) {
     shortcuts = a.shortcuts;

@@ -1,0 +1,243 @@
+// The application menu on the real engine, as a person uses it under a window manager: the menu
+// bar drawn above the chrome page and clicked, its keys acting on the browser window focused
+// last (the main window, or a second browser window of private kind), and the About box.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineWindow } from '../../src/platform/engine.js';
+import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
+import type { BrowserWindowContext, Frame } from '../../src/main/core/index.js';
+import type { TabManager } from '../../src/main/tabs/index.js';
+import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
+import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+const CHROME_URL = 'app://chrome/index.html';
+const available = webkitAvailable();
+const tools = ['xdotool', 'openbox', 'import'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
+const skip = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(', ')} not installed` : undefined;
+
+async function until<T>(condition: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const got = await condition();
+    if (got !== undefined && got !== false) return got;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What a chrome page heard of the menu, kept where the test reads it. */
+const LISTEN = `window.__menu = { focusAddress: 0, settings: [], library: [], notices: [] };
+  window.talvero.onFocusAddress(() => window.__menu.focusAddress++);
+  window.talvero.onShowSettings((s) => window.__menu.settings.push(s));
+  window.talvero.onShowLibrary((s) => window.__menu.library.push(s));
+  window.talvero.onNotice((n) => window.__menu.notices.push(n.text));
+  return true;`;
+
+interface Heard {
+  readonly focusAddress: number;
+  readonly settings: string[];
+  readonly library: string[];
+  readonly notices: string[];
+}
+
+describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 90_000 }, () => {
+  let display: VirtualDisplay;
+  let wm: ChildProcess | undefined;
+  let program: BuiltProgram;
+  let home: string;
+  let env: Record<string, string>;
+  let frame: Frame;
+  let engine: WebKitEngine;
+  let app: WebKitApp;
+  let ended = false;
+  let main: BrowserWindowContext;
+  let second: BrowserWindowContext;
+
+  const xdo = (...args: string[]) => spawnSync('xdotool', args, { env, timeout: 10_000, encoding: 'utf8' }).stdout.trim();
+  const heard = async (win: EngineWindow): Promise<Heard> => (await engine.evaluate(win.page, 'return window.__menu;')) as Heard;
+  const tabsOf = (ctx: BrowserWindowContext) => ctx.tabs as TabManager;
+  let mainX = '';
+  let secondX = '';
+  /** the X window of a browser window: the one active once the program has brought it forward */
+  const xWindowOf = async (ctx: BrowserWindowContext): Promise<string> => {
+    ctx.win.focus();
+    await until(() => frame.registry.focused === ctx || undefined, 'the window to be focused');
+    return until(() => xdo('getactivewindow') || undefined, 'the active X window');
+  };
+  /** gives a window the keyboard, and waits until the program knows it is the one focused last */
+  const activate = async (xid: string, ctx: BrowserWindowContext): Promise<void> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      xdo('windowactivate', '--sync', xid);
+      const done = await until(() => (frame.registry.focused === ctx && xdo('getactivewindow') === xid) || undefined, 'the window to take the keyboard', 5_000).then(
+        () => true,
+        () => false,
+      );
+      if (done) break;
+    }
+    expect(frame.registry.focused).toBe(ctx);
+    await pause(300);
+  };
+  /** the screen around a window, with room for the menu that drops from its bar */
+  const shoot = (xid: string, file: string) => {
+    const geometry = xdo('getwindowgeometry', xid);
+    const at = /Position: (\d+),(\d+)/.exec(geometry);
+    const size = /Geometry: (\d+)x(\d+)/.exec(geometry);
+    const crop = at && size ? `${size[1]}x${Number(size[2]) + 24}+${Math.max(0, Number(at[1]) - 1)}+${Math.max(0, Number(at[2]) - 24)}` : '1600x1000+0+0';
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const r = spawnSync('import', ['-window', 'root', '-crop', crop, '+repage', join(SCREENSHOTS, file)], { env, timeout: 20_000 });
+    expect(r.status).toBe(0);
+  };
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    env = { ...process.env, ...hostEnv(display) } as Record<string, string>;
+    wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    program = await buildProgram();
+    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-menu-'));
+    const { bootTalvero, subsystemSteps } = await import('../../src/entry/boot.js');
+    const { createChromeWindow } = await import('../../src/main/core/index.js');
+    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+    const made = createWebKitPlatform({
+      ...webkitProgramFiles(program),
+      version: '0.0.0-test',
+      isPackaged: false,
+      argv: [],
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
+      onHostLost: () => (ended = true),
+      exitProcess: () => (ended = true),
+    });
+    frame = (await bootTalvero(made.platform))!;
+    engine = made.engine;
+    app = made.app;
+    await until(() => engine.windows().length > 0, 'the main window');
+    main = frame.registry.main()!;
+    await until(() => main.win.page.url() === CHROME_URL && !main.win.page.isLoading() && main.win.childViews().length > 0, 'the chrome page and a tab');
+    await engine.evaluate(main.win.page, LISTEN);
+
+    // a second browser window, of private kind, registered as a private window is
+    const win = createChromeWindow(engine, undefined);
+    win.on('ready-to-show', () => win.show());
+    const tabs = subsystemSteps().mainWindow!(frame).makeTabs!(win, { emit: () => {}, onClosed: () => {} });
+    second = frame.addBrowserWindow({ win, tabs, isPrivate: true, siteStore: undefined, certificates: undefined, downloads: undefined, downloadControls: [] });
+    await win.page.load(CHROME_URL).catch(() => undefined);
+    await until(() => !win.page.isLoading(), 'the second chrome page');
+    await engine.evaluate(win.page, LISTEN);
+    await until(() => win.isVisible() || undefined, 'the second window to show');
+    secondX = await xWindowOf(second);
+    mainX = await xWindowOf(main);
+    expect(secondX).not.toBe(mainX);
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      if (app && !ended) {
+        app.quit();
+        await until(() => ended || undefined, 'the program to quit', 15_000).catch(() => undefined);
+      }
+    } finally {
+      if (wm && wm.exitCode === null) wm.kill('SIGTERM');
+      await display?.stop();
+      program?.remove();
+      if (home) rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('draws the menu bar, and File → New tab clicked there opens a tab in that window', async () => {
+    const xid = mainX;
+    await activate(xid, main);
+    const before = tabsOf(main).order().length;
+    // "File" sits at the start of the bar, just under the window's top edge
+    xdo('mousemove', '--window', xid, '20', '12');
+    await pause(200);
+    xdo('click', '1');
+    await pause(900);
+    shoot(xid, 'menu-bar.png');
+    // "New tab" is the menu's first item
+    xdo('mousemove', '--window', xid, '70', '45');
+    await pause(200);
+    xdo('click', '1');
+    await until(() => tabsOf(main).order().length === before + 1 || undefined, 'the new tab', 10_000);
+    expect(tabsOf(second).order()).toHaveLength(0);
+    // the new tab's chrome page was told to take the typing
+    await until(async () => (await heard(main.win)).focusAddress > 0 || undefined, 'the address field to be asked for');
+  });
+
+  it('the keys act on the browser window focused last', async () => {
+    const count = (ctx: BrowserWindowContext) => tabsOf(ctx).order().length;
+
+    // Ctrl+T in the second window opens a tab there, and only there
+    await activate(secondX, second);
+    const mainTabs = count(main);
+    xdo('key', '--clearmodifiers', 'ctrl+t');
+    await until(() => count(second) === 1 || undefined, 'Ctrl+T in the second window');
+    xdo('key', '--clearmodifiers', 'ctrl+t');
+    await until(() => count(second) === 2 || undefined, 'a second Ctrl+T');
+    expect(count(main)).toBe(mainTabs);
+    // Ctrl+W closes its active tab
+    xdo('key', '--clearmodifiers', 'ctrl+w');
+    await until(() => count(second) === 1 || undefined, 'Ctrl+W in the second window');
+    expect(count(main)).toBe(mainTabs);
+    // Ctrl+L tells its own chrome page to focus the address field
+    const secondFocus = (await heard(second.win)).focusAddress;
+    const mainFocus = (await heard(main.win)).focusAddress;
+    xdo('key', '--clearmodifiers', 'ctrl+l');
+    await until(async () => (await heard(second.win)).focusAddress === secondFocus + 1 || undefined, 'Ctrl+L in the second window');
+    expect((await heard(main.win)).focusAddress).toBe(mainFocus);
+    // Ctrl+, brings Settings up in the main window, whichever window asked
+    xdo('key', '--clearmodifiers', 'ctrl+comma');
+    await until(async () => (await heard(main.win)).settings.includes('appearance') || undefined, 'Ctrl+, reaching the main window');
+    expect((await heard(second.win)).settings).toEqual([]);
+    await until(() => frame.registry.focused === main || undefined, 'the main window to come forward');
+    // Ctrl+D there is refused in words: a private window keeps no bookmarks
+    await activate(secondX, second);
+    xdo('key', '--clearmodifiers', 'ctrl+d');
+    await until(async () => (await heard(second.win)).notices.includes('A private window keeps no history and no bookmarks.') || undefined, 'Ctrl+D in a private window');
+
+    // back in the main window, the same keys act there
+    await activate(mainX, main);
+    xdo('key', '--clearmodifiers', 'ctrl+t');
+    await until(() => count(main) === mainTabs + 1 || undefined, 'Ctrl+T in the main window');
+    xdo('key', '--clearmodifiers', 'ctrl+w');
+    await until(() => count(main) === mainTabs || undefined, 'Ctrl+W in the main window');
+    expect(count(second)).toBe(1);
+    const before = (await heard(main.win)).focusAddress;
+    xdo('key', '--clearmodifiers', 'ctrl+l');
+    await until(async () => (await heard(main.win)).focusAddress === before + 1 || undefined, 'Ctrl+L in the main window');
+    // until private windows can be made, Ctrl+Shift+N opens no window
+    const windows = engine.windows().length;
+    xdo('key', '--clearmodifiers', 'ctrl+shift+n');
+    await pause(500);
+    expect(engine.windows()).toHaveLength(windows);
+  });
+
+  it('Help → About Talvero shows the About box over the main window; OK closes it', async () => {
+    const xid = mainX;
+    await activate(xid, main);
+    const find = () => xdo('search', '--onlyvisible', '--name', '^About Talvero$').split('\n')[0] || undefined;
+    for (let attempt = 0; attempt < 3 && !find(); attempt++) {
+      // "Help" is the bar's last menu; "About Talvero" its last item
+      xdo('mousemove', '--window', xid, '275', '12');
+      await pause(200);
+      xdo('click', '1');
+      await pause(800);
+      xdo('mousemove', '--window', xid, '310', '88');
+      await pause(200);
+      xdo('click', '1');
+      await until(find, 'the About box', 5_000).catch(() => undefined);
+    }
+    const box = await until(find, 'the About box');
+    await pause(800);
+    shoot(xid, 'about-box.png');
+    xdo('windowactivate', '--sync', box);
+    await pause(300);
+    xdo('key', 'Return');
+    await until(() => !find() || undefined, 'the About box to close', 10_000);
+  });
+});
