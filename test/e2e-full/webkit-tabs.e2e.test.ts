@@ -200,8 +200,11 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     xdo('windowactivate', '--sync', chromeWindow);
     await until(() => r.win.childViews().every((v) => !v.page.isLoading()) || undefined, 'the tabs to load');
     const popped = () => (r.app as unknown as { popup: unknown }).popup !== null || undefined;
+    // the chrome page sits under the window's menu bar: whatever the window has above its content
+    const windowHeight = Number(/Geometry: \d+x(\d+)/.exec(xdo('getwindowgeometry', chromeWindow))?.[1] ?? NaN);
+    const above = Number.isFinite(windowHeight) ? Math.max(0, windowHeight - r.win.contentSize().height) : 0;
     for (let attempt = 0; attempt < 3 && !popped(); attempt++) {
-      xdo('mousemove', '--window', chromeWindow, String(Math.round(box.x)), String(Math.round(box.y)));
+      xdo('mousemove', '--window', chromeWindow, String(Math.round(box.x)), String(Math.round(box.y + above)));
       await pause(300);
       xdo('click', '3');
       await until(popped, 'the menu', 3_000).catch(() => undefined);
