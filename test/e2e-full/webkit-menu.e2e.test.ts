@@ -202,6 +202,23 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
 
     // back in the main window, the same keys act there
     await activate(mainX, main);
+    // F1: Settings at its shortcuts, the list read from the menu itself
+    const settingsShown = async () => (await engine.evaluate(main.win.page, "return !document.getElementById('settings').hidden;")) === true;
+    xdo('key', '--clearmodifiers', 'F1');
+    await until(async () => (await heard(main.win)).settings.includes('shortcuts') || undefined, 'F1 reaching the main window');
+    await until(async () => (await settingsShown()) || undefined, 'the Settings view');
+    await until(
+      async () => ((await engine.evaluate(main.win.page, "return document.getElementById('settings-shortcuts')?.textContent ?? '';")) as string).includes('Reopen closed tab') || undefined,
+      'the shortcut list in Settings',
+    );
+    await until(() => tabsOf(main).covered() || undefined, 'Settings to cover the tabs');
+    await pause(600);
+    shoot(mainX, 'menu-shortcuts-in-settings.png');
+    // Ctrl+W under Settings closes Settings and keeps every tab
+    xdo('key', '--clearmodifiers', 'ctrl+w');
+    await until(async () => !(await settingsShown()) || undefined, 'Ctrl+W to close Settings');
+    await until(() => !tabsOf(main).covered() || undefined, 'the tabs uncovered');
+    expect(count(main)).toBe(mainTabs);
     xdo('key', '--clearmodifiers', 'ctrl+t');
     await until(() => count(main) === mainTabs + 1 || undefined, 'Ctrl+T in the main window');
     xdo('key', '--clearmodifiers', 'ctrl+w');
