@@ -16,9 +16,13 @@ import type { SimApp, SimControl, SimPage, SimWindow } from '../../../src/platfo
 import { bootOverSim } from '../../support/boot-sim.js';
 
 const dirs: string[] = [];
-afterEach(() => {
-  // a store may still be writing its file off the event loop as the test ends
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+const running: SimApp[] = [];
+afterEach(async () => {
+  // the program quits first (its stores flush), then its folder goes; a store's write may still
+  // be finishing off the event loop, so the removal is tried again for a while
+  for (const app of running.splice(0)) app.quit();
+  await new Promise((r) => setTimeout(r, 20));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
 type Where = 'main' | 'private' | 'covered';
@@ -29,6 +33,7 @@ async function world(env: Readonly<Record<string, string>> = {}) {
   const { sim, time, platform } = booted;
   const frame = booted.frame as Frame;
   const app = platform.app as SimApp;
+  running.push(app);
   sim.setNetwork((req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<title>${new URL(req.url).host}</title>` }));
   const settle = async (): Promise<void> => {
     await sim.settled();
