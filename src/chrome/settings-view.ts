@@ -372,6 +372,10 @@ export class SettingsView {
 
     this.closeButton.addEventListener('click', () => this.hide());
     root.addEventListener('keydown', (e) => this.onKey(e));
+    // a click on the view's empty space leaves the keyboard on the page itself: Escape still closes
+    doc.addEventListener('keydown', (e) => {
+      if (this.shown && (doc.activeElement === null || doc.activeElement === doc.body)) this.onKey(e);
+    });
     this.scroller.addEventListener('scroll', () => this.followScroll(), { passive: true });
     this.markCurrent('appearance');
     this.draw();
@@ -515,11 +519,12 @@ export class SettingsView {
   goTo(section: SettingsSection): void {
     const target = this.sections.get(section);
     if (!target) return;
+    // the focus first: a focus change in WebKit ends a smooth scroll begun before it
+    this.headings.get(section)?.focus({ preventScroll: true });
     const top = target.getBoundingClientRect().top - this.scroller.getBoundingClientRect().top + this.scroller.scrollTop;
     const smooth = this.shown && !this.deps.reducedMotion();
     this.scroller.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     this.markCurrent(section);
-    this.headings.get(section)?.focus({ preventScroll: true });
   }
 
   get currentSection(): SettingsSection {

@@ -547,6 +547,20 @@ describe.skipIf(!EXECUTABLE)('settings view in Chromium', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Copy the folder');
   });
 
+  it('scrolls smoothly to a section when the system allows motion, and ends with it at the top', async () => {
+    const page = await open(withSettings(settingsRecord()), { reducedMotion: 'no-preference' });
+    await show(page, 'shortcuts');
+    const offset = () =>
+      page.evaluate(() => Math.round(document.getElementById('settings-keys')!.getBoundingClientRect().top - document.querySelector('.settings-scroll')!.getBoundingClientRect().top));
+    await until(page, () => {
+      const view = document.querySelector('.settings-scroll')!.getBoundingClientRect();
+      return Math.abs(document.getElementById('settings-keys')!.getBoundingClientRect().top - view.top) <= 1;
+    });
+    expect(Math.abs(await offset())).toBeLessThanOrEqual(1);
+    expect(await focused(page)).toBe('settings-keys-heading');
+    expect(await current(page)).toBe('Keyboard shortcuts');
+  });
+
   it('marks as current the first section in the reading band while the person scrolls', async () => {
     const page = await open(withSettings(settingsRecord()));
     await show(page);
@@ -583,6 +597,12 @@ describe.skipIf(!EXECUTABLE)('settings view in Chromium', () => {
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#settings')).toBe(false);
     await until(page, (n) => window.__stub.calls.filter((c) => c[0] === 'bookmarkStatus').length > n, stars);
+    // with the keyboard on no control at all (a click on the view's empty space), Escape still closes it
+    await show(page, 'about');
+    await page.mouse.click(900, 700);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#settings')).toBe(false);
     await show(page, 'about');
     await page.click('#settings-open-about');
     expect(await page.isVisible('#settings')).toBe(false);
@@ -590,7 +610,7 @@ describe.skipIf(!EXECUTABLE)('settings view in Chromium', () => {
     await show(page);
     await page.click('#new-tab');
     expect(await page.isVisible('#settings')).toBe(false);
-    expect((await calls(page, 'settingsShown')).map((c) => c[1])).toEqual([true, false, true, false, true, false, true, false]);
+    expect((await calls(page, 'settingsShown')).map((c) => c[1])).toEqual([true, false, true, false, true, false, true, false, true, false]);
     // a failed About page says so
     await show(page, 'about');
     await page.evaluate(() => window.__stub.answer('newTab', { fails: true }));
