@@ -9,10 +9,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SAMPLES, type PublishFile } from '../../devnet/index.js';
 import { realEngineAvailable, stopChild } from './support/display.js';
-import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
+import { shotsFolder, programOnDevnet, until } from './support/in-process.js';
 
 const engineHere = realEngineAvailable();
 const keyringHere = spawnSync('sh', ['-c', 'command -v gnome-keyring-daemon']).status === 0;
@@ -52,9 +52,16 @@ async function startKeyring(env: Readonly<Record<string, string>>, home: string)
 
 describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   const shots = shotsFolder();
-  let program: DevnetProgram | undefined;
-
-  const p = (): DevnetProgram => program!;
+  const p = programOnDevnet({
+    quitMs: 15_000,
+    setUp: async ({ devnet, display, home, atStop }) => {
+      await devnet.publish('QEL.harbor', page('Harbor'));
+      await devnet.publish('QEL.atlas', page('Atlas of sites'));
+      const keyring = await startKeyring(display.env, home);
+      atStop(() => stopChild(keyring));
+      return { env: { XDG_RUNTIME_DIR: join(home, 'run') } };
+    },
+  });
   const chrome = (script: string) => p().inChrome(script);
 
   async function shot(name: string): Promise<void> {
@@ -76,27 +83,6 @@ describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` 
       throw new Error(`the library view never showed ${list}: ${JSON.stringify(seen)}`);
     }
   }
-
-  beforeAll(async () => {
-    program = await startOnDevnet({
-      quitMs: 15_000,
-      setUp: async ({ devnet, display, home, atStop }) => {
-        await devnet.publish('QEL.harbor', page('Harbor'));
-        await devnet.publish('QEL.atlas', page('Atlas of sites'));
-        const keyring = await startKeyring(display.env, home);
-        atStop(() => stopChild(keyring));
-        return { env: { XDG_RUNTIME_DIR: join(home, 'run') } };
-      },
-    });
-  }, 180_000);
-
-  afterAll(async () => {
-    try {
-      await program?.stop();
-    } finally {
-      shots.drop();
-    }
-  }, 60_000);
 
   it('visits three sites, bookmarks one with the star and renames it in the library view', async () => {
     expect(p().frame.library?.sealed).toBe(true);

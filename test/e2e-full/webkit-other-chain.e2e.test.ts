@@ -3,41 +3,33 @@
  * the tab shows the status page that says so, with nothing loaded. The package's record of its
  * chain is what every build defines; here it is given one that pins another genesis.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SAMPLES } from '../../devnet/index.js';
 import { realEngineAvailable } from './support/display.js';
-import { startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
+import { programOnDevnet, until } from './support/in-process.js';
 
 const available = realEngineAvailable();
 const OTHER_GENESIS = 'ab'.repeat(32);
 
 describe.skipIf(!available.ok)(`a client package of another chain on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
-  let program: DevnetProgram | undefined;
-
-  beforeAll(async () => {
-    program = await startOnDevnet({
-      env: { TALVERO_SEALED_LINK: 'off' },
-      setUp: ({ devnet, atStop }) => {
-        // the package's own record, as a build for another chain defines it
-        (globalThis as { __ORVANE_PACKAGE__?: unknown }).__ORVANE_PACKAGE__ = {
-          genesisHashHex: OTHER_GENESIS,
-          chainId: 1,
-          rpcUrl: `https://${devnet.constants.rpcHost}`,
-          courierUrl: `https://${devnet.constants.courierHost}`,
-          caPem: devnet.constants.caPem,
-        };
-        atStop(() => delete (globalThis as { __ORVANE_PACKAGE__?: unknown }).__ORVANE_PACKAGE__);
-      },
-    });
-  }, 180_000);
-
-  afterAll(async () => {
-    await program?.stop();
-  }, 40_000);
+  const program = programOnDevnet({
+    env: { TALVERO_SEALED_LINK: 'off' },
+    setUp: ({ devnet, atStop }) => {
+      // the package's own record, as a build for another chain defines it
+      (globalThis as { __ORVANE_PACKAGE__?: unknown }).__ORVANE_PACKAGE__ = {
+        genesisHashHex: OTHER_GENESIS,
+        chainId: 1,
+        rpcUrl: `https://${devnet.constants.rpcHost}`,
+        courierUrl: `https://${devnet.constants.courierHost}`,
+        caPem: devnet.constants.caPem,
+      };
+      atStop(() => delete (globalThis as { __ORVANE_PACKAGE__?: unknown }).__ORVANE_PACKAGE__);
+    },
+  });
 
   it('refuses the package and shows the other-chain page in the tab, with nothing checked', async () => {
     const url = `qel://${SAMPLES.good.slice(4)}/`;
-    const p = program!;
+    const p = program();
     const tab = p.activeTab;
     await p.open(SAMPLES.good, url);
     await until(() => tab().title() !== '', 'the status page', 30_000);

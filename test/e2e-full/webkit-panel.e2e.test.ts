@@ -7,11 +7,11 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from '../../src/platform/engine.js';
 import { SAMPLES, readSiteFolder, type PublishFile } from '../../devnet/index.js';
 import { realEngineAvailable } from './support/display.js';
-import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
+import { shotsFolder, programOnDevnet, until } from './support/in-process.js';
 
 const available = realEngineAvailable();
 const SOURCE = path.resolve(import.meta.dirname, '../../devnet/samples/welcome');
@@ -31,23 +31,13 @@ function digestsOf(files: readonly PublishFile[]): Map<string, { length: number;
 
 describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   const shots = shotsFolder();
-  let program: DevnetProgram | undefined;
   let source: PublishFile[] = [];
+  const p = programOnDevnet({
+    setUp: async () => {
+      source = await readSiteFolder(SOURCE);
+    },
+  });
 
-  beforeAll(async () => {
-    source = await readSiteFolder(SOURCE);
-    program = await startOnDevnet();
-  }, 180_000);
-
-  afterAll(async () => {
-    try {
-      await program?.stop();
-    } finally {
-      shots.drop();
-    }
-  }, 40_000);
-
-  const p = (): DevnetProgram => program!;
   const activeTab = (): Page => p().activeTab();
   /** Runs a script in the chrome page and gives back what it returns. */
   const inChrome = <T>(script: string): Promise<T> => p().inChrome<T>(script);

@@ -6,7 +6,7 @@
  * retry), and a seat that lies about the head is never trusted for a site. The window with the
  * link down is pictured; `TALVERO_SCREENSHOTS=1` keeps the picture in docs/screenshots.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SealedStatus } from '../../src/main/sealed-link/index.js';
 import type { SiteStore, TabViews } from '../../src/main/sites/index.js';
 import type { Page } from '../../src/platform/engine.js';
@@ -14,7 +14,7 @@ import { CIPHER_SUITE, KEM_SUITE } from '../../packages/mirl-link/index.js';
 import { SAMPLES } from '../../devnet/index.js';
 import { seatProxy, type SeatProxy } from '../support/seat-proxy.js';
 import { realEngineAvailable } from './support/display.js';
-import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
+import { shotsFolder, programOnDevnet, until } from './support/in-process.js';
 
 const available = realEngineAvailable();
 const GOOD = SAMPLES.good;
@@ -22,31 +22,18 @@ const GOOD_URL = `qel://${GOOD.slice(4)}/`;
 
 describe.skipIf(!available.ok)(`the sealed link on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   const shots = shotsFolder();
-  let program: DevnetProgram | undefined;
   let proxy: SeatProxy | undefined;
+  const p = programOnDevnet({
+    devnet: { seats: 1 },
+    // the program reaches the seat through a proxy the test can take away and bring back
+    setUp: async ({ devnet, atStop }) => {
+      const made = await seatProxy(devnet.seats[0]!.seat);
+      proxy = made;
+      atStop(() => made.close());
+      return { constants: { ...devnet.constants, seeds: [made.seat] } };
+    },
+  });
 
-  beforeAll(async () => {
-    program = await startOnDevnet({
-      devnet: { seats: 1 },
-      // the program reaches the seat through a proxy the test can take away and bring back
-      setUp: async ({ devnet, atStop }) => {
-        const made = await seatProxy(devnet.seats[0]!.seat);
-        proxy = made;
-        atStop(() => made.close());
-        return { constants: { ...devnet.constants, seeds: [made.seat] } };
-      },
-    });
-  }, 180_000);
-
-  afterAll(async () => {
-    try {
-      await program?.stop();
-    } finally {
-      shots.drop();
-    }
-  }, 40_000);
-
-  const p = (): DevnetProgram => program!;
   const status = (): SealedStatus => p().frame.sealedStatus() as SealedStatus;
   const activeTab = (): Page => p().activeTab();
 

@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Frame } from '../../../src/main/core/start.js';
@@ -276,27 +277,47 @@ export async function startOnDevnet(options: DevnetOptions = {}): Promise<Devnet
   }
 }
 
-/** Where a test's pictures go: docs/screenshots with `TALVERO_SCREENSHOTS=1`, otherwise a scratch folder dropped at the end. */
+/**
+ * The program against a devnet for the enclosing describe block's tests: started before them,
+ * taken down after them. The accessor gives the program once it has started.
+ */
+export function programOnDevnet(options: DevnetOptions = {}): () => DevnetProgram {
+  let program: DevnetProgram | undefined;
+  beforeAll(async () => {
+    program = await startOnDevnet(options);
+  }, 180_000);
+  afterAll(async () => {
+    await program?.stop();
+  }, 60_000);
+  return () => {
+    if (!program) throw new Error('the program did not start');
+    return program;
+  };
+}
+
+/** Where a test's pictures go: docs/screenshots with `TALVERO_SCREENSHOTS=1`, otherwise a scratch folder dropped after the enclosing describe block. */
 export interface Shots {
   /** whether the pictures are kept in docs/screenshots */
   readonly keep: boolean;
   write(name: string, bytes: Uint8Array): void;
-  /** drops the scratch folder (kept pictures stay) */
+  /** drops the scratch folder now (kept pictures stay); it is dropped after the block anyway */
   drop(): void;
 }
 
 export function shotsFolder(): Shots {
   const keep = process.env['TALVERO_SCREENSHOTS'] === '1';
   const dir = keep ? path.resolve(import.meta.dirname, '../../../docs/screenshots') : mkdtempSync(join(tmpdir(), 'talvero-shots-'));
+  const drop = (): void => {
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+  };
+  afterAll(drop);
   return {
     keep,
     write(name, bytes) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), bytes);
     },
-    drop() {
-      if (!keep) rmSync(dir, { recursive: true, force: true });
-    },
+    drop,
   };
 }
 
