@@ -7,6 +7,7 @@ import { startDevnet, SAMPLES, readSiteFolder, type Devnet, type DoorFault } fro
 import { OrvaneClient, type OrvaneClientOptions } from '../../packages/orvane-client/index.js';
 import { loadSite, siteResponse, SITE_REASONS } from '../../packages/qel-resolver/index.js';
 import { FakeTime } from '../support/fake-time.js';
+import { BROKEN_SAMPLES } from '../support/broken-samples.js';
 
 let devnet: Devnet;
 const clients: OrvaneClient[] = [];
@@ -51,19 +52,9 @@ describe('the devnet sample sites', () => {
     expect(r.site).toMatchObject({ genesisHashHex: devnet.constants.genesisHashHex, door: devnet.constants.courierHost, proved: true });
   });
 
-  const broken: { domain: string; status: number; reason: string }[] = [
-    { domain: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
-    { domain: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
-    { domain: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
-    { domain: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
-    { domain: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
-    { domain: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
-    { domain: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
-    { domain: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
-  ];
-  for (const b of broken)
-    it(`refuses ${b.domain} with ${b.status}`, async () => {
-      expect(await loadSite(client(), b.domain)).toMatchObject({ ok: false, status: b.status, reason: b.reason });
+  for (const b of BROKEN_SAMPLES)
+    it(`refuses ${b.name} with ${b.status}`, async () => {
+      expect(await loadSite(client(), b.name)).toMatchObject({ ok: false, status: b.status, reason: b.reason });
     });
 
   it('serves a site of many small files, read in several chunk reads', async () => {

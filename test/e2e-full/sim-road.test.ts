@@ -22,6 +22,7 @@ import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
 import { FakeTime } from '../support/fake-time.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
+import { BROKEN_SAMPLES } from '../support/broken-samples.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
 const CHROME_URL = 'app://chrome/index.html';
@@ -275,17 +276,7 @@ describe('a typed chain name, through the whole program', () => {
   }
 
   // every broken sample the devnet publishes, typed as a person types it
-  const broken: ReadonlyArray<{ name: string; status: number; reason: string }> = [
-    { name: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
-    { name: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
-    { name: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
-    { name: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
-    { name: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
-    { name: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
-    { name: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
-    { name: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
-  ];
-  for (const row of broken) {
+  for (const row of BROKEN_SAMPLES) {
     it(`${row.name} shows its status page (${row.status}): "${row.reason}"`, async () => {
       const { answer, state } = await navigate(row.name);
       const url = `qel://${row.name.slice(4)}/`;

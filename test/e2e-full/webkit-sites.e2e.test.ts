@@ -5,13 +5,14 @@
  * site gives its status page. Both windows are pictured; `TALVERO_SCREENSHOTS=1` keeps the
  * pictures in docs/screenshots.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from '../../src/platform/engine.js';
 import type { TabState } from '../../src/shared/bridge/types.js';
 import { SAMPLES } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
 import { realEngineAvailable } from './support/display.js';
-import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
+import { shotsFolder, programOnDevnet, until } from './support/in-process.js';
+import { BROKEN_SAMPLES } from '../support/broken-samples.js';
 
 const available = realEngineAvailable();
 const GOOD = SAMPLES.good;
@@ -21,21 +22,8 @@ const TAMPERED_URL = `qel://${TAMPERED.slice(4)}/`;
 
 describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   const shots = shotsFolder();
-  let program: DevnetProgram | undefined;
+  const p = programOnDevnet();
 
-  beforeAll(async () => {
-    program = await startOnDevnet();
-  }, 180_000);
-
-  afterAll(async () => {
-    try {
-      await program?.stop();
-    } finally {
-      shots.drop();
-    }
-  }, 40_000);
-
-  const p = (): DevnetProgram => program!;
   const tabs = () => p().tabs();
   const activeTab = (): Page => p().activeTab();
 
@@ -218,15 +206,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
   }, 90_000);
 
   // the other broken samples, each drawn by the engine as its own status page
-  const broken: ReadonlyArray<{ name: string; status: number; reason: string }> = [
-    { name: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
-    { name: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
-    { name: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
-    { name: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
-    { name: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
-    { name: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
-    { name: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
-  ];
+  const broken = BROKEN_SAMPLES.filter((b) => b.name !== TAMPERED);
   for (const row of broken) {
     it(`${row.name} draws its status page (${row.status})`, async () => {
       const url = `qel://${row.name.slice(4)}/`;

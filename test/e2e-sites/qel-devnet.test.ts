@@ -6,9 +6,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLES, readSiteFolder } from '../../devnet/index.js';
-import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
 import { CHAIN_ID, RPC_HOST } from '../../src/main/base/constants.js';
 import { startQelRig, type QelRig } from './rig.js';
+import { BROKEN_SAMPLES } from '../support/broken-samples.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
 let rig: QelRig;
@@ -58,24 +58,14 @@ describe('a checked site', () => {
 });
 
 describe('every broken sample gives its status page', () => {
-  const rows: ReadonlyArray<{ domain: string; status: number; reason: string }> = [
-    { domain: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
-    { domain: SAMPLES.tamperedManifest, status: 502, reason: SITE_REASONS.wrongRoot },
-    { domain: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
-    { domain: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
-    { domain: SAMPLES.oversize, status: 413, reason: SITE_REASONS.tooLarge },
-    { domain: SAMPLES.noSite, status: 404, reason: SITE_REASONS.noSite },
-    { domain: SAMPLES.lapsed, status: 410, reason: SITE_REASONS.lapsed },
-    { domain: SAMPLES.unknown, status: 404, reason: SITE_REASONS.unregistered },
-  ];
-  for (const row of rows) {
-    it(`${row.domain}: ${row.status}, "${row.reason}"`, async () => {
-      const url = `qel://${row.domain.slice(4)}/`;
+  for (const row of BROKEN_SAMPLES) {
+    it(`${row.name}: ${row.status}, "${row.reason}"`, async () => {
+      const url = `qel://${row.name.slice(4)}/`;
       const { status, body, view } = await rig.open(url);
       expect(status).toBe(row.status);
       expect(body).toContain(row.reason.replace(/'/g, '&#39;').replace(/"/g, '&quot;'));
       expect(body).toContain('<summary>What was checked</summary>');
-      expect(body).toContain(`QEL.${row.domain.slice(4)}`);
+      expect(body).toContain(`QEL.${row.name.slice(4)}`);
       expect(body).toContain(`<code>${RPC_HOST}</code>, chain ${CHAIN_ID}`);
       expect(body).not.toMatch(/<script/i);
       expect(view).toEqual({ kind: 'notice', status: row.status, reason: row.reason });
