@@ -14,8 +14,9 @@ import type { Frame } from '../../src/main/core/start.js';
 import type { SimControl } from '../../src/platform/sim/index.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
 import type { DevnetConstants } from '../../devnet/index.js';
-import { FakeTime } from '../support/fake-time.js';
+import type { FakeTime } from '../support/fake-time.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
+import { bootOnSim } from './support/sim-boot.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHROME_URL = 'app://chrome/index.html';
@@ -55,27 +56,7 @@ beforeAll(async () => {
   const started = await hook.startDevnetForBrowser({ announce: true, stateDir, seats: 0 });
   stopDevnet = () => started.stop();
   buildAgainst(started.devnet.constants);
-  const { bootTalvero } = await import('../../src/entry/boot.js');
-  const { createSimPlatform } = await import('../../src/platform/sim/index.js');
-  const { createNodeClock } = await import('../../src/platform/node/index.js');
-  const program = path.join(base, 'dist', 'app');
-  mkdirSync(path.join(program, 'chrome'), { recursive: true });
-  writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
-  mkdirSync(path.join(base, 'profile'));
-  timers = new FakeTime(Date.now());
-  const pair = createSimPlatform({
-    folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
-    clock: createNodeClock(),
-    timers,
-    env: { TALVERO_SEALED_LINK: 'off' },
-  });
-  sim = pair.sim;
-  const running = bootTalvero(pair.platform);
-  sim.makeReady();
-  const booted = await running;
-  if (!booted) throw new Error('the program did not start');
-  frame = booted;
-  await sim.settled();
+  ({ sim, frame, timers } = await bootOnSim(base, { TALVERO_SEALED_LINK: 'off' }));
   timers.advance(100);
 }, 120_000);
 

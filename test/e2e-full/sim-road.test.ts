@@ -8,7 +8,7 @@
  * The program reads the real clock (the chain's heads carry real times); its timers are fake,
  * so the 30 ms tab state beat is stepped, never waited for.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +20,9 @@ import type { TabManager } from '../../src/main/tabs/index.js';
 import type { SimControl } from '../../src/platform/sim/index.js';
 import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
 import { SITE_REASONS } from '../../packages/qel-resolver/index.js';
-import { FakeTime } from '../support/fake-time.js';
+import type { FakeTime } from '../support/fake-time.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
+import { bootOnSim } from './support/sim-boot.js';
 import { BROKEN_SAMPLES } from '../support/broken-samples.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
@@ -47,32 +48,13 @@ beforeAll(async () => {
   devnet = await startDevnet({ port: 0, courierPort: 0 });
   const build = buildAgainst(devnet.constants);
   // the program's modules come after the build constants
-  const { bootTalvero } = await import('../../src/entry/boot.js');
-  const { createSimPlatform } = await import('../../src/platform/sim/index.js');
-  const { createNodeClock } = await import('../../src/platform/node/index.js');
   const constants = await import('../../src/main/base/constants.js');
   rpcHost = constants.RPC_HOST;
   chainId = constants.CHAIN_ID;
   expect({ rpc: constants.RPC_HOST, genesis: constants.GENESIS_HASH_HEX }).toEqual({ rpc: build.rpcHost, genesis: build.genesisHashHex });
 
   base = mkdtempSync(path.join(tmpdir(), 'talvero-e2e-full-'));
-  const program = path.join(base, 'dist', 'app');
-  mkdirSync(path.join(program, 'chrome'), { recursive: true });
-  writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
-  mkdirSync(path.join(base, 'profile'));
-  timers = new FakeTime(Date.now());
-  const pair = createSimPlatform({
-    folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
-    clock: createNodeClock(),
-    timers,
-  });
-  sim = pair.sim;
-  const running = bootTalvero(pair.platform);
-  sim.makeReady();
-  const booted = await running;
-  if (!booted) throw new Error('the program did not start');
-  frame = booted;
-  await sim.settled();
+  ({ sim, frame, timers } = await bootOnSim(base));
   timers.advance(100);
 
   // watch the very objects the program uses, without changing what they do

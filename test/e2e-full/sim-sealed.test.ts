@@ -5,7 +5,7 @@
  * are fake, so each wait is stepped), the courier serves meanwhile, and the link is back when
  * the seat is. A seat that lies about the head is never trusted for a site.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,9 +16,10 @@ import type { TabManager } from '../../src/main/tabs/index.js';
 import type { SimControl } from '../../src/platform/sim/index.js';
 import { CIPHER_SUITE, KEM_SUITE, PROTOCOLS, SIGNATURE_SUITE } from '../../packages/mirl-link/index.js';
 import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
-import { FakeTime } from '../support/fake-time.js';
+import type { FakeTime } from '../support/fake-time.js';
 import { seatProxy, type SeatProxy } from '../support/seat-proxy.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
+import { bootOnSim } from './support/sim-boot.js';
 
 const CHROME_URL = 'app://chrome/index.html';
 const GOOD = SAMPLES.good;
@@ -35,27 +36,8 @@ beforeAll(async () => {
   proxy = await seatProxy(devnet.seats[0]!.seat);
   // the build publishes the stand-in address, so the test can take the seat away and bring it back
   buildAgainst({ ...devnet.constants, seeds: [proxy.seat] });
-  const { bootTalvero } = await import('../../src/entry/boot.js');
-  const { createSimPlatform } = await import('../../src/platform/sim/index.js');
-  const { createNodeClock } = await import('../../src/platform/node/index.js');
   base = mkdtempSync(path.join(tmpdir(), 'talvero-sim-sealed-'));
-  const program = path.join(base, 'dist', 'app');
-  mkdirSync(path.join(program, 'chrome'), { recursive: true });
-  writeFileSync(path.join(program, 'chrome', 'index.html'), '<!doctype html><title>chrome</title>');
-  mkdirSync(path.join(base, 'profile'));
-  timers = new FakeTime(Date.now());
-  const pair = createSimPlatform({
-    folders: { program, userData: path.join(base, 'profile'), logs: path.join(base, 'logs'), downloads: path.join(base, 'dl') },
-    clock: createNodeClock(),
-    timers,
-  });
-  sim = pair.sim;
-  const running = bootTalvero(pair.platform);
-  sim.makeReady();
-  const booted = await running;
-  if (!booted) throw new Error('the program did not start');
-  frame = booted;
-  await sim.settled();
+  ({ sim, frame, timers } = await bootOnSim(base));
 }, 90_000);
 
 afterAll(async () => {
