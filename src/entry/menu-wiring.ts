@@ -36,7 +36,9 @@ export function installedMenuOf(frame: Frame): InstalledMenu | undefined {
 export function installFrameMenu(frame: Frame): InstalledMenu {
   const { app, engine } = frame.platform;
   const wallets = frame.objects.walletWindows as WalletWindowSystem | undefined;
-  const openPrivate = frame.objects['openPrivateWindow'];
+  // the private windows' opener, once they exist: on the frame, or among its objects
+  const onFrame = (frame as { openPrivateWindow?: unknown }).openPrivateWindow;
+  const openPrivate = typeof onFrame === 'function' ? onFrame.bind(frame) : frame.objects['openPrivateWindow'];
   const settings = settingsOf(frame);
   return installMenu({
     app,

@@ -40,6 +40,14 @@ try {
 } catch (e) {
   printerr('webkit host: no menu bar: ' + (e && e.message ? e.message : e));
 }
+// A check box that cannot be used now still shows whether it is on (the theme draws none)
+try {
+  const provider = new Gtk.CssProvider();
+  provider.load_from_data('popover.menu modelbutton check:checked:disabled { -gtk-icon-source: -gtk-icontheme("object-select-symbolic"); color: alpha(currentColor, 0.5); }');
+  Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+} catch (e) {
+  printerr('webkit host: the menu style could not be given: ' + (e && e.message ? e.message : e));
+}
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -1564,6 +1572,14 @@ const OPS = {
       if (!page.inspectorWired) {
         page.inspectorWired = true;
         inspector.connect('closed', () => void (page.inspecting = false));
+        // docked, it would sit under the tab views that cover the chrome page: its own window instead
+        inspector.connect('attach', () => {
+          GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+            inspector.detach();
+            return false;
+          });
+          return true;
+        });
       }
       inspector.show();
       page.inspecting = true;
