@@ -227,11 +227,16 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
     const before = (await heard(main.win)).focusAddress;
     xdo('key', '--clearmodifiers', 'ctrl+l');
     await until(async () => (await heard(main.win)).focusAddress === before + 1 || undefined, 'Ctrl+L in the main window');
-    // until private windows can be made, Ctrl+Shift+N opens no window
+    // Ctrl+Shift+N: a private window where the program makes them; until then no window at all
+    const privates = () => frame.registry.all().filter((c) => c.isPrivate && c !== second).length;
     const windows = engine.windows().length;
     xdo('key', '--clearmodifiers', 'ctrl+shift+n');
-    await pause(500);
-    expect(engine.windows()).toHaveLength(windows);
+    if (typeof (frame as { openPrivateWindow?: unknown }).openPrivateWindow === 'function') {
+      await until(() => privates() === 1 || undefined, 'Ctrl+Shift+N to open a private window');
+    } else {
+      await pause(500);
+      expect(engine.windows()).toHaveLength(windows);
+    }
   });
 
   it('Help → About Talvero shows the About box over the main window; OK closes it', async () => {

@@ -412,6 +412,15 @@ describe('the menu\'s edge cases', () => {
 
   it('"New private window" opens one through the private windows\' opener once it exists', async () => {
     const w = await world();
+    if (typeof (w.frame as { openPrivateWindow?: unknown }).openPrivateWindow === 'function') {
+      // the frame opens private windows: Ctrl+Shift+N adds one to the registry
+      const before = w.frame.registry.all().filter((c) => c.isPrivate).length;
+      expect(w.app.menuItem('File', 'New private window')?.enabled).not.toBe(false);
+      expect(w.app.pressShortcut('CmdOrCtrl+Shift+N')).toBe(true);
+      await w.settle();
+      expect(w.frame.registry.all().filter((c) => c.isPrivate)).toHaveLength(before + 1);
+      return;
+    }
     // until private windows exist the item is there but cannot be chosen
     expect(w.app.menuItem('File', 'New private window')?.enabled).toBe(false);
     expect(w.app.clickMenu('File', 'New private window')).toBe(false);
