@@ -185,6 +185,10 @@ describe('the shortcut table', () => {
     ['CmdOrCtrl+,', false, ['Ctrl', ',']],
     ['F1', false, ['F1']],
     ['Hyper+x', false, ['Hyper', 'X']],
+    ['altgr+x', false, ['AltGr', 'X']],
+    // on macOS AltGr has no name of its own: shown as written
+    ['altgr+x', true, ['altgr', 'X']],
+    ['Super+Space', true, ['Cmd', 'Space']],
   ] as const)('%s (mac %s) reads as %j', (accelerator, mac, keys) => {
     expect(acceleratorKeys(accelerator, mac)).toEqual(keys);
   });
