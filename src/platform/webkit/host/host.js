@@ -1572,13 +1572,14 @@ const OPS = {
       if (!page.inspectorWired) {
         page.inspectorWired = true;
         inspector.connect('closed', () => void (page.inspecting = false));
-        // docked, it would sit under the tab views that cover the chrome page: its own window instead
+        // docked, it would sit under the tab views that cover the chrome page: once docked, it
+        // is taken off into a window of its own
         inspector.connect('attach', () => {
           GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
             inspector.detach();
             return false;
           });
-          return true;
+          return false;
         });
       }
       inspector.show();
