@@ -60,7 +60,10 @@ export function setUpSettingsStep(
     network,
     hosting: () => (frame.hostingSetting as HostingSetting | undefined) ?? null,
     link: () => sealedLinkOf(frame)?.control ?? null,
-    roles: () => sealedLinkOf(frame)?.network() ?? null,
+    roles: () => {
+      const link = sealedLinkOf(frame);
+      return link?.network() ? { setHosting: (on: boolean) => link.setHosting(on) } : null;
+    },
     menuItem: () => (frame.objects['hostingMenuItem'] as HoldingMenuItem | undefined) ?? null,
     library: () => {
       const lib = frame.objects['library'] as LibraryObjects | undefined;

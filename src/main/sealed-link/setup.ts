@@ -22,6 +22,8 @@ export interface SealedLinkSetup {
   status(): SealedStatus;
   /** the network roles of the running link, or null */
   network(): MirlNetwork | null;
+  /** tells the running network that holding changed */
+  setHosting(on: boolean): void;
   retryNow(): void;
   stop(): void;
 }
@@ -125,6 +127,13 @@ export function setUpSealedLink(d: SealedLinkSetupDeps): SealedLinkSetup {
     },
     status: () => control.status,
     network: () => network,
+    setHosting(on) {
+      const roles = network;
+      if (!roles) return;
+      roles.setHosting(on);
+      // a link closed to make way for one carrying the node identity is dialled again at once
+      if (on) control.retryNow();
+    },
     retryNow: () => control.retryNow(),
     stop: () => control.stop(),
   };
