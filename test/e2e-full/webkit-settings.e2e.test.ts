@@ -1,43 +1,33 @@
 /**
  * Settings in the real engine: the whole program on WebKitGTK under a private display, built
  * against the devnet and its seat, with a desktop secret service keeping the node identity. The
- * settings calls are made from the main window's chrome page through its own bridge. Turning the
+ * switches are clicked in the settings view of the main window's chrome page, and the state is
+ * read through that page's own bridge. Turning the
  * link off leaves the status idle and no link; on again brings it back sealed; holding on makes
  * a site read over the link held and offered to the seat, and off withdraws the offer. The choices are read again at the next
  * start; an unreadable choice file keeps the link off and is set aside, its bytes kept, only when
- * the person chooses; `TALVERO_SEALED_LINK=off` shows `forcedOff` and starts no link.
+ * the person chooses; `TALVERO_SEALED_LINK=off` shows `forcedOff`, draws the switch disabled with
+ * its note, and starts no link. `TALVERO_SCREENSHOTS=1` keeps the picture in docs/screenshots.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from '../../src/main/core/start.js';
 import type { SealedLinkSetup, SealedStatus } from '../../src/main/sealed-link/index.js';
 import type { SettingsStateRecord } from '../../src/main/settings/index.js';
 import type { SiteStore, TabViews } from '../../src/main/sites/index.js';
-import type { EngineWindow, Page } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
-import type { TabManager } from '../../src/main/tabs/index.js';
 import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+import { buildProgram, type BuiltProgram } from '../e2e/support/program.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { realEngineAvailable, startPrivateDisplay, stopChild, type PrivateDisplay } from './support/display.js';
+import { runProgram, shotsFolder, until, type ProgramRun } from './support/in-process.js';
 import { keyringInstalled, startKeyring } from './support/keyring.js';
 
 const engineHere = realEngineAvailable();
 const available = engineHere.ok && keyringInstalled() ? { ok: true as const } : { ok: false as const, reason: engineHere.ok ? 'gnome-keyring is not installed' : engineHere.reason };
-const CHROME_URL = 'app://chrome/index.html';
 const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   let devnet: Devnet | undefined;
@@ -45,7 +35,8 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
   let keyring: ChildProcess | undefined;
   let program: BuiltProgram | undefined;
   let home = '';
-  let run: { engine: WebKitEngine; app: WebKitApp; frame: Frame; win: EngineWindow; exited: () => boolean } | undefined;
+  let run: ProgramRun | undefined;
+  const shots = shotsFolder();
 
   const env = (extra: Record<string, string> = {}) => ({
     ...process.env,
@@ -60,42 +51,24 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
   const choiceFile = () => join(profile(), 'network-setting.json');
 
   async function startProgram(extra: Record<string, string> = {}) {
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
-    let exited = false;
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program!),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: env(extra),
-      onHostLost: () => void (exited = true),
-      exitProcess: () => void (exited = true),
-    });
-    const frame = (await bootTalvero(made.platform))!;
-    await until(() => made.engine.windows().length > 0, 'the main window');
-    const win = made.engine.windows()[0]!;
-    await until(() => win.page.url() === CHROME_URL && !win.page.isLoading(), 'the chrome page');
-    run = { engine: made.engine, app: made.app, frame, win, exited: () => exited };
+    run = await runProgram({ program: program!, env: env(extra), quitMs: 15_000 });
   }
 
   async function quitProgram() {
-    if (!run) return;
     const r = run;
     run = undefined;
-    if (!r.exited()) r.app.quit();
-    await until(() => r.exited(), 'the program to quit', 15_000).catch(() => undefined);
-    await r.engine.shutdown().catch(() => undefined);
+    await r?.quit();
   }
 
-  const chrome = (script: string) => run!.engine.evaluate(run!.win.page, script);
+  const chrome = (script: string) => run!.inChrome(script);
+  const capture = () => run!.capture();
   /** a settings call from the main window's chrome page, through its own bridge */
   const settings = async (call: string): Promise<SettingsStateRecord> => (await chrome(`return await window.talvero.${call};`)) as SettingsStateRecord;
   const link = () => run!.frame.objects['sealedLink'] as SealedLinkSetup | undefined;
   const status = () => run!.frame.sealedStatus() as SealedStatus;
   const sealedAndAgreed = () => until(() => status().state === 'sealed' && status().agreement === 'agree', 'the link to open and agree', 40_000);
-  const tabs = () => run!.frame.registry.main()!.tabs as unknown as TabManager;
-  const activeTab = (): Page => tabs().active()!.page;
+  const tabs = () => run!.tabs();
+  const activeTab = () => run!.activeTab();
   const mainLog = () => readFileSync(join(home, '.config', 'Talvero', 'logs', 'main.log'), 'utf8');
 
   /** Opens the good site afresh; the holder door it was read from. */
@@ -127,10 +100,47 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
       await devnet?.stop();
       program?.remove();
       if (home) rmSync(home, { recursive: true, force: true });
+      shots.drop();
     }
   }, 60_000);
 
-  it('the link turned off in Settings: idle and no link; on again: sealed; the choice is kept', async () => {
+  /** the settings view opened at a section, as the menu's item opens it; asked again while a just-started page may not hear yet */
+  async function showSettings(section: 'network' | 'data'): Promise<void> {
+    const { sendToChrome } = await import('../../src/main/core/index.js');
+    const shown = async () =>
+      (await chrome(`return !document.getElementById('settings').hidden && document.getElementById('settings-folder').textContent !== ''`)) === true;
+    for (let attempt = 0; attempt < 6 && !(await shown()); attempt++) {
+      sendToChrome(run!.frame.mainWindow!, 'onShowSettings', section);
+      await until(shown, 'the settings view', 5000).catch(() => undefined);
+    }
+    if (!(await shown())) throw new Error('the settings view never showed');
+    await until(() => tabs().covered(), 'the tabs to be covered');
+  }
+
+  async function hideSettings(): Promise<void> {
+    await chrome(`document.getElementById('settings-close').click(); return true;`);
+    await until(() => !tabs().covered(), 'the tabs to be shown again');
+  }
+
+  type Switch = { checked: string | null; disabled: boolean; busy: string | null; note: string; extra: string | null };
+  /** a switch of the view as drawn: its state, whether it can be used, and its notes */
+  const drawn = (id: 'settings-link' | 'settings-hold'): Promise<Switch> =>
+    chrome(`const b = document.getElementById('${id}');
+      const extra = document.getElementById('${id}-extra');
+      return { checked: b.getAttribute('aria-checked'), disabled: b.disabled, busy: b.getAttribute('aria-disabled'),
+        note: document.getElementById('${id}-note').textContent, extra: extra && !extra.hidden ? extra.textContent : null };`) as Promise<Switch>;
+
+  /** clicks a switch as a person does and waits for the main process's answer to be drawn */
+  async function flip(id: 'settings-link' | 'settings-hold', to: boolean): Promise<void> {
+    await until(async () => !(await drawn(id)).disabled && (await drawn(id)).busy === null, `${id} to be usable`);
+    await chrome(`document.getElementById('${id}').click(); return true;`);
+    await until(async () => {
+      const d = await drawn(id);
+      return d.busy === null && d.checked === String(to);
+    }, `${id} to show ${String(to)}`);
+  }
+
+  it('the link switched off in the settings view: idle and no link; on again: sealed; the choice is kept', async () => {
     await sealedAndAgreed();
     const first = await settings('settingsGet()');
     expect(first.network).toEqual({ chosenOn: true, wanted: true, running: true, forcedOff: null, kept: true, unreadable: false });
@@ -139,43 +149,49 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
 
     // what the chrome page hears as the link stops and starts running
     await chrome(`window.heardSettings = []; window.talvero.onSettingsChanged((s) => window.heardSettings.push(s.network.running)); return true;`);
-    const off = await settings('settingsSetNetwork(false)');
-    expect(off.network).toMatchObject({ chosenOn: false, wanted: false, running: false });
-    expect(off.hosting.available).toBe(false);
+    await showSettings('network');
+    expect(await drawn('settings-link')).toMatchObject({ checked: 'true', disabled: false, extra: null });
+    await flip('settings-link', false);
     expect(status()).toMatchObject({ state: 'off', attempts: 0 });
     expect(link()!.network()).toBeNull();
     expect(readFileSync(choiceFile(), 'utf8')).toBe('{"sealedLink":false}\n');
+    expect(await drawn('settings-hold')).toMatchObject({ disabled: true, note: 'Holding needs the sealed link. Turn the link on first.' });
+    await hideSettings();
     // the site comes over the courier while there is no link
     expect(await openGood()).toBe(devnet!.constants.courierHost);
 
-    const on = await settings('settingsSetNetwork(true)');
-    expect(on.network).toMatchObject({ chosenOn: true, wanted: true, running: true });
+    await showSettings('network');
+    await flip('settings-link', true);
     await sealedAndAgreed();
+    await hideSettings();
     expect(await openGood()).toBe(`${devnet!.seats[0]!.seat} (sealed MIRL)`);
     expect(await chrome(`return window.heardSettings;`)).toEqual([false, true]);
   }, 90_000);
 
-  it('holding turned on live: the next site read over the link is held and offered to the seat', async () => {
+  it('holding switched on live: the next site read over the link is held and offered to the seat; off withdraws it', async () => {
     const spaceId = devnet!.spaceIdOf(GOOD);
     const offeredToSeat = () => [...devnet!.seats[0]!.offered.values()].some((set) => set.has(spaceId));
     expect(offeredToSeat()).toBe(false);
-    const on = await settings('settingsSetHosting(true)');
-    // the link dialled without the node identity is closed at once, so it is not running this moment
-    expect(on.hosting).toMatchObject({ on: true, kept: true });
+    await showSettings('network');
+    await flip('settings-hold', true);
     expect(readFileSync(join(profile(), 'hosting.json'), 'utf8')).toBe('{"hold":true}\n');
     // the link dialled without the node identity makes way for one that carries it
     await until(() => link()!.network()?.counts().hosting === true && status().agreement === 'agree', 'a link with the node identity', 40_000);
     expect(readdirSync(profile())).toContain('node-identity.key');
+    await hideSettings();
     expect(await openGood()).toBe(`${devnet!.seats[0]!.seat} (sealed MIRL)`);
     await until(offeredToSeat, 'the seat to hear the offer', 20_000);
     expect(mainLog()).toContain(`hostless: ${spaceId}: held and offered`);
     expect(mainLog()).toContain('hostless: holding turned on');
 
     // off withdraws the offer at once; on again keeps the link, which carries the identity already
-    expect((await settings('settingsSetHosting(false)')).hosting).toEqual({ on: false, available: true, kept: true });
+    await showSettings('network');
+    await flip('settings-hold', false);
     await until(() => !offeredToSeat(), 'the offer to be withdrawn', 10_000);
     expect(readFileSync(join(profile(), 'hosting.json'), 'utf8')).toBe('{"hold":false}\n');
-    expect((await settings('settingsSetHosting(true)')).hosting).toEqual({ on: true, available: true, kept: true });
+    await flip('settings-hold', true);
+    expect((await settings('settingsGet()')).hosting).toEqual({ on: true, available: true, kept: true });
+    await hideSettings();
   }, 90_000);
 
   it('after a restart both choices are read again: the link stays off, holding stays on', async () => {
@@ -188,6 +204,9 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     expect(s.network).toEqual({ chosenOn: false, wanted: false, running: false, forcedOff: null, kept: true, unreadable: false });
     expect(s.hosting).toEqual({ on: true, available: false, kept: true });
     expect(s.data.items.filter((i) => i.present).map((i) => i.key)).toEqual(expect.arrayContaining(['network', 'hosting', 'identity', 'web-data', 'log']));
+    await showSettings('network');
+    expect(await drawn('settings-link')).toMatchObject({ checked: 'false', disabled: false });
+    expect(await drawn('settings-hold')).toMatchObject({ checked: 'true', disabled: true });
   }, 60_000);
 
   it('an unreadable choice file keeps the link off across starts, and is set aside with its bytes when chosen', async () => {
@@ -199,9 +218,12 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     expect((await settings('settingsGet()')).network).toMatchObject({ chosenOn: false, unreadable: true, wanted: false });
     expect(mainLog()).toContain('network: network-setting.json could not be read; the sealed link stays off until it is turned on in Settings');
     expect(readFileSync(choiceFile(), 'utf8')).toBe(bytes);
+    await showSettings('network');
+    expect((await drawn('settings-link')).extra).toBe('The saved choice could not be read, so the link stayed off. Turn it on to keep a new choice.');
 
-    const on = await settings('settingsSetNetwork(true)');
-    expect(on.network).toMatchObject({ chosenOn: true, unreadable: false, kept: true, wanted: true });
+    await flip('settings-link', true);
+    expect((await drawn('settings-link')).extra).toBeNull();
+    expect((await settings('settingsGet()')).network).toMatchObject({ chosenOn: true, unreadable: false, kept: true, wanted: true });
     const aside = readdirSync(profile()).filter((n) => n.startsWith('network-setting.unreadable-') && n.endsWith('.json'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(profile(), aside[0]!), 'utf8')).toBe(bytes);
@@ -209,11 +231,16 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     await sealedAndAgreed();
   }, 90_000);
 
-  it('TALVERO_SEALED_LINK=off: forcedOff env in the state, no link, and the switch changes no file', async () => {
+  it('TALVERO_SEALED_LINK=off: the switch is disabled with the note, forcedOff env, no link, and no file changes', async () => {
     await quitProgram();
     await startProgram({ TALVERO_SEALED_LINK: 'off' });
     expect(link()).toBeUndefined();
     expect(status()).toMatchObject({ state: 'off', attempts: 0 });
+    await showSettings('network');
+    expect(await drawn('settings-link')).toMatchObject({ checked: 'false', disabled: true, extra: 'Off for this run: Talvero was started with TALVERO_SEALED_LINK=off.' });
+    expect(await drawn('settings-hold')).toMatchObject({ checked: 'false', disabled: true, note: 'Holding needs the sealed link, which is off for this run.' });
+    shots.write('webkit-settings-forced-off.png', await capture());
+    // a call made anyway changes nothing
     const s = await settings('settingsSetNetwork(false)');
     expect(s.network).toEqual({ chosenOn: true, wanted: false, running: false, forcedOff: 'env', kept: true, unreadable: false });
     expect(s.hosting).toEqual({ on: false, available: false, kept: true });
