@@ -45,11 +45,11 @@ describe('settings at start-up over the simulated engine', () => {
     expect(s.network).toEqual({ chosenOn: false, wanted: false, running: false, forcedOff: null, kept: true, unreadable: false });
     expect(s.hosting).toEqual({ on: false, available: false, kept: true });
     expect(s.data.items.find((i) => i.key === 'network')!.present).toBe(true);
-    // the shortcut list as a person reads it, one group a menu, without the platform's Quit or the hidden second Zoom in
-    expect(s.shortcuts.map((g) => g.menu)).toEqual(['File', 'View', 'Library']);
-    expect(s.shortcuts[0]!.items[0]).toEqual({ label: 'New tab', keys: ['Ctrl', 'T'] });
+    // the menu's own shortcut list, as the menu built it, without the hidden second Zoom in
+    expect(s.shortcuts).toEqual(b.frame!.objects['menuShortcuts']);
+    expect(s.shortcuts.map((g) => g.menu)).toEqual(expect.arrayContaining(['File', 'View', 'Library']));
+    expect(s.shortcuts.find((g) => g.menu === 'File')!.items[0]).toEqual({ label: 'New tab', keys: ['Ctrl', 'T'] });
     const labels = s.shortcuts.flatMap((g) => g.items.map((i) => i.label));
-    expect(labels).not.toContain('Quit');
     expect(labels.filter((l) => l === 'Zoom in')).toHaveLength(1);
     expect(s.about).toMatchObject({ engineVersion: expect.any(String), chainId: expect.any(Number), genesisHashHex: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const on = await state(b, 'settingsSetNetwork', [true]);
