@@ -237,6 +237,15 @@ describe.skipIf(!EXECUTABLE)('identity chip and site panel in Chromium', () => {
     expect(await facts('Bundle')).toBe('123,456 bytes (120.6 KiB)');
   });
 
+  it('names the sealed MIRL seat the bytes came from when they came over the sealed link', async () => {
+    const page = await open(withTab(CHECKED.tab as StubFixture['tabs'][number]));
+    await answer(page, 'siteInfo', CHECKED.info);
+    await answer(page, 'siteFiles', filesAnswer([file(1)], { bytesFrom: { kind: 'sealed', seat: '127.0.0.1:7401' } }));
+    await openPanel(page);
+    await openFiles(page);
+    expect(await rowValue(page, 'Bytes from', '#site-panel .files-facts')).toBe('the sealed MIRL seat 127.0.0.1:7401');
+  });
+
   it('filters and sorts the list', async () => {
     const page = await open(withTab(CHECKED.tab as StubFixture['tabs'][number]));
     await answer(page, 'siteInfo', CHECKED.info);
