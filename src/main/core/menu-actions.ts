@@ -109,13 +109,16 @@ export function menuActions(deps: MenuActionDeps): MenuActions {
   /** Settings or the library, from any window: in the main window, which comes forward (built again when closed) */
   const inMain = (what: string, fn: (main: BrowserWindowContext) => void): void =>
     guarded(deps.log, `the menu item ${what}`, () =>
-      deps.keeper.show(() => {
-        const main = deps.mainWindow();
-        if (main === undefined || main.win.isDestroyed() || main.chromeContents.isDestroyed()) return;
-        // the chrome page takes the keyboard: the tab views are about to be hidden
-        focusChrome(main);
-        fn(main);
-      }),
+      deps.keeper.show(() =>
+        // it may run later, once a main window built for it has loaded: guarded there too
+        guarded(deps.log, `the menu item ${what}`, () => {
+          const main = deps.mainWindow();
+          if (main === undefined || main.win.isDestroyed() || main.chromeContents.isDestroyed()) return;
+          // the chrome page takes the keyboard: the tab views are about to be hidden
+          focusChrome(main);
+          fn(main);
+        }),
+      ),
     );
   const showSettings = (section: SettingsSection): void => inMain(`Settings (${section})`, (main) => sendToChrome(main, 'onShowSettings', section));
   const showLibrary = (list: 'history' | 'bookmarks'): void => {
