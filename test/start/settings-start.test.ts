@@ -12,6 +12,7 @@ import type { SettingsStateRecord } from '../../src/main/settings/index.js';
 import { bootOverSim } from '../support/boot-sim.js';
 import { chromeWindow } from '../support/sim-windows.js';
 import type { SimEngine } from '../../src/platform/sim/index.js';
+import type { MenuItem } from '../../src/platform/index.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -27,6 +28,17 @@ const state = async (b: Booted, op = 'settingsGet', args: unknown[] = []): Promi
   const r = await call(b, op, args);
   if (r.kind !== 'answer') throw new Error(`${op} failed: ${r.message}`);
   return r.value as SettingsStateRecord;
+};
+/** the installed menu's holding check box, found by its id */
+const hostingItem = (b: Booted): MenuItem | undefined => {
+  const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+    for (const i of items) {
+      const found = i.id === 'hosting' ? i : i.submenu ? find(i.submenu) : undefined;
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find((b.platform.app as unknown as { menu: readonly MenuItem[] | null }).menu ?? []);
 };
 const link = (b: Booted) => b.frame!.objects['sealedLink'] as SealedLinkSetup;
 const log = (b: Booted) => fs.readFileSync(path.join(b.platform.app.folder('logs')!, 'main.log'), 'utf8');
@@ -77,9 +89,34 @@ describe('settings at start-up over the simulated engine', () => {
     await untilDown(b);
   });
 
+  it('the menu holding box: checked as kept and disabled while the link is off; used, it follows the same rule and the view hears it', async () => {
+    const b = await bootOverSim(dirs, 'talvero-settings-menu-', [], {}, (p) => {
+      fs.writeFileSync(path.join(p, 'network-setting.json'), '{"sealedLink":false}\n');
+      fs.writeFileSync(path.join(p, 'hosting.json'), '{"hold":true}\n');
+    });
+    expect(hostingItem(b)).toMatchObject({ checked: true, enabled: false });
+    const heard = () => b.sim.pushesTo(mainPage(b)).filter((p) => p.event === 'onSettingsChanged').map((p) => (p.payload as SettingsStateRecord).hosting);
+    // the link turned on: the box can be used; holding turned off through it is kept and the view hears it
+    await state(b, 'settingsSetNetwork', [true]);
+    expect(hostingItem(b)).toMatchObject({ checked: true, enabled: true });
+    hostingItem(b)!.click!();
+    expect(hostingItem(b)).toMatchObject({ checked: false, enabled: true });
+    expect(fs.readFileSync(path.join(profile(b), 'hosting.json'), 'utf8')).toBe('{"hold":false}\n');
+    expect(log(b)).toContain('hostless: holding turned off');
+    expect(heard().at(-1)).toEqual({ on: false, available: true, kept: true });
+    // the link down between attempts: the box is disabled, and a tick that still arrives is refused and shown as it is
+    await untilDown(b);
+    expect(hostingItem(b)).toMatchObject({ checked: false, enabled: false });
+    hostingItem(b)!.click!();
+    expect(hostingItem(b)).toMatchObject({ checked: false, enabled: false });
+    expect(heard().at(-1)).toEqual({ on: false, available: false, kept: true });
+    expect(fs.readFileSync(path.join(profile(b), 'hosting.json'), 'utf8')).toBe('{"hold":false}\n');
+  });
+
   it('TALVERO_SEALED_LINK=off: forcedOff env, no link, holding unavailable, and the switch changes no file', async () => {
     const b = await bootOverSim(dirs, 'talvero-settings-forced-', [], { TALVERO_SEALED_LINK: 'off' });
     expect(b.frame!.objects['sealedLink']).toBeUndefined();
+    expect(hostingItem(b)).toBeUndefined();
     const s = await state(b, 'settingsSetNetwork', [false]);
     expect(s.network).toEqual({ chosenOn: true, wanted: false, running: false, forcedOff: 'env', kept: true, unreadable: false });
     expect(s.hosting).toEqual({ on: false, available: false, kept: true });
