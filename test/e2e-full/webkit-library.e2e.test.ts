@@ -6,16 +6,16 @@
  * lists them all. On disk both files are sealed and the key is kept only by the keyring.
  * `TALVERO_SCREENSHOTS=1` keeps the pictures in docs/screenshots.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SAMPLES, type PublishFile } from '../../devnet/index.js';
 import { realEngineAvailable, stopChild } from './support/display.js';
 import { shotsFolder, programOnDevnet, until } from './support/in-process.js';
+import { keyringInstalled, startKeyring } from './support/keyring.js';
 
 const engineHere = realEngineAvailable();
-const keyringHere = spawnSync('sh', ['-c', 'command -v gnome-keyring-daemon']).status === 0;
+const keyringHere = keyringInstalled();
 const available = engineHere.ok && keyringHere ? { ok: true as const } : { ok: false as const, reason: engineHere.ok ? 'gnome-keyring is not installed' : engineHere.reason };
 const SITES = [
   { name: SAMPLES.good, url: `qel://${SAMPLES.good.slice(4)}/` },
@@ -26,29 +26,6 @@ const SITES = [
 const page = (title: string): PublishFile[] => [
   { path: 'index.html', bytes: new TextEncoder().encode(`<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1>`) },
 ];
-
-/** The desktop's secret service on the test's bus: gnome-keyring, its login keyring unlocked with a password on stdin. */
-async function startKeyring(env: Readonly<Record<string, string>>, home: string): Promise<ChildProcess> {
-  const runtime = join(home, 'run');
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const child = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env: { ...process.env, ...env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: join(home, '.local', 'share') },
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  child.stdin?.end('e2e-keyring-password');
-  const bus = env['DBUS_SESSION_BUS_ADDRESS'] ?? '';
-  await until(
-    () =>
-      spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], {
-        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus },
-        encoding: 'utf8',
-        timeout: 5000,
-      }).stdout?.includes('boolean true') === true,
-    'the secret service',
-    15_000,
-  );
-  return child;
-}
 
 describe.skipIf(!available.ok)(`the library on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   const shots = shotsFolder();
