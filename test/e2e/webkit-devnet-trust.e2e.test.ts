@@ -13,9 +13,11 @@ import type { Devnet } from '../../devnet/devnet.js';
 import { chainAddressText } from '../../packages/orvane-client/src/ledger.js';
 import { classifyInput } from '../../src/shared/address-input.js';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
-import type { WebKitEngine, WebKitApp } from '../../src/platform/webkit/index.js';
+import type { WebKitEngine } from '../../src/platform/webkit/index.js';
+import type { Frame } from '../../src/main/core/start.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
+import { buildProgram, type BuiltProgram } from './support/program.js';
+import { runProgram, type ProgramRun } from './support/run-program.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
@@ -41,11 +43,10 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
   let display: VirtualDisplay;
   let program: BuiltProgram;
   let home: string;
+  let run: ProgramRun | undefined;
   let engine: WebKitEngine;
-  let app: WebKitApp;
-  let ended = false;
   let win: EngineWindow;
-  let frame: Awaited<ReturnType<typeof import('../../src/entry/boot.js').bootTalvero>>;
+  let frame: Frame;
 
   beforeAll(async () => {
     const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as { startDevnetForBrowser: (o: object) => Promise<StartedDevnet> };
@@ -62,8 +63,6 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
     const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
     const constants = Object.freeze({ ...DEVNET_CONSTANTS, ...started.constants });
     (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = constants;
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
     display = await startDisplay();
     program = await buildProgram();
     // the web app built against this devnet's door, as `npm start` builds it
@@ -73,28 +72,20 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
     };
     await web.buildWeb({ outDir: join(program.root, 'web', 'dist'), config: web.webConfigOf(constants) });
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-devnet-trust-'));
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
+    run = await runProgram({
+      program,
       env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
-      onHostLost: () => (ended = true),
-      exitProcess: () => (ended = true),
-      devnetTrust: devnetTrustOf(constants),
+      trustDevnet: constants,
     });
-    engine = made.engine;
-    app = made.app;
-    frame = await bootTalvero(made.platform);
-    await until(() => engine.windows().length > 0, 'the main window');
-    win = engine.windows()[0]!;
-    await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and its first tab');
+    engine = run.engine;
+    frame = run.frame;
+    win = run.mainWindow;
+    await until(() => win.childViews().length > 0, 'the first tab');
   }, 120_000);
 
   afterAll(async () => {
     try {
-      app?.quit();
-      await until(() => ended, 'the program to quit', 10_000).catch(() => {});
+      await run?.quit();
     } finally {
       await display?.stop();
       program?.remove();

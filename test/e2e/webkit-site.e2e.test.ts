@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
-import type { WebKitEngine, WebKitApp, WebKitSession } from '../../src/platform/webkit/index.js';
+import type { WebKitEngine, WebKitSession } from '../../src/platform/webkit/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
+import { buildProgram, type BuiltProgram } from './support/program.js';
+import { runProgram, type ProgramRun } from './support/run-program.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
@@ -32,9 +33,8 @@ describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '
   let display: VirtualDisplay;
   let program: BuiltProgram;
   let home: string;
+  let run: ProgramRun | undefined;
   let engine: WebKitEngine;
-  let app: WebKitApp;
-  let ended = false;
   let win: EngineWindow;
 
   beforeAll(async () => {
@@ -45,32 +45,21 @@ describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '
     const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
     // the build's constants, as a build would write them, before any module reads them
     (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
     display = await startDisplay();
     program = await buildProgram();
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-site-'));
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
+    run = await runProgram({
+      program,
       env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
-      onHostLost: () => (ended = true),
-      exitProcess: () => (ended = true),
     });
-    engine = made.engine;
-    app = made.app;
-    await bootTalvero(made.platform);
-    await until(() => engine.windows().length > 0, 'the main window');
-    win = engine.windows()[0]!;
-    await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and its first tab');
+    engine = run.engine;
+    win = run.mainWindow;
+    await until(() => win.childViews().length > 0, 'the first tab');
   }, 120_000);
 
   afterAll(async () => {
     try {
-      app?.quit();
-      await until(() => ended, 'the program to quit', 10_000).catch(() => {});
+      await run?.quit();
     } finally {
       await display?.stop();
       program?.remove();
