@@ -1,4 +1,8 @@
-/** A private X display for the real-engine tests: started on a free number, always stopped. */
+/**
+ * A private X display and session bus for the real-engine tests: started on free numbers, each
+ * start bounded in time, always stopped (also when a start fails half-way, and when the test
+ * process ends without its clean-up).
+ */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface VirtualDisplay {
@@ -19,15 +23,40 @@ export function webkitAvailable(): { ok: true } | { ok: false; reason: string } 
 }
 
 export async function startDisplay(timeoutMs = 15_000): Promise<VirtualDisplay> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
-  tieToThisProcess(child);
-  const number = await new Promise<string>((resolve, reject) => {
+  const children: ChildProcess[] = [xvfb];
+  const stop = async (): Promise<void> => {
+    for (const c of children.splice(0).reverse()) await stopChild(c);
+  };
+  tieToThisProcess(xvfb);
+  try {
+    const number = await firstLine(xvfb, 3, 'Xvfb', timeoutMs);
+    // without a bus of its own GLib would start one for the display (dbus-launch), which outlives the test
+    let bus: string | undefined;
+    if (spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0) {
+      const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--address=unix:tmpdir=/tmp'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      children.push(daemon);
+      tieToThisProcess(daemon);
+      bus = await firstLine(daemon, 1, 'the session bus', timeoutMs);
+    }
+    return { display: `:${number}`, bus, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Resolves with the first line the child writes on the given descriptor. */
+function firstLine(child: ChildProcess, fd: 1 | 3, what: string, timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start in time')), timeoutMs);
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream | null;
-    fd3?.on('data', (chunk: Buffer) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${timeoutMs} ms`)), timeoutMs);
+    const stream = child.stdio[fd] as NodeJS.ReadableStream | null;
+    stream?.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       if (text.includes('\n')) {
         clearTimeout(timer);
@@ -36,21 +65,9 @@ export async function startDisplay(timeoutMs = 15_000): Promise<VirtualDisplay> 
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb ended at start (${String(code)})`));
+      reject(new Error(`${what} ended at start (${String(code)})`));
     });
   });
-  const bus = await startBus().catch((error: unknown) => {
-    void stopChild(child);
-    throw error;
-  });
-  return {
-    display: `:${number}`,
-    bus: bus?.address,
-    stop: async () => {
-      if (bus) await stopChild(bus.child);
-      await stopChild(child);
-    },
-  };
 }
 
 /** A test process that ends without its clean-up (a worker torn down) still takes these along. */
@@ -62,7 +79,8 @@ function tieToThisProcess(child: ChildProcess): void {
   child.once('exit', () => process.removeListener('exit', kill));
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** Stops a child: a polite signal, then a hard one after three seconds. */
+export function stopChild(child: ChildProcess): Promise<void> {
   return new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
@@ -72,34 +90,6 @@ function stopChild(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
-}
-
-/**
- * A private session bus for the test's hosts. Without one, GLib would start a bus for the
- * display on its own (dbus-launch), which outlives the test.
- */
-async function startBus(timeoutMs = 10_000): Promise<{ address: string; child: ChildProcess } | undefined> {
-  if (spawnSync('sh', ['-c', 'command -v dbus-daemon']).status !== 0) return undefined;
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--address=unix:tmpdir=/tmp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  tieToThisProcess(child);
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('the session bus did not start in time')), timeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`dbus-daemon ended at start (${String(code)})`));
-    });
-  });
-  return { address, child };
 }
 
 /** The environment the host runs with on a virtual display and its private bus. */
