@@ -9,6 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLES } from '../../devnet/index.js';
 import type { SealedStatus } from '../../src/main/sealed-link/index.js';
 import { realEngineAvailable } from './support/display.js';
 import { shotsFolder, startOnDevnet, until, type DevnetProgram } from './support/in-process.js';
@@ -96,5 +97,26 @@ describe.skipIf(!available.ok)(`the settings view on WebKitGTK${available.ok ? '
     await chrome(`document.getElementById('settings-close').click(); return true;`);
     await until(() => !p().tabs().covered(), 'the tabs to show again');
     expect(await chrome(`return document.getElementById('settings').hidden`)).toBe(true);
+  }, 120_000);
+
+  it('clears history behind its confirmation, and shows what the main process then keeps', async () => {
+    await p().open(SAMPLES.good, `qel://${SAMPLES.good.slice(4)}/`);
+    await showSettings('data');
+    const historyWords = () => chrome<string>(`return document.querySelector('#settings-items li[data-key=history] .settings-item-state').textContent`);
+    await until(async () => (await historyWords()) !== 'None', 'the visit to be counted');
+    expect(await historyWords()).toMatch(/^1 page, /);
+    expect(await chrome(`return document.getElementById('settings-clear-history').disabled`)).toBe(false);
+    await chrome(`document.getElementById('settings-clear-history').click(); return true;`);
+    expect(await chrome(`return [document.getElementById('settings-clear-history-confirm').hidden, document.activeElement.textContent]`)).toEqual([false, 'Keep it']);
+    await chrome(`document.querySelector('#settings-clear-history-confirm .settings-confirm-yes').click(); return true;`);
+    await until(async () => (await chrome(`return document.getElementById('settings-clear-history-outcome').hidden`)) === false, 'the outcome');
+    expect(await chrome(`return document.getElementById('settings-clear-history-outcome').textContent`)).toBe('All history on this computer was cleared.');
+    // nothing left: an empty file, or none yet where the emptied store has not been written
+    await until(async () => /^(0 pages, .*|None)$/.test(await historyWords()), 'the cleared history to be drawn').catch(async (e: unknown) => {
+      throw new Error(`${String(e)}: the row says ${await historyWords()}`);
+    });
+    expect(await chrome(`return (await window.talvero.historyList('')).total`)).toBe(0);
+    await chrome(`document.getElementById('settings-close').click(); return true;`);
+    await until(() => !p().tabs().covered(), 'the tabs to show again');
   }, 120_000);
 });
