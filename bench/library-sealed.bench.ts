@@ -112,34 +112,42 @@ export const benchmarks: Benchmark[] = [
         compared('open the same sealed file vs raw AES-256-GCM decryption', mib / (open / 1000), mib / (rawOpen / 1000), 'MiB/s'),
       ];
 
-      // a burst of visits: recorded as fast as pages could commit, written sealed through the coalescer
-      const dir = mkdtempSync(path.join(tmpdir(), 'library-sealed-bench-'));
-      try {
-        const timers = createNodeTimers();
-        const ops = systemFileOps({ fs: createNodeFileSystem(), crypto, timers, pid: process.pid });
-        // sealed as the program seals: the writes that may wait, a chunk at a time
-        const codec = libraryCodecOf({ ok: true, sealer, created: true }, () => ops.wait(0));
-        const history = new HistoryStore({ profileDir: dir, rules: libraryRules('wallet.example'), ops, timers, now: () => Date.now(), ...(codec ? { codec } : {}) });
-        const monitor = monitorEventLoopDelay({ resolution: 1 });
-        monitor.enable();
-        const start = Date.now();
-        for (let i = 0; i < 5000; i++) {
-          history.record({ url: `https://news.example.org/articles/2026/${i}/a-story?ref=front`, responseCode: 200, servedAs: null }, `Story ${i}: a title of ordinary length`, Date.now());
-          // pages commit a few at a time, between other work
-          if (i % 25 === 24) await new Promise((r) => setTimeout(r, 5));
+      // a burst of visits: recorded as fast as pages could commit, written sealed through the
+      // coalescer; three bursts, each over a fresh profile, and the median of their longest blocks
+      const blocks: number[] = [];
+      const bursts: number[] = [];
+      let writtenMiB = 0;
+      for (let run = 0; run < 3; run++) {
+        const dir = mkdtempSync(path.join(tmpdir(), 'library-sealed-bench-'));
+        try {
+          const timers = createNodeTimers();
+          const ops = systemFileOps({ fs: createNodeFileSystem(), crypto, timers, pid: process.pid });
+          // sealed as the program seals: the writes that may wait, a chunk at a time
+          const codec = libraryCodecOf({ ok: true, sealer, created: true }, () => ops.wait(0));
+          const history = new HistoryStore({ profileDir: dir, rules: libraryRules('wallet.example'), ops, timers, now: () => Date.now(), ...(codec ? { codec } : {}) });
+          const monitor = monitorEventLoopDelay({ resolution: 1 });
+          monitor.enable();
+          const start = Date.now();
+          for (let i = 0; i < 5000; i++) {
+            history.record({ url: `https://news.example.org/articles/2026/${i}/a-story?ref=front`, responseCode: 200, servedAs: null }, `Story ${i}: a title of ordinary length`, Date.now());
+            // pages commit a few at a time, between other work
+            if (i % 25 === 24) await new Promise((r) => setTimeout(r, 5));
+          }
+          await history.flush();
+          bursts.push(Date.now() - start);
+          monitor.disable();
+          blocks.push(monitor.max / 1e6);
+          writtenMiB = history.bytes / MiB;
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
         }
-        await history.flush();
-        const burstMs = Date.now() - start;
-        monitor.disable();
-        out.push({
-          name: `longest event-loop block while 5,000 visits are written sealed (${(history.bytes / MiB).toFixed(2)} MiB at the end)`,
-          value: monitor.max / 1e6,
-          unit: 'ms',
-          note: `burst of ${burstMs} ms`,
-        });
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
       }
+      out.push({
+        name: `longest event-loop block while 5,000 visits are written sealed (${writtenMiB.toFixed(2)} MiB at the end)`,
+        value: median(blocks),
+        unit: 'ms',
+        note: `median of 3 bursts: ${blocks.map((b) => b.toFixed(1)).join(', ')} ms longest blocks, bursts of ${bursts.join(', ')} ms`,
+      });
       return out;
     },
   },
