@@ -42,6 +42,8 @@ export interface DevSeat {
   readonly accepted: number;
   /** light node id → the sites it has offered to this seat */
   readonly offered: ReadonlyMap<string, ReadonlySet<string>>;
+  /** the manifests this seat has sent: one a site read over a link to it */
+  readonly manifestReads: number;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
   const sockets = new Set<Socket>();
   let accepted = 0;
   const offered: Offered = new Map();
+  let manifestReads = 0;
   const world: SeatWorld = {
     identity,
     chainId: source.chainId,
@@ -142,6 +145,7 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
       if (faultAtQuestion()) return new Uint8Array(0);
       const stored = holds(readSpaceQuestion(body));
       if (!stored) throw new LinkRefusal('this seat does not hold that space', 'missing');
+      manifestReads += 1;
       return stored.manifestBytes;
     });
     ch.handle(CHUNKS_METHOD, async function* (body, ctx) {
@@ -197,6 +201,9 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
       return accepted;
     },
     offered,
+    get manifestReads() {
+      return manifestReads;
+    },
     async stop() {
       for (const s of sessions) s.channel.fail('the seat is stopping');
       for (const so of sockets) so.destroy();

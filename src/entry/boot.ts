@@ -12,7 +12,9 @@ import { buildSiteInfo, loadFailurePage, checkAgain, createRechecker, dropSiteFo
 import { buildSiteFiles } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
 import { createWalletWindowSystem, walletWindowOptions, type WalletWindowSystem } from '../main/windows/index.js';
-import type { Platform } from '../platform/index.js';
+import type { EngineWindow, Platform } from '../platform/index.js';
+import type { TabState } from '../shared/bridge/index.js';
+import { privateWindowsOf } from './private-window-wiring.js';
 import { DisposableStore } from '../shared/lifecycle.js';
 import { cleanTitle } from '../shared/library-rules.js';
 import { linkToCopy } from '../shared/link-cleaning.js';
@@ -172,41 +174,63 @@ export function subsystemSteps(): FrameSteps {
     setUpSettings: (frame) => setUpSettingsStep(frame, (handlers) => bridgeOf(frame)?.registerFamily(handlers)),
     setUpSealedLink: sealedLinkStep,
     mainWindow(frame) {
-      const { engine, clock, timers } = frame.platform;
       return {
-        makeTabs: (win, parts) => {
-          const notice = (text: string): void => sendToChrome({ win, chromeContents: win.page }, 'onNotice', { text, tone: 'warn' });
-          const tabs: TabManager = new TabManager({
-            window: win,
+        makeTabs: (win, parts) =>
+          makeTabManager(frame, win, {
             emit: parts.emit,
-            openWallet: (url) => walletsOf(frame)?.openWalletAddress(url),
             views: frame.objects.tabViews as TabViews,
-            ...(frame.paths.icon ? { icon: frame.paths.icon } : {}),
-            topInset: chromeFloor(frame.worn()),
             ...(frame.library?.history ? { history: frame.library.history as TabHistoryRecorder } : {}),
             onClosed: parts.onClosed,
-            createTabView: (partition) => createTabView(engine, partition),
-            guardPage: (page, context, actions) => guardPage(page, context, actions, guardDeps(frame)),
-            policy,
-            clock,
-            timers,
-            log: frame.log,
-            stoppedPage: (url) => stoppedPage(url, frame.worn()),
-            failurePage: (failure) => loadFailurePage(failure.cause, failure.url, frame.worn()),
-            viewBackground: () => appearanceBackground(frame.worn()),
-            onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
-            print: (tabId) => {
-              const ctx = frame.registry.all().find((c) => c.win === win);
-              const programPrint = printWiring(frame, policy.walletHost).print;
-              const viaProgram = programPrint && ctx ? () => programPrint(ctx) : undefined;
-              printFromPage(tabs, tabId, notice, viaProgram);
-            },
-          });
-          return tabs;
-        },
+          }),
       };
     },
+    openPrivateWindow: (frame) => privateWindowsOf(frame, (win, parts) => makeTabManager(frame, win, parts)).open(),
   };
+
+  /** A browser window's tab manager: the main window's over the browsing session, a private one's over its own. */
+  function makeTabManager(
+    frame: Frame,
+    win: EngineWindow,
+    parts: {
+      readonly emit: (state: TabState) => void;
+      readonly views: TabViews;
+      readonly partition?: string;
+      readonly history?: TabHistoryRecorder;
+      readonly onClosed?: (page: { readonly url: string; readonly title: string }) => void;
+    },
+  ): TabManager {
+    const { engine, clock, timers } = frame.platform;
+    const notice = (text: string): void => sendToChrome({ win, chromeContents: win.page }, 'onNotice', { text, tone: 'warn' });
+    const tabs: TabManager = new TabManager({
+      window: win,
+      emit: parts.emit,
+      // a private window's wallet links open the browsing session's wallet, which keeps the person's words
+      openWallet: (url) => walletsOf(frame)?.openWalletAddress(url),
+      views: parts.views,
+      ...(parts.partition !== undefined ? { partition: parts.partition } : {}),
+      ...(frame.paths.icon ? { icon: frame.paths.icon } : {}),
+      topInset: chromeFloor(frame.worn()),
+      ...(parts.history ? { history: parts.history } : {}),
+      ...(parts.onClosed ? { onClosed: parts.onClosed } : {}),
+      createTabView: (partition) => createTabView(engine, partition),
+      guardPage: (page, context, actions) => guardPage(page, context, actions, guardDeps(frame)),
+      policy,
+      clock,
+      timers,
+      log: frame.log,
+      stoppedPage: (url) => stoppedPage(url, frame.worn()),
+      failurePage: (failure) => loadFailurePage(failure.cause, failure.url, frame.worn()),
+      viewBackground: () => appearanceBackground(frame.worn()),
+      onPopupBlocked: () => notice(POPUP_BLOCKED_NOTICE),
+      print: (tabId) => {
+        const ctx = frame.registry.all().find((c) => c.win === win);
+        const programPrint = printWiring(frame, policy.walletHost).print;
+        const viaProgram = programPrint && ctx ? () => programPrint(ctx) : undefined;
+        printFromPage(tabs, tabId, notice, viaProgram);
+      },
+    });
+    return tabs;
+  }
 }
 
 export function bootTalvero(platform: Platform, steps: FrameSteps = subsystemSteps()): Promise<Frame | undefined> {

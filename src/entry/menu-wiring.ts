@@ -36,9 +36,6 @@ export function installedMenuOf(frame: Frame): InstalledMenu | undefined {
 export function installFrameMenu(frame: Frame): InstalledMenu {
   const { app, engine } = frame.platform;
   const wallets = frame.objects.walletWindows as WalletWindowSystem | undefined;
-  // the private windows' opener, once they exist: on the frame, or among its objects
-  const onFrame = (frame as { openPrivateWindow?: unknown }).openPrivateWindow;
-  const openPrivate = typeof onFrame === 'function' ? onFrame.bind(frame) : frame.objects['openPrivateWindow'];
   const settings = settingsOf(frame);
   return installMenu({
     app,
@@ -51,7 +48,7 @@ export function installFrameMenu(frame: Frame): InstalledMenu {
       ...(frame.objects['library'] !== undefined ? { library: libraryShortcuts(frame) } : {}),
       copyLink: (ctx) => copyActiveLink(ctx, (text) => app.writeClipboardText(text)),
       dropCachedSite: (ctx, url) => void (ctx.siteStore && dropSiteForUrl(ctx.siteStore, url)),
-      ...(typeof openPrivate === 'function' ? { openPrivateWindow: () => void (openPrivate as () => unknown)() } : {}),
+      openPrivateWindow: () => void frame.openPrivateWindow(),
       ...(wallets !== undefined ? { openOwn: (kind: 'wallet' | 'talk') => wallets.openOwn(kind) } : {}),
       settings: menuSettingsOf(frame),
       log: frame.log,

@@ -3,6 +3,8 @@
  * whose control plays the page's side, and the WebKitGTK adapter, where a real page does it.
  */
 import { fileURLToPath } from 'node:url';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +13,7 @@ import { createSimPlatform, type SimControl, type SimDownload } from '../../src/
 import { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { securePageSettings } from '../../src/main/base/index.js';
+import { issueServerCertificate, makeCertificateAuthority } from '../../devnet/x509.js';
 
 export const PRIVILEGES: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true };
 
@@ -26,10 +29,23 @@ export interface FetchResult {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
+/**
+ * An https site on the loopback the engine trusts: `/set` sets the cookie `kept=1`; every
+ * request is recorded with the cookies it carried.
+ */
+export interface Loopback {
+  readonly origin: string;
+  /** the `cookie` header the request for this path carried ('' for none), or undefined when none came */
+  cookieAt(path: string): string | undefined;
+}
+
+const SET_COOKIE = 'kept=1; Secure; Path=/';
+
 /** What the page does, played by each engine's own means. */
 export interface Driver {
   readonly name: string;
   readonly engine: Engine;
+  readonly loopback: Loopback;
   /** the contract cases that cannot hold on this engine, with the reason */
   readonly skips: Readonly<Record<string, string>>;
   fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult>;
@@ -77,7 +93,19 @@ export async function simDriver(): Promise<Driver> {
   ]);
   sim.makeReady();
   await engine.whenReady();
-  return new SimDriver(engine, sim);
+  const seen = new Map<string, string>();
+  const origin = 'https://127.0.0.1:4443';
+  sim.setNetwork((request) => {
+    const url = new URL(request.url);
+    if (url.origin !== origin) return undefined;
+    seen.set(url.pathname, request.headers['cookie'] ?? '');
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html', ...(url.pathname === '/set' ? { 'set-cookie': SET_COOKIE } : {}) },
+      body: '<!doctype html><title>loopback</title>',
+    };
+  });
+  return new SimDriver(engine, sim, { origin, cookieAt: (path) => seen.get(path) });
 }
 
 class SimDriver implements Driver {
@@ -86,6 +114,7 @@ class SimDriver implements Driver {
   constructor(
     readonly engine: Engine,
     private readonly sim: SimControl,
+    readonly loopback: Loopback,
   ) {}
 
   async shownText(page: Page): Promise<string> {
@@ -174,10 +203,23 @@ export async function webkitDriver(): Promise<Driver | string> {
   const display = await startDisplay();
   const profileDir = mkdtempSync(join(tmpdir(), 'talvero-contract-'));
   const diagnostics: string[] = [];
+  // a throwaway certificate for the loopback, taken by the engine for that host alone
+  const leaf = issueServerCertificate(makeCertificateAuthority('Talvero contract throwaway CA'), { ips: ['127.0.0.1'] });
+  const seen = new Map<string, string>();
+  const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    seen.set(path, req.headers.cookie ?? '');
+    if (path === '/set') res.setHeader('set-cookie', SET_COOKIE);
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><title>loopback</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const loopback: Loopback = { origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, cookieAt: (path) => seen.get(path) };
   const engine = new WebKitEngine({
     launch: { hostPath: HOST_PATH, env: hostEnv(display), diagnostics: (line) => diagnostics.push(line) },
     profileDir,
     bridgeScript: CONTRACT_BRIDGE_SCRIPT,
+    doorCertificates: async () => [{ pem: leaf.certPem, host: '127.0.0.1' }],
   });
   engine.registerPrivilegedSchemes([
     { scheme: 'app', privileges: PRIVILEGES },
@@ -188,9 +230,13 @@ export async function webkitDriver(): Promise<Driver | string> {
   } catch (error) {
     await engine.shutdown().catch(() => {});
     await display.stop();
+    server.close();
     throw new Error(`the WebKit host did not start: ${String(error)}\n${diagnostics.join('\n')}`);
   }
-  return new WebKitDriver(engine, display, profileDir);
+  return new WebKitDriver(engine, display, profileDir, loopback, () => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 }
 
 export class WebKitDriver implements Driver {
@@ -201,6 +247,8 @@ export class WebKitDriver implements Driver {
     readonly engine: WebKitEngine,
     private readonly display: VirtualDisplay,
     readonly profileDir: string,
+    readonly loopback: Loopback,
+    private readonly closeLoopback: () => Promise<void>,
   ) {}
 
   private run<T>(page: Page, body: string): Promise<T> {
@@ -332,6 +380,7 @@ export class WebKitDriver implements Driver {
   async dispose(): Promise<void> {
     await this.engine.shutdown();
     await this.display.stop();
+    await this.closeLoopback();
     rmSync(this.profileDir, { recursive: true, force: true });
   }
 }

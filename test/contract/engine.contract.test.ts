@@ -545,6 +545,26 @@ for (const { name, make } of ENGINES) {
       expect(page.url()).toBe('qel://second/next');
     });
 
+    contract('a cookie an in-memory session keeps goes with no other session\'s requests, and clearing its storage takes it away', async ({ engine, loopback }) => {
+      const [own, other] = [freshPartition(), freshPartition()];
+      const kept = freshPartition(true);
+      const page = openPage(engine, own);
+      await page.load(`${loopback.origin}/set`);
+      await page.load(`${loopback.origin}/own`);
+      await until(() => loopback.cookieAt('/own') !== undefined, 'the second request');
+      expect(loopback.cookieAt('/own')).toBe('kept=1');
+      // a second in-memory session, and one kept on disk, send nothing of it
+      await openPage(engine, other).load(`${loopback.origin}/other`);
+      await openPage(engine, kept).load(`${loopback.origin}/kept`);
+      await until(() => loopback.cookieAt('/other') !== undefined && loopback.cookieAt('/kept') !== undefined, 'both requests');
+      expect(loopback.cookieAt('/other')).toBe('');
+      expect(loopback.cookieAt('/kept')).toBe('');
+      await engine.session(own).clear({ storage: true, cache: true, authCache: true, hostCache: true });
+      await page.load(`${loopback.origin}/own-after`);
+      await until(() => loopback.cookieAt('/own-after') !== undefined, 'the request after the clear');
+      expect(loopback.cookieAt('/own-after')).toBe('');
+    });
+
     contract('a load that replaces one still loading is its own main-frame request', async ({ engine }) => {
       const partition = freshPartition();
       const session = engine.session(partition);

@@ -107,6 +107,42 @@ describe('the sealed link against the devnet seat', () => {
     expect(devnet.stats.courierRequests).toBe(courierBefore);
   });
 
+  it(`a private window reads ${GOOD} over the courier while the link is up, and holds nothing of it even with holding on`, async () => {
+    // holding on: every site read over the link is offered to be held
+    const offered: string[] = [];
+    const hold = frame.objects['onSealedLoad'];
+    frame.objects['onSealedLoad'] = (spaceId: string) => void offered.push(spaceId);
+    try {
+      // the main window, for comparison: the seat's read, and held
+      const seatReads = devnet.seats[0]!.manifestReads;
+      expect(await openGood()).toBe(`${proxy.seat} (sealed MIRL)`);
+      expect(devnet.seats[0]!.manifestReads).toBe(seatReads + 1);
+      expect(offered).toHaveLength(1);
+      const ctx = frame.openPrivateWindow()!;
+      await sim.settled();
+      const url = `qel://${GOOD.slice(4)}/`;
+      const courier = devnet.stats.courierRequests;
+      expect(await sim.bridgeCall(ctx.chromeContents, 'navigate', [GOOD], CHROME_URL)).toEqual({ kind: 'answer', value: { ok: true, url } });
+      await sim.settled();
+      const page = (ctx.tabs as unknown as TabManager).active()!.page;
+      await until(() => page.url() === url && !page.isLoading(), 'the private window to load the site');
+      expect(page.partition).toBe('talvero-private-1');
+      expect(sim.documentOf(page)?.status).toBe(200);
+      const view = (ctx.tabs as unknown as TabManager).recordOf(page.id)?.view as { doors?: { holder?: string } } | undefined;
+      expect(view?.doors?.holder).toBe(devnet.constants.courierHost);
+      expect(devnet.stats.courierRequests).toBeGreaterThan(courier);
+      expect(devnet.seats[0]!.manifestReads).toBe(seatReads + 1);
+      expect(offered).toHaveLength(1);
+      // its own cache: the main window's copy was not what it was served
+      expect(ctx.siteStore).not.toBe(frame.objects.siteStore);
+      expect(status().state).toBe('sealed');
+      ctx.win.close();
+      await sim.settled();
+    } finally {
+      frame.objects['onSealedLoad'] = hold;
+    }
+  });
+
   it('the seat goes away: down, attempts after 5, 10 and 20 s, the courier serves meanwhile, and the link comes back with the seat', async () => {
     await proxy.stop();
     await until(() => status().state === 'down', 'the link to go down');

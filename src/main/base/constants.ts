@@ -72,7 +72,14 @@ export const BROWSE_PARTITION = 'persist:talvero';
 export const CHROME_PARTITION = 'talvero-chrome';
 /** the default session's partition name in the engine port */
 export const DEFAULT_PARTITION = '';
-export const privatePartition = (n: number): string => `talvero-private-${n}`;
+/** the in-memory partitions of the private windows: this, then the window's number in the run */
+export const PRIVATE_PARTITION_PREFIX = 'talvero-private-';
+export const PRIVATE_NUMBER_REFUSAL = 'a private window number is a positive integer';
+/** The partition of the n-th private window of the run; never one kept on disk, never used twice. */
+export function privatePartition(n: number): string {
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new RangeError(PRIVATE_NUMBER_REFUSAL);
+  return `${PRIVATE_PARTITION_PREFIX}${n}`;
+}
 
 export const SITE_CACHE_MAX_ENTRIES = 8;
 export const SITE_CACHE_MAX_BYTES = 64 * 1024 * 1024;

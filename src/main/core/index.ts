@@ -66,6 +66,7 @@ export {
   decideRequest,
   denyPermissions,
   hardenFrameSessions,
+  hardenPrivateSession,
   hardenSession,
   hardenSessions,
   makeSiteObjects,
@@ -75,6 +76,8 @@ export {
   safeFileName,
   trackQelViews,
   upgradeInsecureRequests,
+  type PrivateSessionHandles,
+  type PrivateSessionParts,
   type SessionHardening,
   type SiteObjects,
 } from './session-hardening.js';

@@ -15,6 +15,7 @@ import type {
   RequestVerdict,
   ResponseDetails,
   ResponseVerdict,
+  SchemeHandler,
   Session,
 } from '../../platform/engine.js';
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
@@ -31,7 +32,7 @@ import {
   takeServedView,
   type ChainDeps,
 } from '../sites/index.js';
-import { APP_ORIGIN, BROWSE_PARTITION, BUILD, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, type CertificateRecord } from '../base/index.js';
+import { APP_ORIGIN, APP_SCHEME, BROWSE_PARTITION, BUILD, QEL_SCHEME, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, type CertificateRecord } from '../base/index.js';
 import type { Frame } from './start.js';
 
 /** The one permission ever granted, and only to a chrome page: writing sanitized text to the clipboard. */
@@ -303,6 +304,48 @@ export function hardenSessions(deps: HardenSessionsDeps): Disposable {
     }),
   );
   return store;
+}
+
+/** What a private window hands over for its own session. */
+export interface PrivateSessionParts {
+  readonly isChromePage: (pageId: number) => boolean;
+  readonly appOrigin: string;
+  /** the window's own certificate map */
+  readonly certificates: CertificateMap;
+  readonly downloads: DownloadAskDeps;
+  /** made as the browsing session's is: the web app, no chrome folder */
+  readonly appHandler: SchemeHandler;
+  /** the window's own, over its site cache and view ledger */
+  readonly qelHandler: SchemeHandler;
+  readonly ledger: ViewLedger;
+  readonly views: TabViews;
+}
+
+/** A private session's hooks, and its two handlers, each to be taken off by itself. */
+export interface PrivateSessionHandles extends Disposable {
+  readonly app: Disposable;
+  readonly qel: Disposable;
+}
+
+/**
+ * The browsing session's hardening on a private window's session, in the same order: permissions,
+ * the request filter with the app origin, certificates into the window's map, downloads that ask,
+ * then its own `app` and `qel` handlers, and last its `qel` answers followed into its own TabViews.
+ */
+export function hardenPrivateSession(session: Session, parts: PrivateSessionParts): PrivateSessionHandles {
+  const store = new DisposableStore();
+  store.add(
+    hardenSession(session, {
+      isChromePage: parts.isChromePage,
+      appOrigin: parts.appOrigin,
+      certificates: parts.certificates,
+      downloads: parts.downloads,
+    }),
+  );
+  const app = store.add(session.handleScheme(APP_SCHEME, parts.appHandler));
+  const qel = store.add(session.handleScheme(QEL_SCHEME, parts.qelHandler));
+  store.add(trackQelViews(session, parts.ledger, parts.views));
+  return { app, qel, dispose: () => store.dispose() };
 }
 
 // ---------------------------------------------------------------------------------------------

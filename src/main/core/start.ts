@@ -97,6 +97,8 @@ export interface Frame {
   /** registers a browser window (a private one) with the per-window seams */
   addBrowserWindow(parts: BrowserWindowParts): BrowserWindowContext;
   forgetBrowserWindow(ctx: BrowserWindowContext): void;
+  /** opens a new private window ("New private window"); none while quitting */
+  openPrivateWindow(): BrowserWindowContext | undefined;
 }
 
 export interface FramePaths {
@@ -128,6 +130,8 @@ export interface FrameSteps {
   /** the main window's own parts: its tab manager (and seams that differ from every window's) */
   readonly mainWindow?: (frame: Frame) => Partial<Pick<MainWindowDeps, 'makeTabs' | keyof WindowSeams>>;
   readonly installMenu?: (frame: Frame) => void;
+  /** opens the next private window with its own session */
+  readonly openPrivateWindow?: (frame: Frame) => BrowserWindowContext | undefined;
   /** start step 14; runs in the background after the main window is shown */
   readonly setUpSealedLink?: (frame: Frame) => { stop(): void } | void;
 }
@@ -298,6 +302,7 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
     },
     addBrowserWindow: (parts) => addBrowserWindow({ registry, app, ...windowSeams }, parts),
     forgetBrowserWindow: (ctx) => forgetBrowserWindow(registry, ctx),
+    openPrivateWindow: () => (frame.quitting || !engine.isReady() ? undefined : steps.openPrivateWindow?.(frame)),
   };
   // the main window's size, kept in the profile folder across runs
   const profileDir = frame.paths.profile;

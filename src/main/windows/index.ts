@@ -53,3 +53,17 @@ export {
   type DownloadTracker,
   type DownloadView,
 } from './downloads.js';
+export {
+  PRIVATE_DESTROY_WAIT_MS,
+  PrivateWindows,
+  allDestroyed,
+  discardPrivateSession,
+  openPrivateBrowserWindow,
+  privateQelDeps,
+  unhandlePrivateSession,
+  type PrivateQelParts,
+  type PrivateSiteObjects,
+  type PrivateTabs,
+  type PrivateWindowDeps,
+  type PrivateWindowRegistration,
+} from './private-windows.js';

@@ -278,6 +278,24 @@ export class SimSession implements Session {
     this.clears.push({ ...options });
     if (options.storage) this.storage.clear();
   }
+  /** the `cookie` header a request to this host (and port) carries, or none */
+  cookieHeader(host: string): string | undefined {
+    const prefix = `cookie ${host.toLowerCase()} `;
+    const pairs = [...this.storage].filter(([k]) => k.startsWith(prefix)).map(([k, v]) => `${k.slice(prefix.length)}=${v}`);
+    return pairs.length > 0 ? pairs.join('; ') : undefined;
+  }
+  /** keeps the cookies an answer from this host set; a zero or negative max-age takes one away */
+  keepCookies(host: string, lines: readonly string[]): void {
+    for (const line of lines.flatMap((l) => l.split('\n'))) {
+      const [pair = '', ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const key = `cookie ${host.toLowerCase()} ${pair.slice(0, eq).trim()}`;
+      const gone = attrs.some((a) => /^\s*max-age\s*=\s*(-\d+|0)\s*$/i.test(a));
+      if (gone) this.storage.delete(key);
+      else this.storage.set(key, pair.slice(eq + 1).trim());
+    }
+  }
   /** whether cookies go only with requests of the page's own site */
   thirdPartyCookiesBlocked = false;
   blockThirdPartyCookies(): void {
@@ -956,10 +974,12 @@ export class SimEngine implements Engine {
             resourceType,
           });
         } else if (scheme === 'http' || scheme === 'https' || scheme === 'ws' || scheme === 'wss') {
+          // the session's own cookie jar: what one session keeps, no other session's request carries
+          const cookie = session.cookieHeader(parsed.host);
           answer = await this.network?.({
             url,
             method: options.method ?? 'GET',
-            headers: options.headers ?? {},
+            headers: cookie === undefined ? (options.headers ?? {}) : { ...(options.headers ?? {}), cookie },
             body: options.body ?? null,
             resourceType,
             pageId: page.id,
@@ -988,6 +1008,7 @@ export class SimEngine implements Engine {
         return { outcome: 'failed', url, error: NET_ERROR.FAILED, verdicts };
       }
       let headers: Record<string, readonly string[]> = lowerCaseHeaders(answer.headers);
+      if (!handler && headers['set-cookie'] !== undefined && (scheme === 'http' || scheme === 'https')) session.keepCookies(parsed.host, headers['set-cookie']);
       const hook = session.responseHook.get();
       const hv: ResponseVerdict = hook
         ? hook({ url, resourceType, pageId: page.id, statusCode: answer.status, headers })
