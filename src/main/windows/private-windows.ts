@@ -124,7 +124,8 @@ export async function discardPrivateSession(session: Pick<Session, 'clear'>, log
   outcomes.forEach((o, i) => {
     if (o.status === 'rejected') {
       try {
-        log?.(`session: a closed private window's ${CLEARS[i]!.what} could not be cleared`);
+        const why = o.reason instanceof Error ? o.reason.message : String(o.reason);
+        log?.(`session: a closed private window's ${CLEARS[i]!.what} could not be cleared (${why.slice(0, 200)})`);
       } catch {
         // the log never fails its caller
       }
@@ -265,6 +266,7 @@ export function openPrivateBrowserWindow<Ctx, Certificates extends { clear(): vo
 /** The private windows of one run, counted from 1; a number is never used twice. */
 export class PrivateWindows<Ctx, Certificates extends { clear(): void }, Tabs extends PrivateTabs> {
   private count = 0;
+  private emptiedCount = 0;
 
   constructor(private readonly deps: PrivateWindowDeps<Ctx, Certificates, Tabs>) {}
 
@@ -273,9 +275,20 @@ export class PrivateWindows<Ctx, Certificates extends { clear(): void }, Tabs ex
     return this.count;
   }
 
+  /** how many closed private windows have had their session emptied */
+  emptied(): number {
+    return this.emptiedCount;
+  }
+
   /** counts the window, then opens it */
   open(): Ctx {
     this.count += 1;
-    return openPrivateBrowserWindow(this.count, this.deps);
+    return openPrivateBrowserWindow(this.count, {
+      ...this.deps,
+      onEmptied: (partition) => {
+        this.emptiedCount += 1;
+        this.deps.onEmptied?.(partition);
+      },
+    });
   }
 }

@@ -217,14 +217,16 @@ export interface InProcessOptions {
   readonly publish?: (devnet: Devnet, origin: string) => Promise<void>;
   /** answers of the loopback server beyond recording the request */
   readonly answer?: (req: IncomingMessage, res: ServerResponse, body: string) => void;
+  /** devnet seats to run; with any the sealed link is on, else it is off for the run */
+  readonly seats?: number;
 }
 
-/** The program against a devnet with the sealed link off, and a loopback https server on the doors' certificate. */
+/** The program against a devnet (the sealed link off unless seats run), and a loopback https server on the doors' certificate. */
 export async function startInProcess(options: InProcessOptions = {}): Promise<InProcessProgram> {
   const seen: LoopbackRequest[] = [];
   let origin = '';
   const program = await startOnDevnet({
-    env: { TALVERO_SEALED_LINK: 'off' },
+    ...(options.seats ? { devnet: { seats: options.seats } } : { env: { TALVERO_SEALED_LINK: 'off' } }),
     trustDevnet: true,
     setUp: async ({ devnet, atStop }) => {
       const cert = devnet.doorCertificate;

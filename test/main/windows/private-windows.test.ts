@@ -121,8 +121,8 @@ describe('discardPrivateSession', () => {
     expect(asked.map((o) => Object.entries(o).filter(([, v]) => v).map(([k]) => k))).toEqual([['storage'], ['cache'], ['authCache'], ['hostCache']]);
     expect(ended.sort()).toEqual(['hostCache', 'storage']);
     expect(lines).toEqual([
-      "session: a closed private window's cache could not be cleared",
-      "session: a closed private window's sign-in cache could not be cleared",
+      "session: a closed private window's cache could not be cleared (the disk cache is busy)",
+      "session: a closed private window's sign-in cache could not be cleared (thrown at once)",
     ]);
   });
 });
@@ -280,6 +280,8 @@ describe('opening and closing a private window', () => {
     await w.time.advanceAsync(1);
     expect(w.steps.filter((s) => s.startsWith('clear'))).toHaveLength(4);
     expect((w.sessions[0] as SimSession).clears).toHaveLength(4);
+    await w.time.advanceAsync(0);
+    expect(w.privateWindows.emptied()).toBe(1);
   });
 
   it('nothing is sent to its chrome page before it is registered, and nothing after it closed', async () => {

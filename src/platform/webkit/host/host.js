@@ -1116,6 +1116,10 @@ const OPS = {
       if (s.corsEnabled) security.register_uri_scheme_as_cors_enabled(s.scheme);
     }
     context.set_cache_model(WebKit.CacheModel.WEB_BROWSER);
+    // the save dialog would list every saved file in the desktop's recent files, outside the
+    // profile folder, a private window's downloads too
+    const gtkSettings = Gtk.Settings.get_default();
+    if (gtkSettings !== null) gtkSettings.gtk_recent_files_enabled = false;
     return { version: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}` };
   },
   setFilter(a, reply) {
