@@ -158,7 +158,8 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
     loopbackHost = new URL(p().origin).host;
     mkdirSync(downloads(), { recursive: true });
     // the link up and agreeing, the main window's start page drawn, before anything is listed
-    await until(() => (p().frame.sealedStatus() as SealedStatus).agreement === 'agree', 'the sealed link', 60_000);
+    const status = (): SealedStatus => p().frame.sealedStatus() as SealedStatus;
+    await until(() => status().agreement === 'agree', 'the sealed link', 60_000);
     await until(() => !p().activeTab().isLoading(), 'the main window');
     await pause(1500);
     before = listFiles(roots());
