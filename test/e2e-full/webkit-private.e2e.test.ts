@@ -220,13 +220,18 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
       if (win === '') break;
       try {
         xdo('windowfocus', '--sync', win);
+        // the name field takes the keys once the dialog has drawn and settled its focus
+        await pause(600);
         xdo('key', 'Return');
       } catch {
         // the dialog went meanwhile
       }
       await until(() => saved() || dialog() === '', 'the dialog to answer', 5000).catch(() => undefined);
     }
-    await until(saved, 'the saved file', 30_000);
+    await until(saved, 'the saved file', 20_000).catch((e: unknown) => {
+      const found = [...listFiles([p().home]).keys()].filter((f) => f.includes(FILE));
+      throw new Error(`${String(e)}; the dialog is ${dialog() === '' ? 'gone' : 'still up'}; files named so: ${JSON.stringify(found)}`);
+    });
     const list = async (page: Page) => (await chromeCall(page, 'return await window.talvero.downloadsList();')) as Array<{ name: string; state: string }>;
     await untilAsync(async () => (await list(ctx!.chromeContents)).some((d) => d.state === 'done'), 'its list to say done');
     expect((await list(ctx!.chromeContents)).map((d) => d.name)).toEqual([FILE]);
