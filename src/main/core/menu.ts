@@ -13,7 +13,7 @@ export type ZoomDirection = 'in' | 'out' | 'reset';
 /** What the menu's items do. Optional members are items that exist only when their unit does. */
 export interface MenuActions {
   newTab(): void;
-  /** opens a private window; the item is shown unusable until private windows exist */
+  /** opens a private window; an item with nothing to open it is shown unusable */
   readonly newPrivateWindow?: (() => void) | undefined;
   closeTab(): void;
   reopenClosedTab(): void;
