@@ -412,14 +412,16 @@ describe('the menu\'s edge cases', () => {
 
   it('"New private window" opens a private window, from the menu and from its key, whichever window was focused', async () => {
     const w = await world();
-    const privates = () => w.frame.registry.all().filter((c) => c.isPrivate);
+    // the world's own stand-in private window is there already
+    const before = w.frame.registry.all().filter((c) => c.isPrivate).length;
+    const opened = () => w.frame.registry.all().filter((c) => c.isPrivate).slice(before);
     expect(w.app.menuItem('File', 'New private window')?.enabled).not.toBe(false);
     expect(w.app.clickMenu('File', 'New private window')).toBe(true);
-    expect(privates()).toHaveLength(1);
-    privates()[0]!.win.focus();
+    expect(opened()).toHaveLength(1);
+    opened()[0]!.win.focus();
     expect(w.app.pressShortcut('CmdOrCtrl+Shift+N')).toBe(true);
-    expect(privates()).toHaveLength(2);
-    expect(privates().map((c) => (c.tabs as TabManager).active()?.page.partition)).toEqual(['talvero-private-1', 'talvero-private-2']);
+    expect(opened()).toHaveLength(2);
+    expect(opened().map((c) => (c.tabs as TabManager).active()?.page.partition)).toEqual(['talvero-private-1', 'talvero-private-2']);
   });
 });
 
