@@ -227,16 +227,16 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
     const before = (await heard(main.win)).focusAddress;
     xdo('key', '--clearmodifiers', 'ctrl+l');
     await until(async () => (await heard(main.win)).focusAddress === before + 1 || undefined, 'Ctrl+L in the main window');
-    // Ctrl+Shift+N: a private window where the program makes them; until then no window at all
-    const privates = () => frame.registry.all().filter((c) => c.isPrivate && c !== second).length;
+    // Ctrl+Shift+N opens a private window of its own, on the first private partition of the run
+    const privates = () => frame.registry.all().filter((c) => c.isPrivate && c !== second);
     const windows = engine.windows().length;
     xdo('key', '--clearmodifiers', 'ctrl+shift+n');
-    if (typeof (frame as { openPrivateWindow?: unknown }).openPrivateWindow === 'function') {
-      await until(() => privates() === 1 || undefined, 'Ctrl+Shift+N to open a private window');
-    } else {
-      await pause(500);
-      expect(engine.windows()).toHaveLength(windows);
-    }
+    await until(() => privates().length === 1 || undefined, 'Ctrl+Shift+N to open a private window');
+    expect(engine.windows()).toHaveLength(windows + 1);
+    const opened = privates()[0]!;
+    await until(() => (opened.tabs as unknown as TabManager).active()?.page.partition === 'talvero-private-1' || undefined, 'its start tab');
+    opened.win.close();
+    await until(() => (privates().length === 0 && engine.windows().length === windows) || undefined, 'the private window to close');
   });
 
   it('Help → About Talvero shows the About box over the main window; OK closes it', async () => {

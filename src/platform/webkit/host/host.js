@@ -870,7 +870,7 @@ function makeWindow(id, page, options) {
     ev('closed');
   };
   record.finish = finish;
-  win.connect('close-request', () => {
+  const closing = () => {
     ev('close');
     // child views outlive their window until their owner closes them
     for (const childId of record.children) {
@@ -884,7 +884,9 @@ function makeWindow(id, page, options) {
       return false;
     });
     return false;
-  });
+  };
+  record.closing = closing;
+  win.connect('close-request', closing);
   win.connect('destroy', finish);
   win.connect('notify::is-active', () => ev(win.is_active ? 'focus' : 'blur'));
   // the content size is the overlay's; a frame is drawn after every resize, so each is seen
@@ -1037,6 +1039,12 @@ function forgetPage(id) {
 function closeWindow(id) {
   const record = windows.get(id);
   if (record === undefined) return;
+  // GTK ignores a close asked of a window it has not shown yet; that one goes as a shown one does
+  if (!record.win.get_realized()) {
+    record.closing();
+    record.win.destroy();
+    return;
+  }
   record.win.close();
 }
 
