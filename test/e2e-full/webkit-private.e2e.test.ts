@@ -210,27 +210,34 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
 
   it('downloads a file through the save dialog into its own list, none of it in the main window\'s', async () => {
     await openIn(ctx!, SITE, SITE_URL);
-    await p().engine.evaluate(privateTab(), "document.getElementById('get').click(); return true;");
-    await until(() => dialog() !== '', 'the save dialog');
     const saved = (): boolean => existsSync(join(downloads(), FILE)) && readFileSync(join(downloads(), FILE)).length === PAYLOAD.length;
-    // the keys go where the input focus is, as a person's would; a dialog still drawing its first
-    // frame may miss the first press, so it is pressed again while the dialog stays up
-    for (let attempt = 0; attempt < 4 && !saved(); attempt++) {
+    // the keys go where the input focus is, as a person's would; a dialog that has not settled its
+    // focus may take Return elsewhere (even as its Cancel), so the person asks again: a dialog
+    // answered so leaves no entry in the list
+    const misses: string[] = [];
+    for (let attempt = 0; attempt < 3 && !saved(); attempt++) {
+      await p().engine.evaluate(privateTab(), "document.getElementById('get').click(); return true;");
+      await until(() => dialog() !== '', 'the save dialog');
       const win = dialog();
-      if (win === '') break;
       try {
         xdo('windowfocus', '--sync', win);
-        // the name field takes the keys once the dialog has drawn and settled its focus
         await pause(600);
         xdo('key', 'Return');
-      } catch {
-        // the dialog went meanwhile
+      } catch (e) {
+        misses.push(String(e));
       }
-      await until(() => saved() || dialog() === '', 'the dialog to answer', 5000).catch(() => undefined);
+      await until(() => saved() || dialog() === '', 'the dialog to answer', 8000).catch(() => undefined);
+      if (!saved() && dialog() !== '') {
+        misses.push('the dialog stayed up');
+        xdo('key', 'Escape');
+        await until(() => dialog() === '', 'the dialog to close', 5000).catch(() => undefined);
+      } else if (!saved()) {
+        await until(saved, 'the file after the dialog', 5000).catch(() => misses.push('the dialog went without a file'));
+      }
     }
     await until(saved, 'the saved file', 20_000).catch((e: unknown) => {
       const found = [...listFiles([p().home]).keys()].filter((f) => f.includes(FILE));
-      throw new Error(`${String(e)}; the dialog is ${dialog() === '' ? 'gone' : 'still up'}; files named so: ${JSON.stringify(found)}`);
+      throw new Error(`${String(e)}; the dialog is ${dialog() === '' ? 'gone' : 'still up'}; missed: ${JSON.stringify(misses)}; files named so: ${JSON.stringify(found)}`);
     });
     const list = async (page: Page) => (await chromeCall(page, 'return await window.talvero.downloadsList();')) as Array<{ name: string; state: string }>;
     await untilAsync(async () => (await list(ctx!.chromeContents)).some((d) => d.state === 'done'), 'its list to say done');
