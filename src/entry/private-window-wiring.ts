@@ -94,6 +94,7 @@ export function privateWindowsOf(frame: Frame, makeTabs: PrivateTabsMaker): Fram
     send: (win, event, payload) => sendToChrome({ win, chromeContents: win.page }, event, payload),
     timers,
     log: frame.log,
+    quitting: () => frame.quitting,
   });
   frame.objects['privateWindows'] = windows;
   return windows;

@@ -179,6 +179,8 @@ export interface PrivateWindowDeps<Ctx, Certificates extends { clear(): void }, 
   /** told once the session of a closed window was emptied (or could not be) */
   readonly onEmptied?: (partition: string) => void;
   readonly destroyWaitMs?: number;
+  /** true once the program is quitting: an in-memory session then ends with the engine itself */
+  readonly quitting?: () => boolean;
 }
 
 /** Runs one step of the window's teardown; a step that throws is logged and the next still runs. */
@@ -244,7 +246,11 @@ export function openPrivateBrowserWindow<Ctx, Certificates extends { clear(): vo
       step(log, 'letting go of its listeners', () => store.dispose());
       // once its pages are gone nothing of its tabs is left to write into the session
       void allDestroyed(pages, deps.timers, deps.destroyWaitMs ?? PRIVATE_DESTROY_WAIT_MS)
-        .then(() => discardPrivateSession(session, log))
+        .then(() => {
+          // the last window closing quits the program: the engine, and the session in its memory, go
+          if (deps.quitting?.() === true) return undefined;
+          return discardPrivateSession(session, log);
+        })
         .catch(() => undefined)
         .finally(() => {
           try {

@@ -235,7 +235,7 @@ function orderWorld(options: { readonly slowPages?: boolean } = {}) {
     log: (l: string) => void steps.push(`log ${l}`),
   };
   const privateWindows = new PrivateWindows(deps);
-  return { privateWindows, steps, time, pages, sessions, windows, sim, tabsOf };
+  return { privateWindows, steps, time, pages, sessions, windows, sim, tabsOf, deps };
 }
 
 describe('opening and closing a private window', () => {
@@ -282,6 +282,18 @@ describe('opening and closing a private window', () => {
     expect((w.sessions[0] as SimSession).clears).toHaveLength(4);
     await w.time.advanceAsync(0);
     expect(w.privateWindows.emptied()).toBe(1);
+  });
+
+  it('when the program quits meanwhile, the session is left to end with the engine', async () => {
+    const w = orderWorld({ slowPages: true });
+    const quitting = { now: false };
+    const windows = new PrivateWindows({ ...w.deps, quitting: () => quitting.now });
+    windows.open();
+    w.windows.at(-1)!.close();
+    quitting.now = true;
+    await w.time.advanceAsync(PRIVATE_DESTROY_WAIT_MS);
+    expect(w.steps.some((s) => s.startsWith('clear'))).toBe(false);
+    expect(windows.emptied()).toBe(1);
   });
 
   it('nothing is sent to its chrome page before it is registered, and nothing after it closed', async () => {
