@@ -10,14 +10,20 @@ import type { MenuItem } from '../../../src/platform/index.js';
 import { bootOverSim } from '../../support/boot-sim.js';
 
 const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+const running: Array<{ quit(): void }> = [];
+afterEach(async () => {
+  // the program quits first (its stores flush), then its folder goes; a store's write may still
+  // be finishing off the event loop, so the removal is tried again for a while
+  for (const app of running.splice(0)) app.quit();
+  await new Promise((r) => setTimeout(r, 20));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
 /** The program over the sim with three https tabs open, the third active. */
 async function threeTabs() {
   const world = await bootOverSim(dirs, 'talvero-keys-');
   const { sim, frame, time, platform } = world;
+  running.push(platform.app);
   sim.setNetwork((req) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<title>${new URL(req.url).host}</title>` }));
   const main = frame!.registry.main()!;
   const tabs = main.tabs as TabManager;
