@@ -177,14 +177,17 @@ const rows: Row[] = [
     ['File', 'Save page as PDF…'],
     async (w, where, h) => {
       const written = path.join(w.app.folder('downloads')!, 'saved.pdf');
+      const acting = where === 'private' ? w.priv : w.main;
+      const savedNotice = { event: 'onNotice', payload: { text: 'Saved as PDF: saved.pdf', tone: 'ok' } };
+      const told = () => w.sim.pushesTo(acting.chromeContents).some((p) => JSON.stringify(p) === JSON.stringify(savedNotice));
       // the dialog, the rendering and the write (its file flushed off the event loop) are awaited in turn
-      for (let i = 0; i < 100 && !fs.existsSync(written) && where !== 'covered'; i++) {
+      for (let i = 0; i < 300 && !told() && where !== 'covered'; i++) {
         await new Promise((r) => setTimeout(r, 10));
         await w.settle();
       }
       await w.settle();
-      const a = actingOf(w, where, { main: w.sim.pushesTo(w.main.chromeContents).slice(-3), priv: w.sim.pushesTo(w.priv.chromeContents).slice(-3) });
-      void h;
+      // everything each chrome page heard, the notice arriving after the choice's own pushes
+      const a = actingOf(w, where, { main: [...h.main, ...w.sim.pushesTo(w.main.chromeContents)], priv: [...h.priv, ...w.sim.pushesTo(w.priv.chromeContents)] });
       if (where === 'covered') {
         expect(fs.existsSync(written)).toBe(false);
         expect(w.app.saveDialogs).toHaveLength(0);
@@ -192,7 +195,8 @@ const rows: Row[] = [
         // the dialog offered the downloads folder and the page's own name
         expect(w.app.saveDialogs.map((d) => path.basename(d.defaultPath))).toEqual([where === 'private' ? 'p2.example.pdf' : 'three.example.pdf']);
         expect(fs.readFileSync(written, 'utf8')).toContain(where === 'private' ? 'https://p2.example/' : 'https://three.example/');
-        expect(a.heard).toContainEqual({ event: 'onNotice', payload: { text: 'Saved as PDF: saved.pdf', tone: 'ok' } });
+        expect(a.heard).toContainEqual(savedNotice);
+        expect(a.other).not.toContainEqual(savedNotice);
       }
     },
     (w) => {
