@@ -57,7 +57,21 @@ export interface SeatSource {
   readonly publisherSecretHex: string;
 }
 
-export async function startSeat(source: SeatSource, opts: { port?: number; log?: (line: string) => void; peers?: () => readonly DevSeat[] } = {}): Promise<DevSeat> {
+/**
+ * When a seat offers its sites again after a light node follows it: a light node drops an offer it
+ * could not judge at that moment and never asks again. Five more rounds, the last 30 s after.
+ */
+export const SEAT_REOFFER_AFTER_MS: readonly number[] = Object.freeze([1000, 3000, 7000, 15_000, 30_000]);
+
+export interface SeatOptions {
+  port?: number;
+  log?: (line: string) => void;
+  peers?: () => readonly DevSeat[];
+  /** when to offer again after a follow; `SEAT_REOFFER_AFTER_MS` unless given */
+  reofferAfterMs?: readonly number[];
+}
+
+export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Promise<DevSeat> {
   const identity: Identity = seatIdentityFromSeeds(newIdentitySeeds());
   const sessions = new Set<SeatSession>();
   const sockets = new Set<Socket>();
@@ -79,6 +93,7 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
       return { manifestRootHex: v.manifestRootHex, epoch: v.epoch };
     },
     now: () => Date.now(),
+    reofferAfterMs: opts.reofferAfterMs ?? SEAT_REOFFER_AFTER_MS,
   };
 
   // An honest seat holds only what it checked: the manifest the chain anchors, every chunk whole.
@@ -214,11 +229,22 @@ export async function startSeat(source: SeatSource, opts: { port?: number; log?:
 }
 
 /** `count` seats; each knows the others as peers. */
-export async function startSeats(source: SeatSource, count: number, opts: { basePort?: number; log?: (line: string) => void } = {}): Promise<DevSeat[]> {
+export async function startSeats(
+  source: SeatSource,
+  count: number,
+  opts: { basePort?: number; log?: (line: string) => void; reofferAfterMs?: readonly number[] } = {},
+): Promise<DevSeat[]> {
   const seats: DevSeat[] = [];
   for (let i = 0; i < count; i++) {
     const port = opts.basePort ? opts.basePort + i : 0;
-    seats.push(await startSeat(source, { port, peers: () => seats, ...(opts.log ? { log: opts.log } : {}) }));
+    seats.push(
+      await startSeat(source, {
+        port,
+        peers: () => seats,
+        ...(opts.log ? { log: opts.log } : {}),
+        ...(opts.reofferAfterMs ? { reofferAfterMs: opts.reofferAfterMs } : {}),
+      }),
+    );
   }
   return seats;
 }

@@ -185,14 +185,23 @@ describe('lying seats', { timeout: 60_000 }, () => {
       expect(next.facts.seat).toBe(devnet.seats[1]!.seat);
     });
 
-  it('an honest seat’s offers reach the index; peers are learned', async () => {
+  it('an honest seat’s offers reach the index, also when the first could not be judged; peers are learned', async () => {
     const directory = new NuvelLightDirectory(devnet.constants.chainId);
     const link = await dial(devnet.seats[1]!.seat);
     NuvelExchange.attach(link, directory);
-    const index = new SpaceIndex(devnet.constants.chainId, readSpace, (id) => directory.has(id));
-    followOffers(link, index);
     const good = devnet.spaceIdOf(SAMPLES.good);
+    // the chain door fails the first read of the site's record, as one under load does: that
+    // offer is dropped, and the seat's next one is judged
+    const asked: string[] = [];
+    const failingOnce = async (id: string) => {
+      asked.push(id);
+      if (id === good && asked.filter((a) => a === good).length === 1) throw new Error('the door did not answer in time');
+      return readSpace(id);
+    };
+    const index = new SpaceIndex(devnet.constants.chainId, failingOnce, (id) => directory.has(id));
+    followOffers(link, index);
     await until(() => index.beaconFor(good) !== undefined && directory.dialableSeats().length >= 3);
+    expect(asked.filter((a) => a === good).length).toBeGreaterThanOrEqual(2);
     expect(index.beaconFor(good)).toMatchObject({ spaceId: good });
     expect(directory.dialableSeats().map((s) => `${s.host}:${s.port}`).sort()).toEqual([...devnet.constants.seeds].sort());
     expect(directory.live().map((p) => p.nodeId)).toContain(devnet.seats[1]!.nodeId);

@@ -5,6 +5,7 @@
 import { fromHex } from './bytes.js';
 import { LinkRefusal, type Channel } from './channel.js';
 import { SEAT_CLASS } from './constants.js';
+import type { LinkTimer } from './clock.js';
 import type { Identity } from './identity.js';
 import type { SeatSession } from './link.js';
 import { PEERS_METHOD, encodePeers } from './nuvel.js';
@@ -24,7 +25,16 @@ export interface SeatWorld {
   peers(): readonly { nodeId: string; seat: string }[];
   forgeOffers(): boolean;
   now?(): number;
+  /**
+   * After a follow, how long from it to offer everything again, once for each entry: a light node
+   * drops an offer it cannot judge at that moment (its chain read failed, it did not know the seat
+   * yet) and never asks again, so a seat that offered only once could stay unheard.
+   */
+  reofferAfterMs?: readonly number[];
 }
+
+/** At most this many offers again after a follow, whatever the world asks. */
+export const MAX_REOFFERS = 8;
 
 /** light node id → the spaces it offers */
 export type Offered = Map<string, Set<string>>;
@@ -52,11 +62,29 @@ export function seatRoles(ch: Channel, session: SeatSession, world: SeatWorld, o
       }),
     ),
   );
-  ch.handle(FOLLOW_METHOD, () => {
-    // The light node listens for offers before it asks to follow them.
+  const offerAll = (): void => {
     for (const id of world.storedIds()) {
       const b = beaconOf(id);
       if (b) ch.push(OFFER_TOPIC, encodeOffer(b, [world.identity.nodeId]));
+    }
+  };
+  let reoffers: LinkTimer[] | null = null;
+  let closed = false;
+  ch.onClose(() => {
+    closed = true;
+    for (const t of reoffers ?? []) t.dispose();
+  });
+  ch.handle(FOLLOW_METHOD, () => {
+    // The light node listens for offers before it asks to follow them.
+    offerAll();
+    // one schedule per link, however often it asks; it ends with the link
+    if (reoffers === null && !closed) {
+      const delays = (world.reofferAfterMs ?? []).filter((ms) => Number.isFinite(ms) && ms >= 0).slice(0, MAX_REOFFERS);
+      reoffers = delays.map((ms) =>
+        ch.opts.clock.timers.setTimeout(() => {
+          if (!closed) offerAll();
+        }, ms),
+      );
     }
     return new Uint8Array(0);
   });
