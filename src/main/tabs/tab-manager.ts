@@ -111,6 +111,8 @@ interface Tab {
   readonly pageId: number;
   /** the page's committed address, kept up to date by same-document navigations */
   committedUrl: string;
+  /** the answer's status of the last commit, when the engine told it */
+  committedCode: number | undefined;
   /** the page's process went away and the program's stopped page stands in it, until the next load */
   stopped: boolean;
   readonly listeners: DisposableStore;
@@ -196,6 +198,20 @@ export class TabManager implements Disposable {
     this.inset = deps.topInset ?? CHROME_FLOOR_MAX;
     this.store.add(deps.window.on('resize', () => this.layout()));
     this.store.add(toDisposable(() => this.cancelEmission()));
+    this.store.add(deps.views.onLateView((pageId) => this.lateView(pageId)));
+  }
+
+  /** A view served after its page had committed joined it: the chip and the history hear of it now. */
+  private lateView(pageId: number): void {
+    const tab = [...this.tabs.values()].find((t) => t.pageId === pageId);
+    const view = this.deps.views.get(pageId);
+    if (tab === undefined || tab.stopped || view?.view == null || view.url !== tab.committedUrl) return;
+    const { url } = view;
+    const kind = view.view.kind;
+    this.record((h) => h.committed(pageId, url, tab.committedCode, kind));
+    const title = tab.page.title();
+    if (title !== '') this.record((h) => h.titled(pageId, url, title));
+    this.queueEmission();
   }
 
   // ---- opening and loading
@@ -210,7 +226,7 @@ export class TabManager implements Disposable {
     if (this.deps.viewBackground) view.setBackgroundColor(this.deps.viewBackground());
     const page = view.page;
     const id = this.nextId++;
-    const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', stopped: false, listeners: new DisposableStore() };
+    const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', committedCode: undefined, stopped: false, listeners: new DisposableStore() };
     this.tabs.set(id, tab);
     this.orderList = Object.freeze(
       options.after === undefined ? [...this.orderList, id] : insertAfter(this.orderList, this.pinned, options.after, id),
@@ -316,6 +332,7 @@ export class TabManager implements Disposable {
     on.add(
       page.on('navigation-start', (e) => {
         if (!live() || !e.isMainFrame || e.isSameDocument) return;
+        this.deps.views.started(pageId);
         this.pendingUrl.set(id, e.url);
         tab.stopped = false;
         if (this.failures.delete(id)) this.queueEmission();
@@ -346,6 +363,7 @@ export class TabManager implements Disposable {
         if (!live() || !e.isMainFrame) return;
         this.clearDeadline(id);
         tab.committedUrl = e.url;
+        tab.committedCode = e.httpResponseCode;
         this.uiPending.delete(id);
         this.deps.views.committed(pageId, e.url, this.deps.clock.now());
         const view = this.deps.views.get(pageId)?.view ?? null;

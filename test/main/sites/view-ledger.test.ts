@@ -223,6 +223,66 @@ describe('TabViews', () => {
     expect(views.get(2)).toBeUndefined();
   });
 
+  // The engine may tell the commit before the hook has seen that load's answer: the view joins
+  // the page whichever came first, but only for exactly the committed address and only until the
+  // page moves on.
+  type Step = ['served', string, string] | ['committed', string] | ['started'] | ['inPage', string];
+  const orderCases: ReadonlyArray<{ name: string; steps: readonly Step[]; url: string; entry: string | null; late: number }> = [
+    { name: 'served, then committed', steps: [['served', 'qel://a/', 'one'], ['committed', 'qel://a/']], url: 'qel://a/', entry: 'one', late: 0 },
+    { name: 'committed, then served', steps: [['committed', 'qel://a/'], ['served', 'qel://a/', 'one']], url: 'qel://a/', entry: 'one', late: 1 },
+    { name: 'committed, then served for another address', steps: [['committed', 'qel://a/'], ['served', 'qel://b/', 'one']], url: 'qel://a/', entry: null, late: 0 },
+    { name: 'a late view after the page started another navigation', steps: [['committed', 'qel://a/'], ['started'], ['served', 'qel://a/', 'one']], url: 'qel://a/', entry: null, late: 0 },
+    { name: 'a late view after a move within the document', steps: [['committed', 'qel://a/'], ['inPage', 'qel://a/#x'], ['served', 'qel://a/', 'one']], url: 'qel://a/#x', entry: null, late: 0 },
+    { name: 'a second late view for a page that has one', steps: [['committed', 'qel://a/'], ['served', 'qel://a/', 'one'], ['served', 'qel://a/', 'two']], url: 'qel://a/', entry: 'one', late: 1 },
+    { name: 'the load a late view belongs to commits after all', steps: [['committed', 'qel://a/'], ['served', 'qel://a/', 'one'], ['committed', 'qel://a/']], url: 'qel://a/', entry: 'one', late: 1 },
+    {
+      name: 'a newer navigation never takes an older late view',
+      steps: [['committed', 'qel://a/'], ['served', 'qel://a/', 'one'], ['started'], ['committed', 'qel://a/'], ['served', 'qel://a/', 'two']],
+      url: 'qel://a/',
+      entry: 'two',
+      late: 2,
+    },
+    { name: 'a committed view is never replaced by a late one', steps: [['served', 'qel://a/', 'one'], ['committed', 'qel://a/'], ['served', 'qel://a/', 'two']], url: 'qel://a/', entry: 'one', late: 0 },
+  ];
+  for (const row of orderCases) {
+    it(`in either order: ${row.name}`, () => {
+      const views = new TabViews();
+      const heard: number[] = [];
+      views.onLateView((id) => heard.push(id));
+      let at = 10;
+      for (const step of row.steps) {
+        if (step[0] === 'served') views.served(1, step[1], site({ entryKey: step[2] }));
+        else if (step[0] === 'committed') views.committed(1, step[1], at++);
+        else if (step[0] === 'started') views.started(1);
+        else views.inPage(1, step[1]);
+      }
+      const record = views.get(1);
+      expect(record?.url).toBe(row.url);
+      expect(record?.view === null ? null : (record?.view as SiteView).entryKey).toBe(row.entry);
+      expect(heard).toEqual(Array.from({ length: row.late }, () => 1));
+      // another page's record is never touched
+      expect(views.get(2)).toBeUndefined();
+    });
+  }
+
+  it('a listener that throws keeps neither the record nor the other listeners from hearing', () => {
+    const views = new TabViews();
+    const heard: number[] = [];
+    views.onLateView(() => {
+      throw new Error('faulty');
+    });
+    const stop = views.onLateView((id) => heard.push(id));
+    views.committed(3, 'qel://a/', 10);
+    views.served(3, 'qel://a/', site());
+    expect(heard).toEqual([3]);
+    expect(views.get(3)?.view).not.toBeNull();
+    stop.dispose();
+    views.started(3);
+    views.committed(3, 'qel://b/', 11);
+    views.served(3, 'qel://b/', site());
+    expect(heard).toEqual([3]);
+  });
+
   it('forget drops both entries of the page', () => {
     const views = new TabViews();
     views.committed(1, 'qel://a/', 10);

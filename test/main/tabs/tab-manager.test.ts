@@ -321,6 +321,32 @@ describe('TabManager: chain-name pages and their served views', () => {
     expect(w.ledger.size).toBe(0);
   });
 
+  // An engine may tell the commit before its response hook has seen that load's answer.
+  it('a view the hook records only after the commit still becomes the tab’s own: the chip and the history hear of it', async () => {
+    const w = await world();
+    const late: Array<() => void> = [];
+    const deferred = { served: (pageId: number, url: string, view: ServedView) => void late.push(() => w.views.served(pageId, url, view)) } as unknown as TabViews;
+    w.engine.session(BROWSE_PARTITION).setResponseHook((details) => (details.url.startsWith('qel:') ? takeServedView(details, w.ledger, deferred) : { action: 'keep' }));
+    w.tabs.create('qel://docs/');
+    await w.settle();
+    const pageId = w.win.childViews()[0]!.page.id;
+    expect(w.last().tabs[0]).toMatchObject({ url: 'qel://docs/', committed: true, security: 'qel-unverified', qelCheck: { state: 'unknown' } });
+    expect(w.history).toEqual([`commit ${pageId} qel://docs/ 200 null`, `title ${pageId} qel://docs/ docs`]);
+    expect(late).toHaveLength(1);
+    late.shift()!();
+    await w.settle();
+    expect(w.views.get(pageId)?.view).toMatchObject({ kind: 'site', domain: 'QEL.docs' });
+    expect(w.last().tabs[0]).toMatchObject({ url: 'qel://docs/', security: 'qel', qelCheck: { state: 'checked' } });
+    expect(w.history.slice(2)).toEqual([`commit ${pageId} qel://docs/ 200 site`, `title ${pageId} qel://docs/ docs`]);
+    // the next load of the tab starts clean: a view told late for the old address joins nothing
+    w.tabs.navigateActive('https://one.example/');
+    await w.settle();
+    w.views.served(pageId, 'qel://docs/', { kind: 'notice', status: 404 });
+    await w.settle();
+    expect(w.views.get(pageId)).toMatchObject({ url: 'https://one.example/', view: null });
+    expect(w.last().tabs[0]).toMatchObject({ url: 'https://one.example/', security: 'https' });
+  });
+
   it('while a qel page is pending it is unverified and has no check', async () => {
     const w = await world();
     w.gate.held = true;
