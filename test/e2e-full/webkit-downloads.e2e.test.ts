@@ -1,10 +1,15 @@
 /**
  * Downloads in the real engine: a devnet site offers a file; the save dialog is always asked
  * (answered here with the keyboard, as a person would), the file lands where the dialog said, the
- * panel shows it done, and a download whose dialog is cancelled never enters the list.
+ * panel shows it done, and a download whose dialog is cancelled never enters the list. A loopback
+ * https server on the doors' certificate offers a page of four downloads at once (three dialogs,
+ * the per-page notice for the fourth), a file once the list is full (the full notice, no dialog),
+ * and a file under a hostile name, which lands whole under its cleaned name in the folder offered.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,10 +17,12 @@ import type { Frame } from '../../src/main/core/start.js';
 import type { EngineWindow } from '../../src/platform/engine.js';
 import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
+import type { DownloadList } from '../../src/main/windows/index.js';
 import { startDevnet, type Devnet } from '../../devnet/index.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
+import { dialogDriver, type DialogDriver } from './support/dialogs.js';
 
 const engineOk = realEngineAvailable();
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
@@ -30,6 +37,41 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 }
 
 const PAYLOAD = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
+const PART = new Uint8Array(64 * 1024).map((_, i) => (i * 7) & 0xff);
+/**
+ * A name a hostile server gives: folders up and across, a separator of the other platform,
+ * controls, a right-to-left override that would make `…gnp.exe` read as a picture, invisible
+ * characters, and more bytes than a file name may have.
+ */
+const HOSTILE_NAME = `../../..\\evil/..\u0001\u0007\u202Egnp.exe\u200B${'\u00e9t\u00e9'.repeat(120)}.bin`;
+const SAVE = 'Save download';
+const PER_PAGE_NOTICE = 'This page asked for too many downloads at once; the extra one was cancelled.';
+const FULL_NOTICE = 'Too many downloads are in progress; this one was cancelled.';
+
+/** The loopback server's answers: a page of four downloads, plain parts, and the hostile file. */
+function answer(path: string, res: import('node:http').ServerResponse): void {
+  if (path === '/many') {
+    const links = [1, 2, 3, 4].map((n) => `<a id="part-${n}" href="/part/${n}" download="part-${n}.bin">part ${n}</a>`).join(' ');
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><meta charset="utf-8"><title>Many</title>${links}<a id="hostile" href="/hostile">hostile</a>`);
+    return;
+  }
+  const part = /^\/part\/(\d)$/.exec(path);
+  if (part) {
+    res.setHeader('content-type', 'application/octet-stream');
+    res.setHeader('content-disposition', `attachment; filename="part-${part[1]}.bin"`);
+    res.end(Buffer.from(PART));
+    return;
+  }
+  if (path === '/hostile') {
+    res.setHeader('content-type', 'application/octet-stream');
+    res.setHeader('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(HOSTILE_NAME)}`);
+    res.end(Buffer.from(PAYLOAD));
+    return;
+  }
+  res.statusCode = 404;
+  res.end();
+}
 
 describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 120_000 }, () => {
   let devnet: Devnet;
@@ -41,6 +83,9 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
   let frame: Frame | undefined;
   let exited = false;
   let mainWindow: EngineWindow;
+  let server: https.Server | undefined;
+  let origin = '';
+  let dialogsOf: DialogDriver;
 
   beforeAll(async () => {
     devnet = await startDevnet({ port: 0, courierPort: 0, samples: false });
@@ -49,10 +94,15 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
       { path: 'index.html', bytes: new TextEncoder().encode(page) },
       { path: 'chart.bin', bytes: PAYLOAD },
     ]);
-    buildAgainst(devnet.constants);
+    const constants = buildAgainst(devnet.constants);
+    // the test's own https server on the doors' host, showing the doors' certificate
+    server = https.createServer({ cert: devnet.doorCertificate.certPem, key: devnet.doorCertificate.keyPem }, (req, res) => answer(req.url ?? '/', res));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
+    const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
     display = await startPrivateDisplay();
+    dialogsOf = dialogDriver({ ...process.env, ...display.env });
     program = await buildProgram();
     home = mkdtempSync(join(tmpdir(), 'talvero-e2e-downloads-'));
     mkdirSync(join(home, 'Downloads'));
@@ -62,6 +112,7 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
       isPackaged: false,
       argv: [],
       env: { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads'), TALVERO_SEALED_LINK: 'off' },
+      devnetTrust: devnetTrustOf(constants),
       onHostLost: () => (exited = true),
       exitProcess: () => (exited = true),
     });
@@ -71,6 +122,8 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
     await until(() => engine.windows().length > 0, 'the main window');
     mainWindow = engine.windows()[0]!;
     await until(() => mainWindow.page.url() === 'app://chrome/index.html' && !mainWindow.page.isLoading(), 'the chrome page');
+    // what the chrome page is told, kept where the test can read it
+    await engine.evaluate(mainWindow.page, `window.__notices = []; window.talvero.onNotice((n) => window.__notices.push(n)); return true;`);
   }, 180_000);
 
   afterAll(async () => {
@@ -81,6 +134,7 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
       await engine?.shutdown().catch(() => undefined);
     } finally {
       await display?.stop();
+      if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
       await devnet?.stop();
       program?.remove();
       if (home) rmSync(home, { recursive: true, force: true });
@@ -88,40 +142,19 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
   }, 40_000);
 
   const tabs = (): TabManager => frame!.registry.main()!.tabs as unknown as TabManager;
-  const xdo = (...args: string[]): string => execFileSync('xdotool', args, { env: { ...process.env, ...display.env }, encoding: 'utf8' }).trim();
-  /** the save dialog's window, once it is up */
-  const dialog = (): string => {
-    try {
-      return xdo('search', '--onlyvisible', '--name', '^Save download$').split('\n').filter(Boolean).at(-1) ?? '';
-    } catch {
-      return '';
-    }
-  };
-  /** gives the dialog the input focus, as clicking into it would */
-  const focusDialog = async (): Promise<void> => {
-    await until(() => {
-      try {
-        xdo('windowfocus', '--sync', dialog());
-        return true;
-      } catch {
-        return false;
-      }
-    }, 'the dialog to take the focus');
-  };
   const panelText = async (): Promise<string> => String(await engine.evaluate(mainWindow.page, `return document.getElementById('downloads-panel').textContent;`));
 
   async function startDownload(): Promise<void> {
     await engine.evaluate(mainWindow.page, `return await window.talvero.navigate('QEL.files');`);
     await until(() => tabs().active()?.page.url() === 'qel://files/' && !tabs().active()!.page.isLoading(), 'the site');
     await engine.evaluate(tabs().active()!.page, `document.getElementById('get').click(); return true;`);
-    await until(() => dialog() !== '', 'the save dialog');
+    await dialogsOf.waitFor(SAVE);
   }
 
   it('always asks where to save; the file lands there, whole, and the panel shows it done under the chosen file\'s name', async () => {
     await startDownload();
     // the keys go where the input focus is, as a person's would: synthetic events to a window are ignored
-    await focusDialog();
-    xdo('key', 'Return');
+    await dialogsOf.answer(SAVE, async (x) => void (await x('key', 'Return')));
     const folder = join(home, 'Downloads');
     await until(() => existsSync(folder) && readdirSync(folder).some((f) => !f.startsWith('.')), 'the saved file');
     await until(async () => (await panelText()).includes('Done'), 'the panel to say done');
@@ -137,13 +170,128 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
   it('a download whose dialog is cancelled never enters the list', async () => {
     const before = (await panelText()).split('Done').length;
     await startDownload();
-    await focusDialog();
-    xdo('key', 'Escape');
-    await until(() => dialog() === '', 'the dialog to close');
+    await dialogsOf.answer(SAVE, async (x) => void (await x('key', 'Escape')));
     await new Promise((r) => setTimeout(r, 500));
     expect((await panelText()).split('Done').length).toBe(before);
     expect(await panelText()).not.toContain('Cancelled');
     const views = (frame!.objects['mainDownloads'] as { list: { views(): readonly { state: string }[] } }).list.views();
     expect(views.map((v) => v.state)).toEqual(['done']);
+  });
+
+  /** every save dialog up now */
+  let shown: string[] = [];
+  const dialogs = (): string[] => shown;
+  /** keeps `dialogs()` current while a test waits on it */
+  const refresh = async (): Promise<boolean> => {
+    shown = await dialogsOf.visible(SAVE);
+    return true;
+  };
+  /** a key to the dialog on top, the one that holds the keyboard (a modal dialog above others takes the keys) */
+  async function answerTop(key: string): Promise<void> {
+    const before = await dialogsOf.visible(SAVE);
+    expect(before.length).toBeGreaterThan(0);
+    await dialogsOf.answer(SAVE, async (x) => void (await x('key', key)));
+    await until(async () => (await refresh()) && dialogs().length === before.length - 1, 'one dialog fewer', 5_000);
+  }
+  const heardNotices = async (): Promise<string[]> =>
+    ((await engine.evaluate(mainWindow.page, `return window.__notices.map((n) => n.tone + ' ' + n.text);`)) as string[]) ?? [];
+  /** what the chrome page's notice line shows now */
+  const noticeLine = async (): Promise<string> =>
+    String(await engine.evaluate(mainWindow.page, `const n = document.getElementById('notice'); return n.hidden ? '' : n.querySelector('.notice-text').textContent;`));
+  const mainList = (): DownloadList => (frame!.objects['mainDownloads'] as { list: DownloadList }).list;
+  async function openLoopback(path: string): Promise<void> {
+    const url = `${origin}${path}`;
+    const answer = await engine.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(url)});`);
+    expect(answer).toEqual({ ok: true, url });
+    await until(() => tabs().active()?.page.url() === url && !tabs().active()!.page.isLoading(), url);
+  }
+  const click = (id: string): Promise<unknown> => engine.evaluate(tabs().active()!.page, `document.getElementById(${JSON.stringify(id)}).click(); return true;`);
+
+  it('a page that asks for four downloads at once gets three save dialogs and the per-page notice for the fourth; once one ends it may ask again', async () => {
+    await openLoopback('/many');
+    const before = (await heardNotices()).length;
+    const listed = mainList().views().length;
+    // four frames of the page, each answered with an attachment: four downloads asked for at once
+    await engine.evaluate(
+      tabs().active()!.page,
+      `for (const n of [1, 2, 3, 4]) { const f = document.createElement('iframe'); f.src = '/part/' + n; document.body.append(f); } return true;`,
+    );
+    await until(async () => (await refresh()) && dialogs().length === 3 && (await heardNotices()).length > before, 'three dialogs and a notice');
+    expect((await heardNotices()).slice(before)).toEqual([`warn ${PER_PAGE_NOTICE}`]);
+    expect(await noticeLine()).toBe(PER_PAGE_NOTICE);
+    // the fourth never shows a dialog and never enters the list
+    await new Promise((r) => setTimeout(r, 1000));
+    await refresh();
+    expect(dialogs()).toHaveLength(3);
+    expect(mainList().views().slice(0, 3).map((v) => v.state)).toEqual(['progressing', 'progressing', 'progressing']);
+    expect(mainList().views()).toHaveLength(listed + 3);
+    // one dialog cancelled: that download ends, and the page may ask for one more
+    await answerTop('Escape');
+    await until(() => mainList().views().length === listed + 2, 'the cancelled one to leave the list');
+    await click('part-4');
+    await until(async () => (await refresh()) && dialogs().length === 3, 'the new dialog');
+    expect((await heardNotices()).slice(before)).toHaveLength(1);
+    while ((await refresh()) && dialogs().length > 0) await answerTop('Escape');
+    await until(() => mainList().views().length === listed, 'the cancelled ones to leave the list');
+  });
+
+  it('with the list full of downloads in progress, a new one is cancelled with the full notice and shows no dialog', async () => {
+    await openLoopback('/many');
+    const list = mainList();
+    // the list filled with downloads still running, as a hundred would leave it
+    const filled: number[] = [];
+    for (let id = list.add('running'); id !== undefined; id = list.add('running')) filled.push(id);
+    try {
+      expect(list.views()).toHaveLength(100);
+      const before = (await heardNotices()).length;
+      await click('part-1');
+      await until(async () => (await heardNotices()).length > before, 'the notice');
+      expect((await heardNotices()).slice(before)).toEqual([`warn ${FULL_NOTICE}`]);
+      expect(await noticeLine()).toBe(FULL_NOTICE);
+      await new Promise((r) => setTimeout(r, 1000));
+      await refresh();
+      expect(dialogs()).toEqual([]);
+      expect(list.views()).toHaveLength(100);
+    } finally {
+      for (const id of filled) list.remove(id);
+    }
+  });
+
+  it('an https download under a hostile name lands whole in the folder offered, under its cleaned name, and nowhere else', async () => {
+    const { safeFileName } = await import('../../src/main/core/index.js');
+    const { BROWSE_PARTITION } = await import('../../src/main/base/constants.js');
+    const suggested: string[] = [];
+    const listening = engine.session(BROWSE_PARTITION).onDownload((d) => suggested.push(d.suggestedFilename));
+    try {
+      await openLoopback('/many');
+      await click('hostile');
+      await dialogsOf.waitFor(SAVE);
+      expect(suggested).toHaveLength(1);
+      const offered = safeFileName(suggested[0]);
+      const folder = join(home, 'Downloads');
+      const before = new Set(readdirSync(folder));
+      await answerTop('Return');
+      await until(() => readdirSync(folder).some((f) => !before.has(f) && !f.startsWith('.')), 'the saved file');
+      const [saved] = readdirSync(folder).filter((f) => !before.has(f) && !f.startsWith('.'));
+      await until(() => statSync(join(folder, saved!)).size === PAYLOAD.length && mainList().views()[0]?.state === 'done', 'the whole file');
+      expect(Buffer.compare(readFileSync(join(folder, saved!)), Buffer.from(PAYLOAD))).toBe(0);
+      // the name the person was offered is the one saved: no folder, no control, bidi or invisible character
+      expect(saved).toBe(offered);
+      expect(saved).not.toMatch(/[/\\\u0000-\u001f\u202a-\u202e\u200b]/);
+      expect(saved!.startsWith('.')).toBe(false);
+      expect(Buffer.byteLength(saved!)).toBeLessThanOrEqual(255);
+      // nothing was written beside the downloads folder or above it
+      const files = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
+      expect(files(home).filter((f) => /evil|gnp/.test(f))).toEqual([join(folder, saved!)]);
+      expect(readdirSync(join(home, '..')).filter((f) => /evil|gnp/.test(f))).toEqual([]);
+      const view = mainList().views()[0]!;
+      expect(view).toMatchObject({ name: saved, state: 'done', receivedBytes: PAYLOAD.length });
+      const text = await panelText();
+      expect(text).toContain(saved);
+      expect(text).not.toContain('\u202E');
+    } finally {
+      listening.dispose();
+    }
   });
 });

@@ -34,6 +34,7 @@ import {
 } from '../sites/index.js';
 import { APP_ORIGIN, APP_SCHEME, BROWSE_PARTITION, BUILD, QEL_SCHEME, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, type CertificateRecord } from '../base/index.js';
 import type { Frame } from './start.js';
+import { MAX_NAME_BYTES, cutName, utf8Length } from '../../shared/file-names.js';
 
 /** The one permission ever granted, and only to a chrome page: writing sanitized text to the clipboard. */
 export const CHROME_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
@@ -41,6 +42,8 @@ export const CHROME_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['cli
 export const CERTIFICATE_MAP_MAX = 512;
 export const SAVE_DIALOG = Object.freeze({ title: 'Save download', buttonLabel: 'Save' });
 const MAX_FILE_NAME = 180;
+// the longest ending kept whole when a name is cut, dot included
+const MAX_KEPT_EXTENSION = 16;
 
 const ALLOW: RequestVerdict = Object.freeze({ action: 'allow' });
 const CANCEL: RequestVerdict = Object.freeze({ action: 'cancel' });
@@ -205,20 +208,20 @@ export function recordCertificates(session: Session, map: CertificateMap): Dispo
 /**
  * A suggested file name made safe to offer: path and reserved characters, controls, and the
  * invisible and bidi characters that could make `photo\u202Egnp.exe` read as a picture, all
- * become `_`; no leading dots; at most 180 UTF-16 units, a surrogate pair never split.
+ * become `_`; no leading dots; at most 180 UTF-16 units and 220 bytes of UTF-8 (more could not be
+ * saved), a surrogate pair never split, and a short ending such as `.pdf` kept when it is cut.
  */
 export function safeFileName(name: unknown): string {
-  let out = (typeof name === 'string' ? name : '')
+  const out = (typeof name === 'string' ? name : '')
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
     .replace(/[\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g, '_')
     .replace(/^\.+/, '');
-  if (out.length > MAX_FILE_NAME) {
-    let end = MAX_FILE_NAME;
-    const last = out.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    out = out.slice(0, end);
-  }
-  return out === '' ? 'download' : out;
+  if (out === '') return 'download';
+  if (out.length <= MAX_FILE_NAME && utf8Length(out) <= MAX_NAME_BYTES) return out;
+  const dot = out.lastIndexOf('.');
+  const ending = dot > 0 && out.length - dot <= MAX_KEPT_EXTENSION ? out.slice(dot) : '';
+  const base = ending === '' ? out : out.slice(0, dot);
+  return cutName(base, MAX_FILE_NAME - ending.length, MAX_NAME_BYTES - utf8Length(ending)) + ending;
 }
 
 export interface DownloadAskDeps {

@@ -5,6 +5,7 @@
  * Whatever happens is told as a notice; nothing is thrown.
  */
 import type { Notice } from '../../shared/bridge/index.js';
+import { MAX_NAME_BYTES, cutName } from '../../shared/file-names.js';
 import type { Log, Page, SaveDialogOptions, Timers } from '../../platform/index.js';
 
 export const NO_PAGE_TO_PRINT = 'There is no page to print.';
@@ -53,6 +54,8 @@ export function pdfFileName(title: string, address: string, rules: PdfNameRules)
   base = base.slice(start, start + PDF_NAME_MAX);
   // a cut through a pair would leave half a character
   if (/[\uD800-\uDBFF]$/.test(base)) base = base.slice(0, -1);
+  // and room for a `_` before and `.pdf` after within the bytes a name may take
+  base = cutName(base, PDF_NAME_MAX, MAX_NAME_BYTES - 5);
   let end = base.length;
   while (end > 0 && EDGE_SPACE.test(base[end - 1]!)) end--;
   base = base.slice(0, end);

@@ -19,6 +19,10 @@ export abstract class DownloadState implements Download {
   protected dialog: { readonly title: string; readonly buttonLabel: string } = { title: 'Save', buttonLabel: 'Save' };
   /** set once a path is given or asked for; a download is placed only once */
   placed = false;
+  /** set once anyone asked to cancel it, before the engine confirms the end */
+  protected cancelAsked = false;
+  private announcing = false;
+  private deferredAsk: (() => void) | undefined;
   readonly url: string;
   readonly suggestedFilename: string;
   readonly mimeType: string;
@@ -41,6 +45,34 @@ export abstract class DownloadState implements Download {
   abstract cancel(): void;
   abstract pause(): void;
   abstract resume(): void;
+
+  /**
+   * Tells the listeners of a new download. A save dialog one of them asks for opens only once all
+   * of them had their say, and never when one of them cancelled it: a refused download shows no
+   * dialog.
+   */
+  announce(tell: () => void): void {
+    this.announcing = true;
+    try {
+      tell();
+    } finally {
+      this.announcing = false;
+    }
+    const ask = this.deferredAsk;
+    this.deferredAsk = undefined;
+    if (ask !== undefined && !this.cancelAsked && this.current === 'progressing') ask();
+  }
+
+  /** whether anyone asked to cancel it */
+  cancelRequested(): boolean {
+    return this.cancelAsked || this.current === 'cancelled';
+  }
+
+  /** Opens the save dialog now, or once the listeners of a new download are all told. */
+  protected whenAnnounced(ask: () => void): void {
+    if (this.announcing) this.deferredAsk = ask;
+    else ask();
+  }
 
   savePath(): string | undefined {
     return this.path;

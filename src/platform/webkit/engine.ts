@@ -635,8 +635,8 @@ export class WebKitEngine implements Engine {
   }
 
   private announceDownload(session: WebKitSession, download: WebKitDownload | SchemeDownload): void {
-    session.emitDownload(download);
-    if (!download.placed && download.state() === 'progressing') {
+    download.announce(() => session.emitDownload(download));
+    if (!download.placed && download.state() === 'progressing' && !download.cancelRequested()) {
       // nobody chose: ask the person, as an engine does for a download with no path
       const folder = this.options.downloadsDir?.() ?? tmpdir();
       download.askWhereToSave(join(folder, download.suggestedFilename || 'download'));
@@ -1444,17 +1444,13 @@ export class WebKitDownload extends DownloadState {
   askWhereToSave(defaultPath: string, dialog?: { readonly title?: string; readonly buttonLabel?: string }): void {
     if (this.placed) return;
     this.placed = true;
-    this.engine.fire('downloadAsk', {
-      download: this.hostId,
-      defaultPath,
-      page: this.pageId ?? null,
-      title: dialog?.title ?? this.dialog.title,
-      button: dialog?.buttonLabel ?? this.dialog.buttonLabel,
-    });
+    const shown = { title: dialog?.title ?? this.dialog.title, button: dialog?.buttonLabel ?? this.dialog.buttonLabel };
+    this.whenAnnounced(() => this.engine.fire('downloadAsk', { download: this.hostId, defaultPath, page: this.pageId ?? null, ...shown }));
   }
 
   cancel(): void {
     if (this.current !== 'progressing') return;
+    this.cancelAsked = true;
     this.engine.fire('downloadCancel', { download: this.hostId });
   }
 

@@ -45,19 +45,23 @@ export class SchemeDownload extends DownloadState {
     if (this.placed) return;
     this.placed = true;
     const shown = { title: dialog?.title ?? this.dialog.title, buttonLabel: dialog?.buttonLabel ?? this.dialog.buttonLabel };
-    this.deps.askPath(defaultPath, shown).then(
-      (choice) => {
-        if (choice.canceled || choice.filePath === undefined) this.end('cancelled');
-        else {
-          this.path = choice.filePath;
-          void this.write(choice.filePath);
-        }
-      },
-      () => this.end('interrupted'),
+    this.whenAnnounced(() =>
+      this.deps.askPath(defaultPath, shown).then(
+        (choice) => {
+          if (this.current !== 'progressing') return;
+          if (choice.canceled || choice.filePath === undefined) this.end('cancelled');
+          else {
+            this.path = choice.filePath;
+            void this.write(choice.filePath);
+          }
+        },
+        () => this.end('interrupted'),
+      ),
     );
   }
 
   cancel(): void {
+    this.cancelAsked = true;
     this.end('cancelled');
   }
 

@@ -293,6 +293,13 @@ describe('downloads ask where to save', () => {
     ['...', 'download'],
     ['x'.repeat(200), 'x'.repeat(180)],
     [`${'x'.repeat(179)}😀`, 'x'.repeat(179)],
+    // a name longer than a file system takes, with room for a writer's name beside it, is cut to
+    // whole characters within 220 bytes, its ending kept
+    [`${'é'.repeat(200)}.bin`, `${'é'.repeat(108)}.bin`],
+    [`${'中'.repeat(100)}`, '中'.repeat(73)],
+    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(176)}.pdf`],
+    [`${'😀'.repeat(70)}.tar.gz`, `${'😀'.repeat(54)}.gz`],
+    [`${'x'.repeat(300)}.this-is-no-short-ending`, 'x'.repeat(180)],
   ];
   for (const [given, offered] of names) {
     it(`${JSON.stringify(given.slice(0, 30))} is offered as ${JSON.stringify(offered.slice(0, 30))}`, () => expect(safeFileName(given)).toBe(offered));

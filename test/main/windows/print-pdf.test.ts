@@ -48,6 +48,11 @@ describe('pdfFileName', () => {
     ['a'.repeat(200), 'https://a.example/', `${'a'.repeat(120)}.pdf`],
     [`${'a'.repeat(117)}...b`, 'https://a.example/', `${'a'.repeat(117)}.pdf`],
     [`${'a'.repeat(119)}\u{1F600}`, 'https://a.example/', `${'a'.repeat(119)}.pdf`],
+    // a name a file system takes, with room for the atomic write's name beside it: at most 220
+    // bytes with the ending, whole characters only
+    ['報'.repeat(120), 'https://a.example/', `${'報'.repeat(71)}.pdf`],
+    ['é'.repeat(130), 'https://a.example/', `${'é'.repeat(107)}.pdf`],
+    [`${'報'.repeat(70)} ...報`, 'https://a.example/', `${'報'.repeat(70)}.pdf`],
   ];
   it.each(rows.map(([t, u, e]) => [t.slice(0, 40), t, u, e] as const))('%s', (_n, title, url, expected) => {
     expect(pdfFileName(title, url, rules)).toBe(expected);

@@ -1081,6 +1081,13 @@ function rulesFor(page) {
   if (s !== undefined) applySessionRules(s);
 }
 
+/** The window a page is shown in: its own, or the one that holds it as a tab's view. */
+function windowShowing(page) {
+  if (page.win !== null) return windows.get(page.win) ?? null;
+  for (const w of windows.values()) if (w.children.includes(page.id)) return w;
+  return null;
+}
+
 /** A modal save chooser over the parent window, opened at the default path's folder and name. */
 function saveChooser(title, acceptLabel, defaultPath, parent) {
   const chooser = new Gtk.FileChooserNative({
@@ -1469,22 +1476,29 @@ const OPS = {
   downloadDestination(a) {
     const d = downloads.get(a.download);
     if (d === undefined) throw new Error('no download');
-    d.download.set_destination(GLib.filename_to_uri(a.path, null));
+    // WebKit 6.0 takes the absolute path itself, not a file address
+    d.download.set_destination(a.path);
     return true;
   },
   downloadAsk(a) {
     const d = downloads.get(a.download);
     if (d === undefined) throw new Error('no download');
     const parentPage = a.page === null ? null : pages.get(a.page);
-    const parent = parentPage && parentPage.win !== null ? windows.get(parentPage.win)?.win ?? null : null;
+    const parent = parentPage === undefined || parentPage === null ? null : windowShowing(parentPage)?.win ?? null;
     const chooser = saveChooser(a.title ?? 'Save download', a.button ?? 'Save', a.defaultPath, parent);
+    d.chooser = chooser;
     chooser.connect('response', (c, response) => {
+      // a download cancelled while its dialog was open has closed that dialog already
+      if (d.chooser !== chooser) return;
+      d.chooser = null;
       const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
-      if (file === null) {
+      // only a file on this computer can be written; a place without a path counts as no answer
+      const path = file === null ? null : file.get_path();
+      if (path === null) {
         d.download.cancel();
       } else {
-        d.download.set_destination(file.get_uri());
-        send({ t: 'ev', e: 'download-path', download: a.download, path: file.get_path() });
+        d.download.set_destination(path);
+        send({ t: 'ev', e: 'download-path', download: a.download, path });
       }
       c.destroy();
     });
@@ -1492,7 +1506,13 @@ const OPS = {
     return true;
   },
   downloadCancel(a) {
-    downloads.get(a.download)?.download.cancel();
+    const d = downloads.get(a.download);
+    if (d === undefined) return true;
+    // its save dialog, when still open, goes with it: nothing may be chosen for a cancelled download
+    const chooser = d.chooser ?? null;
+    d.chooser = null;
+    chooser?.destroy();
+    d.download.cancel();
     return true;
   },
   messageBox(a, reply) {
@@ -1682,7 +1702,7 @@ const OPS = {
 
 function onDownload(sessionId, download) {
   const id = nextDownload++;
-  const record = { download, destination: null };
+  const record = { download, destination: null, chooser: null };
   downloads.set(id, record);
   let pageId = null;
   const view = download.get_web_view();
