@@ -60,7 +60,11 @@ export function dialogDriver(env: NodeJS.ProcessEnv): DialogDriver {
       const ids = found.split('\n').filter(Boolean);
       if (ids.length > 0) return (await visible(title)).at(-1) ?? ids.at(-1)!;
     }
-    throw new Error(`the dialog "${title}" did not appear within ${deadlineMs / 1000} s`);
+    // what is up instead says where it went
+    const ids = (await xdo('search', '--onlyvisible', '--name', '.').catch(() => '')).split('\n').filter(Boolean);
+    const names = await Promise.all(ids.map(async (id) => `${id} "${await xdo('getwindowname', id).catch(() => '?')}"`));
+    const hidden = (await xdo('search', '--name', exactly(title)).catch(() => '')).split('\n').filter(Boolean);
+    throw new Error(`the dialog "${title}" did not appear within ${deadlineMs / 1000} s; visible: ${names.join(', ') || 'nothing'}; of that name but not shown: ${hidden.join(', ') || 'none'}`);
   }
 
   async function holdsFocus(id: string, managed: boolean): Promise<boolean> {
