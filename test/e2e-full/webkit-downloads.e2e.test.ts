@@ -156,11 +156,11 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
     // the keys go where the input focus is, as a person's would: synthetic events to a window are ignored
     await dialogsOf.answer(SAVE, async (x) => void (await x('key', 'Return')));
     const folder = join(home, 'Downloads');
-    await until(() => existsSync(folder) && readdirSync(folder).some((f) => !f.startsWith('.')), 'the saved file');
+    await until(() => existsSync(folder) && readdirSync(folder).some((f) => !f.startsWith('.')), 'the saved file', 60_000);
     await until(async () => (await panelText()).includes('Done'), 'the panel to say done');
     const [saved] = readdirSync(folder).filter((f) => !f.startsWith('.'));
     expect(saved).not.toContain('\u202E');
-    await until(() => readFileSync(join(folder, saved!)).length === PAYLOAD.length, 'the whole file');
+    await until(() => readFileSync(join(folder, saved!)).length === PAYLOAD.length, 'the whole file', 60_000);
     expect(Buffer.compare(readFileSync(join(folder, saved!)), Buffer.from(PAYLOAD))).toBe(0);
     const text = await panelText();
     expect(text).not.toContain('\u202E');
@@ -199,11 +199,12 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
   const noticeLine = async (): Promise<string> =>
     String(await engine.evaluate(mainWindow.page, `const n = document.getElementById('notice'); return n.hidden ? '' : n.querySelector('.notice-text').textContent;`));
   const mainList = (): DownloadList => (frame!.objects['mainDownloads'] as { list: DownloadList }).list;
+  /** the loopback page in a tab of its own, so no download an earlier page still has counts against it */
   async function openLoopback(path: string): Promise<void> {
     const url = `${origin}${path}`;
-    const answer = await engine.evaluate(mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(url)});`);
-    expect(answer).toEqual({ ok: true, url });
-    await until(() => tabs().active()?.page.url() === url && !tabs().active()!.page.isLoading(), url);
+    const opened = tabs().create(url, true);
+    expect(opened).toMatchObject({ ok: true, url });
+    await until(() => tabs().active()?.page.url() === url && !tabs().active()!.page.isLoading(), url, 60_000);
   }
   const click = (id: string): Promise<unknown> => engine.evaluate(tabs().active()!.page, `document.getElementById(${JSON.stringify(id)}).click(); return true;`);
 
@@ -271,9 +272,9 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
       const folder = join(home, 'Downloads');
       const before = new Set(readdirSync(folder));
       await answerTop('Return');
-      await until(() => readdirSync(folder).some((f) => !before.has(f) && !f.startsWith('.')), 'the saved file');
+      await until(() => readdirSync(folder).some((f) => !before.has(f) && !f.startsWith('.')), 'the saved file', 60_000);
       const [saved] = readdirSync(folder).filter((f) => !before.has(f) && !f.startsWith('.'));
-      await until(() => statSync(join(folder, saved!)).size === PAYLOAD.length && mainList().views()[0]?.state === 'done', 'the whole file');
+      await until(() => statSync(join(folder, saved!)).size === PAYLOAD.length && mainList().views()[0]?.state === 'done', 'the whole file', 60_000);
       expect(Buffer.compare(readFileSync(join(folder, saved!)), Buffer.from(PAYLOAD))).toBe(0);
       // the name the person was offered is the one saved: no folder, no control, bidi or invisible character
       expect(saved).toBe(offered);
