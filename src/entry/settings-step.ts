@@ -73,7 +73,7 @@ export function setUpSettingsStep(
     appearance: () => frame.worn(),
     // the menu is installed right after the main window, before its chrome page can ask
     shortcuts: () => (frame.objects['menuShortcuts'] as readonly ShortcutGroup[] | undefined) ?? [],
-    about: { version: platform.app.version, engineVersion: platform.engine.info.version ?? 'unknown', chainId: CHAIN_ID, genesisHashHex: GENESIS_HASH_HEX },
+    about: { version: platform.app.version, engineName: platform.engine.info.name, engineVersion: platform.engine.info.version ?? 'unknown', chainId: CHAIN_ID, genesisHashHex: GENESIS_HASH_HEX },
     folder: frame.paths.profile,
     logFolder: frame.paths.logs,
     fs: platform.fs,

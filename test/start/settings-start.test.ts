@@ -63,7 +63,7 @@ describe('settings at start-up over the simulated engine', () => {
     expect(s.shortcuts.find((g) => g.menu === 'File')!.items[0]).toEqual({ label: 'New tab', keys: ['Ctrl', 'T'] });
     const labels = s.shortcuts.flatMap((g) => g.items.map((i) => i.label));
     expect(labels.filter((l) => l === 'Zoom in')).toHaveLength(1);
-    expect(s.about).toMatchObject({ engineVersion: expect.any(String), chainId: expect.any(Number), genesisHashHex: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(s.about).toMatchObject({ engineName: 'Sim', engineVersion: expect.any(String), chainId: expect.any(Number), genesisHashHex: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const on = await state(b, 'settingsSetNetwork', [true]);
     expect(on.network).toMatchObject({ chosenOn: true, wanted: true, running: true });
     expect(fs.readFileSync(path.join(profile(b), 'network-setting.json'), 'utf8')).toBe('{"sealedLink":true}\n');

@@ -61,6 +61,8 @@ export interface ShortcutGroup {
 
 export interface AboutFacts {
   readonly version: string;
+  /** the browser engine's name, shown beside its version */
+  readonly engineName: string;
   readonly engineVersion: string;
   readonly chainId: number;
   readonly genesisHashHex: string;

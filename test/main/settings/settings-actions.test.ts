@@ -27,7 +27,7 @@ function folder(): string {
   return d;
 }
 
-const ABOUT = { version: '1.2.3', engineVersion: 'unknown', chainId: 7701, genesisHashHex: 'ab'.repeat(32) };
+const ABOUT = { version: '1.2.3', engineName: 'WebKitGTK', engineVersion: 'unknown', chainId: 7701, genesisHashHex: 'ab'.repeat(32) };
 const KEYS = [{ menu: 'File', items: [{ label: 'New tab', keys: ['Ctrl', 'T'] }] }];
 
 /** A rig of stand-ins that record what the actions asked, over a real profile folder. */
