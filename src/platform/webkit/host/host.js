@@ -931,7 +931,7 @@ function paintWindow(win, color) {
   const name = `talvero-bg-${color.slice(1).toLowerCase()}`;
   if (!painted.has(name)) {
     const provider = new Gtk.CssProvider();
-    provider.load_from_data(`window.${name} { background-color: ${color}; }`, -1);
+    provider.load_from_data(`window.${name} { background-color: ${color}; }`);
     Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     painted.add(name);
   }
