@@ -277,7 +277,7 @@ export interface WindowEvents {
   /** about to close; the close still happens */
   close: Record<string, never>;
   closed: Record<string, never>;
-  /** Windows: the user's session ends */
+  /** the user's session ends (Windows), or the engine went away under the window: keep what is pending */
   'session-end': Record<string, never>;
 }
 

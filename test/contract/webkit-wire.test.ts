@@ -53,6 +53,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   else if (m.t === 'call' && m.op === 'token') res(process.env.TALVERO_HOST_BODY_TOKEN);
   else if (m.t === 'call' && m.op === 'socket') res(process.env.TALVERO_HOST_BODY_SOCKET);
   else if (m.t === 'call' && m.op === 'die') process.exit(3);
+  else if (m.t === 'call' && m.op === 'garble') process.stdout.write('Bail out! Gdk:ERROR: assertion failed\\n');
 });
 process.stdin.on('end', () => process.exit(0));
 `,
@@ -223,6 +224,16 @@ describe('WebKit host wire', () => {
     await until(() => exits.length === 1);
     expect(exits[0]).toEqual({ code: 3, signal: null, expected: false });
     await expect(connection.call('echo')).rejects.toThrow(/gone/);
+  });
+
+  it('stops a host whose wire breaks and reports its end as unasked, so the program is told', async () => {
+    const { connection, exits, diagnostics } = connect();
+    await connection.hello;
+    const pending = connection.call('garble');
+    await expect(pending).rejects.toThrow(/gone/);
+    await until(() => exits.length === 1);
+    expect(exits[0]).toEqual({ code: null, signal: 'SIGKILL', expected: false });
+    expect(diagnostics).toContain('webkit host: unreadable frame; closing');
   });
 
   it('stops a host that never says hello', async () => {

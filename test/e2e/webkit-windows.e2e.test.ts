@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -225,14 +225,68 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     await until(second.exited, 'the second run to quit');
   });
 
-  // GTK 4.8 aborts in _gdk_surface_destroy_hierarchy (an EGL surface still attached) when another
-  // client destroys a toplevel; neither GLX nor the cairo renderer avoids it. Kept until the host
-  // can outlive it.
-  it.skip('a window the window manager destroys ends the program cleanly, never in an abort', async () => {
-    const p = await startProgram();
+  /** the live processes below a process: the host and the engine's own processes */
+  function descendants(root: number): number[] {
+    const ps = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
+    const children = new Map<number, number[]>();
+    for (const line of ps.stdout.split('\n')) {
+      const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+      if (!pid || ppid === undefined) continue;
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+    }
+    const out: number[] = [];
+    const walk = (p: number) => {
+      for (const c of children.get(p) ?? []) {
+        out.push(c);
+        walk(c);
+      }
+    };
+    walk(root);
+    return out;
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // GTK 4.8 aborts in _gdk_surface_destroy_hierarchy when another client destroys one of its
+  // toplevels (the host cannot see it coming; docs/engines.md has the three-line reproduction).
+  // The program then keeps what the person had, as at the end of their session, and leaves.
+  it('a window another client destroys: the open tabs are kept, one line says why it quit, no process is left', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-win-'));
+    homes.push(home);
+    const profile = join(home, '.config', 'Talvero');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, 'session-setting.json'), '{"reopen":true}\n');
+    const p = await startProgram(home);
+    const titled = (q: typeof p, want: string, what: string) => until(() => (q.title() === want ? true : undefined), `${what}: "${want}" (now "${q.title()}")`, 30_000);
+    await titled(p, 'Talvero - Talvero', 'the start page');
+    xdo('key', '--clearmodifiers', 'ctrl+l');
+    await new Promise((r) => setTimeout(r, 1000));
+    xdo('type', '--delay', '20', '1');
+    xdo('key', 'Return');
+    await titled(p, 'Block 1 · Talvero - Talvero', 'a block in the tab');
+    await until(() => (descendants(p.child.pid!).length >= 3 ? true : undefined), 'the engine processes');
+    const below = descendants(p.child.pid!);
     xdo('windowclose', p.win);
-    const exit = await until(p.exited, 'the program after its window was destroyed');
-    expect(p.output.join('')).not.toMatch(/X Window System error|Gdk:ERROR|core dumped/);
-    expect(exit).toEqual({ code: 0, signal: null });
+    const exit = await until(p.exited, 'the program after its window was destroyed', 20_000);
+    expect(exit.code).toBe(1);
+    const log = readFileSync(join(profile, 'logs', 'main.log'), 'utf8');
+    expect(log.match(/webkit: the engine host ended unexpectedly \(status \S+, signal \S+\); quitting/g)).toHaveLength(1);
+    await until(() => (below.every((pid) => !alive(pid)) ? true : undefined), 'every process of the program to end');
+    expect(existsSync(join(profile, 'talvero.lock'))).toBe(false);
+    // the next start has the tab back
+    const again = await startProgram(home);
+    await titled(again, 'Block 1 · Talvero - Talvero', 'the kept tab reopened');
+    // the window manager's own close (Alt+F4 under openbox) closes the window the usual way
+    xdo('windowactivate', '--sync', again.win);
+    xdo('key', 'alt+F4');
+    const closed = await until(again.exited, 'the program after the window manager closed its window', 20_000);
+    expect(closed).toEqual({ code: 0, signal: null });
+    expect(again.output.join('')).not.toMatch(/X Window System error|Gdk:ERROR|core dumped/);
   });
 });

@@ -121,7 +121,9 @@ export class HostConnection {
       (frame) => this.take(frame),
       (reason) => {
         launch.diagnostics?.(`webkit host: ${reason}; closing`);
-        this.kill();
+        // not an end Node asked for: a host whose wire is broken is as good as gone (GLib writes
+        // a failed assertion's last words to standard output as the host dies)
+        this.kill(false);
       },
     );
     this.child.stdout?.on('data', (chunk: Buffer) => decoder.push(chunk));
@@ -274,9 +276,10 @@ export class HostConnection {
     clearTimeout(timer);
   }
 
-  kill(): void {
+  /** Stops the host at once; `asked` false reports its end as unasked, as a host lost. */
+  kill(asked = true): void {
     if (this.exited !== null) return;
-    this.closing = true;
+    if (asked) this.closing = true;
     this.child.kill('SIGKILL');
   }
 

@@ -133,6 +133,17 @@ export class WebKitEngine implements Engine {
       (event) => this.take(event),
       (exit) => {
         this.cleanScratch();
+        // the windows went with the host: each keeps what it can (the library, the open tabs)
+        // before the program is told, as at the end of the person's session
+        if (!exit.expected) {
+          for (const win of this.windowList) {
+            try {
+              win.hostGone();
+            } catch {
+              // the program is told below whatever a window's listener did
+            }
+          }
+        }
         options.onHostExit?.(exit);
       },
     );
@@ -1351,6 +1362,11 @@ export class WebKitWindow implements EngineWindow {
 
   close(): void {
     if (!this.destroyed) this.engine.fire('closeWindow', { win: this.id });
+  }
+
+  /** The host ended under this window: what is pending is kept, as when the session ends. */
+  hostGone(): void {
+    if (!this.destroyed) this.events.emit('session-end', NO_EVENT);
   }
 
   setTitle(title: string): void {
