@@ -3,6 +3,7 @@
  * process killed, and the same page kill again and again. `TALVERO_CRASH_TRIALS` sets how many
  * times the page is killed in a row (`npm run trial:crash` runs a hundred; `npm test` a few).
  */
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../../src/platform/engine.js';
 import { SAMPLES } from '../../devnet/index.js';
@@ -16,8 +17,16 @@ const GOOD_URL = `qel://${GOOD.slice(4)}/`;
 
 describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 60_000 }, () => {
   let program: InProcessProgram | undefined;
+  const held: ServerResponse[] = [];
+  let holdNext = true;
   beforeAll(async () => {
     program = await startInProcess({
+      // a load in flight: the request is taken and never answered, until the test lets it go
+      answer: (req, res) => {
+        if (!req.url?.startsWith('/held') || !holdNext) return;
+        held.push(res);
+        return 'held';
+      },
       publish: async (devnet) => {
         await devnet.publish('QEL.second', [{ path: 'index.html', bytes: new TextEncoder().encode('<!doctype html><title>Second</title><p>second</p>') }]);
       },
@@ -95,6 +104,31 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     expect(p().seen.some((s) => s.path === '/after-network')).toBe(true);
     await p().open(GOOD, GOOD_URL);
     expect(p().tabs().state().tabs.find((t) => t.id === p().tabs().activeId())).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
+  });
+
+  it('a load in flight when the network process dies ends on the failed-load page; Try again loads it', async () => {
+    const page = p().activeTab();
+    const url = `${p().origin}/held-in-flight`;
+    const active = () => p().tabs().state().tabs.find((t) => t.id === p().tabs().activeId());
+    const answer = await p().engine.evaluate(p().mainWindow.page, `return await window.talvero.navigate(${JSON.stringify(url)});`);
+    expect(answer).toMatchObject({ ok: true });
+    await until(() => held.length > 0, 'the held request at the server');
+    expect(page.isLoading()).toBe(true);
+    const network = [...p().engineProcesses()].filter(([, f]) => f.name.startsWith('WebKitNetworkPr')).map(([pid]) => pid);
+    expect(network.length).toBeGreaterThan(0);
+    const killedAt = Date.now();
+    for (const pid of network) process.kill(pid, 'SIGKILL');
+    await until(() => page.title() === 'This page could not be loaded' && !page.isLoading(), 'the failed-load page', 5000);
+    console.log(`the failed-load page showed ${Date.now() - killedAt} ms after the network process was killed`);
+    expect(active()).toMatchObject({ url, loadFailed: true, loading: false, title: 'This page could not be loaded', security: 'other' });
+    // the held answer never reaches the page; the server lets it go
+    for (const res of held.splice(0)) res.destroy();
+    holdNext = false;
+    // Try again, as the page's button and the toolbar's Reload do
+    await p().engine.evaluate(p().mainWindow.page, 'window.talvero.reload(); return true;');
+    await until(() => page.title() === 'loopback' && !page.isLoading(), 'the page once the server answers', 20_000);
+    expect(active()).toMatchObject({ url, title: 'loopback', security: 'https' });
+    expect(active()?.loadFailed).toBeUndefined();
   });
 
   it(`${TRIALS} page kills in a row: the program stays up, its memory stays bounded, and nothing is left after it quits`, async () => {

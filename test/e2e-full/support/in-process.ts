@@ -215,8 +215,8 @@ export interface InProcessProgram extends DevnetProgram {
 export interface InProcessOptions {
   /** sites to publish before the program starts */
   readonly publish?: (devnet: Devnet, origin: string) => Promise<void>;
-  /** answers of the loopback server beyond recording the request */
-  readonly answer?: (req: IncomingMessage, res: ServerResponse, body: string) => void;
+  /** answers of the loopback server beyond recording the request; 'held' leaves it unanswered */
+  readonly answer?: (req: IncomingMessage, res: ServerResponse, body: string) => void | 'held';
   /** devnet seats to run; with any the sealed link is on, else it is off for the run */
   readonly seats?: number;
 }
@@ -236,7 +236,7 @@ export async function startInProcess(options: InProcessOptions = {}): Promise<In
         req.on('end', () => {
           const body = Buffer.concat(chunks).toString('utf8');
           seen.push({ path: req.url ?? '/', cookie: req.headers.cookie ?? '', body });
-          if (options.answer) options.answer(req, res, body);
+          if (options.answer?.(req, res, body) === 'held') return;
           if (!res.writableEnded) {
             res.setHeader('content-type', 'text/html; charset=utf-8');
             res.end('<!doctype html><title>loopback</title><p>loopback</p>');
