@@ -449,7 +449,7 @@ const FAILURE_TEXTS: Readonly<Record<LoadFailureCause, { readonly title: string;
   },
   'timed-out': {
     title: 'This site did not answer in time',
-    reason: (h) => `${h} did not answer within 30 seconds, so Talvero stopped waiting. The site may be slow or down.`,
+    reason: (h) => `${h} did not answer in time, so Talvero stopped waiting. The site may be slow or down.`,
   },
   blocked: {
     title: 'This address was not loaded',

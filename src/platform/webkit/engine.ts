@@ -54,6 +54,7 @@ import { INLINE_BODY_BYTES, type HostAsk, type HostEvent } from './protocol.js';
 import { contentRules } from './content-rules.js';
 import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
 import { DownloadState, type DownloadFacts } from './download-state.js';
+import { PAGE_MENU_ACTIONS } from './page-menu.js';
 
 export interface WebKitEngineOptions {
   readonly launch: HostLaunch;
@@ -123,6 +124,8 @@ export class WebKitEngine implements Engine {
   lastNavigationAllowed: boolean | null = null;
   windowOpensAsked = 0;
   lastWindowOpenAllowed: boolean | null = null;
+  /** the engine's own page menu as last shown: the actions it kept and those it took out */
+  lastPageMenu: { readonly kept: readonly string[]; readonly dropped: readonly string[] } | null = null;
 
   constructor(private readonly options: WebKitEngineOptions) {
     this.receiverName = `__talvero_${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
@@ -173,6 +176,7 @@ export class WebKitEngine implements Engine {
       await this.host.hello;
       const answer = await this.host.call<{ version: string }>('init', {
         schemes: this.schemes.map((s) => ({ scheme: s.scheme, secure: s.privileges.secure, corsEnabled: s.privileges.corsEnabled })),
+        pageMenu: PAGE_MENU_ACTIONS,
       });
       this.info = { name: 'WebKitGTK', version: answer.version };
       await this.host.call('setFilter', {
@@ -532,6 +536,9 @@ export class WebKitEngine implements Engine {
 
   private take(event: HostEvent): void {
     switch (event.e) {
+      case 'page-menu':
+        this.lastPageMenu = Object.freeze({ kept: stringsOf(event['kept']), dropped: stringsOf(event['dropped']) });
+        return;
       case 'win': {
         const win = this.windowMap.get(event['win'] as number);
         win?.takeEvent(event);
@@ -1497,6 +1504,10 @@ export class WebKitDownload extends DownloadState {
   }
 }
 
+function stringsOf(value: unknown): readonly string[] {
+  return Object.freeze(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+}
+
 /** A WebKitGTK load error (its GLib domain and code) as the program's failure kind. */
 export function webkitFailureKind(domain: string, code: number): LoadFailureKind {
   switch (domain) {
@@ -1513,7 +1524,9 @@ export function webkitFailureKind(domain: string, code: number): LoadFailureKind
       if (code === 39) return 'refused';
       if (code === 24) return 'timed-out';
       if (code === 27 || code === 28) return 'offline';
-      if (code === 19) return 'cancelled';
+      // the network's own giving up (a server that takes the connection and never shakes hands
+      // is dropped after about 10 s); the engine's and the person's stops are WebKit's 302
+      if (code === 19) return 'timed-out';
       return 'other';
     case 'g-tls-error-quark':
       return 'certificate';

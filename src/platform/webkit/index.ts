@@ -12,6 +12,7 @@ export { WebKitApp, SecretStoreEncryption, linuxFolders, LOCK_FILE, INSTANCE_SOC
 export { HostConnection, type HostExit, type HostLaunch } from './connection.js';
 export { wrapBridgeScript } from './bridge-prelude.js';
 export { contentRules } from './content-rules.js';
+export { PAGE_MENU_ACTIONS, pageMenuKeeps } from './page-menu.js';
 export * from './protocol.js';
 export { devnetTrustOf, trustsDevnetCertificate, type DevnetTrust } from './devnet-trust.js';
 

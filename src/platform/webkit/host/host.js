@@ -608,10 +608,12 @@ function wirePage(page, born = false) {
   // saves a file or inspects the page behind its back (a new window and a download would skip the
   // navigation policy and the download rules).
   view.connect('context-menu', (_v, menu) => {
-    for (const item of [...menu.get_items()]) {
-      if (OUTSIDE_ACTIONS.has(item.get_stock_action())) menu.remove(item);
-    }
-    return false;
+    const kept = [];
+    const dropped = [];
+    trimPageMenu(menu, kept, dropped);
+    ev('page-menu', { kept, dropped });
+    // a menu with nothing left is not shown at all
+    return menu.get_n_items() === 0;
   });
   const find = view.get_find_controller();
   find.connect('found-text', (_f, count) => ev('found', { count }));
@@ -636,22 +638,42 @@ function endWork(page) {
   }
 }
 
-const OUTSIDE_ACTIONS = new Set(
-  [
-    'OPEN_LINK_IN_NEW_WINDOW',
-    'DOWNLOAD_LINK_TO_DISK',
-    'OPEN_IMAGE_IN_NEW_WINDOW',
-    'DOWNLOAD_IMAGE_TO_DISK',
-    'OPEN_FRAME_IN_NEW_WINDOW',
-    'OPEN_VIDEO_IN_NEW_WINDOW',
-    'OPEN_AUDIO_IN_NEW_WINDOW',
-    'DOWNLOAD_VIDEO_TO_DISK',
-    'DOWNLOAD_AUDIO_TO_DISK',
-    'INSPECT_ELEMENT',
-  ]
-    .map((name) => WebKit.ContextMenuAction[name])
-    .filter((v) => v !== undefined),
+/** The page menu's actions Node keeps (by WebKit's numbers); nothing until it names them. */
+let pageMenuKeep = new Set();
+const ACTION_NAMES = new Map(
+  Object.entries(WebKit.ContextMenuAction)
+    .filter(([name, value]) => /^[A-Z_]+$/.test(name) && typeof value === 'number')
+    .map(([name, value]) => [value, name]),
 );
+
+/** Takes out of a page menu (and its submenus) every item Node did not name; tidies the lines. */
+function trimPageMenu(menu, kept, dropped) {
+  for (const item of [...menu.get_items()]) {
+    if (item.is_separator()) continue;
+    const action = item.get_stock_action();
+    const name = ACTION_NAMES.get(action) ?? String(action);
+    if (!pageMenuKeep.has(action)) {
+      dropped.push(name);
+      menu.remove(item);
+      continue;
+    }
+    kept.push(name);
+    const sub = item.get_submenu();
+    if (sub !== null) {
+      trimPageMenu(sub, kept, dropped);
+      if (sub.get_n_items() === 0) menu.remove(item);
+    }
+  }
+  // no separator first, last or beside another
+  let previousWasLine = true;
+  for (const item of [...menu.get_items()]) {
+    if (item.is_separator() && previousWasLine) menu.remove(item);
+    else previousWasLine = item.is_separator();
+  }
+  const items = menu.get_items();
+  const last = items[items.length - 1];
+  if (last !== undefined && last.is_separator()) menu.remove(last);
+}
 
 function withoutFragment(url) {
   const at = url.indexOf('#');
@@ -1135,6 +1157,7 @@ const OPS = {
     // profile folder, a private window's downloads too
     const gtkSettings = Gtk.Settings.get_default();
     if (gtkSettings !== null) gtkSettings.gtk_recent_files_enabled = false;
+    pageMenuKeep = new Set((a.pageMenu ?? []).map((name) => WebKit.ContextMenuAction[name]).filter((v) => typeof v === 'number'));
     return { version: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}` };
   },
   setFilter(a, reply) {
