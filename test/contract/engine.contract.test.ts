@@ -150,6 +150,37 @@ for (const { name, make } of ENGINES) {
       expect(events).not.toContain('load-finished');
     });
 
+    contract('a load stopped at its deadline and the error page shown at once: the stop is told, the page brings no navigation', async (d) => {
+      const { engine } = d;
+      const partition = freshPartition();
+      engine.session(partition).handleScheme('app', (request) =>
+        request.url === 'app://silent/' ? new Promise<never>(() => {}) : Promise.resolve({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>shown</title><p>shown</p>' }),
+      );
+      const page = openPage(engine, partition);
+      await page.load('app://shown/');
+      const kinds: string[] = [];
+      page.on('load-failed', (e) => void kinds.push(e.kind));
+      const events = record(page);
+      const stuck = page.load('app://silent/');
+      stuck.catch(() => {});
+      await until(() => events.includes('navigation-start'), 'the load to begin');
+      await new Promise((r) => setTimeout(r, 200));
+      // as the tab's deadline does: stop, then the program's page in one go
+      page.stop();
+      page.showInert('<!doctype html><title>Timed out</title><body><h1>Nothing answered</h1></body>');
+      const shownBy = Date.now() + 8000;
+      while (!(await d.shownText(page)).includes('Nothing answered')) {
+        if (Date.now() > shownBy) throw new Error('timed out waiting for the error page');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await until(() => !page.isLoading(), 'loading to stop');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(kinds.every((k) => k === 'cancelled')).toBe(true);
+      expect(events).not.toContain('commit');
+      expect(events).not.toContain('load-finished');
+      expect(page.isLoading()).toBe(false);
+    });
+
     contract('a failed load tells its kind; the program\'s error page then shows with no event of its own', async (d) => {
       const { engine } = d;
       const partition = freshPartition();

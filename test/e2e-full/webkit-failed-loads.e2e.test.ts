@@ -132,7 +132,9 @@ describe.skipIf(skipReason !== '')(`failed loads and the page menu on WebKitGTK$
         () => active()?.url === url && active()?.loadFailed === true && page.title() === 'This site did not answer in time' && !page.isLoading(),
         'the timed-out page',
         LOAD_DEADLINE_MS + 10_000,
-      );
+      ).catch((e: unknown) => {
+        throw new Error(`${String(e)}: ${JSON.stringify(active())} page ${page.title()} ${page.url()} loading ${page.isLoading()}`);
+      });
       const tookMs = Date.now() - startedAt;
       expect(tookMs).toBeGreaterThanOrEqual(row.atLeastMs);
       expect(active()).toMatchObject({ url, loadFailed: true, title: 'This site did not answer in time', loading: false });

@@ -435,6 +435,7 @@ function wirePage(page, born = false) {
   view.connect('load-changed', (v, event) => {
     const url = v.get_uri() ?? '';
     if (page.inertLoad) {
+      if (event === WebKit.LoadEvent.STARTED) page.inertStarted = true;
       // the program's own inert document is no navigation of the page's
       if (event === WebKit.LoadEvent.FINISHED) {
         page.inertFinished = true;
@@ -489,6 +490,11 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::is-loading', (v) => {
     if (page.inertLoad) {
+      // the load the inert document stands in for has ended, whatever Node last heard of it
+      if (!v.is_loading && page.loading) {
+        page.loading = false;
+        ev('loading', { loading: false });
+      }
       if (!v.is_loading && page.inertFinished) page.inertLoad = false;
       return;
     }
@@ -505,7 +511,9 @@ function wirePage(page, born = false) {
   });
   view.connect('notify::title', (v) => ev('title', { title: v.get_title() ?? '' }));
   view.connect('load-failed', (v, _event, url, error) => {
-    if (page.inertLoad) {
+    // the inert document's own load, cut short by a newer one; a failure that comes before it
+    // began is the load it stands in for (stopped at its deadline, say), and Node is told
+    if (page.inertLoad && page.inertStarted && url === page.inertUrl) {
       page.inertLoad = false;
       return true;
     }
@@ -1262,7 +1270,9 @@ const OPS = {
       if (!pages.has(page.id) || page.loads !== asked) return false;
       page.inertLoad = true;
       page.inertFinished = false;
-      page.view.load_alternate_html(a.html, a.url ?? page.committedUrl ?? page.view.get_uri() ?? 'about:blank', null);
+      page.inertStarted = false;
+      page.inertUrl = a.url ?? page.committedUrl ?? page.view.get_uri() ?? 'about:blank';
+      page.view.load_alternate_html(a.html, page.inertUrl, null);
       return false;
     });
     return true;
