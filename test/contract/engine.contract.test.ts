@@ -158,6 +158,8 @@ for (const { name, make } of ENGINES) {
       );
       const page = openPage(engine, partition);
       await page.load('app://shown/');
+      await until(() => !page.isLoading(), 'the first page to finish');
+      await new Promise((r) => setTimeout(r, 100));
       const kinds: string[] = [];
       page.on('load-failed', (e) => void kinds.push(e.kind));
       const events = record(page);

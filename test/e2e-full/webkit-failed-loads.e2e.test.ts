@@ -72,9 +72,13 @@ describe.skipIf(skipReason !== '')(`failed loads and the page menu on WebKitGTK$
     const bounds = view!.bounds();
     const at = (await p().engine.evaluate(page, `const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2];`)) as [number, number];
     const win = xdo('search', '--onlyvisible', '--name', 'Talvero').split('\n')[0] ?? '';
-    const geometry = /Position: (\d+),(\d+)/.exec(xdo('getwindowgeometry', win));
-    const [wx, wy] = geometry === null ? [0, 0] : [Number(geometry[1]), Number(geometry[2])];
-    return { x: Math.round(wx + bounds.x + at[0]), y: Math.round(wy + bounds.y + at[1]) };
+    const geometry = /Position: (\d+),(\d+)[\s\S]*Geometry: (\d+)x(\d+)/.exec(xdo('getwindowgeometry', win));
+    expect(geometry).not.toBeNull();
+    const [wx, wy, ww, wh] = geometry!.slice(1).map(Number) as [number, number, number, number];
+    // the window's content sits under its menu bar
+    const content = p().mainWindow.contentSize();
+    const [dx, dy] = [ww - content.width, wh - content.height];
+    return { x: Math.round(wx + dx + bounds.x + at[0]), y: Math.round(wy + dy + bounds.y + at[1]) };
   };
 
   it('a refused connection shows its page; once the server is up, clicking "Try again" loads the site', async () => {
