@@ -1,5 +1,5 @@
 // The tab features on the real engine against the devnet: find in page on a checked site, the
-// tab's own menu, print with its dialog closed, save as PDF through the real save dialog, and the
+// tab's own menu, print with its dialog closed, save as PDF through GTK's real save dialog, and the
 // kept session through a real restart of the program.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import type { Frame } from '../../src/main/core/index.js';
 import type { TabFeatures, TabManager } from '../../src/main/tabs/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+import { dialogDriver } from './support/dialogs.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
@@ -250,29 +251,38 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     throw new Error(`the dialog "${title}" did not answer`);
   }
 
-  it('saves a checked site as a real PDF exactly where the dialog said, and only under a .pdf name', async () => {
+  it('saves a checked site as a real PDF exactly where the real save dialog said, and only under a .pdf name', async () => {
     const r = run!;
     r.tabs.activate(r.tabs.order().find((id) => r.tabs.isPinned(id) === false)!);
     await r.engine.evaluate(r.win.page, `return await window.talvero.navigate('QEL.welcome');`);
     await settled(r, 'qel://welcome/');
     const downloads = join(home, 'Downloads');
     const pdf = join(downloads, 'Welcome to the Orvane devnet.pdf');
-    // the person's answers to the save dialog, in turn (GTK's own chooser does not always map under Xvfb)
+    // GTK's own chooser answers, with the keyboard; what the program asked it is noted on the way
     const asked: Array<{ title?: string; buttonLabel?: string; defaultPath: string; filters?: unknown }> = [];
-    const answers: Array<string | undefined> = [];
     const app = r.app as unknown as { showSaveDialog: WebKitApp['showSaveDialog'] };
     const real = app.showSaveDialog;
-    app.showSaveDialog = async (win, options) => {
+    app.showSaveDialog = (win, options) => {
       expect(win).toBe(r.win);
       asked.push(options);
-      const path = answers.shift();
-      return path === undefined ? { canceled: true } : { canceled: false, filePath: path };
+      return real.call(r.app, win, options);
+    };
+    const dialogs = dialogDriver(env);
+    const TITLE = 'Save page as PDF';
+    const press = (key: string) => async (x: (...args: string[]) => Promise<string>) => void (await x('key', '--clearmodifiers', key));
+    /** the whole name field replaced by the text, then the dialog's default button */
+    const name = (text: string) => async (x: (...args: string[]) => Promise<string>) => {
+      await x('key', '--clearmodifiers', 'ctrl+a');
+      await x('type', '--delay', '40', text);
+      await pause(200);
+      await x('key', '--clearmodifiers', 'Return');
     };
     try {
       // the offered name in the downloads folder, confirmed as it is
-      answers.push(pdf);
-      expect(await within(r.features.savePdf(), 'the first save')).toEqual({ ok: true, path: pdf });
-      expect(asked).toEqual([{ title: 'Save page as PDF', buttonLabel: 'Save', filters: [{ name: 'PDF', extensions: ['pdf'] }], defaultPath: pdf }]);
+      const first = r.features.savePdf();
+      await dialogs.answer(TITLE, press('Return'), { managed: true });
+      expect(await within(first, 'the first save')).toEqual({ ok: true, path: pdf });
+      expect(asked).toEqual([{ title: TITLE, buttonLabel: 'Save', filters: [{ name: 'PDF', extensions: ['pdf'] }], defaultPath: pdf }]);
       expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
       expect(statSync(pdf).mode & 0o777).toBe(0o600);
       const png = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, 'saved-pdf')], { timeout: 30_000 });
@@ -280,14 +290,19 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
       await until(async () => (await heard(r, 'notice')).some((n) => (n as { text: string }).text === 'Saved as PDF: Welcome to the Orvane devnet.pdf'), 'the saved notice');
 
       // a name without .pdf: asked again with it added, then written under that name only
-      answers.push(join(home, 'report'), join(home, 'report.pdf'));
-      expect(await within(r.features.savePdf(), 'the second save')).toEqual({ ok: true, path: join(home, 'report.pdf') });
-      expect(asked[2]!.defaultPath).toBe(join(home, 'report.pdf'));
+      const second = r.features.savePdf();
+      await dialogs.answer(TITLE, name('report'), { managed: true });
+      await dialogs.answer(TITLE, press('Return'), { managed: true });
+      expect(await within(second, 'the second save')).toEqual({ ok: true, path: join(downloads, 'report.pdf') });
+      expect(asked[2]!.defaultPath).toBe(join(downloads, 'report.pdf'));
       // and one that still is not a PDF name is written nowhere
-      answers.push(join(home, 'notes'), join(home, 'notes.txt'));
-      expect(await within(r.features.savePdf(), 'the third save')).toEqual({ ok: false, reason: 'not a pdf name' });
-      expect(readdirSync(home).filter((n) => n.startsWith('report') || n.startsWith('notes'))).toEqual(['report.pdf']);
-      expect(readdirSync(downloads)).toEqual(['Welcome to the Orvane devnet.pdf']);
+      const third = r.features.savePdf();
+      await dialogs.answer(TITLE, name('notes'), { managed: true });
+      await dialogs.answer(TITLE, name('notes.txt'), { managed: true });
+      expect(await within(third, 'the third save')).toEqual({ ok: false, reason: 'not a pdf name' });
+      expect(asked[4]!.defaultPath).toBe(join(downloads, 'notes.pdf'));
+      expect(readdirSync(downloads).sort()).toEqual(['Welcome to the Orvane devnet.pdf', 'report.pdf']);
+      expect(await dialogs.visible(TITLE)).toEqual([]);
     } finally {
       app.showSaveDialog = real;
     }

@@ -1118,6 +1118,18 @@ function windowShowing(page) {
   return null;
 }
 
+/**
+ * What GTK and WebKit do not keep alive on their own while they work: a native dialog is no widget
+ * and a print operation no window, so once the last script reference went, the collector could end
+ * one before it answered — a dialog that never shows, a save that never ends. Each is held here
+ * from its start to its answer.
+ */
+const held = new Set();
+function hold(object) {
+  held.add(object);
+  return () => held.delete(object);
+}
+
 /** A modal save chooser over the parent window, opened at the default path's folder and name. */
 function saveChooser(title, acceptLabel, defaultPath, parent) {
   const chooser = new Gtk.FileChooserNative({
@@ -1495,14 +1507,24 @@ const OPS = {
       op.set_print_settings(settings);
       op.set_page_setup(setup);
     }
-    op.connect('finished', () => reply({ ok: true }));
-    op.connect('failed', (_op, error) => reply({ ok: false, reason: error.message }));
+    const release = hold(op);
+    op.connect('finished', () => {
+      release();
+      reply({ ok: true });
+    });
+    op.connect('failed', (_op, error) => {
+      release();
+      reply({ ok: false, reason: error.message });
+    });
     if (a.pdfPath !== undefined || a.silent) {
       op.print();
     } else {
       const parent = page.win !== null ? windows.get(page.win)?.win ?? null : null;
       const answer = op.run_dialog(parent);
-      if (answer === WebKit.PrintOperationResponse.CANCEL) reply({ ok: false, reason: 'cancelled' });
+      if (answer === WebKit.PrintOperationResponse.CANCEL) {
+        release();
+        reply({ ok: false, reason: 'cancelled' });
+      }
     }
     return WAIT;
   },
@@ -1520,7 +1542,9 @@ const OPS = {
     const parent = parentPage === undefined || parentPage === null ? null : windowShowing(parentPage)?.win ?? null;
     const chooser = saveChooser(a.title ?? 'Save download', a.button ?? 'Save', a.defaultPath, parent);
     d.chooser = chooser;
+    const release = hold(chooser);
     chooser.connect('response', (c, response) => {
+      release();
       // a download cancelled while its dialog was open has closed that dialog already
       if (d.chooser !== chooser) return;
       d.chooser = null;
@@ -1545,6 +1569,7 @@ const OPS = {
     const chooser = d.chooser ?? null;
     d.chooser = null;
     chooser?.destroy();
+    if (chooser !== null) held.delete(chooser);
     d.download.cancel();
     return true;
   },
@@ -1576,10 +1601,14 @@ const OPS = {
       for (const ext of f.extensions) filter.add_suffix(String(ext));
       chooser.add_filter(filter);
     }
+    const release = hold(chooser);
     chooser.connect('response', (c, response) => {
+      release();
       const file = response === Gtk.ResponseType.ACCEPT ? c.get_file() : null;
+      // only a file on this computer can be written; a place without a path counts as no answer
+      const path = file === null ? null : file.get_path();
       c.destroy();
-      reply(file === null ? { canceled: true } : { canceled: false, filePath: file.get_path() });
+      reply(path === null ? { canceled: true } : { canceled: false, filePath: path });
     });
     chooser.show();
     return WAIT;
