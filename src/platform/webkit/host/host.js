@@ -1519,7 +1519,8 @@ const OPS = {
     if (a.pdfPath !== undefined || a.silent) {
       op.print();
     } else {
-      const parent = page.win !== null ? windows.get(page.win)?.win ?? null : null;
+      // a tab's page has no window of its own: the dialog belongs over the window showing it
+      const parent = windowShowing(page)?.win ?? null;
       const answer = op.run_dialog(parent);
       if (answer === WebKit.PrintOperationResponse.CANCEL) {
         release();
