@@ -83,6 +83,11 @@ export interface FlatItem {
 
 /** The menu as the host draws it, every item numbered; the numbers find the item again. */
 export function menuForHost(items: readonly MenuItem[], numbered: FlatItem[]): unknown[] {
+  return drawnItems(items, numbered, false);
+}
+
+/** One walk for both drawings: the bar also carries the GTK accelerators each item shows. */
+function drawnItems(items: readonly MenuItem[], numbered: FlatItem[], accels: boolean): unknown[] {
   const out: unknown[] = [];
   for (const item of items) {
     if (item.visible === false) continue;
@@ -92,13 +97,18 @@ export function menuForHost(items: readonly MenuItem[], numbered: FlatItem[]): u
     }
     const index = numbered.length;
     numbered.push({ index, item });
-    out.push({
+    const drawn: Record<string, unknown> = {
       index,
       label: item.label ?? item.role ?? '',
       enabled: item.enabled !== false,
       checked: item.type === 'checkbox' ? item.checked === true : null,
-      submenu: item.submenu ? menuForHost(item.submenu, numbered) : null,
-    });
+    };
+    if (accels) {
+      const trigger = item.accelerator === undefined ? null : gtkTrigger(item.accelerator);
+      drawn['accels'] = trigger === null ? null : trigger.split('|');
+    }
+    drawn['submenu'] = item.submenu ? drawnItems(item.submenu, numbered, accels) : null;
+    out.push(drawn);
   }
   return out;
 }
@@ -153,24 +163,5 @@ export function withPlatformItems(items: readonly MenuItem[]): readonly MenuItem
 
 /** The menu bar as the host draws it: as `menuForHost`, each item with the GTK accelerators it shows. */
 export function menuBarForHost(items: readonly MenuItem[], numbered: FlatItem[]): unknown[] {
-  const out: unknown[] = [];
-  for (const item of items) {
-    if (item.visible === false) continue;
-    if (item.type === 'separator') {
-      out.push({ separator: true });
-      continue;
-    }
-    const index = numbered.length;
-    numbered.push({ index, item });
-    const trigger = item.accelerator === undefined ? null : gtkTrigger(item.accelerator);
-    out.push({
-      index,
-      label: item.label ?? item.role ?? '',
-      enabled: item.enabled !== false,
-      checked: item.type === 'checkbox' ? item.checked === true : null,
-      accels: trigger === null ? null : trigger.split('|'),
-      submenu: item.submenu ? menuBarForHost(item.submenu, numbered) : null,
-    });
-  }
-  return out;
+  return drawnItems(items, numbered, true);
 }

@@ -1000,10 +1000,11 @@ let menubarActions = [];
 let menubarToken = 0;
 
 /**
- * One menu of the menu bar: sections for separators, submenus, check items as stateful actions.
- * A chosen item reaches Node as its number; the accelerators shown are set on its action.
+ * One menu as a GTK model: sections for separators, submenus, check items as stateful actions.
+ * A chosen item reaches Node as its number, tagged with the menu's token. The menu bar's actions
+ * live on the application (with the accelerators they show), a pop-up's in its own group.
  */
-function menuBarModel(items, token) {
+function menuModel(items, token, place) {
   const menu = new Gio.Menu();
   let section = new Gio.Menu();
   for (const item of items) {
@@ -1013,49 +1014,38 @@ function menuBarModel(items, token) {
       continue;
     }
     if (item.submenu) {
-      section.append_submenu(item.label, menuBarModel(item.submenu, token));
+      section.append_submenu(item.label, menuModel(item.submenu, token, place));
       continue;
     }
-    const name = `bar${item.index}`;
+    const name = `${place.prefix}${item.index}`;
     const action = item.checked === undefined || item.checked === null
       ? new Gio.SimpleAction({ name })
       : Gio.SimpleAction.new_stateful(name, null, GLib.Variant.new_boolean(item.checked === true));
     action.set_enabled(item.enabled !== false);
-    // the box's state is Node's to set, once the choice is made
-    action.connect('activate', () => send({ t: 'ev', e: 'menu-bar', token, index: item.index }));
-    application.add_action(action);
-    menubarActions.push(name);
-    if (Array.isArray(item.accels) && item.accels.length > 0) application.set_accels_for_action(`app.${name}`, item.accels);
-    section.append(item.label, `app.${name}`);
+    // a box's state is Node's to set, once the choice is made
+    action.connect('activate', () => send({ t: 'ev', e: place.event, token, index: item.index }));
+    place.add(action, name, item);
+    section.append(item.label, `${place.scope}.${name}`);
   }
   if (section.get_n_items() > 0) menu.append_section(null, section);
   return menu;
 }
 
-function menuModel(items, token, group) {
-  const menu = new Gio.Menu();
-  let section = new Gio.Menu();
-  for (const item of items) {
-    if (item.separator) {
-      if (section.get_n_items() > 0) menu.append_section(null, section);
-      section = new Gio.Menu();
-      continue;
-    }
-    const name = `i${item.index}`;
-    if (item.submenu) {
-      section.append_submenu(item.label, menuModel(item.submenu, token, group));
-      continue;
-    }
-    const action = item.checked === undefined || item.checked === null
-      ? new Gio.SimpleAction({ name, enabled: item.enabled !== false })
-      : Gio.SimpleAction.new_stateful(name, null, GLib.Variant.new_boolean(item.checked === true));
-    action.set_enabled(item.enabled !== false);
-    action.connect('activate', () => send({ t: 'ev', e: 'menu-item', token, index: item.index }));
-    group.add_action(action);
-    section.append(item.label, `popup.${name}`);
-  }
-  if (section.get_n_items() > 0) menu.append_section(null, section);
-  return menu;
+/** Where the menu bar's items live: on the application, each with the accelerators it shows. */
+const MENU_BAR_PLACE = {
+  prefix: 'bar',
+  scope: 'app',
+  event: 'menu-bar',
+  add(action, name, item) {
+    application.add_action(action);
+    menubarActions.push(name);
+    if (Array.isArray(item.accels) && item.accels.length > 0) application.set_accels_for_action(`app.${name}`, item.accels);
+  },
+};
+
+/** Where a pop-up menu's items live: in the action group given to that pop-up. */
+function popupPlace(group) {
+  return { prefix: 'i', scope: 'popup', event: 'menu-item', add: (action) => group.add_action(action) };
 }
 
 function forgetPage(id) {
@@ -1633,7 +1623,7 @@ const OPS = {
     menubarRoot.remove_all();
     for (const top of a.items) {
       if (top.separator || !top.submenu) continue;
-      menubarRoot.append_submenu(top.label, menuBarModel(top.submenu, a.token));
+      menubarRoot.append_submenu(top.label, menuModel(top.submenu, a.token, MENU_BAR_PLACE));
     }
     return true;
   },
@@ -1696,7 +1686,7 @@ const OPS = {
     }
     const group = new Gio.SimpleActionGroup();
     w.win.insert_action_group('popup', group);
-    const model = menuModel(a.items, a.token, group);
+    const model = menuModel(a.items, a.token, popupPlace(group));
     const menu = Gtk.PopoverMenu.new_from_model(model);
     menu.set_parent(w.overlay);
     menu.set_has_arrow(false);
