@@ -10,16 +10,18 @@ import {
   CHROME_HOST,
 } from '../main/base/index.js';
 import {
-  CertificateMap,
   createChromeWindow,
   guardChromeWindow,
   hardenPrivateSession,
+  isChromePageId,
+  makeSessionSiteObjects,
+  type CertificateMap,
   sendToChrome,
   type BrowserWindowContext,
   type Frame,
 } from '../main/core/index.js';
 import { appearanceBootScript } from '../main/settings/index.js';
-import { SiteStore, TabViews, ViewLedger, createAppHandler, createQelHandler, type ChainDeps } from '../main/sites/index.js';
+import { createAppHandler, createQelHandler, type ChainDeps, type TabViews } from '../main/sites/index.js';
 import { PrivateWindows, privateQelDeps, type PrivateTabs } from '../main/windows/index.js';
 import type { EngineWindow } from '../platform/index.js';
 import type { TabState } from '../shared/bridge/index.js';
@@ -38,17 +40,14 @@ const noDeps = (): Promise<ChainDeps> => Promise.resolve({ unavailable: 'not-bui
 export function privateWindowsOf(frame: Frame, makeTabs: PrivateTabsMaker): FramePrivateWindows {
   const known = frame.objects['privateWindows'];
   if (known instanceof PrivateWindows) return known as FramePrivateWindows;
-  const { engine, app, fs, clock, crypto, timers } = frame.platform;
-  const isChromePage = (pageId: number): boolean =>
-    frame.registry.all().some((w) => w.chromeContents.id === pageId && !w.win.isDestroyed() && !w.chromeContents.isDestroyed());
+  const { engine, app, fs, clock, timers } = frame.platform;
+  const isChromePage = (pageId: number): boolean => isChromePageId(frame.registry, pageId);
   const windows: FramePrivateWindows = new PrivateWindows({
     session: (partition) => engine.session(partition),
-    makeSiteObjects: () => ({
-      siteStore: new SiteStore({ now: () => clock.now(), timers }),
-      certificates: new CertificateMap(),
-      ledger: ViewLedger.over({ clock, crypto }),
-      views: new TabViews(),
-    }),
+    makeSiteObjects: () => {
+      const { siteStore, certificates, viewLedger, tabViews } = makeSessionSiteObjects(frame.platform);
+      return { siteStore, certificates, ledger: viewLedger, views: tabViews };
+    },
     harden: (session, objects) =>
       hardenPrivateSession(session, {
         isChromePage,

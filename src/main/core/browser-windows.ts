@@ -124,6 +124,11 @@ export function isChromeContents(registry: BrowserWindowRegistry, page: Page | n
   return ctx !== undefined && !ctx.win.isDestroyed() && !ctx.chromeContents.isDestroyed();
 }
 
+/** The same question by page id, as the session's permission and request checks ask it. */
+export function isChromePageId(registry: BrowserWindowRegistry, pageId: number): boolean {
+  return registry.all().some((w) => w.chromeContents.id === pageId && !w.win.isDestroyed() && !w.chromeContents.isDestroyed());
+}
+
 /** Pushes one bridge event to the chrome page of every registered window (a new appearance, the sealed status). */
 export function sendToEveryChrome<E extends BridgeEventName>(registry: BrowserWindowRegistry, event: E, payload: BridgeEventPayloads[E]): void {
   for (const ctx of registry.all()) sendToChrome(ctx, event, payload);

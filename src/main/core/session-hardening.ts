@@ -33,6 +33,7 @@ import {
   type ChainDeps,
 } from '../sites/index.js';
 import { APP_ORIGIN, APP_SCHEME, BROWSE_PARTITION, BUILD, QEL_SCHEME, CHROME_PARTITION, COURIER_HOST, GENESIS_HASH_HEX, RPC_HOST, type CertificateRecord } from '../base/index.js';
+import { isChromePageId } from './browser-windows.js';
 import type { Frame } from './start.js';
 import { MAX_NAME_BYTES, cutName, utf8Length } from '../../shared/file-names.js';
 
@@ -363,14 +364,25 @@ export interface SiteObjects {
   readonly resolverLoader: { getDeps(): Promise<ChainDeps> };
 }
 
-/** Makes the browsing session's certificate map, checked-site cache, view ledger, TabViews and resolver loader. */
-export function makeSiteObjects(frame: Pick<Frame, 'platform' | 'log'>): SiteObjects {
-  const { clock, crypto, timers } = frame.platform;
+/** What each browsing session keeps of its sites: the browsing session's, and each private window's own. */
+export type SessionSiteObjects = Pick<SiteObjects, 'certificates' | 'siteStore' | 'viewLedger' | 'tabViews'>;
+
+/** A fresh certificate map, checked-site cache, view ledger and TabViews for one session. */
+export function makeSessionSiteObjects(platform: Pick<Frame['platform'], 'clock' | 'crypto' | 'timers'>): SessionSiteObjects {
+  const { clock, crypto, timers } = platform;
   return {
     certificates: new CertificateMap(),
     siteStore: new SiteStore({ now: () => clock.now(), timers }),
     viewLedger: ViewLedger.over({ clock, crypto }),
     tabViews: new TabViews(),
+  };
+}
+
+/** Makes the browsing session's certificate map, checked-site cache, view ledger, TabViews and resolver loader. */
+export function makeSiteObjects(frame: Pick<Frame, 'platform' | 'log'>): SiteObjects {
+  const { clock, timers } = frame.platform;
+  return {
+    ...makeSessionSiteObjects(frame.platform),
     resolverLoader: createResolverLoader({
       constants: { genesisHashHex: GENESIS_HASH_HEX, rpcHost: RPC_HOST, courierHost: COURIER_HOST, caPem: BUILD.devnetCaPem },
       importPackage: importChainPackage,
@@ -411,8 +423,7 @@ function objectsOf(frame: Frame): SiteObjects {
 export function hardenFrameSessions(frame: Frame): Disposable {
   const { engine, app, fs, clock, timers } = frame.platform;
   const objects = objectsOf(frame);
-  const isChromePage = (pageId: number): boolean =>
-    frame.registry.all().some((w) => w.chromeContents.id === pageId && !w.win.isDestroyed() && !w.chromeContents.isDestroyed());
+  const isChromePage = (pageId: number): boolean => isChromePageId(frame.registry, pageId);
   const store = new DisposableStore();
   store.add(
     hardenSessions({
