@@ -3,7 +3,7 @@
  * shapes them; the page checks them again, so a field that is not of its kind is drawn as "not
  * available" and never as whatever it happened to hold.
  */
-import { bundleFilesOf, countOr, hex40, hex64, type BundleFile } from '../shared/site-files.js';
+import { bundleFilesOf, countOr, hex40, hex64, type SiteBundle } from '../shared/site-files.js';
 
 type Rec = Readonly<Record<string, unknown>>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -112,18 +112,8 @@ export function asSiteInfo(value: unknown): SiteInfo {
 
 export type BytesFrom = { readonly kind: 'sealed'; readonly seat: string } | { readonly kind: 'courier'; readonly door: string };
 
-export interface FilesBundle {
-  /** null when the list was out of shape, or is no list */
-  readonly files: readonly BundleFile[] | null;
-  readonly bundleBytes: number | null;
-  readonly bundleSha256: string | null;
-  readonly manifestRootHex: string | null;
-  readonly spaceId: string | null;
-  readonly epoch: number | null;
-  readonly chainBinding: string | null;
-  readonly genesisHashHex: string | null;
-  readonly verifiedAtMs: number | null;
-}
+/** The files section's bundle: the same record the main process keeps for the site. */
+export type FilesBundle = SiteBundle;
 
 export type SiteFiles =
   | { readonly ok: false; readonly reason: string }

@@ -18,6 +18,19 @@ export interface BundleFile {
   readonly sha256: string;
 }
 
+/** The site's files and the pins that tie them to the chain; a field out of shape is null. */
+export interface SiteBundle {
+  readonly files: readonly BundleFile[] | null;
+  readonly bundleBytes: number | null;
+  readonly bundleSha256: string | null;
+  readonly manifestRootHex: string | null;
+  readonly spaceId: string | null;
+  readonly epoch: number | null;
+  readonly chainBinding: string | null;
+  readonly genesisHashHex: string | null;
+  readonly verifiedAtMs: number | null;
+}
+
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX40 = /^[0-9a-f]{40}$/;
 

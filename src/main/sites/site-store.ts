@@ -16,7 +16,7 @@ import {
   SITE_RECHECK_AFTER_MS,
 } from '../base/index.js';
 import type { Disposable } from '../../shared/lifecycle.js';
-import { bundleFilesOf, countOr, hex40, hex64, isCount, type BundleFile } from '../../shared/site-files.js';
+import { bundleFilesOf, countOr, hex40, hex64, isCount, type BundleFile, type SiteBundle } from '../../shared/site-files.js';
 import { LruCache } from './lru-cache.js';
 
 /**
@@ -47,20 +47,7 @@ export interface SiteDoors {
   readonly holder: string;
 }
 
-export type { BundleFile };
-
-/** The site's files and the pins that tie them to the chain; a field out of shape is null. */
-export interface SiteBundle {
-  readonly files: readonly BundleFile[] | null;
-  readonly bundleBytes: number | null;
-  readonly bundleSha256: string | null;
-  readonly manifestRootHex: string | null;
-  readonly spaceId: string | null;
-  readonly epoch: number | null;
-  readonly chainBinding: string | null;
-  readonly genesisHashHex: string | null;
-  readonly verifiedAtMs: number | null;
-}
+export type { BundleFile, SiteBundle };
 
 /** One entry: one checked version of one site. */
 export interface StoredSite {
