@@ -14,6 +14,7 @@ import { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { securePageSettings } from '../../src/main/base/index.js';
 import { issueServerCertificate, makeCertificateAuthority } from '../../devnet/x509.js';
+import { untilWithin } from '../support/until.js';
 
 export const PRIVILEGES: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true };
 
@@ -76,13 +77,7 @@ export interface Driver {
 }
 
 /** Waits for a condition a real engine event will make true; fails after the bound. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
+export const until = untilWithin(8000, { everyMs: 15 });
 
 export async function simDriver(): Promise<Driver> {
   const { platform, sim } = createSimPlatform();

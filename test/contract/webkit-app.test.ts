@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, WebKitApp, linuxFolders } from '../../src/platform/webkit/app.js';
 import type { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { toDisposable } from '../../src/shared/lifecycle.js';
+import { untilWithin } from '../support/until.js';
 
 const homes: string[] = [];
 afterEach(() => {
@@ -36,13 +37,7 @@ function makeApp(home: string, exits: number[] = [], argv: readonly string[] = [
   });
 }
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = untilWithin(5000, { everyMs: 10 });
 
 describe('WebKit app services', () => {
   it('names the folders by the XDG rules, ignoring relative overrides', () => {
@@ -80,7 +75,7 @@ describe('WebKit app services', () => {
       writeFileSync(lock, `${other.pid}\n`);
       const second = makeApp(home, [], ['QEL.welcome', 'line\nbreak']);
       expect(second.requestSingleInstanceLock()).toBe(false);
-      await until(() => seconds === 1);
+      await until(() => seconds === 1, 'the second start to reach the first');
       // the second start's arguments arrive whole, a line break inside one included
       expect(heard).toEqual([['QEL.welcome', 'line\nbreak']]);
     } finally {
@@ -107,7 +102,7 @@ describe('WebKit app services', () => {
     app.onBeforeQuit(() => order.push('second'));
     app.quit();
     app.quit();
-    await until(() => exits.length === 1);
+    await until(() => exits.length === 1, 'one exit');
     expect(order).toEqual(['first', 'second']);
     expect(exits).toEqual([0]);
     expect(() => readFileSync(join(home, '.config', 'Talvero', LOCK_FILE))).toThrow();

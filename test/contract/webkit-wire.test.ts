@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostConnection, type HostExit } from '../../src/platform/webkit/connection.js';
 import { FakeTime } from '../support/fake-time.js';
+import { untilWithin } from '../support/until.js';
 import { BODY_CHUNK_BYTES, FrameDecoder, PROTOCOL_VERSION, chunksOf, readGreeting, type NodeBound } from '../../src/platform/webkit/protocol.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvero-wire-'));
@@ -76,13 +77,7 @@ function connect(version = PROTOCOL_VERSION, onAsk: (q: number) => void = () => 
   return { connection, exits, diagnostics };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = untilWithin(5000, { everyMs: 10 });
 
 describe('WebKit host wire', () => {
   it('splits frames across chunk boundaries and reports bad frames without throwing', () => {
@@ -132,7 +127,7 @@ describe('WebKit host wire', () => {
     const other = PROTOCOL_VERSION + 1;
     const { connection, exits } = connect(other);
     await expect(connection.hello).rejects.toThrow(new RegExp(`version ${other}`));
-    await until(() => exits.length === 1);
+    await until(() => exits.length === 1, 'the host to exit');
   });
 
   it('takes a streamed body only as fast as the host reads it, then ends it', async () => {
@@ -140,7 +135,7 @@ describe('WebKit host wire', () => {
     const { connection } = connect(PROTOCOL_VERSION, (q) => (asked = q));
     await connection.hello;
     await connection.call('stream');
-    await until(() => asked !== null);
+    await until(() => asked !== null, 'a scheme request');
     const CHUNKS = 256; // 16 MiB, far more than any socket buffer
     let pulled = 0;
     const body = (async function* () {
@@ -152,12 +147,12 @@ describe('WebKit host wire', () => {
     const sending = connection.streamBody(asked!, body);
     await connection.call('connect', {});
     // held: while the host reads nothing, only what the socket's buffers hold is taken
-    await until(() => pulled > 1);
+    await until(() => pulled > 1, 'the body to be read from');
     await new Promise((r) => setTimeout(r, 200));
     expect(pulled).toBeLessThan(CHUNKS / 4);
     await connection.call('drain');
     await sending;
-    await until(async () => (await connection.call<{ ended: boolean }>('count')).ended);
+    await until(async () => (await connection.call<{ ended: boolean }>('count')).ended, 'the host to see the body end');
     expect(await connection.call('count')).toMatchObject({ bytes: CHUNKS * BODY_CHUNK_BYTES, ended: true });
     await connection.close();
   });
@@ -175,17 +170,17 @@ describe('WebKit host wire', () => {
       const { connection, diagnostics } = connect(PROTOCOL_VERSION, (q) => (asked = q));
       await connection.hello;
       await connection.call('stream');
-      await until(() => asked !== null);
+      await until(() => asked !== null, 'a scheme request');
       const sending = connection.streamBody(asked!, new Uint8Array(10));
       const hostToken = await connection.call<string>('token');
       await connection.call('connect', { greeting: row.greeting(hostToken) });
-      await until(async () => (await connection.call<{ closed: boolean }>('count')).closed);
+      await until(async () => (await connection.call<{ closed: boolean }>('count')).closed, 'the host to close the body socket');
       expect(diagnostics.some((d) => row.reason.test(d))).toBe(true);
       // the refused connection took nothing; the body still waits for the host's own
       await connection.call('connect', {});
       await connection.call('drain');
       await sending;
-      await until(async () => (await connection.call<{ ended: boolean }>('count')).ended);
+      await until(async () => (await connection.call<{ ended: boolean }>('count')).ended, 'the host to see the body end');
       expect(await connection.call('count')).toMatchObject({ bytes: 10 });
       await connection.close();
     });
@@ -197,7 +192,7 @@ describe('WebKit host wire', () => {
     const { connection, diagnostics } = connect(PROTOCOL_VERSION, (q) => (asked = q), { timers: time });
     await connection.hello;
     await connection.call('stream');
-    await until(() => asked !== null);
+    await until(() => asked !== null, 'a scheme request');
     let done = false;
     const sending = connection.streamBody(asked!, new Uint8Array(10)).then(() => (done = true));
     await time.advanceAsync(9_999);
@@ -221,7 +216,7 @@ describe('WebKit host wire', () => {
     await connection.hello;
     const dying = connection.call('die');
     await expect(dying).rejects.toThrow(/gone/);
-    await until(() => exits.length === 1);
+    await until(() => exits.length === 1, 'the host to exit');
     expect(exits[0]).toEqual({ code: 3, signal: null, expected: false });
     await expect(connection.call('echo')).rejects.toThrow(/gone/);
   });
@@ -231,7 +226,7 @@ describe('WebKit host wire', () => {
     await connection.hello;
     const pending = connection.call('garble');
     await expect(pending).rejects.toThrow(/gone/);
-    await until(() => exits.length === 1);
+    await until(() => exits.length === 1, 'the host to exit');
     expect(exits[0]).toEqual({ code: null, signal: 'SIGKILL', expected: false });
     expect(diagnostics).toContain('webkit host: unreadable frame; closing');
   });
@@ -248,7 +243,7 @@ describe('WebKit host wire', () => {
     expect(rejected).toBe(false);
     await time.advanceAsync(1);
     await failed;
-    await until(() => exits.length === 1);
+    await until(() => exits.length === 1, 'the host to exit');
     expect(exits[0]?.signal).toBe('SIGKILL');
   });
 

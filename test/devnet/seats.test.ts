@@ -20,16 +20,14 @@ import {
   type MirlLink,
 } from '../../packages/mirl-link/index.js';
 import { FakeTime } from '../support/fake-time.js';
+import { untilWithin } from '../support/until.js';
 
 let devnet: Devnet;
 let client: OrvaneClient;
 const links: MirlLink[] = [];
 
 /** Waits in short real steps (the seats answer over real sockets) for a condition, at most 30 s. */
-const until = async (test: () => boolean): Promise<void> => {
-  const end = Date.now() + 30_000;
-  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
-};
+const until = untilWithin(30_000, { everyMs: 2 });
 
 async function dial(seat: string, time = new FakeTime(Date.now())): Promise<MirlLink> {
   const link = await openFirstSeat({
@@ -158,7 +156,7 @@ describe('lying seats', { timeout: 60_000 }, () => {
       fault: 'forged-offer',
       run: async (link, index) => {
         followOffers(link, index);
-        await until(() => !link.open);
+        await until(() => !link.open, 'the seat to close the link');
         return index.size() === 0 ? 'no beacon kept' : undefined;
       },
       reason: /no beacon kept/,
@@ -173,7 +171,7 @@ describe('lying seats', { timeout: 60_000 }, () => {
       NuvelExchange.attach(link, directory);
       const index = new SpaceIndex(devnet.constants.chainId, readSpace, (id) => directory.has(id));
       expect(await c.run(link, index)).toMatch(c.reason);
-      await until(() => !link.open);
+      await until(() => !link.open, 'the seat to close the link');
       expect(link.open).toBe(false);
       expect(directory.get(seat.nodeId)).toMatchObject({ quarantined: true });
       expect(directory.isQuarantined(seat.seat)).toBe(true);
@@ -200,7 +198,7 @@ describe('lying seats', { timeout: 60_000 }, () => {
     };
     const index = new SpaceIndex(devnet.constants.chainId, failingOnce, (id) => directory.has(id));
     followOffers(link, index);
-    await until(() => index.beaconFor(good) !== undefined && directory.dialableSeats().length >= 3);
+    await until(() => index.beaconFor(good) !== undefined && directory.dialableSeats().length >= 3, 'a beacon for the good site and three dialable seats');
     expect(asked.filter((a) => a === good).length).toBeGreaterThanOrEqual(2);
     expect(index.beaconFor(good)).toMatchObject({ spaceId: good });
     expect(directory.dialableSeats().map((s) => `${s.host}:${s.port}`).sort()).toEqual([...devnet.constants.seeds].sort());
@@ -215,7 +213,7 @@ describe('lying seats', { timeout: 60_000 }, () => {
     const link = await dial(seat.seat, time);
     const r = loadSite(client, SAMPLES.good, { holder: verrinHolderDoor(link, serialDoor(client), readSpace) });
     const closed = new Promise<Error>((resolve) => link.onClose(resolve));
-    await until(() => (link.channel as unknown as { partsBytes: number }).partsBytes > 0);
+    await until(() => (link.channel as unknown as { partsBytes: number }).partsBytes > 0, 'the first parts to arrive');
     time.advance(10_000);
     expect((await closed).message).toBe('the peer stalled mid-frame');
     expect(await r).toMatchObject({ ok: false, status: 502 });

@@ -20,6 +20,7 @@ import type { FakeTime } from '../support/fake-time.js';
 import { seatProxy, type SeatProxy } from '../support/seat-proxy.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { bootOnSim } from './support/sim-boot.js';
+import { untilWithin } from '../support/until.js';
 
 const CHROME_URL = 'app://chrome/index.html';
 const GOOD = SAMPLES.good;
@@ -60,13 +61,7 @@ const pushed = (): SealedStatus[] =>
     .filter((p) => p.event === 'onSealedChanged')
     .map((p) => p.payload as SealedStatus);
 
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(status())}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = untilWithin(20_000, { everyMs: 20, state: () => JSON.stringify(status()) });
 
 /** Opens the good site afresh in the active tab; which holder door it was read from. */
 async function openGood(): Promise<string | undefined> {

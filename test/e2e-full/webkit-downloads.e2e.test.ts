@@ -23,18 +23,13 @@ import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/supp
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
 import { dialogDriver, type DialogDriver } from './support/dialogs.js';
+import { untilWithin } from '../support/until.js';
 
 const engineOk = realEngineAvailable();
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
 const skip = !engineOk.ok ? engineOk.reason : hasXdotool ? '' : 'xdotool is not installed';
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilWithin(30_000);
 
 const PAYLOAD = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
 const PART = new Uint8Array(64 * 1024).map((_, i) => (i * 7) & 0xff);

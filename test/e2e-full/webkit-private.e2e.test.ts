@@ -36,15 +36,6 @@ const STORED = `shelf${randomBytes(8).toString('hex')}`;
 const FILE_MARK = `inkwell${randomBytes(8).toString('hex')}`;
 const PAYLOAD = new TextEncoder().encode(FILE_MARK.repeat(4096));
 
-/** Waits for a condition that is asked of a page; fails after the bound. */
-async function untilAsync(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await pause(50);
-  }
-}
-
 interface FileFact {
   readonly size: number;
   readonly digest: string;
@@ -178,10 +169,10 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
     ctx = await openPrivate();
     expect(privateTab().partition).toBe('talvero-private-1');
     expect(await chromeCall(ctx.chromeContents, 'return await window.talvero.windowInfo();')).toEqual({ private: true });
-    await untilAsync(async () => (await chromeCall(ctx!.chromeContents, "return !document.getElementById('private-mark').hidden;")) === true, 'the marker');
+    await until(async () => (await chromeCall(ctx!.chromeContents, "return !document.getElementById('private-mark').hidden;")) === true, 'the marker');
     expect(await chromeCall(ctx.chromeContents, "return document.getElementById('private-mark').textContent;")).toBe('Private');
     expect(await chromeCall(ctx.chromeContents, "return document.body.classList.contains('private');")).toBe(true);
-    await untilAsync(async () => String(await chromeCall(ctx!.chromeContents, 'return document.title;')).endsWith('(Private)'), 'the title');
+    await until(async () => String(await chromeCall(ctx!.chromeContents, 'return document.title;')).endsWith('(Private)'), 'the title');
     // the library and Settings answer only the main window
     expect(await chromeCall(ctx.chromeContents, "try { await window.talvero.historyList(''); return 'answered'; } catch (e) { return e.message; }")).toBe('refused');
     expect(await chromeCall(ctx.chromeContents, "try { await window.talvero.bookmarkStatus(); return 'answered'; } catch (e) { return e.message; }")).toBe('refused');
@@ -203,7 +194,7 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
 
   it('keeps a cookie and local storage of an https page for its own requests', async () => {
     const page = await openIn(ctx!, `${p().origin}/nook`, `${p().origin}/nook`);
-    await untilAsync(async () => (await p().engine.evaluate(page, "return localStorage.getItem('shelfkey');")) === STORED, 'the page to store');
+    await until(async () => (await p().engine.evaluate(page, "return localStorage.getItem('shelfkey');")) === STORED, 'the page to store');
     await openIn(ctx!, `${p().origin}/again`, `${p().origin}/again`);
     expect(p().seen.find((s) => s.path === '/again')?.cookie).toBe(`nookcrumb=${COOKIE}`);
   });
@@ -240,7 +231,7 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
       throw new Error(`${String(e)}; the dialog is ${dialog() === '' ? 'gone' : 'still up'}; missed: ${JSON.stringify(misses)}; files named so: ${JSON.stringify(found)}`);
     });
     const list = async (page: Page) => (await chromeCall(page, 'return await window.talvero.downloadsList();')) as Array<{ name: string; state: string }>;
-    await untilAsync(async () => (await list(ctx!.chromeContents)).some((d) => d.state === 'done'), 'its list to say done');
+    await until(async () => (await list(ctx!.chromeContents)).some((d) => d.state === 'done'), 'its list to say done');
     expect((await list(ctx!.chromeContents)).map((d) => d.name)).toEqual([FILE]);
     expect(await list(p().mainWindow.page)).toEqual([]);
   });

@@ -13,6 +13,7 @@ import type { Frame } from '../../src/main/core/index.js';
 import type { TabFeatures, TabManager } from '../../src/main/tabs/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+import { pause, untilWithin, within } from '../support/until.js';
 import { dialogDriver } from './support/dialogs.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,20 +22,7 @@ const available = webkitAvailable();
 const tools = ['xdotool', 'openbox', 'import', 'pdftoppm', 'gnome-keyring-daemon'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const skip = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(', ')} not installed` : undefined;
 
-async function until<T>(condition: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const got = await condition();
-    if (got !== undefined && got !== false) return got;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** A promise's value, or a clear failure once the wait has lasted too long. */
-function within<T>(work: Promise<T>, what: string, ms = 30_000): Promise<T> {
-  return Promise.race([work, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error(`${what} did not end within ${ms / 1000} s`)), ms))]);
-}
+const until = untilWithin(30_000);
 
 interface Devnet {
   readonly constants: Record<string, unknown>;

@@ -16,6 +16,7 @@ import { SimEncryption } from '../../src/platform/sim/index.js';
 import { FakeLink } from '../main/sealed-link/fake-link.js';
 import { fakePackage } from '../main/sealed-link/fake-package.js';
 import { startQelRig, type QelRig } from './rig.js';
+import { untilWithin } from '../support/until.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
 const SEAT = '127.0.0.1:7401';
@@ -26,14 +27,7 @@ let client: OrvaneClient;
 const seat = { reads: 0, mode: 'serve' as 'serve' | 'fail' | 'silent', lies: false, links: [] as FakeLink[] };
 const lines: string[] = [];
 
-/** Waits, in real time, for what real reads make true; the fake clock moves only when told. */
-async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(link.status())}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = untilWithin(15_000, { everyMs: 20, state: () => JSON.stringify(link.status()) });
 
 beforeAll(async () => {
   let door: HolderDoor | null = null;

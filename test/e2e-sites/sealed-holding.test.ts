@@ -11,6 +11,7 @@ import { HOST_ANSWERS, NODE_IDENTITY_FILE, importLinkPackage, setUpSealedLink, t
 import { createNodeCrypto, createNodeFileSystem } from '../../src/platform/node/index.js';
 import { SimEncryption } from '../../src/platform/sim/index.js';
 import { startQelRig, type QelRig } from './rig.js';
+import { untilWithin } from '../support/until.js';
 
 let rig: QelRig;
 let link: SealedLinkSetup;
@@ -18,13 +19,7 @@ let profile: string;
 const lines: string[] = [];
 let status: SealedStatus | undefined;
 
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(status)} ${lines.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = untilWithin(20_000, { everyMs: 20, state: () => `${JSON.stringify(status)} ${lines.join(' | ')}` });
 
 beforeAll(async () => {
   profile = mkdtempSync(path.join(tmpdir(), 'talvero-holding-'));

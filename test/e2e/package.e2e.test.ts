@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
+import { until } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const engine = webkitAvailable();
@@ -18,14 +19,6 @@ interface StartedDevnet {
   readonly constants: object;
   readonly devnet: { readonly stats: { readonly courierRequests: number } };
   stop(): Promise<void>;
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe.skipIf(skipReason !== '')(`the unpacked package on WebKitGTK${skipReason ? ` (skipped: ${skipReason})` : ''}`, { timeout: 90_000 }, () => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildProgram, webkitProgramFiles } from './support/program.js';
 import { hostEnv, startDisplay } from './support/xvfb.js';
+import { untilWithin } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as {
@@ -32,13 +33,7 @@ const SHOTS: ReadonlyArray<{ appearance: string; file: string; open?: { name: st
 ];
 const OUT = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
-async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = untilWithin(30_000);
 
 const display = await startDisplay();
 const program = await buildProgram();

@@ -18,17 +18,12 @@ import type { Frame } from '../../src/main/core/start.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
 import { runProgram, type ProgramRun } from './support/run-program.js';
+import { untilWithin } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 45_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilWithin(45_000);
 
 interface StartedDevnet {
   readonly constants: { readonly devnet: boolean; readonly rpcHost: string; readonly courierHost: string; readonly devnetCaPem: string } & Record<string, unknown>;

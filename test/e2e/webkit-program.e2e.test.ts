@@ -15,18 +15,12 @@ import { createWebKitPlatform, type WebKitEngine, type WebKitApp } from '../../s
 import { bootTalvero } from '../../src/entry/boot.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
+import { untilWithin } from '../support/until.js';
 
 const available = webkitAvailable();
 const skipReason = available.ok ? '' : available.reason;
 
-/** waits for a condition a real engine event makes true, within a bound */
-async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = untilWithin(15_000);
 
 /** a loopback listener that records every connection and the first bytes of each */
 function recordingServer(): Promise<{ server: Server; port: number; firstBytes: string[]; connections: () => number }> {

@@ -11,17 +11,12 @@ import type { WebKitEngine, WebKitSession } from '../../src/platform/webkit/inde
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
 import { runProgram, type ProgramRun } from './support/run-program.js';
+import { untilWithin } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
 
-async function until(condition: () => boolean, what: string, timeoutMs = 45_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = untilWithin(45_000);
 
 interface Devnet {
   readonly constants: Record<string, unknown>;

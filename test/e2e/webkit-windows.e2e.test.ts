@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
+import { untilWithin } from '../support/until.js';
 
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const available = webkitAvailable();
@@ -33,15 +34,7 @@ function selfSigned(): { key: Buffer; cert: Buffer } {
   }
 }
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilWithin(15_000);
 
 describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager${skipReason ? ` (skipped: ${skipReason})` : ''}`, { timeout: 180_000 }, () => {
   let display: VirtualDisplay;

@@ -12,19 +12,12 @@ import type { EngineWindow, Page } from '../../../src/platform/engine.js';
 import type { WebKitApp, WebKitEngine } from '../../../src/platform/webkit/index.js';
 import type { TabManager } from '../../../src/main/tabs/index.js';
 import { webkitProgramFiles, type BuiltProgram } from './program.js';
+import { pause, until } from '../../support/until.js';
+
+export { pause, until };
 
 export const CHROME_URL = 'app://chrome/index.html';
 
-/** Waits for a condition a real engine event makes true, within a bound. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-export const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** One run of the program: from its boot to its quit. */
 export interface ProgramRun {
