@@ -14,6 +14,7 @@ import { installFrameMenu, installedMenuOf } from '../../../src/entry/menu-wirin
 import type { MenuItem } from '../../../src/platform/index.js';
 import type { SimApp, SimControl, SimPage, SimWindow } from '../../../src/platform/sim/index.js';
 import { bootOverSim } from '../../support/boot-sim.js';
+import { until } from '../../support/until.js';
 
 const dirs: string[] = [];
 const running: SimApp[] = [];
@@ -180,11 +181,8 @@ const rows: Row[] = [
       const acting = where === 'private' ? w.priv : w.main;
       const savedNotice = { event: 'onNotice', payload: { text: 'Saved as PDF: saved.pdf', tone: 'ok' } };
       const told = () => w.sim.pushesTo(acting.chromeContents).some((p) => JSON.stringify(p) === JSON.stringify(savedNotice));
-      // the dialog, the rendering and the write (its file flushed off the event loop) are awaited in turn
-      for (let i = 0; i < 300 && !told() && where !== 'covered'; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-        await w.settle();
-      }
+      // the dialog, the rendering and the write (its file flushed off the event loop, in real time) are awaited in turn
+      if (where !== 'covered') await until(async () => (await w.settle(), told()), 'the saved notice', 15_000, 10);
       await w.settle();
       // everything each chrome page heard, the notice arriving after the choice's own pushes
       const a = actingOf(w, where, { main: [...h.main, ...w.sim.pushesTo(w.main.chromeContents)], priv: [...h.priv, ...w.sim.pushesTo(w.priv.chromeContents)] });
