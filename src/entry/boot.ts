@@ -7,7 +7,7 @@ import { followMainDownloads, makeNameChecker, sendToChrome, suggestAndDownloadC
 import { WALLET_ORIGIN } from '../main/base/index.js';
 import { sealedLinkOf, sealedLinkStep } from './sealed-link-step.js';
 import { makeHostingSetting, makeNetworkSetting, settingsOf, setUpSettingsStep } from './settings-step.js';
-import { appearanceBackground, applyAppearanceChoice, chromeFloor, type AppearanceKey } from '../main/settings/index.js';
+import { appearanceBackground, applyAppearanceChoice, chromeFloor, followAppearanceInWindows, type AppearanceKey, type WindowSurfaces } from '../main/settings/index.js';
 import { buildSiteInfo, loadFailurePage, checkAgain, createRechecker, dropSiteForUrl, stoppedPage, type RecheckOutcome, type RecheckTab, type TabViews } from '../main/sites/index.js';
 import { buildSiteFiles } from '../main/sites/index.js';
 import { TabManager, type TabHistoryRecorder } from '../main/tabs/index.js';
@@ -76,7 +76,11 @@ export function subsystemSteps(): FrameSteps {
     const every = everyWindowTabs(() => frame.registry.all());
     const outcome = applyAppearanceChoice(frame.appearance, key, frame.worn(), {
       floor: (px) => every.makeRoom(px),
-      notify: (k) => sendToEveryChrome(frame.registry, 'onAppearanceChanged', k),
+      notify: (k) => {
+        // the windows' own surfaces and menu bars change with their chrome pages
+        (frame.objects['windowSurfaces'] as WindowSurfaces | undefined)?.wear(k);
+        sendToEveryChrome(frame.registry, 'onAppearanceChanged', k);
+      },
       reload: (matches) => void every.reloadWhere(matches),
       log: frame.log,
     });
@@ -149,7 +153,9 @@ export function subsystemSteps(): FrameSteps {
         stoppedPage: (url) => stoppedPage(url, frame.worn()),
         log: frame.log,
       });
-      return { ...makeSiteObjects(frame), walletWindows, chromeBridge: makeChromeBridge(frame) };
+      // every window wears the worn appearance's own colours from its first paint
+      const windowSurfaces = followAppearanceInWindows(engine, () => frame.worn());
+      return { ...makeSiteObjects(frame), walletWindows, chromeBridge: makeChromeBridge(frame), windowSurfaces };
     },
     browserWindows(frame) {
       return {

@@ -39,7 +39,7 @@ try {
 
 const env: Readonly<Record<string, string | undefined>> = { ...process.env };
 const fs = createNodeFileSystem();
-// the same app log the frame makes, for the one line written after the frame is gone
+// the same app log the frame makes, for the engine's own lines and the one written after the frame is gone
 const lateLog = createAppLog(() => path.join(linuxFolders(env).logs, LOG_FILE), {
   clock: createNodeClock(),
   stderr: createNodeStderr(),
@@ -62,6 +62,7 @@ const { platform, app } = createWebKitPlatform({
   exitProcess: (status) => process.exit(status),
   // null in a release build: the system roots alone
   devnetTrust: devnetTrustOf(BUILD),
+  log: lateLog,
 });
 
 function __dirnameIsInstalled(): boolean {

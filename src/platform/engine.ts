@@ -281,6 +281,24 @@ export interface WindowEvents {
   'session-end': Record<string, never>;
 }
 
+/** A window's own colours, each `#rrggbb` (see `setSurface`). */
+export interface WindowSurface {
+  /** the window's own surface, seen before its pages draw */
+  readonly background: string;
+  /** the menu bar's ground */
+  readonly bar: string;
+  /** the words of the bar and of its menus */
+  readonly text: string;
+  /** an item that cannot be chosen now, and the keys shown beside an item */
+  readonly mutedText: string;
+  /** a menu's ground */
+  readonly menu: string;
+  /** an item under the pointer, or open */
+  readonly hover: string;
+  /** a menu's edge and its separators */
+  readonly border: string;
+}
+
 /** A top-level window holding its own page and any child page views. */
 export interface EngineWindow {
   readonly id: number;
@@ -295,6 +313,12 @@ export interface EngineWindow {
   close(): void;
   setTitle(title: string): void;
   setMenuBarVisible(visible: boolean): void;
+  /**
+   * The colours the window wears around and under its pages: its own surface, its menu bar and
+   * its menus. False for a closed window or a colour that is not `#rrggbb`; the window keeps what
+   * it wore. Given before the window shows, it is what the window first paints.
+   */
+  setSurface(surface: WindowSurface): boolean;
   contentSize(): { readonly width: number; readonly height: number };
   /** child views, drawn above the window's own page in the order added */
   addChildView(view: PageView): void;

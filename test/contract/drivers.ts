@@ -3,13 +3,14 @@
  * whose control plays the page's side, and the WebKitGTK adapter, where a real page does it.
  */
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, Engine, EngineWindow, Page, PageSettings, SchemePrivileges } from '../../src/platform/engine.js';
-import { createSimPlatform, type SimControl, type SimDownload } from '../../src/platform/sim/index.js';
+import { createSimPlatform, type SimControl, type SimDownload, type SimWindow } from '../../src/platform/sim/index.js';
 import { WebKitEngine } from '../../src/platform/webkit/engine.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { securePageSettings } from '../../src/main/base/index.js';
@@ -67,6 +68,8 @@ export interface Driver {
   /** a call through the page's bridge, or a thrown error when it has none */
   bridgeCall(page: Page, op: string, args: readonly unknown[]): Promise<unknown>;
   hasBridge(page: Page): Promise<boolean>;
+  /** the colour a shown window with this title paints where no page has drawn, as `#rrggbb` */
+  groundOf(win: EngineWindow, title: string): Promise<string | undefined>;
   listen(page: Page, event: string): Promise<void>;
   heard(page: Page, event: string): Promise<readonly unknown[]>;
   /** the page asks for its position; true when granted */
@@ -176,6 +179,11 @@ class SimDriver implements Driver {
     return this.sim.requestPermission({ kind: 'permission-check', permission, page });
   }
 
+  async groundOf(win: EngineWindow): Promise<string | undefined> {
+    const sim = win as SimWindow;
+    return (sim.surface?.background ?? sim.options.backgroundColor).toLowerCase();
+  }
+
   async dispose(): Promise<void> {}
 }
 
@@ -234,9 +242,12 @@ export async function webkitDriver(): Promise<Driver | string> {
   });
 }
 
+const SCREEN_TOOLS_MISSING = ['xdotool', 'import'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
+
 export class WebKitDriver implements Driver {
   readonly name = 'webkit';
-  readonly skips: Readonly<Record<string, string>> = {};
+  readonly skips: Readonly<Record<string, string>> =
+    SCREEN_TOOLS_MISSING.length === 0 ? {} : { 'a window paints the surface it is given, from before it shows': `${SCREEN_TOOLS_MISSING.join(' and ')} not installed` };
 
   constructor(
     readonly engine: WebKitEngine,
@@ -337,6 +348,14 @@ export class WebKitDriver implements Driver {
     );
     if (!out.ok) throw new Error(out.error);
     return out.value;
+  }
+
+  async groundOf(_win: EngineWindow, title: string): Promise<string | undefined> {
+    const env = { ...process.env, ...hostEnv(this.display) };
+    const xid = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env, encoding: 'utf8', timeout: 10_000 }).stdout.trim().split('\n')[0];
+    if (!xid) return undefined;
+    const pixel = spawnSync('import', ['-window', xid, '-crop', '1x1+40+40', '+repage', '-depth', '8', 'txt:-'], { env, encoding: 'utf8', timeout: 10_000 });
+    return /#([0-9A-Fa-f]{6})\b/.exec(pixel.stdout)?.[0]?.toLowerCase();
   }
 
   async hasBridge(page: Page): Promise<boolean> {

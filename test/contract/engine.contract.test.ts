@@ -15,6 +15,7 @@ import type {
   SchemeAnswer,
   SchemeRequest,
   Session,
+  WindowSurface,
 } from '../../src/platform/engine.js';
 import { pageSettings, simDriver, until, webkitDriver, type Driver } from './drivers.js';
 
@@ -838,6 +839,36 @@ for (const { name, make } of ENGINES) {
       view.page.close();
       await until(() => view.page.isDestroyed(), 'the page to go');
       expect(destroyed).toBe(1);
+    });
+
+    contract('a window paints the surface it is given, from before it shows', async (d) => {
+      const { engine } = d;
+      const surface = (background: string): WindowSurface => ({ background, bar: '#ece8df', text: '#1b1f27', mutedText: '#545b67', menu: '#fbfaf7', hover: '#f0ede6', border: '#ddd8cc' });
+      // given as the window is announced, before anything of it is shown
+      const taken: boolean[] = [];
+      const heard = engine.on('window-created', (w) => taken.push(w.setSurface(surface('#F6F4EF'))));
+      const win = engine.createWindow({ width: 320, height: 240, title: 'surface', backgroundColor: '#0b1020', show: false, page: pageSettings(freshPartition()) });
+      heard.dispose();
+      expect(taken).toEqual([true]);
+      win.show();
+      await until(() => win.isVisible(), 'the window to show');
+      let ground: string | undefined;
+      await until(() => {
+        void d.groundOf(win, 'surface').then((c) => (ground = c));
+        return ground === '#f6f4ef';
+      }, 'the light surface');
+      // a change is painted at once; a colour that is no #rrggbb is refused and changes nothing
+      expect(win.setSurface(surface('#0b1020'))).toBe(true);
+      expect(win.setSurface({ ...surface('#ffffff'), text: 'red' })).toBe(false);
+      expect(win.setSurface({ ...surface('#ffffff'), hover: '#fff' })).toBe(false);
+      expect(win.setSurface(null as unknown as WindowSurface)).toBe(false);
+      await until(() => {
+        void d.groundOf(win, 'surface').then((c) => (ground = c));
+        return ground === '#0b1020';
+      }, 'the dark surface');
+      win.close();
+      await until(() => win.isDestroyed(), 'the window to close');
+      expect(win.setSurface(surface('#ffffff'))).toBe(false);
     });
 
     contract('every page and window made is announced', async ({ engine }) => {

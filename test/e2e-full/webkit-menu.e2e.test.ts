@@ -160,6 +160,54 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
     await until(async () => (await heard(main.win)).focusAddress > 0 || undefined, 'the address field to be asked for');
   });
 
+  it('the menu bar and its menus wear the appearance: light under Daylight, dark under Meridian, live in every window', async () => {
+    /** the mean lightness (0 to 1) of a part of a window, as drawn on the screen */
+    const lightness = (xid: string, crop: string): number => {
+      const r = spawnSync('import', ['-window', xid, '-crop', crop, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:'], { env, encoding: 'utf8', timeout: 20_000 });
+      const value = Number(r.stdout);
+      expect(Number.isFinite(value)).toBe(true);
+      return value;
+    };
+    const wear = async (key: string) => {
+      expect(await engine.evaluate(main.win.page, `return await window.talvero.appearanceSet(${JSON.stringify(key)});`)).toBe(key);
+      await pause(600);
+    };
+    // the bar's row, under the window's top edge and above the chrome page
+    const bar = '400x16+0+4';
+    const closeMenu = async () => {
+      xdo('key', 'Escape');
+      await pause(300);
+    };
+    try {
+      await activate(mainX, main);
+      await wear('daylight');
+      for (const xid of [mainX, secondX]) await until(() => lightness(xid, bar) > 0.75 || undefined, 'a light menu bar', 5_000);
+      await wear('meridian');
+      for (const xid of [mainX, secondX]) await until(() => lightness(xid, bar) < 0.25 || undefined, 'a dark menu bar', 5_000);
+      // its menu drops down dark with light words, and the item under the pointer stands out
+      await activate(mainX, main);
+      xdo('mousemove', '--window', mainX, '20', '12');
+      await pause(200);
+      xdo('click', '1');
+      await pause(900);
+      xdo('mousemove', '--window', mainX, '70', '75');
+      await pause(400);
+      shoot(mainX, 'menu-bar-meridian.png');
+      // the menu is a surface of its own, so it is read off the screen, under the window's top left corner
+      const at = /Position: (\d+),(\d+)/.exec(xdo('getwindowgeometry', mainX));
+      const crop = `200x280+${Number(at?.[1] ?? 0) + 40}+${Number(at?.[2] ?? 0) + 40}`;
+      const menu = spawnSync('import', ['-window', 'root', '-crop', crop, '+repage', '-colorspace', 'Gray', '-format', '%[fx:mean] %[fx:maxima]', 'info:'], { env, encoding: 'utf8', timeout: 20_000 });
+      const [mean, brightest] = menu.stdout.trim().split(' ').map(Number) as [number, number];
+      expect(mean).toBeLessThan(0.3);
+      expect(brightest).toBeGreaterThan(0.8);
+      await closeMenu();
+    } finally {
+      await closeMenu();
+      // the screenshots after this one are of the machine's own appearance, as before
+      await wear('daylight');
+    }
+  });
+
   it('the keys act on the browser window focused last', async () => {
     const count = (ctx: BrowserWindowContext) => tabsOf(ctx).order().length;
 

@@ -45,3 +45,4 @@ export {
   type ShortcutGroup,
 } from './settings-actions.js';
 export { registerSettingsIpc, type SettingsCallsDeps, type SettingsHandler, type SettingsOperation } from './settings-calls.js';
+export { followAppearanceInWindows, windowSurfaceOf, type WindowSurfaces } from './window-surface.js';

@@ -44,8 +44,10 @@ import type {
   WindowOpenVerdict,
   WindowTraits,
   WindowOptions,
+  WindowSurface,
 } from '../engine.js';
 import { chromiumFailureKind } from '../net-errors.js';
+import { checkedSurface } from '../window-surface.js';
 
 export type ElectronModule = typeof E;
 
@@ -801,6 +803,13 @@ class ElectronWindow implements EngineWindow {
   setMenuBarVisible(visible: boolean): void {
     this.win.setMenuBarVisibility(visible);
     this.win.setAutoHideMenuBar(!visible);
+  }
+  setSurface(surface: WindowSurface): boolean {
+    const checked = checkedSurface(surface);
+    if (checked === null || this.win.isDestroyed()) return false;
+    // the menus are the platform's own and follow it; the window's surface follows the appearance
+    this.win.setBackgroundColor(checked.background);
+    return true;
   }
   contentSize(): { readonly width: number; readonly height: number } {
     const [width, height] = this.win.getContentSize();

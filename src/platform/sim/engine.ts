@@ -47,8 +47,10 @@ import type {
   WindowOpenDetails,
   WindowOpenVerdict,
   WindowOptions,
+  WindowSurface,
 } from '../engine.js';
 import { chromiumFailureKind } from '../net-errors.js';
+import { checkedSurface } from '../window-surface.js';
 
 /** Chromium's net error codes, which the sim reports as a real engine does. */
 export const NET_ERROR = Object.freeze({
@@ -720,6 +722,14 @@ export class SimWindow implements EngineWindow {
   }
   setMenuBarVisible(visible: boolean): void {
     this.menuBarVisible = visible;
+  }
+  /** the colours worn now, as last taken; null until a surface is given */
+  surface: WindowSurface | null = null;
+  setSurface(surface: WindowSurface): boolean {
+    const checked = checkedSurface(surface);
+    if (checked === null || this.destroyed) return false;
+    this.surface = checked;
+    return true;
   }
   contentSize(): { readonly width: number; readonly height: number } {
     return { ...this.size };

@@ -47,6 +47,7 @@ import type {
   WindowOpenDetails,
   WindowOpenVerdict,
   WindowOptions,
+  WindowSurface,
 } from '../engine.js';
 import { HostConnection, type HostExit, type HostLaunch } from './connection.js';
 import { wrapBridgeScript } from './bridge-prelude.js';
@@ -55,6 +56,7 @@ import { contentRules } from './content-rules.js';
 import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
 import { DownloadState, type DownloadFacts } from './download-state.js';
 import { PAGE_MENU_ACTIONS } from './page-menu.js';
+import { checkedSurface } from '../window-surface.js';
 
 export interface WebKitEngineOptions {
   readonly launch: HostLaunch;
@@ -124,6 +126,8 @@ export class WebKitEngine implements Engine {
   lastNavigationAllowed: boolean | null = null;
   windowOpensAsked = 0;
   lastWindowOpenAllowed: boolean | null = null;
+  /** whether the host draws the menu as a bar in each browser window (known once ready) */
+  menuBar = true;
   /** the engine's own page menu as last shown: the actions it kept and those it took out */
   lastPageMenu: { readonly kept: readonly string[]; readonly dropped: readonly string[] } | null = null;
 
@@ -174,11 +178,16 @@ export class WebKitEngine implements Engine {
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
       await this.host.hello;
-      const answer = await this.host.call<{ version: string }>('init', {
+      const answer = await this.host.call<{ version: string; noMenuBar?: unknown }>('init', {
         schemes: this.schemes.map((s) => ({ scheme: s.scheme, secure: s.privileges.secure, corsEnabled: s.privileges.corsEnabled })),
         pageMenu: PAGE_MENU_ACTIONS,
       });
       this.info = { name: 'WebKitGTK', version: answer.version };
+      this.menuBar = typeof answer.noMenuBar !== 'string';
+      if (!this.menuBar) {
+        // the shortcuts are each window's own, so they work without the bar
+        this.options.log?.(`menu: the windows have no menu bar, as GTK did not register the application (${String(answer.noMenuBar).slice(0, 200)}); the keyboard shortcuts still work`);
+      }
       await this.host.call('setFilter', {
         storePath: join(this.scratch, 'filters'),
         id: 'talvero',
@@ -225,9 +234,10 @@ export class WebKitEngine implements Engine {
 
   createWindow(options: WindowOptions): EngineWindow {
     const page = this.makePage(options.page);
-    const win = this.adoptWindow(this.nextWindow++, page, options);
-    this.host.fire('createWindow', { win: win.id, page: page.id, options: windowFields(options) });
-    return win;
+    const id = this.nextWindow++;
+    // the host makes the window first, so what a listener says of it reaches a window that exists
+    this.host.fire('createWindow', { win: id, page: page.id, options: windowFields(options) });
+    return this.adoptWindow(id, page, options);
   }
 
   createPageView(settings: PageSettings): PageView {
@@ -1382,6 +1392,13 @@ export class WebKitWindow implements EngineWindow {
 
   setMenuBarVisible(visible: boolean): void {
     if (!this.destroyed) this.engine.fire('showMenuBar', { win: this.id, visible });
+  }
+
+  setSurface(surface: WindowSurface): boolean {
+    const checked = checkedSurface(surface);
+    if (checked === null || this.destroyed) return false;
+    this.engine.fire('paintSurface', { win: this.id, surface: checked });
+    return true;
   }
 
   contentSize(): { readonly width: number; readonly height: number } {

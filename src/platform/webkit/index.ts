@@ -33,6 +33,10 @@ export interface WebKitPlatformOptions {
   readonly gjs?: string;
   /** a devnet build's trust in its own authority for its door hosts; null or absent otherwise */
   readonly devnetTrust?: DevnetTrust | null;
+  /** the app log, for what the engine has to say (its standard error when absent) */
+  readonly log?: (line: string) => void;
+  /** false only in tests: the host goes without its GTK application, as when GTK refuses one */
+  readonly menuBar?: boolean;
 }
 
 export interface WebKitPlatform {
@@ -49,6 +53,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
   const engine: WebKitEngine = new WebKitEngine({
     launch: {
       hostPath: options.hostPath,
+      ...(options.menuBar === false ? { args: ['-m', options.hostPath, '--no-application'] } : {}),
       ...(options.gjs !== undefined ? { gjs: options.gjs } : {}),
       env: { ...options.env, NO_AT_BRIDGE: '1', GDK_BACKEND: options.env['GDK_BACKEND'] ?? 'x11,wayland' },
       diagnostics: (line) => {
@@ -59,6 +64,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
     },
     profileDir: folders.userData,
     bridgeScript: options.bridgeScript,
+    log: options.log ?? ((line) => stderr.write(`${line}\n`)),
     downloadsDir: () => folders.downloads,
     onHostExit: (exit) => {
       if (!exit.expected) options.onHostLost(exit);

@@ -26,24 +26,32 @@ Gtk.init();
 const loop = GLib.MainLoop.new(null, false);
 
 // The application, for its menu bar: the program's menu drawn above each browser window's
-// content. No id, so nothing is asked of the session bus; the main loop stays the host's own.
+// content. No id, so nothing is asked of the session bus and nothing waits on it; the main loop
+// stays the host's own. Without one, windows are plain and have no bar, and the menu's keys are
+// still each window's own; Node is told why at init. `--no-application` (Node's tests) is that case.
 let application = null;
 let menubarRoot = null;
-try {
-  const made = new Gtk.Application({ application_id: null, flags: Gio.ApplicationFlags.NON_UNIQUE });
-  if (made.register(null)) {
-    menubarRoot = new Gio.Menu();
-    // set once and filled in place: a window shows the bar only if the application had one when it was made
-    made.set_menubar(menubarRoot);
-    application = made;
+let noApplication = null;
+if (System.programArgs.includes('--no-application')) noApplication = 'started without one';
+else {
+  try {
+    const made = new Gtk.Application({ application_id: null, flags: Gio.ApplicationFlags.NON_UNIQUE });
+    if (made.register(null)) {
+      menubarRoot = new Gio.Menu();
+      // set once and filled in place: a window shows the bar only if the application had one when it was made
+      made.set_menubar(menubarRoot);
+      application = made;
+    } else noApplication = 'it was not registered';
+  } catch (e) {
+    noApplication = String(e && e.message ? e.message : e);
   }
-} catch (e) {
-  printerr('webkit host: no menu bar: ' + (e && e.message ? e.message : e));
 }
 // A check box that cannot be used now still shows whether it is on (the theme draws none)
 try {
   const provider = new Gtk.CssProvider();
-  provider.load_from_data('popover.menu modelbutton check:checked:disabled { -gtk-icon-source: -gtk-icontheme("object-select-symbolic"); color: alpha(currentColor, 0.5); }');
+  // With no compositor a menu's shadow would be drawn as a black frame around it
+  const frameless = Gdk.Display.get_default().is_composited() ? '' : ' popover.menu > contents { box-shadow: none; }';
+  provider.load_from_data('popover.menu modelbutton check:checked:disabled { -gtk-icon-source: -gtk-icontheme("object-select-symbolic"); color: alpha(currentColor, 0.5); }' + frameless);
   Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
 } catch (e) {
   printerr('webkit host: the menu style could not be given: ' + (e && e.message ? e.message : e));
@@ -978,6 +986,40 @@ function paintWindow(win, color) {
   }
 }
 
+const SURFACE_COLOURS = ['background', 'bar', 'text', 'mutedText', 'menu', 'hover', 'border'];
+
+// The colours a window wears, given by Node: its own ground, its menu bar and the menus that drop
+// from the bar or pop up over the page, as one style class per set of colours.
+function paintSurface(record, s) {
+  if (s === null || typeof s !== 'object' || !SURFACE_COLOURS.every((k) => typeof s[k] === 'string' && /^#[0-9a-fA-F]{6}$/.test(s[k]))) return false;
+  const name = `talvero-surface-${SURFACE_COLOURS.map((k) => s[k].slice(1).toLowerCase()).join('')}`;
+  if (!painted.has(name)) {
+    const w = `window.${name}`;
+    const pop = `${w} popover.menu`;
+    const provider = new Gtk.CssProvider();
+    provider.load_from_data([
+      `${w} { background-color: ${s.background}; }`,
+      `${w} > menubar { background-color: ${s.bar}; color: ${s.text}; box-shadow: inset 0 -1px ${s.border}; }`,
+      `${w} > menubar > item { color: ${s.text}; }`,
+      `${w} > menubar > item:hover, ${w} > menubar > item:selected { background-color: ${s.hover}; color: ${s.text}; box-shadow: none; }`,
+      `${w} > menubar > item:disabled { color: ${s.mutedText}; }`,
+      `${pop} > contents, ${pop} > arrow { background-color: ${s.menu}; color: ${s.text}; border: 1px solid ${s.border}; }`,
+      `${pop} modelbutton { color: ${s.text}; }`,
+      `${pop} modelbutton:hover, ${pop} modelbutton:selected { background-color: ${s.hover}; color: ${s.text}; }`,
+      `${pop} accelerator, ${pop} modelbutton:disabled, ${pop} modelbutton:disabled accelerator { color: ${s.mutedText}; }`,
+      `${pop} separator { background-color: ${s.border}; }`,
+    ].join('\n'));
+    Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    painted.add(name);
+  }
+  // one set of colours at a time: the one the window was made with, or the one worn before, goes
+  for (const old of record.win.get_css_classes()) if (old.startsWith('talvero-bg-') || (old.startsWith('talvero-surface-') && old !== name)) record.win.remove_css_class(old);
+  record.win.add_css_class(name);
+  // what the chrome page's own view shows before it has drawn
+  pages.get(record.page)?.view.set_background_color(rgba(s.background));
+  return true;
+}
+
 function installShortcuts(record) {
   for (const made of record.shortcutsMade ?? []) record.keys.remove_shortcut(made);
   record.shortcutsMade = [];
@@ -1168,7 +1210,7 @@ const OPS = {
     const gtkSettings = Gtk.Settings.get_default();
     if (gtkSettings !== null) gtkSettings.gtk_recent_files_enabled = false;
     pageMenuKeep = new Set((a.pageMenu ?? []).map((name) => WebKit.ContextMenuAction[name]).filter((v) => typeof v === 'number'));
-    return { version: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}` };
+    return { version: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}`, noMenuBar: noApplication };
   },
   setFilter(a, reply) {
     // Declarative rules for what no question can reach: the subresource loads of a page.
@@ -1634,6 +1676,9 @@ const OPS = {
     if (typeof a.enabled === 'boolean') action.set_enabled(a.enabled);
     if (typeof a.checked === 'boolean' && action.get_state() !== null) action.set_state(GLib.Variant.new_boolean(a.checked));
     return true;
+  },
+  paintSurface(a) {
+    return paintSurface(windowOf(a), a.surface);
   },
   showMenuBar(a) {
     const w = windowOf(a);
