@@ -852,20 +852,13 @@ for (const { name, make } of ENGINES) {
       expect(taken).toEqual([true]);
       win.show();
       await until(() => win.isVisible(), 'the window to show');
-      let ground: string | undefined;
-      await until(() => {
-        void d.groundOf(win, 'surface').then((c) => (ground = c));
-        return ground === '#f6f4ef';
-      }, 'the light surface');
+      await until(async () => (await d.groundOf(win, 'surface')) === '#f6f4ef', 'the light surface');
       // a change is painted at once; a colour that is no #rrggbb is refused and changes nothing
       expect(win.setSurface(surface('#0b1020'))).toBe(true);
       expect(win.setSurface({ ...surface('#ffffff'), text: 'red' })).toBe(false);
       expect(win.setSurface({ ...surface('#ffffff'), hover: '#fff' })).toBe(false);
       expect(win.setSurface(null as unknown as WindowSurface)).toBe(false);
-      await until(() => {
-        void d.groundOf(win, 'surface').then((c) => (ground = c));
-        return ground === '#0b1020';
-      }, 'the dark surface');
+      await until(async () => (await d.groundOf(win, 'surface')) === '#0b1020', 'the dark surface');
       win.close();
       await until(() => win.isDestroyed(), 'the window to close');
       expect(win.setSurface(surface('#ffffff'))).toBe(false);

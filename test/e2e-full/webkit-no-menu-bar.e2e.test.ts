@@ -11,21 +11,12 @@ import type { BrowserWindowContext, Frame } from '../../src/main/core/index.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+import { until } from '../support/until.js';
 
 const CHROME_URL = 'app://chrome/index.html';
 const available = webkitAvailable();
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const skip = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(', ')} not installed` : undefined;
-
-async function until<T>(condition: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const got = await condition();
-    if (got !== undefined && got !== false) return got;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(skip !== undefined)(`no menu bar on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 90_000 }, () => {
   let display: VirtualDisplay;
