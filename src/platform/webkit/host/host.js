@@ -49,8 +49,8 @@ else {
 // A check box that cannot be used now still shows whether it is on (the theme draws none)
 try {
   const provider = new Gtk.CssProvider();
-  // With no compositor a menu's shadow would be drawn as a black frame around it
-  const frameless = Gdk.Display.get_default().is_composited() ? '' : ' popover.menu > contents { box-shadow: none; }';
+  // With no compositor a menu's shadow and round corners would be drawn black around it
+  const frameless = Gdk.Display.get_default().is_composited() ? '' : ' popover.menu > contents { box-shadow: none; border-radius: 0; }';
   provider.load_from_data('popover.menu modelbutton check:checked:disabled { -gtk-icon-source: -gtk-icontheme("object-select-symbolic"); color: alpha(currentColor, 0.5); }' + frameless);
   Gtk.StyleContext.add_provider_for_display(Gdk.Display.get_default(), provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
 } catch (e) {
