@@ -6,7 +6,7 @@
 //
 // Or from another build script: `await buildWebKit({ outDir, release, define })`, where outDir is
 // the dist folder (main/ and app/ go inside it).
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -44,7 +44,17 @@ export async function buildWebKit({ outDir = path.join(ROOT, 'dist'), release = 
     legalComments: 'none',
     logLevel: 'warning',
   });
-  await copyFile(path.join(ROOT, 'src', 'platform', 'webkit', 'host', 'host.js'), path.join(appDir, 'webkit-host.js'));
+  // the host and its frame reader in one file, its GObject imports left for GJS to resolve
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, 'src', 'platform', 'webkit', 'host', 'host.js')],
+    outfile: path.join(appDir, 'webkit-host.js'),
+    bundle: true,
+    platform: 'neutral',
+    format: 'esm',
+    external: ['gi:*', 'system'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   return { main: path.join(mainDir, 'webkit.js'), appDir };
 }
 

@@ -5,6 +5,7 @@
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
+import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
@@ -18,10 +19,21 @@ const PAGE =
 const context = new WebKit.WebContext();
 const payload = new GLib.Bytes(new Uint8Array(Number(sizeText ?? 0)).fill(120));
 const page = new GLib.Bytes(new TextEncoder().encode(PAGE));
+// the answers carry what the program's own do in the scheme benchmark: a status and the same headers
 context.register_uri_scheme('mem', (request) => {
   const bytes = request.get_uri().endsWith('/') ? page : payload;
   const response = WebKit.URISchemeResponse.new(Gio.MemoryInputStream.new_from_bytes(bytes), bytes.get_size());
-  response.set_content_type(bytes === page ? 'text/html' : 'application/octet-stream');
+  response.set_status(200, null);
+  const headers = Soup.MessageHeaders.new(Soup.MessageHeadersType.RESPONSE);
+  if (bytes === page) {
+    headers.append('content-type', 'text/html');
+    response.set_content_type('text/html');
+  } else {
+    headers.append('content-type', 'application/octet-stream');
+    headers.append('cache-control', 'no-store');
+    response.set_content_type('application/octet-stream');
+  }
+  response.set_http_headers(headers);
   request.finish_with_response(response);
 });
 context.get_security_manager().register_uri_scheme_as_secure('mem');

@@ -4,11 +4,26 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostConnection, type HostExit } from '../../src/platform/webkit/connection.js';
 import { FakeTime } from '../support/fake-time.js';
 import { untilWithin } from '../support/until.js';
-import { BODY_CHUNK_BYTES, FrameDecoder, PROTOCOL_VERSION, chunksOf, readGreeting, type NodeBound } from '../../src/platform/webkit/protocol.js';
+import {
+  BODY_CHUNK_BYTES,
+  FrameDecoder,
+  MAX_HOST_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  chunksOf,
+  encodeFrame,
+  readGreeting,
+  type HostEvent,
+  type NodeBound,
+} from '../../src/platform/webkit/protocol.js';
+import { FrameReader, MAX_FRAME_BYTES } from '../../src/platform/webkit/host/frames.js';
+
+/** the host's own frame reader, which the stand-in host below reads with too */
+const FRAMES_JS = fileURLToPath(new URL('../../src/platform/webkit/host/frames.js', import.meta.url));
 
 const dir = mkdtempSync(join(tmpdir(), 'talvero-wire-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,16 +38,15 @@ function fakeHost(version: number): string {
   writeFileSync(
     file,
     `
-import { createInterface } from 'node:readline';
 import { connect } from 'node:net';
+import { FrameReader } from ${JSON.stringify(pathToFileURL(FRAMES_JS).href)};
 const out = (r) => process.stdout.write(JSON.stringify(r) + '\\n');
 out({ t: 'hello', v: ${version}, engine: 'Fake' });
 let body = null;
 let bytes = 0;
 let ended = false;
 let closed = false;
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const m = JSON.parse(line);
+const frames = new FrameReader((m, tail) => {
   const res = (value) => out({ t: 'res', id: m.id, ok: true, value });
   if (m.t === 'call' && m.op === 'echo') res(m.a);
   else if (m.t === 'call' && m.op === 'refuse') out({ t: 'res', id: m.id, ok: false, error: 'no such thing' });
@@ -55,7 +69,12 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   else if (m.t === 'call' && m.op === 'socket') res(process.env.TALVERO_HOST_BODY_SOCKET);
   else if (m.t === 'call' && m.op === 'die') process.exit(3);
   else if (m.t === 'call' && m.op === 'garble') process.stdout.write('Bail out! Gdk:ERROR: assertion failed\\n');
-});
+  else if (m.t === 'call' && m.op === 'ask') { out({ t: 'ask', q: 9, k: 'scheme', url: 'app://x/' }); res(null); }
+  else if (m.t === 'reply') replies.push({ ...m, tail: Array.from(tail) });
+  else if (m.t === 'call' && m.op === 'replies') res(replies);
+}, (reason, fatal) => out({ t: 'ev', e: 'fault', reason, fatal }));
+const replies = [];
+process.stdin.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
 process.stdin.on('end', () => process.exit(0));
 `,
   );
@@ -64,6 +83,7 @@ process.stdin.on('end', () => process.exit(0));
 
 function connect(version = PROTOCOL_VERSION, onAsk: (q: number) => void = () => {}, launch: { timers?: FakeTime } = {}) {
   const exits: HostExit[] = [];
+  const events: HostEvent[] = [];
   const diagnostics: string[] = [];
   const connection = new HostConnection(
     (() => {
@@ -71,10 +91,10 @@ function connect(version = PROTOCOL_VERSION, onAsk: (q: number) => void = () => 
       return { gjs: process.execPath, hostPath, args: [hostPath], diagnostics: (t: string) => diagnostics.push(t), ...launch };
     })(),
     (ask) => onAsk(ask.q),
-    () => {},
+    (event) => events.push(event),
     (exit) => exits.push(exit),
   );
-  return { connection, exits, diagnostics };
+  return { connection, exits, diagnostics, events };
 }
 
 const until = untilWithin(5000, { everyMs: 10 });
@@ -96,6 +116,94 @@ describe('WebKit host wire', () => {
       { t: 'ack', q: 1 },
     ]);
     expect(faults).toEqual(['unreadable frame', 'frame without a type']);
+  });
+
+  /** A frame to the host, byte by byte as written: its length (or the one given), the head's length, the head and the tail. */
+  function rawFrame(head: string | Uint8Array, tail: Uint8Array = new Uint8Array(0), fields: { length?: number; headLength?: number } = {}): Uint8Array {
+    const headBytes = typeof head === 'string' ? new TextEncoder().encode(head) : head;
+    const out = new Uint8Array(8 + headBytes.length + tail.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, fields.length ?? 4 + headBytes.length + tail.length);
+    view.setUint32(4, fields.headLength ?? headBytes.length);
+    out.set(headBytes, 8);
+    out.set(tail, 8 + headBytes.length);
+    return out;
+  }
+
+  function readFrames(bytes: Uint8Array, pieceBytes = bytes.length, ended = false) {
+    const frames: Array<{ record: unknown; tail: number[] }> = [];
+    const faults: Array<[string, boolean]> = [];
+    const reader = new FrameReader(
+      (record, tail) => frames.push({ record, tail: Array.from(tail) }),
+      (reason, fatal) => faults.push([reason, fatal]),
+    );
+    for (let at = 0; at < bytes.length; at += pieceBytes) reader.push(bytes.subarray(at, at + pieceBytes));
+    if (ended) reader.end();
+    return { frames, faults };
+  }
+
+  const concat = (...parts: Uint8Array[]) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) out.set(p, (at += p.length) - p.length);
+    return out;
+  };
+  const next = rawFrame('{"t":"call","id":2}');
+
+  it('reads frames to the host whole, with their raw tails, however the bytes are cut', () => {
+    const tail = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const bytes = concat(encodeFrame({ t: 'reply', q: 1, status: 200, headers: { 'x-Ä': 'ö' } }, tail)!, encodeFrame({ t: 'call', id: 2, op: 'x', a: {} })!);
+    for (const piece of [1, 3, 7, bytes.length]) {
+      const { frames, faults } = readFrames(bytes, piece);
+      expect(faults).toEqual([]);
+      expect(frames).toEqual([
+        { record: { t: 'reply', q: 1, status: 200, headers: { 'x-Ä': 'ö' } }, tail: Array.from(tail) },
+        { record: { t: 'call', id: 2, op: 'x', a: {} }, tail: [] },
+      ]);
+    }
+  });
+
+  // a bad head is refused and the next frame read; a length out of bounds ends the reading
+  const refused: ReadonlyArray<{ title: string; bytes: Uint8Array; fault: string; fatal: boolean }> = [
+    { title: 'a head longer than its frame', bytes: rawFrame('{"t":"x"}', new Uint8Array(0), { headLength: 10 }), fault: 'frame head longer than its frame', fatal: false },
+    { title: 'a head that is not JSON', bytes: rawFrame('{"t":'), fault: 'unreadable frame', fatal: false },
+    { title: 'a head that is not UTF-8', bytes: rawFrame(Uint8Array.of(0x7b, 0xff, 0x7d)), fault: 'unreadable frame', fatal: false },
+    { title: 'an empty head', bytes: rawFrame(''), fault: 'unreadable frame', fatal: false },
+    { title: 'a head without a type', bytes: rawFrame('{"q":1}'), fault: 'frame without a type', fatal: false },
+    { title: 'a head that is a list', bytes: rawFrame('[{"t":"x"}]'), fault: 'frame without a type', fatal: false },
+    { title: 'a head whose type is no text', bytes: rawFrame('{"t":1}'), fault: 'frame without a type', fatal: false },
+    { title: 'a length shorter than the head length field', bytes: rawFrame('', new Uint8Array(0), { length: 3 }), fault: 'frame too short', fatal: true },
+    { title: 'a length over the bound', bytes: rawFrame('{"t":"x"}', new Uint8Array(0), { length: MAX_FRAME_BYTES + 1 }), fault: 'frame too long', fatal: true },
+    { title: 'a length of 4 GiB', bytes: rawFrame('{"t":"x"}', new Uint8Array(0), { length: 0xffffffff }), fault: 'frame too long', fatal: true },
+  ];
+  for (const row of refused) {
+    it(`refuses a frame with ${row.title}, without throwing`, () => {
+      for (const piece of [1, 1 << 20]) {
+        const { frames, faults } = readFrames(concat(row.bytes, next), piece);
+        expect(faults).toEqual([[row.fault, row.fatal]]);
+        expect(frames).toEqual(row.fatal ? [] : [{ record: { t: 'call', id: 2 }, tail: [] }]);
+      }
+    });
+  }
+
+  it('refuses a frame the stream ends inside, and knows a frame over the bound before its bytes come', () => {
+    const whole = rawFrame('{"t":"x"}', new Uint8Array(5));
+    for (const cut of [1, 4, 8, whole.length - 1]) {
+      expect(readFrames(whole.subarray(0, cut), 1, true).faults).toEqual([['truncated frame', true]]);
+    }
+    expect(readFrames(whole, 1, true).faults).toEqual([]);
+    // only the length has come: refused at once, nothing of the frame is held
+    expect(readFrames(rawFrame('{"t":"x"}', new Uint8Array(0), { length: MAX_FRAME_BYTES + 1 }).subarray(0, 4), 1).faults).toEqual([['frame too long', true]]);
+  });
+
+  it('writes no frame longer than the host reads', () => {
+    expect(MAX_HOST_FRAME_BYTES).toBe(MAX_FRAME_BYTES);
+    const head = { t: 'reply', q: 1 } as const;
+    const headBytes = Buffer.byteLength(JSON.stringify(head));
+    const fits = encodeFrame(head, new Uint8Array(MAX_HOST_FRAME_BYTES - 4 - headBytes));
+    expect(fits?.length).toBe(4 + MAX_HOST_FRAME_BYTES);
+    expect(readFrames(fits!).frames).toHaveLength(1);
+    expect(encodeFrame(head, new Uint8Array(MAX_HOST_FRAME_BYTES - 3 - headBytes))).toBeNull();
   });
 
   it('cuts bodies into chunks no larger than one frame carries', async () => {
@@ -120,6 +228,32 @@ describe('WebKit host wire', () => {
     expect(a).toEqual({ n: 1 });
     expect(b).toEqual({ n: 2 });
     await expect(connection.call('refuse')).rejects.toThrow('no such thing');
+    await connection.close();
+  });
+
+  it('hands a scheme answer\'s body to the host as raw bytes after its record', async () => {
+    const { connection } = connect();
+    await connection.hello;
+    const body = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    connection.reply(9, { status: 200, headers: { 'content-type': 'application/octet-stream' } }, body);
+    connection.reply(10, { status: 204, headers: {} });
+    const replies = await connection.call<Array<{ q: number; tail: number[] }>>('replies');
+    expect(replies.map((r) => r.q)).toEqual([9, 10]);
+    expect(replies[0]).toMatchObject({ t: 'reply', q: 9, status: 200, headers: { 'content-type': 'application/octet-stream' } });
+    expect(replies[0]!.tail).toEqual(Array.from(body));
+    expect(replies[1]!.tail).toEqual([]);
+    await connection.close();
+  });
+
+  it('refuses a call or an answer too long for one frame, and the wire goes on', async () => {
+    const { connection, events } = connect();
+    await connection.hello;
+    await expect(connection.call('echo', { text: 'x'.repeat(MAX_HOST_FRAME_BYTES) })).rejects.toThrow(/too long for the wire/);
+    connection.reply(9, { status: 200, headers: { big: 'x'.repeat(MAX_HOST_FRAME_BYTES) } });
+    // the question is still answered, with a refusal instead of the answer
+    expect(await connection.call('replies')).toEqual([{ t: 'reply', q: 9, error: 'answer too long', tail: [] }]);
+    expect(await connection.call('echo', { n: 1 })).toEqual({ n: 1 });
+    expect(events.filter((e) => e.e === 'fault')).toEqual([]);
     await connection.close();
   });
 

@@ -160,7 +160,9 @@ export class HostConnection {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.write({ t: 'call', id, op, a });
+      if (this.write({ t: 'call', id, op, a })) return;
+      this.pending.delete(id);
+      reject(new Error(`the ${op} call is too long for the wire`));
     });
   }
 
@@ -173,8 +175,10 @@ export class HostConnection {
 
   private readonly diagnostics: ((text: string) => void) | undefined;
 
-  reply(q: number, fields: Readonly<Record<string, unknown>>): void {
-    this.write({ t: 'reply', q, ...fields });
+  /** Answers the host's question `q`; `body` travels as raw bytes after the record. */
+  reply(q: number, fields: Readonly<Record<string, unknown>>, body?: Uint8Array): void {
+    // an answer too long for one frame is still an answer: the question is refused, not left waiting
+    if (!this.write({ t: 'reply', q, ...fields }, body)) this.write({ t: 'reply', q, error: 'answer too long' });
   }
 
   /**
@@ -283,9 +287,12 @@ export class HostConnection {
     this.child.kill('SIGKILL');
   }
 
-  private write(record: HostBound): void {
-    if (this.exited !== null || this.child.stdin === null) return;
-    this.child.stdin.write(encodeFrame(record));
+  /** false when the record does not fit in one frame (nothing is sent) */
+  private write(record: HostBound, tail?: Uint8Array): boolean {
+    const frame = encodeFrame(record, tail);
+    if (frame === null) return false;
+    if (this.exited === null && this.child.stdin !== null) this.child.stdin.write(frame);
+    return true;
   }
 
   private take(frame: NodeBound): void {

@@ -536,7 +536,7 @@ export class WebKitEngine implements Engine {
     const body = answer.body;
     const small = wholeBody(body);
     if (small !== undefined && small.length <= INLINE_BODY_BYTES) {
-      this.host.reply(q, { status: answer.status, headers: outHeaders, body: Buffer.from(small).toString('base64') });
+      this.host.reply(q, { status: answer.status, headers: outHeaders }, small);
       return;
     }
     // the host connects for the body; a whole body's length lets the engine size it at once

@@ -1,18 +1,24 @@
 /**
- * The wire between the Node side and the WebKitGTK host: one JSON record per line, UTF-8, in
- * both directions. Node sends calls (`call`, answered by `res`) and answers to the host's
- * questions (`reply`); the host sends `hello` first, then answers, questions (`ask`) and events
- * (`ev`).
+ * The wire between the Node side and the WebKitGTK host. Node sends calls (`call`, answered by
+ * `res`) and answers to the host's questions (`reply`); the host sends `hello` first, then
+ * answers, questions (`ask`) and events (`ev`).
  *
- * A scheme answer's body larger than `INLINE_BODY_BYTES`, or streamed, does not cross this wire:
- * its reply says `streamed`, and the host opens a connection of its own to Node's body socket
- * (its path and token are in the host's environment), names the question in one greeting line,
- * and hands the connection's descriptor to WebKit as the answer's input stream. Node writes the
- * raw bytes into it as they come, never faster than the engine reads them, so neither side holds
- * more than the socket's buffers and one chunk of a body.
+ * Host to Node: one JSON record per line, UTF-8. Node to host: length-prefixed frames (read by
+ * the host's `host/frames.js`): a 4-byte big-endian length of what follows, a 4-byte big-endian
+ * length of the head, the head (one JSON record, UTF-8) and a tail of raw bytes, which carries a
+ * scheme answer's body up to `INLINE_BODY_BYTES` and is empty for every other record.
+ *
+ * A larger or streamed body does not cross this wire: its reply says `streamed`, and the host
+ * opens a connection of its own to Node's body socket (its path and token are in the host's
+ * environment), names the question in one greeting line, and hands the connection's descriptor
+ * to WebKit as the answer's input stream. Node writes the raw bytes into it as they come, never
+ * faster than the engine reads them, so neither side holds more than the socket's buffers and
+ * one chunk of a body.
  */
 
-export const PROTOCOL_VERSION = 2;
+import { Buffer } from 'node:buffer';
+
+export const PROTOCOL_VERSION = 3;
 /** bytes of body Node takes from a stream and writes at once */
 export const BODY_CHUNK_BYTES = 64 * 1024;
 /** bodies up to this size travel inside the reply itself */
@@ -34,6 +40,8 @@ export function readGreeting(line: string, token: string): { ok: true; q: number
 }
 /** a frame longer than this is a fault of the sender and ends the connection */
 export const MAX_FRAME_CHARS = 4 * 1024 * 1024 * 2;
+/** the longest frame to the host, its two length fields aside (the host refuses a longer one) */
+export const MAX_HOST_FRAME_BYTES = 8 * 1024 * 1024;
 
 export type HostBound =
   | { readonly t: 'call'; readonly id: number; readonly op: string; readonly a: Readonly<Record<string, unknown>> }
@@ -48,8 +56,18 @@ export type HostEvent = { readonly t: 'ev'; readonly e: string } & Readonly<Reco
 
 export type NodeBound = HostHello | HostResult | HostAsk | HostEvent;
 
-export function encodeFrame(record: HostBound): string {
-  return JSON.stringify(record) + '\n';
+/** One frame to the host: the record as its head and `tail` (a scheme answer's body) after it; null when it would be too long. */
+export function encodeFrame(record: HostBound, tail?: Uint8Array): Buffer | null {
+  const head = Buffer.from(JSON.stringify(record), 'utf8');
+  const tailBytes = tail?.length ?? 0;
+  const length = 4 + head.length + tailBytes;
+  if (length > MAX_HOST_FRAME_BYTES) return null;
+  const frame = Buffer.allocUnsafe(4 + length);
+  frame.writeUInt32BE(length, 0);
+  frame.writeUInt32BE(head.length, 4);
+  head.copy(frame, 8);
+  if (tail !== undefined && tailBytes > 0) frame.set(tail, 8 + head.length);
+  return frame;
 }
 
 /** Splits a byte stream into frames; a malformed or oversized frame is reported, not thrown. */

@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebKitEngine } from '../../../src/platform/webkit/engine.js';
 import { PROTOCOL_VERSION } from '../../../src/platform/webkit/protocol.js';
 
+/** the host's own reader of Node's frames, which the stand-in host reads with */
+const FRAMES_JS = new URL('../../../src/platform/webkit/host/frames.js', import.meta.url);
 const dir = mkdtempSync(join(tmpdir(), 'talvero-no-bar-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -16,14 +18,14 @@ function hostWithout(noMenuBar: string | null): string {
   writeFileSync(
     file,
     `
-import { createInterface } from 'node:readline';
+import { FrameReader } from ${JSON.stringify(FRAMES_JS.href)};
 const out = (r) => process.stdout.write(JSON.stringify(r) + '\\n');
 out({ t: 'hello', v: ${PROTOCOL_VERSION}, engine: 'WebKitGTK' });
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const m = JSON.parse(line);
+const frames = new FrameReader((m) => {
   if (m.t !== 'call') return;
   out({ t: 'res', id: m.id, ok: true, value: m.op === 'init' ? { version: '2.50.6', noMenuBar: ${JSON.stringify(noMenuBar)} } : true });
-});
+}, () => {});
+process.stdin.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
 process.stdin.on('end', () => process.exit(0));
 `,
   );

@@ -3,8 +3,9 @@
 // It decides nothing: every question (a navigation, a pop-up, a response, a permission, a
 // scheme request, a download's destination) goes to Node and waits for the answer.
 //
-// Wire: one JSON record per line on stdin (from Node) and stdout (to Node). Nothing else may
-// write to stdout, so diagnostics go to stderr. When stdin ends (Node went away) the host exits.
+// Wire: length-prefixed frames on stdin (from Node, read by frames.js) and one JSON record per
+// line on stdout (to Node). Nothing else may write to stdout, so diagnostics go to stderr. When
+// stdin ends (Node went away) the host exits.
 // A scheme answer's streamed body comes on a connection of its own to Node's body socket, whose
 // descriptor WebKit reads directly.
 import GLib from 'gi://GLib';
@@ -15,12 +16,15 @@ import Soup from 'gi://Soup?version=3.0';
 import Graphene from 'gi://Graphene?version=1.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
+import { FrameReader } from './frames.js';
 
-const PROTOCOL_VERSION = 2;
+const PROTOCOL_VERSION = 3;
 const BODY_SOCKET = GLib.getenv('TALVERO_HOST_BODY_SOCKET');
 const BODY_TOKEN = GLib.getenv('TALVERO_HOST_BODY_TOKEN');
 /** the longest request body the host forwards; a bigger one is answered 413 */
 const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
+/** the most bytes taken from stdin in one read (each read holds a buffer this size until it is collected) */
+const READ_BYTES = 16 * 1024;
 
 Gtk.init();
 const loop = GLib.MainLoop.new(null, false);
@@ -62,10 +66,7 @@ const decoder = new TextDecoder();
 // ---- wire ----------------------------------------------------------------------------------
 
 const stdout = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
-const stdin = new Gio.DataInputStream({
-  base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }),
-  close_base_stream: false,
-});
+const stdin = new Gio.UnixInputStream({ fd: 0, close_fd: false });
 let quitting = false;
 
 function send(record) {
@@ -92,41 +93,43 @@ function ask(kind, fields, onAnswer) {
   return q;
 }
 
-function readNext() {
-  stdin.read_line_async(GLib.PRIORITY_DEFAULT, null, (stream, res) => {
-    let line;
+const frames = new FrameReader(
+  (msg, tail) => {
     try {
-      [line] = stream.read_line_finish_utf8(res);
+      dispatch(msg, tail);
+    } catch (e) {
+      diag('frame failed: ' + (e && e.stack ? e.stack : e));
+    }
+  },
+  (reason, fatal) => {
+    diag(reason);
+    // past a frame of impossible length nothing more can be read: as good as Node gone
+    if (fatal) shutdown(1);
+  },
+);
+
+/** Reads what Node sent whenever stdin has bytes: one read per wake-up, however many frames it holds. */
+function readStdin() {
+  GLib.unix_fd_add_full(GLib.PRIORITY_DEFAULT, 0, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
+    let bytes;
+    try {
+      bytes = stdin.read_bytes(READ_BYTES, null);
     } catch (e) {
       diag('stdin failed: ' + e.message);
       shutdown(0);
-      return;
+      return GLib.SOURCE_REMOVE;
     }
-    if (line === null) {
+    if (bytes.get_size() === 0) {
+      frames.end();
       shutdown(0);
-      return;
+      return GLib.SOURCE_REMOVE;
     }
-    if (line.length > 0) {
-      let msg;
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        diag('unreadable frame');
-        msg = null;
-      }
-      if (msg !== null) {
-        try {
-          dispatch(msg);
-        } catch (e) {
-          diag('frame failed: ' + (e && e.stack ? e.stack : e));
-        }
-      }
-    }
-    readNext();
+    frames.push(bytes.toArray());
+    return GLib.SOURCE_CONTINUE;
   });
 }
 
-function dispatch(msg) {
+function dispatch(msg, tail) {
   if (msg.t === 'call') {
     const op = OPS[msg.op];
     if (op === undefined) {
@@ -151,7 +154,7 @@ function dispatch(msg) {
     const handler = questions.get(msg.q);
     if (handler === undefined) return;
     questions.delete(msg.q);
-    handler(msg);
+    handler(msg, tail);
     return;
   }
 }
@@ -214,14 +217,12 @@ function toBase64(bytes) {
   return GLib.base64_encode(bytes);
 }
 
-function fromBase64(text) {
-  return GLib.base64_decode(text);
-}
-
 // ---- schemes -------------------------------------------------------------------------------
 
 function onSchemeRequest(request) {
   const view = request.get_web_view();
+  const url = request.get_uri();
+  const method = request.get_http_method() ?? 'GET';
   let pageId = null;
   let frameUrl = null;
   let isMain = false;
@@ -230,7 +231,7 @@ function onSchemeRequest(request) {
       pageId = id;
       // the first request for the address of the main-frame navigation last allowed is that
       // navigation's own (WebKit moves the view's address only later for a page's own link)
-      isMain = p.pendingMain !== null && p.pendingMain === request.get_uri();
+      isMain = p.pendingMain !== null && p.pendingMain === url;
       if (isMain) p.pendingMain = null;
       frameUrl = p.committedUrl;
       break;
@@ -238,7 +239,8 @@ function onSchemeRequest(request) {
   }
   let body = null;
   try {
-    const stream = request.get_http_body();
+    // a GET or HEAD carries no body
+    const stream = method === 'GET' || method === 'HEAD' ? null : request.get_http_body();
     if (stream !== null) {
       // a read may give less than all there is: read to the end, within the bound
       const parts = [];
@@ -263,21 +265,22 @@ function onSchemeRequest(request) {
     'scheme',
     {
       page: pageId,
-      url: request.get_uri(),
-      method: request.get_http_method() ?? 'GET',
+      url,
+      method,
       headers: headersOf(request.get_http_headers()),
       body,
       main: isMain,
       frameUrl,
     },
-    (answer) => {
+    (answer, tail) => {
       if (answer.error !== undefined) {
         request.finish_error(new GLib.Error(Gio.io_error_quark(), Gio.IOErrorEnum.FAILED, String(answer.error)));
         return;
       }
       if (answer.streamed !== true) {
-        const bytes = answer.body !== undefined && answer.body !== null ? fromBase64(answer.body) : new Uint8Array(0);
-        finishWith(request, answer.status, answer.headers, Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(bytes)), bytes.length);
+        // the body came as the frame's tail; GLib.Bytes takes a copy of it
+        const stream = tail.length > 0 ? Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(tail)) : Gio.MemoryInputStream.new();
+        finishWith(request, answer.status, answer.headers, stream, tail.length);
         return;
       }
       // The body comes on a connection of its own, which WebKit reads as it arrives.
@@ -1846,5 +1849,5 @@ function shutdown(status) {
 }
 
 send({ t: 'hello', v: PROTOCOL_VERSION, engine: 'WebKitGTK' });
-readNext();
+readStdin();
 loop.run();
