@@ -116,6 +116,7 @@ async function startToPaint(display: VirtualDisplay): Promise<number> {
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BASELINE = fileURLToPath(new URL('./support/webkit-baseline.js', import.meta.url));
 const IN_FLIGHT = 4;
+const SCHEME_ROUNDS = 3;
 
 /** The page's fetch loop, the same text in our program and in the engine on its own. */
 function fetchLoop(prefix: string, requests: number): string {
@@ -202,17 +203,23 @@ export const benchmarks: Benchmark[] = [
         );
         for (const [label, size, requests] of [
           ['1 MiB', 1024 * 1024, 200],
-          ['512 B', 512, 1000],
+          ['512 B', 512, 2000],
         ] as const) {
-          const own = await engineOwnRate(display, size, requests);
-          const ours = await schemeRate(display, size, requests);
+          // turn about, three times each, so a busy spell on the machine falls on both sides
+          const owns: number[] = [];
+          const ourRuns: number[] = [];
+          for (let i = 0; i < SCHEME_ROUNDS; i++) {
+            owns.push(await engineOwnRate(display, size, requests));
+            ourRuns.push(await schemeRate(display, size, requests));
+          }
+          const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
           rows.push(
             compared(
               `webkit: ${label} scheme answers vs the engine's own scheme`,
-              ours,
-              own,
+              median(ourRuns),
+              median(owns),
               'req/s',
-              `${IN_FLIGHT} in flight, ${requests} requests; baseline: the same page loop in a bare WebKit view answering its own URI scheme from memory`,
+              `${IN_FLIGHT} in flight, ${requests} requests, median of ${SCHEME_ROUNDS} turn about (ours ${runs(ourRuns)}; the engine's own ${runs(owns)} req/s); baseline: the same page loop in a bare WebKit view answering its own URI scheme from memory with the same status and headers`,
             ),
           );
         }
