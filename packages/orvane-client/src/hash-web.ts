@@ -14,8 +14,14 @@ export function sha256Hex(...parts: readonly (Uint8Array | string)[]): string {
   return toHex(sha256(...parts));
 }
 
-export function sha256Once(bytes: Uint8Array): Uint8Array {
-  return nobleSha256(bytes);
+const PAIR = new Uint8Array(65);
+
+export function sha256Pair(tag: number, left: Uint8Array, right: Uint8Array, out: Uint8Array): Uint8Array {
+  PAIR[0] = tag;
+  PAIR.set(left, 1);
+  PAIR.set(right, 33);
+  out.set(nobleSha256(PAIR));
+  return out;
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

@@ -17,9 +17,20 @@ export function sha256Hex(...parts: readonly (Uint8Array | string)[]): string {
   return h.digest('hex');
 }
 
-/** One buffer, the hot path of the state tree. */
-export function sha256Once(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(hash('sha256', bytes, 'buffer'));
+const PAIR = Buffer.alloc(65);
+
+/**
+ * SHA-256 over a tag byte and two 32-byte halves, written into `out`: the state tree's node hash,
+ * taken 256 times per proof. Asking for the digest as text and copying it is several times
+ * quicker here than asking for a buffer.
+ */
+export function sha256Pair(tag: number, left: Uint8Array, right: Uint8Array, out: Uint8Array): Uint8Array {
+  PAIR[0] = tag;
+  PAIR.set(left, 1);
+  PAIR.set(right, 33);
+  const digest = hash('sha256', PAIR, 'binary');
+  for (let i = 0; i < 32; i++) out[i] = digest.charCodeAt(i);
+  return out;
 }
 
 export function toHex(bytes: Uint8Array): string {

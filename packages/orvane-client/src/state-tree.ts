@@ -5,7 +5,7 @@
  * proof shows a key present (the leaf over its value) or absent (an empty leaf).
  */
 import { HEX64 } from './codec.js';
-import { compareBytes, fromHex, sha256, sha256Once, toHex } from './hash.js';
+import { compareBytes, fromHex, sha256, sha256Pair, toHex } from './hash.js';
 
 export const TREE_DEPTH = 256;
 const ZERO: Uint8Array = new Uint8Array(32);
@@ -21,21 +21,12 @@ function isZero(b: Uint8Array): boolean {
 }
 
 function leafHash(kh: Uint8Array, value: string): Uint8Array {
-  const vh = sha256(value);
-  const buf = new Uint8Array(65);
-  buf.set(kh, 1);
-  buf.set(vh, 33);
-  return sha256Once(buf);
+  return sha256Pair(0, kh, sha256(value), new Uint8Array(32));
 }
-
-const NODE_INPUT = new Uint8Array(65);
-NODE_INPUT[0] = 1;
 
 function nodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
   if (isZero(left) && isZero(right)) return ZERO;
-  NODE_INPUT.set(left, 1);
-  NODE_INPUT.set(right, 33);
-  return sha256Once(NODE_INPUT);
+  return sha256Pair(1, left, right, new Uint8Array(32));
 }
 
 function bit(kh: Uint8Array, depth: number): number {
@@ -145,7 +136,9 @@ export function verifyStateProof(rootHex: string, key: string, value: string | n
   if (siblings.length > TREE_DEPTH || !siblings.every((s) => typeof s === 'string' && HEX64.test(s))) return false;
   const bitmap = fromHex(bitmapHex);
   const kh = keyHash(key);
-  let acc: Uint8Array = value === null ? ZERO : leafHash(kh, value);
+  // One running hash, overwritten level by level; empty while it and its sibling both are.
+  const acc = value === null ? new Uint8Array(32) : leafHash(kh, value);
+  let empty = isZero(acc);
   let next = siblings.length - 1;
   for (let depth = TREE_DEPTH - 1; depth >= 0; depth--) {
     const has = (bitmap[depth >> 3]! & (0x80 >> (depth & 7))) !== 0;
@@ -154,8 +147,10 @@ export function verifyStateProof(rootHex: string, key: string, value: string | n
       if (next < 0) return false;
       sib = fromHex(siblings[next--] as string);
       if (isZero(sib)) return false;
-    }
-    acc = bit(kh, depth) === 1 ? nodeHash(sib, acc) : nodeHash(acc, sib);
+    } else if (empty) continue;
+    if (bit(kh, depth) === 1) sha256Pair(1, sib, acc, acc);
+    else sha256Pair(1, acc, sib, acc);
+    empty = isZero(acc);
   }
   return next === -1 && toHex(acc) === rootHex;
 }

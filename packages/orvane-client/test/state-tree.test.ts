@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { StateTree, verifyStateProof } from '../src/state-tree.js';
 
@@ -41,5 +43,64 @@ describe('state tree proofs', () => {
     const reordered = new StateTree(new Map([...new Map([['space/0123', '{"root":"x"}'], ['name/beta', '{"b":2}'], ['name/alpha', '{"a":1}']])]));
     expect(reordered.rootHex()).toBe(root);
     expect(new StateTree(new Map()).rootHex()).toBe('00'.repeat(32));
+  });
+});
+
+/**
+ * The proof walk as the tree's format states it, one fresh hash per level: the quick walk that
+ * overwrites one buffer level by level must answer exactly as this does.
+ */
+function plainWalk(rootHex: string, key: string, value: string | null, proof: { bitmapHex: string; siblings: readonly string[] }): boolean {
+  const sha = (...parts: (Uint8Array | string)[]): Buffer => {
+    const h = createHash('sha256');
+    for (const p of parts) h.update(p);
+    return h.digest();
+  };
+  const zero = Buffer.alloc(32);
+  const node = (l: Buffer, r: Buffer): Buffer => (l.equals(zero) && r.equals(zero) ? zero : sha(Buffer.from([1]), l, r));
+  const kh = sha('orvane/key\n', key);
+  const bitmap = Buffer.from(proof.bitmapHex, 'hex');
+  let acc = value === null ? zero : sha(Buffer.from([0]), kh, sha(value));
+  let next = proof.siblings.length - 1;
+  for (let depth = 255; depth >= 0; depth--) {
+    let sib = zero;
+    if (bitmap[depth >> 3]! & (0x80 >> (depth & 7))) {
+      if (next < 0) return false;
+      sib = Buffer.from(proof.siblings[next--]!, 'hex');
+      if (sib.equals(zero)) return false;
+    }
+    acc = (kh[depth >> 3]! >> (7 - (depth & 7))) & 1 ? node(sib, acc) : node(acc, sib);
+  }
+  return next === -1 && acc.toString('hex') === rootHex;
+}
+
+describe('the quick proof walk', () => {
+  const big = new StateTree(new Map(Array.from({ length: 300 }, (_, i) => [`name/k${i}`, `{"v":${i}}`] as [string, string])));
+  const bigRoot = big.rootHex();
+  it('answers as the plain walk does for proofs as made and changed anywhere', () => {
+    fc.assert(
+      fc.property(fc.nat({ max: 330 }), fc.constantFrom('none', 'sibling', 'bitmap', 'value', 'drop'), fc.nat(), fc.integer({ min: 1, max: 255 }), (k, how, at, x) => {
+        const key = `name/k${k}`;
+        const made = big.prove(key);
+        const flip = (hex: string, i: number): string => {
+          const b = Buffer.from(hex, 'hex');
+          b[i % b.length]! ^= x;
+          return b.toString('hex');
+        };
+        const proof =
+          how === 'sibling' && made.siblings.length > 0
+            ? { ...made, siblings: made.siblings.map((s, i) => (i === at % made.siblings.length ? flip(s, at) : s)) }
+            : how === 'bitmap'
+              ? { ...made, bitmapHex: flip(made.bitmapHex, at) }
+              : how === 'drop'
+                ? { ...made, siblings: made.siblings.slice(1) }
+                : made;
+        const value = how === 'value' ? `{"v":${at}}` : big.get(key);
+        const quick = verifyStateProof(bigRoot, key, value, proof);
+        expect(quick).toBe(plainWalk(bigRoot, key, value, proof));
+        if (how === 'none') expect(quick).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
