@@ -31,6 +31,7 @@ import type {
   ChainClient,
   ChainReadOptions,
   ChainStatus,
+  NameAndSpaceOptions,
   ClientTimers,
   DomainRecord,
   OrvaneClientOptions,
@@ -75,6 +76,12 @@ const GLOBAL_TIMERS: ClientTimers = {
 interface Tip {
   readonly header: Header;
   readonly hashHex: string;
+}
+
+/** A sync under way: the verified tip it ends with, and its head as soon as that head checked. */
+interface SyncRun {
+  readonly tip: Promise<Tip>;
+  readonly head: Promise<Tip>;
 }
 
 /** The head's header on the wire: exactly its bytes, as lower-case hex. */
@@ -126,7 +133,7 @@ export class OrvaneClient implements ChainClient {
   private tip: Tip | undefined;
   /** hash of every verified header, 32 bytes per height from 0 */
   private hashes = new Uint8Array(32 * 1024);
-  private syncing: Promise<Tip> | undefined;
+  private syncing: SyncRun | undefined;
   /**
    * Headers a sync linked beyond the verified tip before it was given up: the last one's height
    * and hash. Not trusted until a signed head chains onto them; the next sync goes on from here.
@@ -208,29 +215,31 @@ export class OrvaneClient implements ChainClient {
     return refusing(async () => {
       const identifier = identifierOf(domain);
       if (!identifier) throw new ChainRefusal('invalid-name');
-      const tip = await this.sync(options.signal);
-      const [raw] = await this.readState(tip, [nameKey(identifier)], options.signal);
-      return this.domainRecord(identifier, raw ?? null, tip);
+      const { tip, values } = await this.provedState([nameKey(identifier)], options.signal);
+      return this.domainRecord(identifier, values[0] ?? null, tip);
     });
   }
 
   space(spaceId: string, options: ChainReadOptions = {}): Promise<SpaceRecord | null> {
     return refusing(async () => {
       if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return null;
-      const tip = await this.sync(options.signal);
-      const [raw] = await this.readState(tip, [spaceKey(spaceId)], options.signal);
-      return this.spaceRecord(spaceId, raw ?? null, tip);
+      const { tip, values } = await this.provedState([spaceKey(spaceId)], options.signal);
+      return this.spaceRecord(spaceId, values[0] ?? null, tip);
     });
   }
 
-  nameAndSpace(domain: string, options: ChainReadOptions = {}): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }> {
+  nameAndSpace(domain: string, options: NameAndSpaceOptions = {}): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }> {
     return refusing(async () => {
       const identifier = identifierOf(domain);
       if (!identifier) throw new ChainRefusal('invalid-name');
-      const tip = await this.sync(options.signal);
-      const [rawName] = await this.readState(tip, [nameKey(identifier)], options.signal);
-      const name = this.domainRecord(identifier, rawName ?? null, tip);
+      const { tip, values } = await this.provedState([nameKey(identifier)], options.signal);
+      const name = this.domainRecord(identifier, values[0] ?? null, tip);
       if (!name.spaceId) return Object.freeze({ name, space: null });
+      try {
+        options.onName?.(name);
+      } catch {
+        // a watcher's fault is not the read's
+      }
       // The space is read at the same verified height, so name and root belong together.
       const [rawSpace] = await this.readState(tip, [spaceKey(name.spaceId)], options.signal);
       return Object.freeze({ name, space: this.spaceRecord(name.spaceId, rawSpace ?? null, tip) });
@@ -298,22 +307,41 @@ export class OrvaneClient implements ChainClient {
    * caller's signal ends only that caller's wait.
    */
   sync(signal?: AbortSignal): Promise<Tip> {
+    return untilAborted(this.syncRun().tip, signal, stoppedByCaller);
+  }
+
+  /**
+   * The shared sync, and beside it its head once that head's signatures, age and height have
+   * checked (before the headers below it are linked): a read may be asked for at that height
+   * early, but what it brings is checked only against the tip the whole sync verified.
+   */
+  private syncRun(): SyncRun {
     let run = this.syncing;
     if (!run) {
       const stop = new AbortController();
       const timer = this.timers.setTimeout(() => stop.abort(), this.syncDeadlineMs);
       const givenUp = (): ChainRefusal => new ChainRefusal('timeout', 'the chain could not be brought up to date in time');
-      const started: Promise<Tip> = untilAborted(this.doSync(stop.signal), stop.signal, givenUp).finally(() => {
+      let headKnown!: (tip: Tip) => void;
+      let headFailed!: (e: unknown) => void;
+      const head = new Promise<Tip>((resolve, reject) => {
+        headKnown = resolve;
+        headFailed = reject;
+      });
+      head.catch(() => undefined);
+      const tip: Promise<Tip> = untilAborted(this.doSync(stop.signal, headKnown), stop.signal, givenUp).finally(() => {
         timer.dispose();
         stop.abort();
         if (this.syncing === started) this.syncing = undefined;
       });
+      // a head that never checked fails as the sync did (a settled head stays as it was)
+      tip.then(headKnown, headFailed);
+      const started: SyncRun = { tip, head };
       this.syncing = run = started;
     }
-    return untilAborted(run, signal, stoppedByCaller);
+    return run;
   }
 
-  private async doSync(signal: AbortSignal): Promise<Tip> {
+  private async doSync(signal: AbortSignal, headChecked: (head: Tip) => void): Promise<Tip> {
     // The head is asked for beside the genesis rather than after it: nothing of it is looked at
     // before the genesis is read and matched to the pin.
     const headRead = this.readJsonAt('/v1/head', signal);
@@ -339,8 +367,9 @@ export class OrvaneClient implements ChainClient {
       if (hashHex !== tip.hashHex) throw new ChainRefusal('forged-header', 'a second header at the verified height');
       return tip;
     }
-    await this.link(g, tip, head, hashHex, signal);
     const next = { header: head, hashHex };
+    headChecked(next);
+    await this.link(g, tip, head, hashHex, signal);
     this.tip = next;
     return next;
   }
@@ -418,11 +447,44 @@ export class OrvaneClient implements ChainClient {
     return toHex(this.hashes.subarray(height * 32, height * 32 + 32));
   }
 
+  /**
+   * Keys read at the verified tip. The read is asked for as soon as the sync's head has checked,
+   * while the headers below it are still being linked; its answer is checked only against the tip
+   * the whole sync verified, and asked again should that tip not be the head it was asked at.
+   */
+  private async provedState(keys: readonly string[], signal: AbortSignal | undefined): Promise<{ tip: Tip; values: (string | null)[] }> {
+    const run = this.syncRun();
+    const head = await untilAborted(run.head, signal, stoppedByCaller);
+    // the early read ends with this call, also when the sync fails under it
+    const early = new AbortController();
+    const onAbort = (): void => early.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const asked = this.askState(head.header.height, keys, early.signal);
+      asked.catch(() => undefined);
+      const tip = await untilAborted(run.tip, signal, stoppedByCaller);
+      const answer = tip.hashHex === head.hashHex ? await asked : await this.askState(tip.header.height, keys, signal);
+      return { tip, values: this.provedValues(tip, keys, answer) };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      early.abort();
+    }
+  }
+
   /** Reads keys at the tip's height; every value comes back proved or the read is refused. */
   private async readState(tip: Tip, keys: readonly string[], signal: AbortSignal | undefined): Promise<(string | null)[]> {
-    if (keys.length > MAX_KEYS_PER_READ) throw new RangeError('too many keys in one read');
+    return this.provedValues(tip, keys, await this.askState(tip.header.height, keys, signal));
+  }
+
+  /** The door's answer for keys at a height, not yet looked at. */
+  private askState(height: number, keys: readonly string[], signal: AbortSignal | undefined): Promise<unknown> {
+    if (keys.length > MAX_KEYS_PER_READ) return Promise.reject(new RangeError('too many keys in one read'));
     const q = keys.map((k) => `key=${encodeURIComponent(k)}`).join('&');
-    const answer = await this.readJsonAt(`/v1/state?height=${tip.header.height}&${q}`, signal);
+    return this.readJsonAt(`/v1/state?height=${height}&${q}`, signal);
+  }
+
+  /** The values of a state answer, each proved against the tip's state root, or a refusal. */
+  private provedValues(tip: Tip, keys: readonly string[], answer: unknown): (string | null)[] {
     if (!isRecord(answer) || answer.height !== tip.header.height || !Array.isArray(answer.entries) || answer.entries.length !== keys.length)
       throw new ChainRefusal('bad-answer', 'state answer out of shape');
     return keys.map((key, i) => {

@@ -53,6 +53,14 @@ export interface ChainReadOptions {
   readonly signal?: AbortSignal;
 }
 
+export interface NameAndSpaceOptions extends ChainReadOptions {
+  /**
+   * told the name as soon as it is proved, when it names a space, before that space is read: a
+   * reader may begin what the space id alone lets it begin (nothing of the space is proved yet)
+   */
+  readonly onName?: (name: DomainRecord) => void;
+}
+
 /** Why a chain answer was refused; `reason` is a fixed sentence a page may show. */
 export type ChainRefusalCode =
   | 'unreachable'
@@ -147,7 +155,7 @@ export interface ChainClient {
   /** the header at a height (a number or a big integer), or null above the head */
   block(height: number | bigint, options?: ChainReadOptions): Promise<BlockRecord | null>;
   /** the space record together with the name, both proved at one height */
-  nameAndSpace(domain: string, options?: ChainReadOptions): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }>;
+  nameAndSpace(domain: string, options?: NameAndSpaceOptions): Promise<{ readonly name: DomainRecord; readonly space: SpaceRecord | null }>;
 }
 
 /** The package's own record of where its chain lives. */
