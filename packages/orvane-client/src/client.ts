@@ -500,22 +500,40 @@ export class OrvaneClient implements ChainClient {
 
 // Ed25519 public keys wrapped as SubjectPublicKeyInfo, the form the native verifier takes.
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-const nativeKeys = new Map<string, KeyObject | null>();
+/** per validator key: the native key, null where only the portable verifier takes it, false where it is refused */
+const validatorKeys = new Map<string, KeyObject | null | false>();
+
+/**
+ * A validator key is judged once: refused when it is no point of the curve in its one canonical
+ * encoding, or a point of small order (OpenSSL's verify accepts a signature of such a key that
+ * holds for any message; the strict portable one refuses it).
+ */
+function validatorKey(validatorHex: string): KeyObject | null | false {
+  let key = validatorKeys.get(validatorHex);
+  if (key !== undefined) return key;
+  try {
+    key = ed25519.Point.fromHex(validatorHex).isSmallOrder() ? false : null;
+  } catch {
+    key = false;
+  }
+  if (key === null) {
+    try {
+      key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(validatorHex, 'hex')]), format: 'der', type: 'spki' });
+    } catch {
+      key = null;
+    }
+  }
+  if (validatorKeys.size < 256) validatorKeys.set(validatorHex, key);
+  return key;
+}
 
 /**
  * Node's own Ed25519 verify (OpenSSL, strict RFC 8032) where this Node has it, else the noble
  * one with the same strictness. A validator key that the native side cannot take falls back too.
  */
 export function verifyEd25519(signature: Uint8Array, message: Uint8Array, validatorHex: string): boolean {
-  let key = nativeKeys.get(validatorHex);
-  if (key === undefined) {
-    try {
-      key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(validatorHex, 'hex')]), format: 'der', type: 'spki' });
-    } catch {
-      key = null;
-    }
-    if (nativeKeys.size < 256) nativeKeys.set(validatorHex, key);
-  }
+  const key = validatorKey(validatorHex);
+  if (key === false) return false;
   if (key) {
     try {
       return cryptoVerify(null, message, key, signature);
