@@ -80,7 +80,12 @@ function nameAndSpaceOf(answer: unknown): { name: DomainRecord; space: SpaceReco
 const CHAIN_BAD_ANSWER = 'The chain door sent an answer out of shape.';
 
 /** The proved name and space, or the failure a page is shown. Every chain read ends with the signal. */
-async function provedSite(client: ChainClient, domain: string, signal?: AbortSignal): Promise<{ name: DomainRecord; space: SpaceRecord }> {
+async function provedSite(
+  client: ChainClient,
+  domain: string,
+  signal?: AbortSignal,
+  onName?: (name: DomainRecord) => void,
+): Promise<{ name: DomainRecord; space: SpaceRecord }> {
   if (!identifierOf(domain)) fail(400, SITE_REASONS.badName);
   const options = signal ? { signal } : {};
   let answer: { name: DomainRecord; space: SpaceRecord | null };
@@ -88,7 +93,7 @@ async function provedSite(client: ChainClient, domain: string, signal?: AbortSig
     answer = nameAndSpaceOf(
       await untilAborted(
         typeof client.nameAndSpace === 'function'
-          ? client.nameAndSpace(domain, options)
+          ? client.nameAndSpace(domain, onName ? { ...options, onName } : options)
           : (async () => {
               const name = await client.findDomain(domain, options);
               return { name, space: name?.spaceId ? await client.space(name.spaceId, options) : null };
@@ -446,6 +451,25 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
   return content;
 }
 
+interface ReadManifest {
+  readonly bytes: Uint8Array;
+  /** in shape, not yet matched to any root */
+  readonly m: Manifest;
+}
+
+/** The manifest's bytes read into a manifest in shape, or the failure a page is shown. */
+function parsedManifest(bytes: Uint8Array): Manifest {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    fail(502, SITE_REASONS.manifestShape, 'not JSON');
+  }
+  const manifest = manifestOf(raw);
+  if (typeof manifest === 'string') fail(502, SITE_REASONS.manifestShape, manifest as string);
+  return manifest as Manifest;
+}
+
 const positiveOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback);
 
 /**
@@ -476,7 +500,26 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
   const signal = controller.signal;
   try {
     const door = options.holder ?? defaultCourier(client);
-    const proving = provedSite(client, domain, signal);
+    const manifestFrom = async (spaceId: string): Promise<ReadManifest> => {
+      let bytes: Uint8Array;
+      try {
+        bytes = await readManifest(door, spaceId, signal);
+      } catch (e) {
+        throw holderFailure(e, 'manifest', signal, deadline);
+      }
+      return { bytes, m: parsedManifest(bytes) };
+    };
+    // The manifest is asked for once the name is proved to hold a space, while that space is
+    // still being read, and read into its shape as it comes: it is trusted for nothing before the
+    // space and its root are proved.
+    let early: { readonly spaceId: string; readonly read: Promise<ReadManifest> } | undefined;
+    const onName = (n: DomainRecord): void => {
+      if (early || signal.aborted || n?.standing !== 'held' || n.proved !== true || typeof n.holder !== 'string' || typeof n.spaceId !== 'string') return;
+      const read = manifestFrom(n.spaceId);
+      read.catch(() => undefined);
+      early = { spaceId: n.spaceId, read };
+    };
+    const proving = provedSite(client, domain, signal, onName);
     // the holder's handshake is made while the chain is read, not after; begun once the chain's
     // first read is on its way
     try {
@@ -487,21 +530,7 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     const { name, space } = await proving;
     if (signal.aborted) fail(deadline.hit ? 504 : 503, deadline.hit ? SITE_REASONS.deadline : SITE_REASONS.abandoned);
 
-    let manifestBytes: Uint8Array;
-    try {
-      manifestBytes = await readManifest(door, space.spaceId, signal);
-    } catch (e) {
-      throw holderFailure(e, 'manifest', signal, deadline);
-    }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
-    } catch {
-      fail(502, SITE_REASONS.manifestShape, 'not JSON');
-    }
-    const manifest = manifestOf(raw);
-    if (typeof manifest === 'string') fail(502, SITE_REASONS.manifestShape, manifest as string);
-    const m = manifest as Manifest;
+    const { bytes: manifestBytes, m } = await (early?.spaceId === space.spaceId ? early.read : manifestFrom(space.spaceId));
     if (m.spaceId !== space.spaceId || m.epoch !== space.epoch) fail(502, SITE_REASONS.wrongRoot);
     const totalBytes = m.files.reduce((n, f) => n + f.length, 0);
     if (totalBytes > maxBytes) fail(413, SITE_REASONS.tooLarge, `${totalBytes} bytes over a limit of ${maxBytes}`);
