@@ -38,12 +38,38 @@ const crypto = require('node:crypto');
 const { parentPort } = require('node:worker_threads');
 const agents = new Map();
 const running = new Map();
-function agentFor(caPem) {
-  const key = caPem || '';
+// One kept-alive connection per courier and trust; a connection begun by 'warm' is the one the
+// next request is sent on, and the agent keeps it alive from then on like its own.
+function agentFor(origin, caPem) {
+  const key = origin + '\\n' + (caPem || '');
   let a = agents.get(key);
   if (!a) {
-    a = new https.Agent({ keepAlive: true, maxSockets: 1, minVersion: 'TLSv1.2', rejectUnauthorized: true,
-      secureContext: tls.createSecureContext({ ...(caPem ? { ca: [caPem] } : {}), minVersion: 'TLSv1.2' }) });
+    const secureContext = tls.createSecureContext({ ...(caPem ? { ca: [caPem] } : {}), minVersion: 'TLSv1.2' });
+    a = new https.Agent({ keepAlive: true, maxSockets: 1, minVersion: 'TLSv1.2', rejectUnauthorized: true, secureContext });
+    a.warmSocket = undefined;
+    a.createConnection = function (options, cb) {
+      const s = a.warmSocket;
+      a.warmSocket = undefined;
+      if (s && !s.destroyed) {
+        s.begunEarly = true;
+        s.setTimeout(0);
+        s.removeListener('timeout', s.unused);
+        return s;
+      }
+      return https.Agent.prototype.createConnection.call(this, options, cb);
+    };
+    a.warm = () => {
+      const idle = Object.values(a.freeSockets).some((list) => list.length > 0);
+      if (idle || (a.warmSocket && !a.warmSocket.destroyed) || Object.keys(a.sockets).length > 0) return;
+      const u = new URL(origin);
+      const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+      const s = tls.connect({ host, port: Number(u.port || 443), ...(require('node:net').isIP(host) ? {} : { servername: host }), secureContext, rejectUnauthorized: true, minVersion: 'TLSv1.2' });
+      s.on('error', () => s.destroy());
+      // not taken within a while: closed, as an idle kept-alive connection would be
+      s.unused = () => { if (a.warmSocket === s) a.warmSocket = undefined; s.destroy(); };
+      s.setTimeout(5000, s.unused);
+      a.warmSocket = s;
+    };
     agents.set(key, a);
   }
   return a;
@@ -56,26 +82,67 @@ parentPort.on('message', (m) => {
     if (req) req.destroy();
     return;
   }
+  if (m.warm) {
+    try { agentFor(m.origin, m.caPem).warm(); } catch {}
+    return;
+  }
   if (m.hash) {
     parentPort.postMessage({ id: m.id, ok: true, hex: sha(new Uint8Array(m.buffer, m.offset, m.length)) });
     return;
   }
-  const chunks = m.chunks;
   let done = false;
-  const finish = (msg) => { if (done) return; done = true; const r = running.get(m.id); running.delete(m.id); if (r && !msg.ok) r.destroy(); parentPort.postMessage({ id: m.id, ...msg }); };
-  const req = https.request(m.url, { method: 'GET', agent: agentFor(m.caPem), headers: { accept: '*/*' } });
+  const finish = (msg, transfer) => { if (done) return; done = true; const r = running.get(m.id); running.delete(m.id); if (r && !msg.ok) r.destroy(); parentPort.postMessage({ id: m.id, ...msg }, transfer || []); };
+  const send = (again) => {
+  const req = https.request(m.url, { method: 'GET', agent: agentFor(m.origin, m.caPem), headers: { accept: '*/*' } });
   running.set(m.id, req);
-  req.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
+  let answered = false;
+  req.on('error', (e) => {
+    if (running.get(m.id) !== req) return;
+    // a kept-alive or early-begun connection the courier closed before answering: asked once
+    // more over a new one, with the same trust
+    const s = req.socket;
+    if (!again && !answered && !done && (req.reusedSocket || (s && s.begunEarly))) return send(true);
+    finish({ fail: { kind: 'unreachable', message: String(e && e.message) } });
+  });
   req.on('response', (res) => {
+    answered = true;
     if (res.statusCode !== 200) { res.resume(); return finish({ fail: { kind: 'status', status: res.statusCode || 0 } }); }
-    let c = 0, got = 0, sinceProgress = 0, lastProgress = performance.now();
+    let sinceProgress = 0, lastProgress = performance.now();
+    // the main thread counts silence: told of bytes now and then, never for every piece
+    const progress = (n) => {
+      sinceProgress += n;
+      if (sinceProgress >= 262144 || performance.now() - lastProgress >= 1000) { sinceProgress = 0; lastProgress = performance.now(); parentPort.postMessage({ id: m.id, progress: true }); }
+    };
+    res.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
+    res.on('aborted', () => finish({ fail: { kind: 'unreachable', message: 'the door closed the answer early' } }));
+    if (m.whole) {
+      // a small answer read whole, up to its cap, and handed over without a copy
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > m.maxBytes) return finish({ fail: { kind: 'too-large', message: 'the door offered more bytes than allowed' } });
+      const parts = [];
+      let n = 0;
+      res.on('data', (piece) => {
+        if (done) return;
+        n += piece.length;
+        if (n > m.maxBytes) return finish({ fail: { kind: 'too-large', message: 'the door sent more bytes than allowed' } });
+        progress(piece.length);
+        parts.push(piece);
+      });
+      res.on('end', () => {
+        const out = new Uint8Array(n);
+        let at = 0;
+        for (const p of parts) { out.set(p, at); at += p.length; }
+        finish({ ok: true, bytes: out.buffer }, [out.buffer]);
+      });
+      return;
+    }
+    const chunks = m.chunks;
+    let c = 0, got = 0;
     let view = chunks.length ? new Uint8Array(chunks[0].buffer, chunks[0].offset, chunks[0].length) : null;
     res.on('data', (piece) => {
       if (done) return;
       let off = 0;
-      sinceProgress += piece.length;
-      // the main thread counts silence: told of bytes now and then, never for every piece
-      if (sinceProgress >= 262144 || performance.now() - lastProgress >= 1000) { sinceProgress = 0; lastProgress = performance.now(); parentPort.postMessage({ id: m.id, progress: true }); }
+      progress(piece.length);
       while (off < piece.length) {
         if (c >= chunks.length) return finish({ fail: { kind: 'extra' } });
         const take = Math.min(chunks[c].length - got, piece.length - off);
@@ -89,10 +156,10 @@ parentPort.on('message', (m) => {
       }
     });
     res.on('end', () => finish(c === chunks.length ? { ok: true } : { fail: { kind: 'short' } }));
-    res.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
-    res.on('aborted', () => finish({ fail: { kind: 'unreachable', message: 'the door closed the answer early' } }));
   });
   req.end();
+  };
+  send(false);
 });
 `;
 
@@ -138,8 +205,33 @@ export class ChunkPool {
    * matched; rejects with the failure. Ends at the signal, or when the batch is silent longer
    * than the source's timeout, on `timers`.
    */
-  readBatch(source: PooledSource, url: string, chunks: readonly PooledChunk[], signal: AbortSignal, timers: ClientTimers): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  async readBatch(source: PooledSource, url: string, chunks: readonly PooledChunk[], signal: AbortSignal, timers: ClientTimers): Promise<void> {
+    await this.fetch(source, { url, chunks: chunks.map((c) => ({ sha256: c.sha256, length: c.length, buffer: c.buffer, offset: c.offset })) }, signal, timers);
+    this.read++;
+  }
+
+  /**
+   * Reads a small answer whole (a manifest), at most `maxBytes` of it, on a worker's kept-alive
+   * connection. Ends like a batch: at the signal, or after the source's timeout of silence.
+   */
+  async readWhole(source: PooledSource, url: string, maxBytes: number, signal: AbortSignal, timers: ClientTimers): Promise<Uint8Array> {
+    const answer = await this.fetch(source, { url, whole: true, maxBytes }, signal, timers);
+    if (!(answer.bytes instanceof ArrayBuffer)) throw new DoorError('unreachable', 'a chunk reader answered out of shape');
+    return new Uint8Array(answer.bytes);
+  }
+
+  /**
+   * Begins, on each worker, the connection its next read will use, unless it holds one already:
+   * the handshakes are made while the caller does other work, off the main thread.
+   */
+  warm(source: PooledSource): void {
+    if (this.broken) return;
+    while (this.slots.length < this.size && this.grow());
+    for (const slot of this.slots) slot.worker.postMessage({ warm: true, origin: source.origin, caPem: source.caPem });
+  }
+
+  private fetch(source: PooledSource, what: Record<string, unknown>, signal: AbortSignal, timers: ClientTimers): Promise<Record<string, unknown>> {
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
       if (signal.aborted) return reject(new DoorError('aborted', 'abandoned'));
       let timer: { dispose(): void } | undefined;
       const id = ++this.seq;
@@ -161,14 +253,11 @@ export class ChunkPool {
       arm();
       this.enqueue({
         id,
-        message: { id, url, caPem: source.caPem, chunks: chunks.map((c) => ({ sha256: c.sha256, length: c.length, buffer: c.buffer, offset: c.offset })) },
+        message: { ...what, id, origin: source.origin, caPem: source.caPem },
         onProgress: arm,
         resolve: (answer) => {
           settle();
-          if (answer.ok === true) {
-            this.read++;
-            return resolve();
-          }
+          if (answer.ok === true) return resolve(answer);
           reject(failureOf(answer.fail));
         },
         reject: (e) => {
@@ -270,6 +359,8 @@ function failureOf(raw: unknown): DoorError | BatchFailureError {
   switch (f.kind) {
     case 'status':
       return new DoorError('status', `the door answered ${f.status}`, f.status ?? 0);
+    case 'too-large':
+      return new DoorError('too-large', f.message ?? 'the door sent more bytes than allowed');
     case 'bad-chunk':
       return new BatchFailureError({ kind: 'bad-chunk', index: f.index ?? 0 });
     case 'extra':

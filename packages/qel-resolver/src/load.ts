@@ -5,6 +5,7 @@
  * holder can never send more than the manifest lists.
  */
 import { createHash, hash, type Hash } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { ChainRefusal } from '../../orvane-client/src/refusal.js';
 import { DoorError, untilAborted } from '../../orvane-client/src/transport.js';
 import { identifierOf } from '../../orvane-client/src/records.js';
@@ -411,6 +412,8 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
     }
   }
   if (cur.length) batches.push(cur);
+  // each batch and each whole-file hash waits on the stop signal: many at once are expected here
+  setMaxListeners(batches.length + placed.length + 10, stop.signal);
 
   const whole = async (p: Placed): Promise<void> => {
     const buffer = bufferOf(p);
@@ -500,10 +503,15 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
   const signal = controller.signal;
   try {
     const door = options.holder ?? defaultCourier(client);
+    // A courier the worker pool can reach is read there, manifest and chunks alike, on the
+    // workers' kept-alive connections: the main thread makes no handshake with it.
+    const pooled = door.pooled && chunkPool().usable ? door.pooled : undefined;
     const manifestFrom = async (spaceId: string): Promise<ReadManifest> => {
       let bytes: Uint8Array;
       try {
-        bytes = await readManifest(door, spaceId, signal);
+        bytes = pooled
+          ? await chunkPool().readWhole(pooled, `${pooled.origin}/v1/spaces/${encodeURIComponent(spaceId)}/manifest`, MAX_MANIFEST_BYTES, signal, client.timers)
+          : await readManifest(door, spaceId, signal);
       } catch (e) {
         throw holderFailure(e, 'manifest', signal, deadline);
       }
@@ -523,7 +531,8 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     // the holder's handshake is made while the chain is read, not after; begun once the chain's
     // first read is on its way
     try {
-      door.warm?.(signal);
+      if (pooled) chunkPool().warm(pooled);
+      else door.warm?.(signal);
     } catch {
       // a door that cannot begin early is read as usual
     }
@@ -544,9 +553,7 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
         // a watcher's fault is not the load's
       }
     };
-    const pooled = door.pooled;
-    const reading =
-      pooled && chunkPool().usable ? readFilesPooled(pooled, m, signal, client.timers, asked) : (asked(), readFiles(door, m, signal));
+    const reading = pooled ? readFilesPooled(pooled, m, signal, client.timers, asked) : (asked(), readFiles(door, m, signal));
     reading.catch(() => undefined);
     if (!Buffer.from(manifestJson(m), 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
     if (manifestRootHex(m) !== space.manifestRootHex) fail(502, SITE_REASONS.wrongRoot);

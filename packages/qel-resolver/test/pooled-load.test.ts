@@ -3,7 +3,8 @@
  * and every way the courier can fail is named as the in-thread read names it. Silence ends on
  * the load's own timers, and an abandoned load cuts its batches off.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevnet, SAMPLES, type CourierFault, type Devnet } from '../../../devnet/index.js';
 import { OrvaneClient } from '../../orvane-client/index.js';
 import { FakeTimers } from '../../orvane-client/test/fake-timers.js';
@@ -51,6 +52,36 @@ describe('the chunk pool', () => {
     for (const f of files) expect(Buffer.from(r.site.content.get(f.path)!).equals(Buffer.from(f.bytes))).toBe(true);
     expect(asked).toBe(1);
     expect(chunkPool().batchesRead).toBeGreaterThan(before);
+  });
+
+  it('reads the manifest on a worker too: the main thread opens no connection to the courier', async () => {
+    const courierPort = Number(new URL(devnet.constants.courierUrl).port);
+    // every TLS connection this thread opens, by the port it goes to
+    const spy = vi.spyOn(tls, 'connect');
+    let ports: number[];
+    try {
+      const r = await loadSite(client(), 'QEL.pooled');
+      expect(r.ok).toBe(true);
+    } finally {
+      ports = spy.mock.calls.map(([o]) => Number((o as tls.ConnectionOptions).port));
+      spy.mockRestore();
+    }
+    // the chain door's connections are the main thread's own
+    expect(ports.length).toBeGreaterThan(0);
+    expect(ports).not.toContain(courierPort);
+  });
+
+  it(`ends a manifest read the courier leaves silent, on the load's own timers`, async () => {
+    const timers = new FakeTimers();
+    const c = client(timers);
+    devnet.faults.courier = 'hang';
+    const before = devnet.stats.courierRequests;
+    const pending = loadSite(c, 'QEL.pooled');
+    // until the manifest is asked for (a bounded wait on the devnet's sockets, not on time)
+    for (let i = 0; i < 400 && devnet.stats.courierRequests === before; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    timers.fireExactly(2000);
+    expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
   });
 
   const broken: { name: string; domain: string; status: number; reason: string }[] = [

@@ -1,7 +1,7 @@
 /**
- * The courier's connection begun while the chain is read: the manifest read goes over it, the
- * same trust checks it, a connection the courier dropped meanwhile is made again, and one never
- * used ends with the load.
+ * The courier's connections begun while the chain is read, on the main thread and on the chunk
+ * pool's workers: the manifest read goes over one, the same trust checks it, a connection the
+ * courier dropped meanwhile is made again, and one never used ends with the load.
  */
 import https from 'node:https';
 import type net from 'node:net';
@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeCertificateAuthority } from '../../../devnet/index.js';
 import { DoorError } from '../../orvane-client/src/transport.js';
 import { courierDoor } from '../index.js';
+import { ChunkPool } from '../src/chunk-pool.js';
 
 const ca = makeCertificateAuthority('Talvero warm-courier test CA');
 const BODY = Buffer.from('{"manifest":"of the test"}');
@@ -120,5 +121,58 @@ describe('the courier warmed while the chain is read', () => {
     load.abort();
     await closed;
     expect(c.answered).toBe(0);
+  });
+});
+
+describe("the chunk pool's connections warmed while the chain is read", () => {
+  const timers = {
+    setTimeout(fn: () => void, ms: number) {
+      const t = setTimeout(fn, ms);
+      return { dispose: () => clearTimeout(t) };
+    },
+  };
+  const sourceOf = (c: Courier) => ({ origin: c.url, caPem: ca.certPem, timeoutMs: 10_000 });
+  const manifestOf = (c: Courier): string => `${c.url}/v1/spaces/ab/manifest`;
+
+  it('connects each worker once, and a read goes over a connection already made', async () => {
+    const c = await courier();
+    const pool = new ChunkPool(2);
+    pool.warm(sourceOf(c));
+    await until(() => c.connections.length === 2);
+    expect(c.answered).toBe(0);
+    expect(Buffer.from(await pool.readWhole(sourceOf(c), manifestOf(c), 1024, new AbortController().signal, timers))).toEqual(BODY);
+    // warmed again while it holds its connections: nothing new is begun
+    pool.warm(sourceOf(c));
+    expect(Buffer.from(await pool.readWhole(sourceOf(c), manifestOf(c), 1024, new AbortController().signal, timers))).toEqual(BODY);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.connections).toHaveLength(2);
+    expect(c.answered).toBe(2);
+  });
+
+  it('reads again over a new connection when the courier dropped the early one', async () => {
+    const c = await courier({ dropFirst: true });
+    const pool = new ChunkPool(1);
+    pool.warm(sourceOf(c));
+    await until(() => c.connections.length === 1);
+    expect(Buffer.from(await pool.readWhole(sourceOf(c), manifestOf(c), 1024, new AbortController().signal, timers))).toEqual(BODY);
+    expect(c.connections).toHaveLength(2);
+    expect(c.answered).toBe(1);
+  });
+
+  it("checks a worker's early connection as every other: a courier of another authority is refused", async () => {
+    const c = await courier({ authority: makeCertificateAuthority('another CA') });
+    const pool = new ChunkPool(1);
+    pool.warm(sourceOf(c));
+    const failure = await pool.readWhole(sourceOf(c), manifestOf(c), 1024, new AbortController().signal, timers).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DoorError);
+    expect((failure as DoorError).kind).toBe('unreachable');
+    expect(c.answered).toBe(0);
+  });
+
+  it('refuses an answer longer than its cap', async () => {
+    const c = await courier();
+    const pool = new ChunkPool(1);
+    const failure = await pool.readWhole(sourceOf(c), manifestOf(c), BODY.length - 1, new AbortController().signal, timers).catch((e: unknown) => e);
+    expect((failure as DoorError).kind).toBe('too-large');
   });
 });
