@@ -57,9 +57,16 @@ async function startUpOnce(display: VirtualDisplay, programRoot: string): Promis
   }
 }
 
-/** Distinct colours in a screen grab (every 7th pixel): a window of one background colour has 1 or 2, a painted page of text dozens. */
+/**
+ * Rows at the top of the screen a grab leaves out: the program's window draws the GTK menu bar
+ * there, whose text alone has colours enough to pass for a painted page before the chrome page
+ * has drawn anything. The bare window's page starts above this line and goes on below it.
+ */
+const SKIPPED_ROWS = 40;
+
+/** Distinct colours in a screen grab below the menu bar (every 7th pixel): a window of one background colour has 1 or 2, a painted page of text dozens. */
 async function screenColours(env: Record<string, string>): Promise<number> {
-  const child = spawn('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('import', ['-window', 'root', '-crop', `100000x100000+0+${SKIPPED_ROWS}`, '-depth', '8', 'rgb:-'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
   const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
   const parts: Buffer[] = [];
   child.stdout.on('data', (c: Buffer) => parts.push(c));

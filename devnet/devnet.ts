@@ -8,6 +8,7 @@ import { DevAccount } from './ledger.js';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listenOn } from './listen.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { buildSite, type BuiltSite } from '../packages/qel-resolver/src/manifest.js';
@@ -79,6 +80,17 @@ export interface DevnetOptions {
   readonly seats?: number;
   /** the first seat's port (the next ones follow); default: free ports */
   readonly seatBasePort?: number;
+  /** each seat's port, in order, over `seatBasePort`; 0 or a missing one picks a free port */
+  readonly seatPorts?: readonly number[];
+  /** a port asked for that another program holds is swapped for a free one, not a failed start */
+  readonly freePortWhenTaken?: boolean;
+  /** told the constants as soon as every door and seat listens, before the sample sites are in */
+  readonly onConstants?: (constants: DevnetConstants) => void;
+  /**
+   * Requests and links wait for this before they are served, so a caller that hands out the
+   * constants early can publish what it must first; connections are still accepted meanwhile.
+   */
+  readonly serveAfter?: Promise<unknown>;
 }
 
 /** What makes one devnet the same chain across restarts. Secret: keep it private. */
@@ -256,7 +268,15 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
   const headPrev = (b: Block): string => toHex(b.encoded.subarray(13, 45));
 
-  const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, noDelay: true }, (req, res) => {
+  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+  const gate = options.serveAfter?.then(
+    () => undefined,
+    () => undefined,
+  );
+  /** A door's handler that waits for the gate, when there is one. */
+  const afterGate = (handle: Handler): Handler => (gate === undefined ? handle : (req, res) => void gate.then(() => handle(req, res)));
+
+  const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, noDelay: true }, afterGate((req, res) => {
     stats.doorRequests++;
     openResponses.add(res);
     res.on('close', () => openResponses.delete(res));
@@ -265,7 +285,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       if (!res.headersSent) json(res, 500, { error: 'failed' });
       else res.destroy();
     });
-  });
+  }));
 
   async function serveDoor(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://devnet');
@@ -353,12 +373,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   // ---- the courier --------------------------------------------------------------------------
 
-  const courier = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, noDelay: true }, (req, res) => {
+  const courier = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, noDelay: true }, afterGate((req, res) => {
     stats.courierRequests++;
     openResponses.add(res);
     res.on('close', () => openResponses.delete(res));
     void serveCourier(req, res).catch(() => res.destroy());
-  });
+  }));
 
   async function serveCourier(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://devnet');
@@ -453,11 +473,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   // ---- start and stop -----------------------------------------------------------------------
 
-  const listen = (server: https.Server, port: number): Promise<number> =>
-    new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-    });
+  const listen = (server: https.Server, port: number): Promise<number> => listenOn(server, port, options.freePortWhenTaken === true);
   const doorPort = await listen(door, options.port ?? 0);
   const courierPort = await listen(courier, options.courierPort ?? 0);
   const beat = setInterval(() => chain.produce(Date.now()), options.blockMs ?? 1000);
@@ -466,7 +482,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const seats = await startSeats(
     { chain, genesisHashHex: chain.genesisHashHex, chainId, stored: (id) => spaces.get(id), storedIds: () => [...spaces.keys()], publisherSecretHex: keys.publisherSecretHex },
     options.seats ?? 0,
-    { ...(options.seatBasePort ? { basePort: options.seatBasePort } : {}), log },
+    {
+      ...(options.seatBasePort ? { basePort: options.seatBasePort } : {}),
+      ...(options.seatPorts ? { ports: options.seatPorts } : {}),
+      ...(options.freePortWhenTaken ? { freePortWhenTaken: true } : {}),
+      ...(gate ? { serveAfter: gate } : {}),
+      log,
+    },
   );
   const constants: DevnetConstants = Object.freeze({
     chainId,
@@ -478,6 +500,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     caPem: ca.certPem,
     seeds: Object.freeze(seats.map((s) => s.seat)),
   });
+  options.onConstants?.(constants);
 
   const devnet: Devnet = {
     constants,

@@ -106,6 +106,10 @@ export async function readSiteFolder(
   return out;
 }
 
+/** How many zero MiB the oversize sample declares, and their whole hash, worked out once (hashing 300 MiB at every start costs a quarter second). */
+export const OVERSIZE_CHUNKS = 300;
+export const OVERSIZE_SHA256 = '17a88af83717f68b8bd97873ffcf022c8aed703416fe9b08e0fa9e3287692bf0';
+
 const small = (title: string): PublishFile[] => [
   { path: 'index.html', bytes: new TextEncoder().encode(`<!doctype html><meta charset="utf-8"><title>${title}</title><link rel="stylesheet" href="/site.css"><h1>${title}</h1>`) },
   { path: 'site.css', bytes: new TextEncoder().encode('body { font-family: sans-serif; color: #222; }') },
@@ -139,16 +143,14 @@ export async function publishSamples(devnet: Devnet): Promise<void> {
   // 300 MiB declared: one zero chunk repeated, so the devnet holds 1 MiB of it.
   const chunk = new Uint8Array(1024 * 1024);
   const chunkHash = createHash('sha256').update(chunk).digest('hex');
-  const count = 300;
-  const whole = createHash('sha256');
-  for (let i = 0; i < count; i++) whole.update(chunk);
+  const count = OVERSIZE_CHUNKS;
   const spaceId = devnet.spaceIdOf(SAMPLES.oversize);
   const manifest: Manifest = {
     format: MANIFEST_FORMAT,
     spaceId,
     epoch: 0,
     chunkSize: chunk.length,
-    files: [{ path: 'big.bin', type: 'application/octet-stream', length: count * chunk.length, sha256: whole.digest('hex'), chunks: Array.from({ length: count }, () => ({ sha256: chunkHash, length: chunk.length })) }],
+    files: [{ path: 'big.bin', type: 'application/octet-stream', length: count * chunk.length, sha256: OVERSIZE_SHA256, chunks: Array.from({ length: count }, () => ({ sha256: chunkHash, length: chunk.length })) }],
   };
   await devnet.publishBuilt(SAMPLES.oversize, { manifest, manifestBytes: encodeManifest(manifest), rootHex: manifestRootHex(manifest), chunks: new Map([[chunkHash, chunk]]) });
 

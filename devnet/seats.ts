@@ -3,7 +3,8 @@
  * devnet chain, hold every site the devnet publishes and pass on the creator's beacons. Each can
  * be made to misbehave on purpose through `fault`, so the browser's refusals can be seen.
  */
-import net, { type AddressInfo, type Server, type Socket } from 'node:net';
+import net, { type Server, type Socket } from 'node:net';
+import { listenOn } from './listen.js';
 import { canonicalJson, decodeHeader } from '../packages/orvane-client/src/codec.js';
 import { spaceKey } from '../packages/orvane-client/src/records.js';
 import { manifestOf, manifestRootHex } from '../packages/qel-resolver/src/manifest.js';
@@ -69,6 +70,10 @@ export interface SeatOptions {
   peers?: () => readonly DevSeat[];
   /** when to offer again after a follow; `SEAT_REOFFER_AFTER_MS` unless given */
   reofferAfterMs?: readonly number[];
+  /** a port asked for that another program holds is swapped for a free one */
+  freePortWhenTaken?: boolean;
+  /** links are taken up only once this settles; the connection waits meanwhile */
+  serveAfter?: Promise<unknown>;
 }
 
 export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Promise<DevSeat> {
@@ -191,6 +196,15 @@ export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Pro
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
+    // until the gate opens the socket holds what the peer sends; nothing is read or lost
+    if (opts.serveAfter === undefined) take(socket);
+    else void opts.serveAfter.then(
+      () => take(socket),
+      () => take(socket),
+    );
+  });
+  const take = (socket: Socket): void => {
+    if (socket.destroyed) return;
     acceptLink(socket, {
       identity,
       genesisHashHex: source.genesisHashHex,
@@ -203,11 +217,8 @@ export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Pro
         serve(s, socket);
       },
     }).catch((e: unknown) => opts.log?.(`devnet: seat ${seat.seat} refused a link: ${e instanceof Error ? e.message : String(e)}`));
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-  });
+  };
+  const port = await listenOn(server, opts.port ?? 0, opts.freePortWhenTaken === true);
   const seat: DevSeat = {
     seat: `127.0.0.1:${port}`,
     nodeId: identity.nodeId,
@@ -232,17 +243,27 @@ export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Pro
 export async function startSeats(
   source: SeatSource,
   count: number,
-  opts: { basePort?: number; log?: (line: string) => void; reofferAfterMs?: readonly number[] } = {},
+  opts: {
+    basePort?: number;
+    /** each seat's own port, over `basePort`; 0 or a missing one picks a free port */
+    ports?: readonly number[];
+    freePortWhenTaken?: boolean;
+    serveAfter?: Promise<unknown>;
+    log?: (line: string) => void;
+    reofferAfterMs?: readonly number[];
+  } = {},
 ): Promise<DevSeat[]> {
   const seats: DevSeat[] = [];
   for (let i = 0; i < count; i++) {
-    const port = opts.basePort ? opts.basePort + i : 0;
+    const port = opts.ports ? (opts.ports[i] ?? 0) : opts.basePort ? opts.basePort + i : 0;
     seats.push(
       await startSeat(source, {
         port,
         peers: () => seats,
         ...(opts.log ? { log: opts.log } : {}),
         ...(opts.reofferAfterMs ? { reofferAfterMs: opts.reofferAfterMs } : {}),
+        ...(opts.freePortWhenTaken ? { freePortWhenTaken: true } : {}),
+        ...(opts.serveAfter ? { serveAfter: opts.serveAfter } : {}),
       }),
     );
   }

@@ -6,6 +6,7 @@
  */
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import type { Devnet, DevnetConstants, DevnetKeys } from './devnet.js';
@@ -20,6 +21,8 @@ export interface DevnetFiles {
   readonly published: string;
   /** the build constants alone, for a build made against this devnet */
   readonly buildConstants: string;
+  /** the ports of the last run, asked for again so a build made then still fits */
+  readonly ports: string;
 }
 
 export function devnetFiles(dir: string = DEFAULT_STATE_DIR): DevnetFiles {
@@ -29,6 +32,7 @@ export function devnetFiles(dir: string = DEFAULT_STATE_DIR): DevnetFiles {
     keys: path.join(dir, 'keys.json'),
     published: path.join(dir, 'published.json'),
     buildConstants: path.join(dir, 'build-constants.json'),
+    ports: path.join(dir, 'ports.json'),
   };
 }
 
@@ -64,6 +68,78 @@ export async function publishedFolders(files: DevnetFiles): Promise<{ folder: st
   }
 }
 
+/** The ports a devnet listened on: its chain door, its courier and its seats in order. */
+export interface DevnetPorts {
+  readonly door: number;
+  readonly courier: number;
+  readonly seats: readonly number[];
+}
+
+const portOf = (hostPort: string): number => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
+
+export function portsOf(c: DevnetConstants): DevnetPorts {
+  return { door: portOf(c.rpcHost), courier: portOf(c.courierHost), seats: c.seeds.map(portOf) };
+}
+
+const isPort = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536;
+
+/** The ports the last devnet here listened on, when they were kept and read well. */
+export async function keptPorts(files: DevnetFiles): Promise<DevnetPorts | undefined> {
+  try {
+    const p = JSON.parse(await readFile(files.ports, 'utf8')) as Partial<DevnetPorts>;
+    if (!isPort(p.door) || !isPort(p.courier) || !Array.isArray(p.seats) || !p.seats.every(isPort)) return undefined;
+    return { door: p.door, courier: p.courier, seats: [...p.seats] };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The devnet another process runs here now (`npm run devnet`, or an `npm start` still open):
+ * its record names a live process other than this one and its chain door takes a connection.
+ */
+export async function runningDevnet(
+  files: DevnetFiles,
+  deps: { readonly alive?: (pid: number) => boolean; readonly reachable?: (hostPort: string) => Promise<boolean>; readonly self?: number } = {},
+): Promise<RunningState | undefined> {
+  let state: RunningState;
+  try {
+    state = JSON.parse(await readFile(files.state, 'utf8')) as RunningState;
+  } catch {
+    return undefined;
+  }
+  if (typeof state?.pid !== 'number' || state.pid === (deps.self ?? process.pid) || typeof state.constants?.rpcHost !== 'string') return undefined;
+  if (!(deps.alive ?? processAlive)(state.pid)) return undefined;
+  return (await (deps.reachable ?? doorTakesConnections)(state.constants.rpcHost)) ? state : undefined;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: alive, another user's
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** how long a running devnet's door may take to take a connection */
+const DOOR_PROBE_MS = 1000;
+
+function doorTakesConnections(hostPort: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: portOf(hostPort) });
+    const done = (ok: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), DOOR_PROBE_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
 /**
  * Says a devnet runs here: its keys, what was published before (published again into it), its
  * constants and its publish token. Answers the clean-up for when it stops.
@@ -81,6 +157,7 @@ export async function announceDevnet(files: DevnetFiles, devnet: Devnet, log: (l
   const state: RunningState = { constants: devnet.constants, adminToken: devnet.adminToken, pid: process.pid };
   await writeFile(files.state, JSON.stringify(state, null, 2), { mode: 0o600 });
   await writeFile(files.buildConstants, JSON.stringify(buildConstantsOf(devnet.constants), null, 2), { mode: 0o600 });
+  await writeFile(files.ports, JSON.stringify(portsOf(devnet.constants)), { mode: 0o600 });
   return async () => {
     // only this process's own record: a devnet started here later keeps its own
     try {
