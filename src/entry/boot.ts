@@ -154,7 +154,10 @@ export function subsystemSteps(): FrameSteps {
         log: frame.log,
       });
       // every window wears the worn appearance's own colours from its first paint
-      const windowSurfaces = followAppearanceInWindows(engine, () => frame.worn());
+      const windowSurfaces = followAppearanceInWindows(engine, () => frame.worn(), {
+        app: frame.platform.app,
+        followsMachine: () => frame.appearance?.chosen() !== true,
+      });
       return { ...makeSiteObjects(frame), walletWindows, chromeBridge: makeChromeBridge(frame), windowSurfaces };
     },
     browserWindows(frame) {

@@ -36,6 +36,9 @@ export interface SaveDialogOptions {
   readonly filters?: ReadonlyArray<{ readonly name: string; readonly extensions: readonly string[] }>;
 }
 
+/** Which colours the platform's own dialogs wear: dark, light, or the machine's own choice. */
+export type DialogScheme = 'dark' | 'light' | 'system';
+
 export interface AppServices {
   readonly platform: OsPlatform;
   readonly version: string;
@@ -63,6 +66,11 @@ export interface AppServices {
   writeClipboardText(text: string): void;
   showItemInFolder(path: string): void;
   prefersDarkColors(): boolean;
+  /**
+   * The scheme the platform's own dialogs and controls wear (message boxes, the About box, file
+   * choosers, the print dialog). It never changes what `prefersDarkColors` answers.
+   */
+  setDialogScheme(scheme: DialogScheme): void;
   onColorPreferenceChanged(listener: () => void): Disposable;
   /** per-user folders; undefined while the platform cannot name one yet */
   folder(kind: 'userData' | 'logs' | 'downloads' | 'resources' | 'program'): string | undefined;

@@ -278,27 +278,59 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
     await until(() => (privates().length === 0 && engine.windows().length === windows) || undefined, 'the private window to close');
   });
 
-  it('Help → About Talvero shows the About box over the main window; OK closes it', async () => {
+  it('Help → About Talvero shows the About box over the main window; OK closes it; under a dark appearance it is dark', async () => {
     const xid = mainX;
-    await activate(xid, main);
     const find = () => xdo('search', '--onlyvisible', '--name', '^About Talvero$').split('\n')[0] || undefined;
-    for (let attempt = 0; attempt < 3 && !find(); attempt++) {
-      // "Help" is the bar's last menu; "About Talvero" its last item
-      xdo('mousemove', '--window', xid, '275', '12');
-      await pause(200);
-      xdo('click', '1');
+    const openAbout = async (): Promise<string> => {
+      await activate(xid, main);
+      for (let attempt = 0; attempt < 3 && !find(); attempt++) {
+        // "Help" is the bar's last menu; "About Talvero" its last item
+        xdo('mousemove', '--window', xid, '275', '12');
+        await pause(200);
+        xdo('click', '1');
+        await pause(800);
+        xdo('mousemove', '--window', xid, '310', '88');
+        await pause(200);
+        xdo('click', '1');
+        await until(find, 'the About box', 5_000).catch(() => undefined);
+      }
+      const box = await until(find, 'the About box');
+      // the pointer rests on the box, so no tooltip of the page is drawn under it
+      xdo('mousemove', '--window', box, '20', '40');
       await pause(800);
-      xdo('mousemove', '--window', xid, '310', '88');
-      await pause(200);
-      xdo('click', '1');
-      await until(find, 'the About box', 5_000).catch(() => undefined);
-    }
-    const box = await until(find, 'the About box');
-    await pause(800);
+      return box;
+    };
+    const closeAbout = async (box: string) => {
+      xdo('windowactivate', '--sync', box);
+      await pause(300);
+      xdo('key', 'Return');
+      await until(() => !find() || undefined, 'the About box to close', 10_000);
+    };
+    /** the mean lightness (0 to 1) of the About box as drawn */
+    const lightness = (box: string): number => {
+      const r = spawnSync('import', ['-window', box, '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:'], { env, encoding: 'utf8', timeout: 20_000 });
+      return Number(r.stdout);
+    };
+    const wear = async (key: string) => {
+      expect(await engine.evaluate(main.win.page, `return await window.talvero.appearanceSet(${JSON.stringify(key)});`)).toBe(key);
+      await pause(600);
+    };
+
+    await wear('daylight');
+    let box = await openAbout();
     shoot(xid, 'about-box.png');
-    xdo('windowactivate', '--sync', box);
-    await pause(300);
-    xdo('key', 'Return');
-    await until(() => !find() || undefined, 'the About box to close', 10_000);
+    expect(lightness(box)).toBeGreaterThan(0.6);
+    await closeAbout(box);
+    try {
+      // GTK's own dialog takes its dark variant while a dark appearance is worn
+      await wear('meridian');
+      box = await openAbout();
+      shoot(xid, 'about-box-meridian.png');
+      expect(lightness(box)).toBeLessThan(0.35);
+      await closeAbout(box);
+    } finally {
+      await wear('daylight');
+    }
   });
+
 });

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CHROME_URL, WALLET_ORIGIN } from '../../src/main/base/index.js';
 import { windowSurfaceOf } from '../../src/main/settings/index.js';
-import type { SimWindow } from '../../src/platform/sim/index.js';
+import type { SimApp, SimWindow } from '../../src/platform/sim/index.js';
 import { bootOverSim } from '../support/boot-sim.js';
 
 const dirs: string[] = [];
@@ -19,6 +19,9 @@ it('every window wears the worn appearance from its first paint, and all of them
     fs.writeFileSync(path.join(profile, 'appearance.json'), '{"appearance":"daylight"}\n'),
   );
   expect(frame!.worn()).toBe('daylight');
+  // the platform's own dialogs wear the chosen appearance's scheme too
+  const app = platform.app as SimApp;
+  expect(app.dialogScheme).toBe('light');
   const main = frame!.registry.main()!;
   // a private window and the wallet window, made after the start
   const surfacesAtBirth: unknown[] = [];
@@ -36,10 +39,18 @@ it('every window wears the worn appearance from its first paint, and all of them
 
   expect(await sim.bridgeCall(main.win.page, 'appearanceSet', ['meridian'], CHROME_URL)).toEqual({ kind: 'answer', value: 'meridian' });
   for (const w of windows) expect(w.surface).toEqual(windowSurfaceOf('meridian'));
+  expect(app.dialogScheme).toBe('dark');
   // and the chrome pages heard of it as before
   expect(sim.pushesTo(main.win.page).some((p) => p.event === 'onAppearanceChanged' && p.payload === 'meridian')).toBe(true);
 
   // a refused choice leaves every window as it was
   expect(await sim.bridgeCall(main.win.page, 'appearanceSet', ['Nope'], CHROME_URL)).toEqual({ kind: 'fail', message: 'refused' });
   for (const w of windows) expect(w.surface).toEqual(windowSurfaceOf('meridian'));
+  expect(app.dialogScheme).toBe('dark');
+});
+
+it("with no appearance chosen, the platform's dialogs keep the machine's own scheme", async () => {
+  const { platform, frame } = await bootOverSim(dirs, 'talvero-surfaces-', []);
+  expect(frame!.appearance?.chosen()).toBe(false);
+  expect((platform.app as SimApp).dialogScheme).toBe('system');
 });

@@ -45,4 +45,4 @@ export {
   type ShortcutGroup,
 } from './settings-actions.js';
 export { registerSettingsIpc, type SettingsCallsDeps, type SettingsHandler, type SettingsOperation } from './settings-calls.js';
-export { followAppearanceInWindows, windowSurfaceOf, type WindowSurfaces } from './window-surface.js';
+export { followAppearanceInWindows, isDarkAppearance, windowSurfaceOf, type DialogSchemeDeps, type WindowSurfaces } from './window-surface.js';

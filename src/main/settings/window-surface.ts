@@ -5,7 +5,7 @@
  */
 import { APPEARANCES, type AppearanceKey } from '../../../packages/appearances/src/index.js';
 import type { Disposable } from '../../shared/lifecycle.js';
-import type { Engine, WindowSurface } from '../../platform/index.js';
+import type { AppServices, DialogScheme, Engine, WindowSurface } from '../../platform/index.js';
 
 /** Which of an appearance's tokens each of a window's colours is. */
 const SURFACE_TOKENS: Readonly<Record<keyof WindowSurface, string>> = Object.freeze({
@@ -36,6 +36,30 @@ export function windowSurfaceOf(key: unknown): WindowSurface {
   return Object.freeze(out) as unknown as WindowSurface;
 }
 
+/** WCAG relative luminance of a `#rrggbb` colour */
+function luminanceOf(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * Whether an appearance is a dark one, read from its own ground: dark where light words on it
+ * would contrast more than dark ones (below a luminance of about 0.18).
+ */
+export function isDarkAppearance(key: unknown): boolean {
+  return luminanceOf(windowSurfaceOf(key).background) < 0.179;
+}
+
+/** What the platform's own dialogs wear: the machine's choice while the worn appearance follows it. */
+export interface DialogSchemeDeps {
+  readonly app: Pick<AppServices, 'setDialogScheme'>;
+  /** true while no appearance was chosen, so the machine's own colours are the ones worn */
+  readonly followsMachine: () => boolean;
+}
+
 export interface WindowSurfaces extends Disposable {
   /** every window there is wears this appearance's colours */
   wear(key: AppearanceKey): void;
@@ -43,14 +67,30 @@ export interface WindowSurfaces extends Disposable {
 
 /**
  * Every window the engine makes, wherever it comes from (browser, private, wallet, a page's
- * pop-up), wears the appearance worn when it is made; `wear` repaints them all.
+ * pop-up), wears the appearance worn when it is made; `wear` repaints them all, and the
+ * platform's own dialogs take the appearance's dark or light scheme.
  */
-export function followAppearanceInWindows(engine: Pick<Engine, 'on' | 'windows'>, worn: () => AppearanceKey): WindowSurfaces {
-  const made = engine.on('window-created', (win) => void win.setSurface(windowSurfaceOf(worn())));
+export function followAppearanceInWindows(engine: Pick<Engine, 'on' | 'windows'>, worn: () => AppearanceKey, dialogs?: DialogSchemeDeps): WindowSurfaces {
+  let told: DialogScheme | undefined;
+  const dialogsWear = (key: AppearanceKey): void => {
+    if (dialogs === undefined) return;
+    const scheme: DialogScheme = dialogs.followsMachine() ? 'system' : isDarkAppearance(key) ? 'dark' : 'light';
+    if (scheme === told) return;
+    told = scheme;
+    dialogs.app.setDialogScheme(scheme);
+  };
+  dialogsWear(worn());
+  const made = engine.on('window-created', (win) => {
+    const key = worn();
+    win.setSurface(windowSurfaceOf(key));
+    // the kept choice may be read only after this unit is made, yet always before a first window
+    dialogsWear(key);
+  });
   return {
     wear(key) {
       const surface = windowSurfaceOf(key);
       for (const win of engine.windows()) if (!win.isDestroyed()) win.setSurface(surface);
+      dialogsWear(key);
     },
     dispose: () => made.dispose(),
   };

@@ -45,6 +45,7 @@ export function createElectronApp(electron: ElectronModule, engine: ElectronEngi
   const { app, Menu, dialog, clipboard, shell, nativeTheme, BrowserWindow, webContents } = electron;
   const nativeWindow = (win: EngineWindow | null): E.BrowserWindow | undefined =>
     win ? (BrowserWindow.fromId(win.id) ?? undefined) : undefined;
+  let machineDark = false;
   return {
     platform: process.platform as OsPlatform,
     version: app.getVersion(),
@@ -100,7 +101,13 @@ export function createElectronApp(electron: ElectronModule, engine: ElectronEngi
     },
     writeClipboardText: (text) => clipboard.writeText(text),
     showItemInFolder: (path) => shell.showItemInFolder(path),
-    prefersDarkColors: () => nativeTheme.shouldUseDarkColors,
+    // a forced theme source forces shouldUseDarkColors too, so the machine's own answer is the one
+    // read while the source was still the system's
+    prefersDarkColors: () => (nativeTheme.themeSource === 'system' ? (machineDark = nativeTheme.shouldUseDarkColors) : machineDark),
+    setDialogScheme(scheme) {
+      if (nativeTheme.themeSource === 'system') machineDark = nativeTheme.shouldUseDarkColors;
+      nativeTheme.themeSource = scheme;
+    },
     onColorPreferenceChanged: (listener) => listen(nativeTheme as never, 'updated', listener),
     folder(kind) {
       try {

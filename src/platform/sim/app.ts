@@ -1,7 +1,7 @@
 /** The simulated application services and OS string encryption. */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { Emitter, type Disposable } from '../../shared/lifecycle.js';
-import type { AppServices, MenuItem, MessageBoxOptions, OsPlatform, SaveDialogOptions } from '../app.js';
+import type { AppServices, DialogScheme, MenuItem, MessageBoxOptions, OsPlatform, SaveDialogOptions } from '../app.js';
 import type { EngineWindow, Page } from '../engine.js';
 import type { OsEncryption } from '../system.js';
 import type { SimEngine } from './engine.js';
@@ -199,6 +199,11 @@ export class SimApp implements AppServices {
   }
   prefersDarkColors(): boolean {
     return this.dark;
+  }
+  /** the scheme the platform's own dialogs wear now, as last told */
+  dialogScheme: DialogScheme = 'system';
+  setDialogScheme(scheme: DialogScheme): void {
+    this.dialogScheme = scheme;
   }
   onColorPreferenceChanged(listener: () => void): Disposable {
     return this.colours.on('changed', () => listener());

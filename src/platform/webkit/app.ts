@@ -9,7 +9,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Emitter, toDisposable, type Disposable } from '../../shared/lifecycle.js';
-import type { AppServices, MenuItem, MessageBoxOptions, SaveDialogOptions } from '../app.js';
+import type { AppServices, DialogScheme, MenuItem, MessageBoxOptions, SaveDialogOptions } from '../app.js';
 import type { EngineWindow, Page } from '../engine.js';
 import type { OsEncryption } from '../system.js';
 import type { WebKitEngine } from './engine.js';
@@ -343,6 +343,10 @@ export class WebKitApp implements AppServices {
 
   prefersDarkColors(): boolean {
     return this.dark;
+  }
+
+  setDialogScheme(scheme: DialogScheme): void {
+    if (scheme === 'dark' || scheme === 'light' || scheme === 'system') this.engine.fire('dialogScheme', { scheme });
   }
 
   onColorPreferenceChanged(_listener: () => void): Disposable {

@@ -2,7 +2,8 @@
 // and every window of the engine wearing them: each new one at once, all of them on a change.
 import { describe, expect, it } from 'vitest';
 import { APPEARANCES } from '../../../packages/appearances/src/index.js';
-import { followAppearanceInWindows, windowSurfaceOf, type AppearanceKey } from '../../../src/main/settings/index.js';
+import { followAppearanceInWindows, isDarkAppearance, windowSurfaceOf, type AppearanceKey } from '../../../src/main/settings/index.js';
+import type { DialogScheme } from '../../../src/platform/index.js';
 import type { SimWindow } from '../../../src/platform/sim/index.js';
 import { chromeWindow, readySim } from '../../support/sim-windows.js';
 
@@ -43,6 +44,10 @@ describe('a window surface in each appearance', () => {
     });
   }
 
+  it('an appearance is dark or light by its own ground, as it declares itself to pages', () => {
+    for (const look of APPEARANCES) expect([look.key, isDarkAppearance(look.key)]).toEqual([look.key, look.colorScheme === 'dark']);
+  });
+
   it('an unknown key wears the first appearance', () => {
     for (const key of ['Daylight', '', null, 7]) expect(windowSurfaceOf(key)).toEqual(windowSurfaceOf(APPEARANCES[0]!.key));
   });
@@ -71,5 +76,33 @@ describe('every window follows the worn appearance', () => {
 
     surfaces.dispose();
     expect(chromeWindow(engine).surface).toBeNull();
+  });
+});
+
+describe("the platform's own dialogs follow the worn appearance", () => {
+  it('the machine\'s scheme while nothing was chosen; then dark or light with each appearance worn, live', () => {
+    const { engine } = readySim();
+    const told: DialogScheme[] = [];
+    let chosen = false;
+    const surfaces = followAppearanceInWindows(engine, () => 'meridian', {
+      app: { setDialogScheme: (s) => void told.push(s) },
+      followsMachine: () => !chosen,
+    });
+    // told at once, before any window or dialog is shown
+    expect(told).toEqual(['system']);
+    // a choice read after this was made is worn from the first window on
+    chosen = true;
+    chromeWindow(engine);
+    expect(told).toEqual(['system', 'dark']);
+    told.length = 0;
+    const worn: AppearanceKey[] = ['daylight', 'meridian', 'daylight', ...APPEARANCES.map((a) => a.key)];
+    const schemes = worn.map((k) => (APPEARANCES.find((a) => a.key === k)!.colorScheme === 'dark' ? 'dark' : 'light'));
+    for (const key of worn) {
+      surfaces.wear(key);
+      expect(told.at(-1)).toBe(schemes[worn.indexOf(key)]);
+    }
+    // told only on a change
+    expect(told).toEqual(schemes.filter((s, i) => s !== (i === 0 ? 'dark' : schemes[i - 1])));
+    surfaces.dispose();
   });
 });

@@ -989,6 +989,9 @@ function paintWindow(win, color) {
   }
 }
 
+/** the desktop's own dark preference, as found before the program first chose one for its dialogs */
+let machinePrefersDark = null;
+
 const SURFACE_COLOURS = ['background', 'bar', 'text', 'mutedText', 'menu', 'hover', 'border'];
 
 // The colours a window wears, given by Node: its own ground, its menu bar and the menus that drop
@@ -1655,7 +1658,18 @@ const OPS = {
   },
   prefersDark() {
     const settings = Gtk.Settings.get_default();
-    return settings !== null && (settings.gtk_application_prefer_dark_theme === true || /dark/i.test(settings.gtk_theme_name ?? ''));
+    const preferDark = machinePrefersDark ?? settings?.gtk_application_prefer_dark_theme;
+    return settings !== null && (preferDark === true || /dark/i.test(settings.gtk_theme_name ?? ''));
+  },
+  // GTK's own dialogs (the About box, file choosers, the print dialog) take its dark variant under
+  // a dark appearance; 'system' gives back the machine's own preference
+  dialogScheme(a) {
+    const settings = Gtk.Settings.get_default();
+    if (settings === null || !['dark', 'light', 'system'].includes(a.scheme)) return false;
+    machinePrefersDark ??= settings.gtk_application_prefer_dark_theme === true;
+    const dark = a.scheme === 'system' ? machinePrefersDark : a.scheme === 'dark';
+    if (settings.gtk_application_prefer_dark_theme !== dark) settings.gtk_application_prefer_dark_theme = dark;
+    return true;
   },
   setMenuBar(a) {
     if (application === null) return false;
