@@ -246,17 +246,27 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     }
   };
 
-  // GTK 4.8 aborts in _gdk_surface_destroy_hierarchy when another client destroys one of its
-  // toplevels (the host cannot see it coming; docs/engines.md has the three-line reproduction).
-  // The program then keeps what the person had, as at the end of their session, and leaves.
-  it('a window another client destroys: the open tabs are kept, one line says why it quit, no process is left', async () => {
+  // Another client destroying the window (`xdotool windowclose`, XDestroyWindow) closes it as the
+  // person's close does; one that ends the host's whole X connection (`xdotool windowkill`,
+  // XKillClient) ends the host, and the program keeps what the person had, as at the end of their
+  // session, and leaves (docs/engines.md).
+  it('the last window destroyed by another client ends the program as a last close; a killed X connection ends it with one line; no process is left either way', async () => {
     const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-win-'));
     homes.push(home);
     const profile = join(home, '.config', 'Talvero');
     mkdirSync(profile, { recursive: true });
     writeFileSync(join(profile, 'session-setting.json'), '{"reopen":true}\n');
+    const titled = (q: Awaited<ReturnType<typeof startProgram>>, want: string, what: string) =>
+      until(() => (q.title() === want ? true : undefined), `${what}: "${want}" (now "${q.title()}")`, 30_000);
+    const ended = async (q: Awaited<ReturnType<typeof startProgram>>, below: number[], what: string) => {
+      const exit = await until(q.exited, what, 20_000);
+      await until(() => (below.every((pid) => !alive(pid)) ? true : undefined), `every process of the program to end after ${what}`);
+      expect(existsSync(join(profile, 'talvero.lock'))).toBe(false);
+      return exit;
+    };
+    const unexpected = /webkit: the engine host ended unexpectedly \(status \S+, signal \S+\); quitting/g;
+
     const p = await startProgram(home);
-    const titled = (q: typeof p, want: string, what: string) => until(() => (q.title() === want ? true : undefined), `${what}: "${want}" (now "${q.title()}")`, 30_000);
     await titled(p, 'Talvero - Talvero', 'the start page');
     xdo('key', '--clearmodifiers', 'ctrl+l');
     await new Promise((r) => setTimeout(r, 1000));
@@ -266,20 +276,27 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     await until(() => (descendants(p.child.pid!).length >= 3 ? true : undefined), 'the engine processes');
     const below = descendants(p.child.pid!);
     xdo('windowclose', p.win);
-    const exit = await until(p.exited, 'the program after its window was destroyed', 20_000);
-    expect(exit.code).toBe(1);
-    const log = readFileSync(join(profile, 'logs', 'main.log'), 'utf8');
-    expect(log.match(/webkit: the engine host ended unexpectedly \(status \S+, signal \S+\); quitting/g)).toHaveLength(1);
-    await until(() => (below.every((pid) => !alive(pid)) ? true : undefined), 'every process of the program to end');
-    expect(existsSync(join(profile, 'talvero.lock'))).toBe(false);
-    // the next start has the tab back
+    expect(await ended(p, below, 'its window was destroyed')).toEqual({ code: 0, signal: null });
+    // nothing said the engine was lost
+    expect(readFileSync(join(profile, 'logs', 'main.log'), 'utf8').match(unexpected)).toBeNull();
+    expect(p.output.join('')).not.toMatch(/X Window System error|Gdk:ERROR|core dumped/);
+
+    // the close kept the tab, as a close does
     const again = await startProgram(home);
     await titled(again, 'Block 1 · Talvero - Talvero', 'the kept tab reopened');
-    // the window manager's own close (Alt+F4 under openbox) closes the window the usual way
-    xdo('windowactivate', '--sync', again.win);
+    await until(() => (descendants(again.child.pid!).length >= 3 ? true : undefined), 'the engine processes');
+    const belowAgain = descendants(again.child.pid!);
+    xdo('windowkill', again.win);
+    expect((await ended(again, belowAgain, 'its X connection was killed')).code).toBe(1);
+    expect(readFileSync(join(profile, 'logs', 'main.log'), 'utf8').match(unexpected)).toHaveLength(1);
+
+    // what the person had is kept then too; the window manager's own close (Alt+F4 under openbox) is an ordinary close
+    const third = await startProgram(home);
+    await titled(third, 'Block 1 · Talvero - Talvero', 'the tab kept when the host was lost');
+    xdo('windowactivate', '--sync', third.win);
+    const belowThird = descendants(third.child.pid!);
     xdo('key', 'alt+F4');
-    const closed = await until(again.exited, 'the program after the window manager closed its window', 20_000);
-    expect(closed).toEqual({ code: 0, signal: null });
-    expect(again.output.join('')).not.toMatch(/X Window System error|Gdk:ERROR|core dumped/);
+    expect(await ended(third, belowThird, 'the window manager closed its window')).toEqual({ code: 0, signal: null });
+    expect(third.output.join('')).not.toMatch(/X Window System error|Gdk:ERROR|core dumped/);
   });
 });

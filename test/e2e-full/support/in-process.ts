@@ -131,6 +131,7 @@ export async function startOnDevnet(options: DevnetOptions = {}): Promise<Devnet
         return now().mainWindow;
       },
       exited: () => run?.exited() ?? true,
+      exitStatus: () => run?.exitStatus(),
       tabs: () => now().tabs(),
       activeTab: () => now().activeTab(),
       inChrome: (script) => now().inChrome(script),

@@ -27,6 +27,8 @@ export interface ProgramRun {
   readonly mainWindow: EngineWindow;
   /** whether the program has quit or lost its host */
   exited(): boolean;
+  /** the status the program exited with, once it has (none when it lost its host) */
+  exitStatus(): number | undefined;
   tabs(): TabManager;
   activeTab(): Page;
   /** runs a script in the chrome page and gives back what it returns */
@@ -56,6 +58,7 @@ export async function runProgram(options: RunOptions): Promise<ProgramRun> {
   const { bootTalvero } = await import('../../../src/entry/boot.js');
   const { createWebKitPlatform, devnetTrustOf } = await import('../../../src/platform/webkit/index.js');
   let exited = false;
+  let status: number | undefined;
   const made = createWebKitPlatform({
     ...webkitProgramFiles(options.program),
     version: '0.0.0-test',
@@ -66,8 +69,9 @@ export async function runProgram(options: RunOptions): Promise<ProgramRun> {
     onHostLost: () => {
       exited = true;
     },
-    exitProcess: () => {
+    exitProcess: (code) => {
       exited = true;
+      status = code;
     },
   });
   const engine = made.engine;
@@ -90,6 +94,7 @@ export async function runProgram(options: RunOptions): Promise<ProgramRun> {
       frame,
       mainWindow,
       exited: () => exited,
+      exitStatus: () => status,
       tabs,
       activeTab,
       inChrome,

@@ -1847,6 +1847,96 @@ function onDownload(sessionId, download) {
   });
 }
 
+// ---- a window destroyed by another X client --------------------------------------------------
+
+/**
+ * GTK 4.8 does not outlive another X client destroying one of its windows (`XDestroyWindow`, as
+ * `xdotool windowclose` does): its foreign destroy asserts in _gdk_surface_destroy_hierarchy (the
+ * reproduction is in docs/engines.md). Just before that, GDK warns "GdkSurface 0x… unexpectedly
+ * destroyed", synchronously, through the structured log writer. Ending the widget that owns the
+ * surface right there, under an X error trap, runs GDK's own destroy (which clears what the
+ * assertion checks and marks the surface gone), so the foreign destroy that follows returns at
+ * once and the host lives on. X11 only; every line, that warning too, still goes to the default
+ * writer as before (a log from another thread never reaches this function: GJS sends it there).
+ */
+function surviveForeignDestroy() {
+  const display = Gdk.Display.get_default();
+  import('gi://GdkX11?version=4.0').then(
+    ({ default: GdkX11 }) => {
+      // GJS wraps an object as the types it knew when it first met it (the display was met before
+      // these bindings were loaded), so the X11 calls are made on the objects as they are
+      const x11 = {
+        trap: () => GdkX11.X11Display.prototype.error_trap_push.call(display),
+        untrap: () => GdkX11.X11Display.prototype.error_trap_pop_ignored.call(display),
+        xidOf: (surface) => GdkX11.X11Surface.prototype.get_xid.call(surface),
+      };
+      try {
+        GdkX11.X11Display.prototype.get_screen.call(display);
+      } catch {
+        return;
+      }
+      // Between the other client's destroy and GDK reading its notice, drawing the window still
+      // asks the server about it (BadDrawable), and GDK ends the process on an X error that no
+      // trap covers; so one trap covers the host's whole run and never ends.
+      x11.trap();
+      GLib.log_set_writer_func((level, fields) => {
+        try {
+          if ((level & GLib.LogLevelFlags.LEVEL_WARNING) !== 0 && fields.GLIB_DOMAIN && fields.MESSAGE && decoder.decode(fields.GLIB_DOMAIN) === 'Gdk') {
+            const m = /^GdkSurface 0x([0-9a-f]+) unexpectedly destroyed$/.exec(decoder.decode(fields.MESSAGE));
+            if (m !== null) endDestroyedSurface(x11, parseInt(m[1], 16));
+          }
+        } catch (e) {
+          diag('a destroyed window could not be ended: ' + (e && e.message ? e.message : e));
+        }
+        return GLib.LogWriterOutput.UNHANDLED;
+      });
+    },
+  ).catch((e) => diag('a window another client destroys will end the host: ' + (e && e.message ? e.message : e)));
+}
+
+/**
+ * Ends what showed the destroyed surface as its own close would: one of the program's windows
+ * closes (Node hears 'close' and 'closed', its page is destroyed, its child views are handed back),
+ * a pop-up menu closes, a dialog answers as dismissed (so whoever waits for it hears) and goes.
+ * A surface of nothing the host knows is left to GDK.
+ */
+function endDestroyedSurface(x11, xid) {
+  const owns = (native) => {
+    try {
+      const surface = native.get_surface();
+      return surface !== null && x11.xidOf(surface) === xid;
+    } catch {
+      return false;
+    }
+  };
+  x11.trap();
+  try {
+    for (const record of windows.values()) {
+      if (!owns(record.win)) continue;
+      diag(`window ${record.id} was destroyed by another client; it is closed`);
+      record.closing();
+      record.win.destroy();
+      return;
+    }
+    if (popover !== null && owns(popover)) {
+      popover.popdown();
+      popover.unparent();
+      popover = null;
+      return;
+    }
+    for (const w of Gtk.Window.list_toplevels()) {
+      if (!owns(w)) continue;
+      diag('a dialog was destroyed by another client; it is dismissed');
+      if (w instanceof Gtk.Dialog) w.response(Gtk.ResponseType.DELETE_EVENT);
+      w.destroy();
+      return;
+    }
+  } finally {
+    // the X calls on the window that is gone fail (BadWindow); that is expected here
+    x11.untrap();
+  }
+}
+
 function shutdown(status) {
   if (quitting) return;
   for (const w of [...windows.values()]) {
@@ -1862,6 +1952,7 @@ function shutdown(status) {
   System.exit(status);
 }
 
+surviveForeignDestroy();
 send({ t: 'hello', v: PROTOCOL_VERSION, engine: 'WebKitGTK' });
 readStdin();
 loop.run();
