@@ -1897,9 +1897,10 @@ function surviveForeignDestroy() {
 /**
  * Ends what showed the destroyed surface as its own close would: one of the program's windows
  * closes (Node hears 'close' and 'closed', its page is destroyed, its child views are handed back),
- * a pop-up menu closes, a dialog answers as dismissed (so whoever waits for it hears) and goes.
+ * a pop-up menu closes, a dialog goes and answers as dismissed (so whoever waits for it hears).
  * A surface of nothing the host knows is left to GDK.
  */
+const destroyedDialogs = new Set();
 function endDestroyedSurface(x11, xid) {
   const owns = (native) => {
     try {
@@ -1927,8 +1928,15 @@ function endDestroyedSurface(x11, xid) {
     for (const w of Gtk.Window.list_toplevels()) {
       if (!owns(w)) continue;
       diag('a dialog was destroyed by another client; it is dismissed');
-      if (w instanceof Gtk.Dialog) w.response(Gtk.ResponseType.DELETE_EVENT);
+      // Its owner (a native file chooser, WebKit's print dialog) may point at it without holding a
+      // reference, so it is kept, not freed; and the owner hears the answer once this log call is
+      // over, since what it does then logs too (and a log line inside this one is written raw).
+      destroyedDialogs.add(w);
       w.destroy();
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        if (w instanceof Gtk.Dialog) w.response(Gtk.ResponseType.DELETE_EVENT);
+        return false;
+      });
       return;
     }
   } finally {
