@@ -2,12 +2,12 @@
 // longest the event loop is held while the history is written sealed during a burst of visits.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { compared, median, type BenchRecord, type Benchmark } from './harness.js';
-import { createNodeCrypto, createNodeFileSystem, createNodeTimers } from '../src/platform/node/index.js';
-import { HistoryStore, LibrarySealer, SEALED_CHUNK_BYTES, libraryCodecOf, systemFileOps } from '../src/main/library/index.js';
+import { createNodeCrypto, createNodeFileSystem, createNodeTimers, createNodeWorkLanes, WORK_LANES_MOST } from '../src/platform/node/index.js';
+import { HistoryStore, LibrarySealer, SEALED_CHUNK_BYTES, libraryCodecOf, makeSealKernel, systemFileOps } from '../src/main/library/index.js';
 import { libraryRules } from '../src/shared/library-rules.js';
 
 const crypto = createNodeCrypto();
@@ -84,7 +84,12 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'sealed library',
     async run() {
-      const sealer = new LibrarySealer('ab'.repeat(32), 'cd'.repeat(20), { crypto, clock: { now: () => Date.now() } });
+      // sealed as the program seals: on the sealing threads beside this one, started with the key
+      const lanes = createNodeWorkLanes(makeSealKernel);
+      const sealer = new LibrarySealer('ab'.repeat(32), 'cd'.repeat(20), { crypto, clock: { now: () => Date.now() }, lanes });
+      const alone = new LibrarySealer('ab'.repeat(32), 'cd'.repeat(20), { crypto, clock: { now: () => Date.now() } });
+      for (let wait = 0; lanes.ready() < Math.min(WORK_LANES_MOST, availableParallelism() - 1) && wait < 200; wait++) await new Promise((r) => setTimeout(r, 10));
+      const threads = lanes.ready();
       const text = historyText(10_000);
       const bytes = new TextEncoder().encode(text);
       const mib = bytes.length / MiB;
@@ -93,6 +98,7 @@ export const benchmarks: Benchmark[] = [
         const r = sealer.seal('history', text);
         if (r.ok) file = r.text;
       });
+      const sealAlone = timeIt(21, () => alone.seal('history', text));
       const open = timeIt(21, () => sealer.open('history', file));
       const rawSeal = timeIt(21, rawGcm(bytes, false));
       const rawOpen = timeIt(21, rawGcm(bytes, true));
@@ -106,7 +112,7 @@ export const benchmarks: Benchmark[] = [
           mib / (seal / 1000),
           mib / (rawSeal / 1000),
           'MiB/s',
-          `seal ${seal.toFixed(2)} ms, raw AES-256-GCM ${rawSeal.toFixed(2)} ms; the format's own SHA-256 over the ciphertext's hex ${shaHex.toFixed(2)} ms and base64 ${base64.toFixed(2)} ms cap the ratio at ${ceiling.toFixed(2)}`,
+          `seal ${seal.toFixed(2)} ms on this thread and ${threads} sealing threads (${sealAlone.toFixed(2)} ms on this thread alone), raw AES-256-GCM ${rawSeal.toFixed(2)} ms; on one thread the format's own SHA-256 over the ciphertext's hex ${shaHex.toFixed(2)} ms and base64 ${base64.toFixed(2)} ms cap the ratio at ${ceiling.toFixed(2)}`,
         ),
         { name: 'sealed library: the most the format allows sealing against raw AES-256-GCM (its SHA-256 of the hex and base64 alone)', value: ceiling, unit: '×', note: `raw AES-256-GCM ${rawSeal.toFixed(2)} ms, SHA-256 over twice the bytes as hex ${shaHex.toFixed(2)} ms, base64 ${base64.toFixed(2)} ms` },
         compared('open the same sealed file vs raw AES-256-GCM decryption', mib / (open / 1000), mib / (rawOpen / 1000), 'MiB/s'),
@@ -142,6 +148,7 @@ export const benchmarks: Benchmark[] = [
           rmSync(dir, { recursive: true, force: true });
         }
       }
+      lanes.dispose();
       out.push({
         name: `longest event-loop block while 5,000 visits are written sealed (${writtenMiB.toFixed(2)} MiB at the end)`,
         value: median(blocks),

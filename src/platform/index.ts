@@ -5,7 +5,7 @@ export type * from './system.js';
 
 import type { AppServices } from './app.js';
 import type { Engine } from './engine.js';
-import type { Clock, Crypto, FileSystem, Log, OsEncryption, Stderr, Timers } from './system.js';
+import type { Clock, Crypto, FileSystem, Log, OsEncryption, Stderr, Timers, WorkLanesMaker } from './system.js';
 
 /** Everything the main process is handed at construction. */
 export interface Platform {
@@ -17,6 +17,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly stderr: Stderr;
+  /** threads that share the main thread's blocking work (the library's seal), where the platform has them */
+  readonly workLanes?: WorkLanesMaker;
   /** the program's environment; only TALVERO_SEALED_LINK is read */
   readonly env: Readonly<Record<string, string | undefined>>;
 }

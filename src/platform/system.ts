@@ -33,6 +33,45 @@ export interface Crypto {
   fromHex(text: string): Uint8Array;
 }
 
+/** What a lane's kernel is given on every thread: the cipher and hash, and a fast copy. */
+export interface LaneTools extends Pick<Crypto, 'aesGcmEncrypt' | 'sha256Hasher'> {
+  /**
+   * Copies bytes into memory at an offset with the system's own copy: script writes to shared
+   * memory one element at a time, several times slower than into memory of its own.
+   */
+  copy(bytes: Uint8Array, memory: Uint8Array, at: number): void;
+}
+
+/** Does job `job` of the table at the start of `memory`, on whichever thread runs it. */
+export type LaneKernel = (memory: Uint8Array, job: number, tools: LaneTools) => void;
+
+/**
+ * A few threads started once that share, with the main thread, work the main thread blocks for
+ * (a seal must finish within the call that asks for it: the write at quit cannot wait for a
+ * promise). Every thread runs the same kernel; the jobs and their results live in one block of
+ * shared memory the caller lays out. A job must give the same bytes wherever and however often
+ * it runs: the main thread does again itself any job another thread is late with.
+ */
+export interface WorkLanes extends Disposable {
+  /** threads started and waiting for work: 0 before they have started, and after a fault or dispose */
+  ready(): number;
+  /** the bytes at the head of a run's memory that are the lanes' own; the kernel sees the rest */
+  readonly headerBytes: number;
+  /**
+   * Runs jobs 0 … count − 1 of the kernel over `memory` (a view of a SharedArrayBuffer) on the
+   * ready threads and this one, and returns once every job's result is in place; a job that
+   * fails on this thread throws. True when no thread is still inside a job, so the memory may be
+   * used again; false when a late thread may still write there (the same bytes it holds now).
+   */
+  run(memory: Uint8Array, count: number): boolean;
+}
+
+/**
+ * Starts the lanes for a kernel. `makeKernel` names nothing outside its own body: its text is
+ * what each thread is started with.
+ */
+export type WorkLanesMaker = (makeKernel: () => LaneKernel) => WorkLanes;
+
 export interface FileStat {
   readonly isFile: boolean;
   readonly isDirectory: boolean;

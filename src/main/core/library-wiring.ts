@@ -49,7 +49,7 @@ export function setUpLibrary(
   const { fs, crypto, clock, timers, encryption } = platform;
   // the temporary name's random part keeps two processes apart; the port names no process id
   const ops = systemFileOps({ fs, crypto, timers, pid: 0 });
-  const vault = openLibraryVault(profileDir, { encryption, ops, crypto, clock, log });
+  const vault = openLibraryVault(profileDir, { encryption, ops, crypto, clock, log, ...(platform.workLanes ? { startLanes: platform.workLanes } : {}) });
   // a large history is sealed a chunk at a time, the event loop free between chunks
   const codec = libraryCodecOf(vault, () => ops.wait(0));
   const rules = libraryRules(walletHostOf({ walletOrigin: WALLET_ORIGIN }));

@@ -44,7 +44,10 @@ export {
   type SealResult,
   type SealedKind,
   type SealerDeps,
+  IN_THREAD_MOST_CHUNKS,
+  LANES_DEADLINE_MS,
 } from './library-sealer.js';
+export { makeSealKernel } from './seal-kernel.js';
 export {
   VAULT_KEY_FILE,
   VAULT_KEY_FORMAT,

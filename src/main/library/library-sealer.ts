@@ -9,7 +9,9 @@
  * Sealing and opening are synchronous: the write at quit cannot wait for a promise. The writes
  * that can wait seal the same bytes in steps, a chunk at a time (`sealInSteps`).
  */
-import type { Clock, Crypto, Sha256Hasher } from '../../platform/index.js';
+import { Buffer } from 'node:buffer';
+import type { Clock, Crypto, LaneKernel, LaneTools, Sha256Hasher, WorkLanes } from '../../platform/index.js';
+import { SEAL_JOB, SEAL_JOB_BYTES, SEAL_PART_BASE64, SEAL_PART_DIGEST, makeSealKernel } from './seal-kernel.js';
 
 export const LIBRARY_SEALED_FORMAT = 'talvero-library-sealed-v1';
 export const SEALED_SUITE = 'sedrane-aes256gcm-sha256-v2';
@@ -41,6 +43,67 @@ export type SealResult = { readonly ok: true; readonly text: string } | { readon
 export interface SealerDeps {
   readonly crypto: Pick<Crypto, 'sha256' | 'sha256Hasher' | 'hmacSha256' | 'aesGcmEncrypt' | 'aesGcmDecrypt' | 'randomBytes' | 'toHex' | 'fromHex' | 'toBase64' | 'fromBase64'>;
   readonly clock: Pick<Clock, 'now'>;
+  /** threads that seal chunks beside this one, when there are cores to spare */
+  readonly lanes?: WorkLanes;
+  /** how long a seal waits for those threads before it seals in this thread instead */
+  readonly lanesDeadlineMs?: number;
+}
+
+/** files of this many chunks or fewer are sealed in this thread: handing them over costs more than it saves */
+export const IN_THREAD_MOST_CHUNKS = 2;
+/** how long a seal waits for the sealing threads; far beyond what 64 chunks take on a loaded machine */
+export const LANES_DEADLINE_MS = 250;
+/** a job for each part of each chunk's work, at most */
+const JOBS_BYTES = 2 * SEALED_MAX_CHUNKS * SEAL_JOB_BYTES;
+/** a chunk record's bytes beyond its base64 and a manifest's per chunk, with room to spare */
+const CHUNK_RECORD_MOST_BYTES = Math.ceil(SEALED_CHUNK_BYTES / 3) * 4 + 512;
+const FILE_HEAD_MOST_BYTES = 1024;
+
+interface SealBlock {
+  readonly memory: Uint8Array;
+  readonly count: number;
+  readonly spaceId: string;
+  readonly epoch: number;
+  /** the whole block, the sealing threads' words at its head */
+  readonly whole: Uint8Array;
+  readonly outAt: number;
+  readonly outEnd: number;
+  readonly digestAt: readonly number[];
+  readonly rootAt: number;
+}
+
+let kernelHere: LaneKernel | undefined;
+/** The chunk work as this thread runs it: its tables are made once. */
+function inThreadKernel(): LaneKernel {
+  return (kernelHere ??= makeSealKernel());
+}
+
+/**
+ * Splits each chunk's job in two, its digest and its base64, so twice as many threads can share
+ * the work; gives the number of jobs.
+ */
+function splitJobs(memory: Uint8Array, count: number): number {
+  copyInto(memory.subarray(0, count * SEAL_JOB_BYTES), memory, count * SEAL_JOB_BYTES);
+  const words = new Uint32Array(memory.buffer, memory.byteOffset, (2 * count * SEAL_JOB_BYTES) / 4);
+  for (let i = 0; i < count; i++) {
+    words[(i * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord] = SEAL_PART_DIGEST;
+    words[((count + i) * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord] = SEAL_PART_BASE64;
+  }
+  return 2 * count;
+}
+
+let zeroChunk: Uint8Array | undefined;
+function zeros(): Uint8Array {
+  return (zeroChunk ??= new Uint8Array(SEALED_CHUNK_BYTES));
+}
+
+/** Copies bytes into memory with the system's copy: script writes shared memory a byte at a time. */
+function copyInto(bytes: Uint8Array, memory: Uint8Array, at: number): void {
+  if (bytes.length > 0) Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength).fill(bytes, at, at + bytes.length);
+}
+
+function tooLarge(kind: SealedKind): SealResult {
+  return Object.freeze({ ok: false as const, reason: `the ${kind} file is too large to seal` });
 }
 
 /** Whether a file's text begins as every sealed library file does. */
@@ -161,6 +224,8 @@ export class LibrarySealer {
   readonly #ownerTag: string;
   readonly #deps: SealerDeps;
   readonly #spaceIds = new Map<SealedKind, string>();
+  /** memory kept from the last seal, so the next one need not ask the system for it again */
+  #kept: Uint8Array | undefined;
 
   /** Throws on a key or tag not in form: a vault key that says otherwise is not this program's. */
   constructor(spaceKeyHex: unknown, ownerTag: unknown, deps: SealerDeps) {
@@ -198,45 +263,143 @@ export class LibrarySealer {
   /**
    * The same sealing, paused after each chunk but the last, so a caller that can wait lets the
    * event loop run between chunks; the file it ends with is the one `seal` makes. The epoch is
-   * the time the sealing began.
+   * the time the sealing began. With sealing threads at hand, a file of more than two chunks is
+   * sealed on them and this thread at once, in one step.
    */
   *sealInSteps(kind: SealedKind, text: string): Generator<void, SealResult, void> {
     const { crypto, clock } = this.#deps;
-    const bytes = encoder.encode(text);
-    const count = Math.ceil((bytes.length + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
-    if (count > SEALED_MAX_CHUNKS) return Object.freeze({ ok: false as const, reason: `the ${kind} file is too large to seal` });
-    const frame = new Uint8Array(count * SEALED_CHUNK_BYTES);
-    new DataView(frame.buffer).setBigUint64(0, BigInt(bytes.length), false);
-    frame.set(bytes, SEALED_LENGTH_HEADER_BYTES);
-
+    // UTF-8 takes at least one byte for each UTF-16 unit, so a text this long cannot fit
+    if (text.length > SEALED_MAX_TEXT_BYTES) return tooLarge(kind);
     const spaceId = this.spaceId(kind);
     const epoch = Math.trunc(clock.now());
-    const digests: string[] = [];
-    const chunks: string[] = [];
+    const lanes = this.#deps.lanes;
+    const others = lanes !== undefined && lanes.ready() > 0;
+    const block = this.#layOut(kind, text, spaceId, epoch, others);
+    if (block === undefined) return tooLarge(kind);
+    const { count } = block;
+    if (lanes !== undefined && others && count > IN_THREAD_MOST_CHUNKS && block.whole.buffer instanceof SharedArrayBuffer) {
+      const free = lanes.run(block.whole, splitJobs(block.memory, count));
+      // a late thread may still write there (the same bytes): that memory is not kept for the next seal
+      return this.#finish(block, free);
+    }
+    const kernel = inThreadKernel();
+    const tools: LaneTools = { aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a), sha256Hasher: () => crypto.sha256Hasher(), copy: copyInto };
     for (let index = 0; index < count; index++) {
       if (index > 0) yield;
+      kernel(block.memory, index, tools);
+    }
+    return this.#finish(block, true);
+  }
+
+  /** Stops the sealing threads, if any; sealing goes on in this thread. */
+  dispose(): void {
+    this.#deps.lanes?.dispose();
+  }
+
+  /**
+   * The block a seal works in: the job table, the frame, and the file's bytes with everything
+   * but the tags, digests, root and base64 already written. Undefined when the text is too large.
+   */
+  #layOut(kind: SealedKind, text: string, spaceId: string, epoch: number, shared: boolean): SealBlock | undefined {
+    const { crypto } = this.#deps;
+    // most texts are ASCII: one byte per unit is tried first, the exact length only when it falls short
+    let count = Math.ceil((text.length + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
+    const header = this.#deps.lanes?.headerBytes ?? 0;
+    let whole = this.#block(header, count, shared);
+    let block = whole.subarray(header);
+    let frame = block.subarray(JOBS_BYTES, JOBS_BYTES + count * SEALED_CHUNK_BYTES);
+    let put = encoder.encodeInto(text, frame.subarray(SEALED_LENGTH_HEADER_BYTES));
+    let textBytes = put.written;
+    if (put.read < text.length || Math.ceil((textBytes + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES) !== count) {
+      textBytes = Buffer.byteLength(text, 'utf8');
+      count = Math.ceil((textBytes + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
+      if (count > SEALED_MAX_CHUNKS) return undefined;
+      this.#give(whole);
+      whole = this.#block(header, count, shared);
+      block = whole.subarray(header);
+      frame = block.subarray(JOBS_BYTES, JOBS_BYTES + count * SEALED_CHUNK_BYTES);
+      put = encoder.encodeInto(text, frame.subarray(SEALED_LENGTH_HEADER_BYTES));
+      if (put.read < text.length || put.written !== textBytes) throw new Error('the text changed its length while it was encoded');
+    }
+    new DataView(frame.buffer, frame.byteOffset, 8).setBigUint64(0, BigInt(textBytes), false);
+    // the rest of the last chunk is zeros (a fill from a buffer is one system copy, shared memory or not)
+    copyInto(zeros().subarray(0, frame.length - SEALED_LENGTH_HEADER_BYTES - textBytes), frame, SEALED_LENGTH_HEADER_BYTES + textBytes);
+
+    const out = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
+    const outAt = JOBS_BYTES + count * SEALED_CHUNK_BYTES;
+    let at = outAt;
+    const write = (s: string): number => {
+      const from = at;
+      at += out.write(s, at, 'latin1');
+      return from;
+    };
+    const suite = JSON.stringify(SEALED_SUITE);
+    write(`${SEALED_START},"manifest":{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"chunkCount":${count},"totalBytes":${textBytes},"chunkDigestsHex":[`);
+    const digestAt: number[] = [];
+    for (let i = 0; i < count; i++) {
+      digestAt.push(write(i === 0 ? '"' : ',"') + (i === 0 ? 1 : 2));
+      at += 64;
+      write('"');
+    }
+    const rootAt = write('],"rootHex":"') + 13;
+    at += 64;
+    write('"},"chunks":[');
+    const jobs = new Uint32Array(block.buffer, block.byteOffset, JOBS_BYTES / 4);
+    for (let index = 0; index < count; index++) {
       const binding = chunkBinding(spaceId, epoch, index, count);
-      const bindingBytes = encoder.encode(binding);
       const iv = crypto.randomBytes(IV_BYTES);
       if (iv.length !== IV_BYTES) throw new Error('the random source gave a short IV');
-      const plain = frame.subarray(index * SEALED_CHUNK_BYTES, (index + 1) * SEALED_CHUNK_BYTES);
-      const sealed = crypto.aesGcmEncrypt(this.chunkKey(binding), iv, plain, bindingBytes);
-      const cipher = sealed.subarray(0, sealed.length - TAG_BYTES);
-      const tag = sealed.subarray(sealed.length - TAG_BYTES);
-      const ivHex = crypto.toHex(iv).toLowerCase();
-      const tagHex = crypto.toHex(tag).toLowerCase();
-      digests.push(leafDigest(crypto, { spaceId, epoch, index, count, ivHex, tagHex, cipher }));
+      const job = index * SEAL_JOB_BYTES;
+      block.set(this.chunkKey(binding), job + SEAL_JOB.key);
+      block.set(iv, job + SEAL_JOB.iv);
+      const bindingLength = out.write(binding, job + SEAL_JOB.binding, SEAL_JOB.bindingMax, 'latin1');
+      if (bindingLength !== binding.length) throw new Error('a chunk binding is longer than its place');
+      const w = index * (SEAL_JOB_BYTES / 4);
+      jobs[w + SEAL_JOB.plainAtWord] = JOBS_BYTES + index * SEALED_CHUNK_BYTES;
+      jobs[w + SEAL_JOB.plainLengthWord] = SEALED_CHUNK_BYTES;
+      jobs[w + SEAL_JOB.bindingLengthWord] = bindingLength;
+      jobs[w + SEAL_JOB.partsWord] = SEAL_PART_DIGEST | SEAL_PART_BASE64;
       // members in the format's order, written by hand so the order never depends on an object's making
-      chunks.push(
-        `{"suite":${JSON.stringify(SEALED_SUITE)},"spaceId":"${spaceId}","epoch":${epoch},"index":${index},"chunkCount":${count},` +
-          `"ivHex":"${ivHex}","authTagHex":"${tagHex}","cipherTextB64":"${crypto.toBase64(cipher)}"}`,
-      );
+      write(`${index === 0 ? '' : ','}{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"index":${index},"chunkCount":${count},"ivHex":"${crypto.toHex(iv).toLowerCase()}","authTagHex":"`);
+      jobs[w + SEAL_JOB.tagHexAtWord] = at;
+      at += 32;
+      write('","cipherTextB64":"');
+      jobs[w + SEAL_JOB.base64AtWord] = at;
+      at += CHUNK_B64_LENGTH;
+      write('"}');
+      jobs[w + SEAL_JOB.digestHexAtWord] = digestAt[index] as number;
     }
-    const root = merkleRoot(crypto, spaceId, epoch, digests);
-    const manifest =
-      `{"suite":${JSON.stringify(SEALED_SUITE)},"spaceId":"${spaceId}","epoch":${epoch},"chunkCount":${count},"totalBytes":${bytes.length},` +
-      `"chunkDigestsHex":[${digests.map((d) => `"${d}"`).join(',')}],"rootHex":"${root}"}`;
-    return Object.freeze({ ok: true as const, text: `${SEALED_START},"manifest":${manifest},"chunks":[${chunks.join(',')}]}\n` });
+    write(']}\n');
+    return { whole, memory: block, count, spaceId, epoch, outAt, outEnd: at, digestAt, rootAt };
+  }
+
+  /** The root folded from the digests the jobs wrote, and the file's text. */
+  #finish(block: SealBlock, keep: boolean): SealResult {
+    const { memory, spaceId, epoch, digestAt, rootAt } = block;
+    const out = Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength);
+    const digests = digestAt.map((at) => out.toString('latin1', at, at + 64));
+    out.write(merkleRoot(this.#deps.crypto, spaceId, epoch, digests), rootAt, 'latin1');
+    const text = out.toString('latin1', block.outAt, block.outEnd);
+    // the derived keys leave no copy behind in memory kept for the next seal
+    copyInto(zeros().subarray(0, JOBS_BYTES), memory, 0);
+    if (keep) this.#give(block.whole);
+    return Object.freeze({ ok: true as const, text });
+  }
+
+  /** A block for a seal of `count` chunks: the one kept from the last seal when it is large enough. */
+  #block(header: number, count: number, shared: boolean): Uint8Array {
+    const need = header + JOBS_BYTES + count * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES) + FILE_HEAD_MOST_BYTES;
+    const kept = this.#kept;
+    if (kept !== undefined && kept.byteLength >= need && (!shared || kept.buffer instanceof SharedArrayBuffer)) {
+      this.#kept = undefined;
+      return kept;
+    }
+    return new Uint8Array(shared ? new SharedArrayBuffer(need) : new ArrayBuffer(need));
+  }
+
+  /** Keeps a block for the next seal (the larger of it and the one kept). */
+  #give(block: Uint8Array): void {
+    if (this.#kept === undefined || this.#kept.byteLength < block.byteLength) this.#kept = block;
   }
 
   /** The text sealed in a file of this kind under this key, or why it is not one. Never throws. */

@@ -4,10 +4,11 @@
  * account. The key file is never replaced: a new key would make every sealed file unreadable
  * for good, so a key that cannot be opened leaves the library unsealed for the run instead.
  */
-import type { OsEncryption } from '../../platform/index.js';
+import type { OsEncryption, WorkLanesMaker } from '../../platform/index.js';
 import { readRegularFileSync, writeFileAtomicSync, type SyncFileOps } from './library-files.js';
 import type { LibraryCodec } from './library-file.js';
 import { LibrarySealer, type SealerDeps, type SealedKind } from './library-sealer.js';
+import { makeSealKernel } from './seal-kernel.js';
 
 export const VAULT_KEY_FILE = 'library-vault.key';
 export const VAULT_KEY_FORMAT = 'talvero-library-key-v1';
@@ -26,6 +27,20 @@ export interface VaultDeps extends SealerDeps {
   readonly encryption: OsEncryption;
   readonly ops: SyncFileOps;
   readonly log?: (line: string) => void;
+  /** starts threads that seal beside the main thread, once the key is open */
+  readonly startLanes?: WorkLanesMaker;
+}
+
+/** The sealer over a key, with its sealing threads; throws, having started none, on a key not in form. */
+function sealerOver(spaceKeyHex: unknown, ownerTag: unknown, deps: VaultDeps): LibrarySealer {
+  const bare = new LibrarySealer(spaceKeyHex, ownerTag, deps);
+  if (deps.startLanes === undefined) return bare;
+  try {
+    return new LibrarySealer(spaceKeyHex, ownerTag, { ...deps, lanes: deps.startLanes(makeSealKernel) });
+  } catch {
+    // no threads: sealing stays on the main thread
+    return bare;
+  }
 }
 
 const fail = (why: VaultWhy): LibraryVault => Object.freeze({ ok: false as const, why });
@@ -64,7 +79,7 @@ export function openLibraryVault(profileDir: string, deps: VaultDeps): LibraryVa
       if (key === null || typeof key !== 'object' || Array.isArray(key)) throw new Error('not a key');
       const k = key as Record<string, unknown>;
       if (k['format'] !== VAULT_KEY_FORMAT || typeof k['spaceKeyHex'] !== 'string' || typeof k['ownerTag'] !== 'string') throw new Error('not a key');
-      const sealer = new LibrarySealer(k['spaceKeyHex'], k['ownerTag'], deps);
+      const sealer = sealerOver(k['spaceKeyHex'], k['ownerTag'], deps);
       return Object.freeze({ ok: true as const, sealer, created: false });
     } catch {
       say(deps, 'library: the vault key could not be opened by this account; sealed library files are set aside, never deleted');
@@ -78,9 +93,9 @@ export function openLibraryVault(profileDir: string, deps: VaultDeps): LibraryVa
   try {
     const spaceKeyHex = crypto.toHex(crypto.randomBytes(32)).toLowerCase();
     const ownerTag = crypto.toHex(crypto.randomBytes(20)).toLowerCase();
-    sealer = new LibrarySealer(spaceKeyHex, ownerTag, deps);
     const json = JSON.stringify({ format: VAULT_KEY_FORMAT, spaceKeyHex, ownerTag });
     writeFileAtomicSync(path, `${crypto.toBase64(encryption.encrypt(json))}\n`, ops);
+    sealer = sealerOver(spaceKeyHex, ownerTag, deps);
   } catch {
     say(deps, 'library: the vault key could not be written, so the library is kept unsealed this run');
     return fail('unwritable');

@@ -1,5 +1,5 @@
 /** A Platform over Electron. Only the Electron entry imports this. */
-import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStderr, createNodeTimers } from '../node/index.js';
+import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStderr, createNodeTimers, createNodeWorkLanes } from '../node/index.js';
 import type { Platform } from '../index.js';
 import { createElectronApp, createElectronEncryption } from './app.js';
 import { ElectronEngine, type ElectronModule } from './engine.js';
@@ -27,6 +27,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     clock: createNodeClock(),
     timers: createNodeTimers(),
     stderr: createNodeStderr(),
+    workLanes: (makeKernel) => createNodeWorkLanes(makeKernel),
     env: Object.freeze({ TALVERO_SEALED_LINK: process.env['TALVERO_SEALED_LINK'] }),
   };
 }

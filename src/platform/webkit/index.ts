@@ -1,6 +1,6 @@
 /** The WebKitGTK Platform: the engine through the GJS host, Linux app services, Node system ports. */
 import type { Platform } from '../index.js';
-import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStderr, createNodeTimers } from '../node/index.js';
+import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStderr, createNodeTimers, createNodeWorkLanes } from '../node/index.js';
 import { SecretStoreEncryption, WebKitApp, linuxFolders } from './app.js';
 import { WebKitEngine } from './engine.js';
 import type { HostExit } from './connection.js';
@@ -93,6 +93,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
     clock: createNodeClock(),
     timers: createNodeTimers(),
     stderr,
+    workLanes: (makeKernel) => createNodeWorkLanes(makeKernel),
     env: Object.freeze({ TALVERO_SEALED_LINK: options.env['TALVERO_SEALED_LINK'] }),
   };
   return { platform, engine, app };

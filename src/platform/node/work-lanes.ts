@@ -1,0 +1,299 @@
+/**
+ * Work lanes over worker threads: a few threads started once, each blocked on a word of shared
+ * memory until there is work. A run's jobs are claimed with a compare-and-swap on one word at the
+ * head of the run's own memory that also names the run, so a thread that wakes late never takes
+ * a job of another run. The main thread takes jobs too, and once none is left to take it waits
+ * for the others only a little: a job still unfinished after that wait (its thread late, dead or
+ * failed) it does again itself. A job gives the same bytes wherever it runs, so whichever copy
+ * finishes first counts, and a run always ends complete on the main thread's own strength.
+ */
+import { availableParallelism } from 'node:os';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import * as nodeCrypto from 'node:crypto';
+import type { LaneKernel, LaneTools, WorkLanes } from '../system.js';
+
+/** the most threads: the seal of a large history keeps no more than this busy */
+export const WORK_LANES_MOST = 6;
+/** the most jobs one run takes */
+export const WORK_LANES_MOST_JOBS = 255;
+
+// the control words the threads wait on
+const GEN = 0;
+const MEMORY_TAG = 1;
+const STOP = 2;
+const FAILED = 3;
+const READY = 8;
+
+// a run's words at the head of its memory: the claim word, the count of jobs done, and a state per job
+const CLAIM = 0;
+const DONE_COUNT = 1;
+const STATE = 2;
+/** the job's result is in place (set by whoever finished it first) */
+const DONE = 1;
+/** the thread that claimed the job has left it (finished or failed) */
+const LEFT = 2;
+
+/** Options of the lanes; the defaults are the program's. */
+export interface WorkLanesOptions {
+  /** threads to start: by default one fewer than the cores, at most WORK_LANES_MOST */
+  readonly size?: number;
+  /** a monotonic clock in ms */
+  readonly now?: () => number;
+  /**
+   * How long this thread waits for the other threads' unfinished jobs, once it has none left
+   * to take, before it does one of them itself: by default twice the longest job it did.
+   */
+  readonly patienceMs?: (longestJobMs: number) => number;
+}
+
+/** The lanes' own tools: the same calls the crypto port makes, and a copy done by the system. */
+function laneTools(c: typeof nodeCrypto, B: typeof Buffer): LaneTools {
+  return {
+    copy(bytes, memory, at) {
+      // a fill with a buffer of the region's own length is one copy, made outside script
+      if (bytes.length > 0) B.from(memory.buffer, memory.byteOffset, memory.byteLength).fill(bytes, at, at + bytes.length);
+    },
+    aesGcmEncrypt(key, iv, plain, additionalData) {
+      const e = c.createCipheriv('aes-256-gcm', key, iv);
+      e.setAAD(additionalData);
+      const b = B.concat([e.update(plain), e.final(), e.getAuthTag()]);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    },
+    sha256Hasher() {
+      const h = c.createHash('sha256');
+      const hasher = {
+        update(data: Uint8Array | string) {
+          h.update(data);
+          return hasher;
+        },
+        digest() {
+          const d = h.digest();
+          return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+        },
+      };
+      return hasher;
+    },
+  };
+}
+
+/**
+ * Takes the next job of run `run` from the claim word (16 bits of the run's number, 8 of its job
+ * count, 8 of the next job); -1 when none is left or the memory holds another run now.
+ */
+function claimNext(head: Int32Array, run: number): number {
+  for (;;) {
+    const word = Atomics.load(head, 0);
+    if (word >>> 16 !== (run & 0xffff)) return -1;
+    const job = word & 255;
+    if (job >= ((word >>> 8) & 255)) return -1;
+    if (Atomics.compareExchange(head, 0, word, word + 1) === word) return job;
+  }
+}
+
+/**
+ * Marks job `job` done (and, for the thread that claimed it, left) in one swap, so the main
+ * thread never sees a claimed job done whose thread has not yet left it; counts it and wakes the
+ * main thread unless another copy of it got there first.
+ */
+function markDone(head: Int32Array, job: number, left: boolean): void {
+  for (;;) {
+    const state = Atomics.load(head, 2 + job);
+    const next = state | 1 | (left ? 2 : 0);
+    if (Atomics.compareExchange(head, 2 + job, state, next) !== state) continue;
+    if ((state & 1) !== 0) return;
+    break;
+  }
+  Atomics.add(head, 1, 1);
+  Atomics.notify(head, 1);
+}
+
+/** What each thread runs: wait for a run, take its jobs until none is left, wait again. Self-contained. */
+function laneLoop(
+  data: { readonly control: SharedArrayBuffer; readonly index: number; readonly headerBytes: number },
+  port: MessagePort,
+  kernel: LaneKernel,
+  tools: LaneTools,
+  receive: (port: MessagePort) => { readonly message: unknown } | undefined,
+  claim: (head: Int32Array, run: number) => number,
+  done: (head: Int32Array, job: number, left: boolean) => void,
+): void {
+  const control = new Int32Array(data.control);
+  let memory: Uint8Array | undefined;
+  let head: Int32Array | undefined;
+  let work: Uint8Array | undefined;
+  let memoryTag = -1;
+  let seen = 0;
+  Atomics.store(control, 8 + data.index, 1);
+  for (;;) {
+    Atomics.wait(control, 0, seen);
+    if (Atomics.load(control, 2) !== 0) return;
+    const run = Atomics.load(control, 0);
+    if (run === seen) continue;
+    seen = run;
+    // a run's memory is posted before the run begins
+    const want = Atomics.load(control, 1);
+    while (memoryTag !== want) {
+      const got = receive(port);
+      if (got === undefined) break;
+      const m = got.message as { tag: number; buffer: SharedArrayBuffer; offset: number; length: number };
+      memoryTag = m.tag;
+      memory = new Uint8Array(m.buffer, m.offset, m.length);
+      head = new Int32Array(m.buffer, m.offset, data.headerBytes / 4);
+      work = memory.subarray(data.headerBytes);
+    }
+    if (memoryTag !== want || head === undefined || work === undefined) continue;
+    for (let job = claim(head, run); job >= 0; job = claim(head, run)) {
+      try {
+        kernel(work, job, tools);
+        done(head, job, true);
+      } catch {
+        Atomics.store(control, 3, 1);
+        Atomics.or(head, 2 + job, 2);
+      }
+    }
+  }
+}
+
+function workerSource(makeKernel: () => LaneKernel): string {
+  return [
+    '"use strict";',
+    // a compiler that keeps function names may call this helper; the thread has no other
+    'var __name = (f) => f;',
+    "const { workerData, receiveMessageOnPort } = require('node:worker_threads');",
+    `const laneTools = ${laneTools.toString()};`,
+    `const claimNext = ${claimNext.toString()};`,
+    `const markDone = ${markDone.toString()};`,
+    `const makeKernel = ${makeKernel.toString()};`,
+    `const laneLoop = ${laneLoop.toString()};`,
+    "laneLoop(workerData, workerData.port, makeKernel(), laneTools(require('node:crypto'), Buffer), receiveMessageOnPort, claimNext, markDone);",
+  ].join('\n');
+}
+
+/** The bytes a run's memory begins with, the lanes' own; the kernel sees the memory after them. */
+export const WORK_LANES_HEADER_BYTES = 4 * (STATE + WORK_LANES_MOST_JOBS + 1);
+
+/** The lanes over worker threads, and when every thread has ended after `dispose`. */
+export interface NodeWorkLanes extends WorkLanes {
+  readonly ended: Promise<void>;
+}
+
+/** Starts the lanes; they are unref'd, so they never keep the program alive, and end with it. */
+export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkLanesOptions = {}): NodeWorkLanes {
+  const size = Math.max(0, Math.min(options.size ?? availableParallelism() - 1, WORK_LANES_MOST));
+  const now = options.now ?? (() => performance.now());
+  const patience = options.patienceMs ?? ((longest: number) => Math.min(50, Math.max(0.5, 2 * longest)));
+  const control = new Int32Array(new SharedArrayBuffer(4 * (READY + Math.max(1, size))));
+  const kernel = makeKernel();
+  const tools = laneTools(nodeCrypto, Buffer);
+  const source = size > 0 ? workerSource(makeKernel) : '';
+  const workers: Worker[] = [];
+  const ports: MessagePort[] = [];
+  const exits: Promise<void>[] = [];
+  let run = 0;
+  let stopped = false;
+  let posted: Uint8Array | undefined;
+  let tag = 0;
+
+  for (let index = 0; index < size; index++) {
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(source, {
+      eval: true,
+      workerData: { control: control.buffer, index, port: port2, headerBytes: WORK_LANES_HEADER_BYTES },
+      transferList: [port2],
+      // the thread needs none of the program's loaders or flags
+      execArgv: [],
+      stdout: false,
+      stderr: false,
+    });
+    worker.unref();
+    port1.unref();
+    const gone = (): void => {
+      Atomics.store(control, READY + index, 0);
+    };
+    worker.on('error', gone);
+    exits.push(new Promise<void>((resolve) => worker.once('exit', () => resolve())));
+    worker.on('exit', gone);
+    workers.push(worker);
+    ports.push(port1);
+  }
+
+  function stop(): void {
+    if (stopped) return;
+    stopped = true;
+    Atomics.store(control, STOP, 1);
+    Atomics.add(control, GEN, 1);
+    Atomics.notify(control, GEN);
+    for (let i = 0; i < size; i++) Atomics.store(control, READY + i, 0);
+    for (const w of workers) void w.terminate().catch(() => undefined);
+    for (const p of ports) p.close();
+  }
+
+  function ready(): number {
+    if (stopped) return 0;
+    let n = 0;
+    for (let i = 0; i < size; i++) n += Atomics.load(control, READY + i);
+    return n;
+  }
+
+  function doHere(head: Int32Array, work: Uint8Array, job: number, claimed: boolean): number {
+    const t0 = now();
+    kernel(work, job, tools);
+    markDone(head, job, claimed);
+    return now() - t0;
+  }
+
+  return Object.freeze({
+    ready,
+    ended: Promise.all(exits).then(() => undefined),
+    headerBytes: WORK_LANES_HEADER_BYTES,
+    run(memory: Uint8Array, count: number): boolean {
+      if (!(memory.buffer instanceof SharedArrayBuffer) || memory.byteLength < WORK_LANES_HEADER_BYTES) throw new Error('work lanes run over shared memory with room for their own words');
+      if (!Number.isSafeInteger(count) || count < 0 || count > WORK_LANES_MOST_JOBS) throw new Error('too many jobs for one run');
+      // a thread that failed in an earlier run may have said so only after it ended
+      if (Atomics.load(control, FAILED) !== 0) stop();
+      const head = new Int32Array(memory.buffer, memory.byteOffset, WORK_LANES_HEADER_BYTES / 4);
+      const work = memory.subarray(WORK_LANES_HEADER_BYTES);
+      run = (run + 1) & 0xffff;
+      if (run === 0) run = 1;
+      // the run's words before anything names the run
+      for (let j = 0; j < count; j++) Atomics.store(head, STATE + j, 0);
+      Atomics.store(head, DONE_COUNT, 0);
+      Atomics.store(head, CLAIM, ((run << 16) | (count << 8)) >>> 0);
+      const others = ready() > 0;
+      if (others) {
+        if (memory !== posted) {
+          tag = (tag + 1) | 0;
+          for (const p of ports) p.postMessage({ tag, buffer: memory.buffer, offset: memory.byteOffset, length: memory.byteLength });
+          posted = memory;
+          Atomics.store(control, MEMORY_TAG, tag);
+        }
+        Atomics.store(control, GEN, run);
+        Atomics.notify(control, GEN);
+      }
+      let longest = 0;
+      for (let job = claimNext(head, run); job >= 0; job = claimNext(head, run)) {
+        longest = Math.max(longest, doHere(head, work, job, true));
+      }
+      // every job is taken: wait a little for the others, then do the first unfinished one here
+      for (let done = Atomics.load(head, DONE_COUNT); done < count; done = Atomics.load(head, DONE_COUNT)) {
+        const wait = patience(longest);
+        if (wait > 0) {
+          const until = now() + wait;
+          for (let left = wait; left > 0 && Atomics.load(head, DONE_COUNT) === done; left = until - now()) Atomics.wait(head, DONE_COUNT, done, left);
+          if (Atomics.load(head, DONE_COUNT) !== done) continue;
+        }
+        for (let j = 0; j < count; j++) {
+          if ((Atomics.load(head, STATE + j) & DONE) === 0) {
+            longest = Math.max(longest, doHere(head, work, j, false));
+            break;
+          }
+        }
+      }
+      if (Atomics.load(control, FAILED) !== 0) stop();
+      // the memory is free again only when no thread is still inside one of its jobs
+      for (let j = 0; j < count; j++) if ((Atomics.load(head, STATE + j) & LEFT) === 0) return false;
+      return true;
+    },
+    dispose: stop,
+  });
+}
