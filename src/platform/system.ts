@@ -64,6 +64,11 @@ export interface WorkLanes extends Disposable {
    * used again; false when a late thread may still write there (the same bytes it holds now).
    */
   run(memory: Uint8Array, count: number): boolean;
+  /**
+   * The same run for a caller that can wait: this thread does one job per step, and between
+   * steps the others' jobs are awaited rather than blocked for. Its answer is `run`'s.
+   */
+  runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void>;
 }
 
 /**

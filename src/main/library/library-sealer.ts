@@ -253,7 +253,7 @@ export class LibrarySealer {
 
   /** The sealed file's text: a new epoch with fresh IVs. Refuses a text more than 64 chunks can hold. */
   seal(kind: SealedKind, text: string): SealResult {
-    const steps = this.sealInSteps(kind, text);
+    const steps = this.#sealing(kind, text, false);
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
@@ -264,9 +264,13 @@ export class LibrarySealer {
    * The same sealing, paused after each chunk but the last, so a caller that can wait lets the
    * event loop run between chunks; the file it ends with is the one `seal` makes. The epoch is
    * the time the sealing began. With sealing threads at hand, a file of more than two chunks is
-   * sealed on them and this thread at once, in one step.
+   * sealed on them and this thread at once, this thread doing one part of a chunk per step.
    */
-  *sealInSteps(kind: SealedKind, text: string): Generator<void, SealResult, void> {
+  sealInSteps(kind: SealedKind, text: string): Generator<void, SealResult, void> {
+    return this.#sealing(kind, text, true);
+  }
+
+  *#sealing(kind: SealedKind, text: string, stepwise: boolean): Generator<void, SealResult, void> {
     const { crypto, clock } = this.#deps;
     // UTF-8 takes at least one byte for each UTF-16 unit, so a text this long cannot fit
     if (text.length > SEALED_MAX_TEXT_BYTES) return tooLarge(kind);
@@ -278,7 +282,8 @@ export class LibrarySealer {
     if (block === undefined) return tooLarge(kind);
     const { count } = block;
     if (lanes !== undefined && others && count > IN_THREAD_MOST_CHUNKS && block.whole.buffer instanceof SharedArrayBuffer) {
-      const free = lanes.run(block.whole, splitJobs(block.memory, count));
+      const jobs = splitJobs(block.memory, count);
+      const free = stepwise ? yield* lanes.runInSteps(block.whole, jobs) : lanes.run(block.whole, jobs);
       // a late thread may still write there (the same bytes): that memory is not kept for the next seal
       return this.#finish(block, free);
     }
@@ -394,7 +399,9 @@ export class LibrarySealer {
       this.#kept = undefined;
       return kept;
     }
-    return new Uint8Array(shared ? new SharedArrayBuffer(need) : new ArrayBuffer(need));
+    // room for a few chunks more, so a file that grows a little at each write seals in the same memory
+    const room = header + JOBS_BYTES + Math.min(SEALED_MAX_CHUNKS, count + 3) * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES) + FILE_HEAD_MOST_BYTES;
+    return new Uint8Array(shared ? new SharedArrayBuffer(room) : new ArrayBuffer(room));
   }
 
   /** Keeps a block for the next seal (the larger of it and the one kept). */

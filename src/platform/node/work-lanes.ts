@@ -242,38 +242,53 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return now() - t0;
   }
 
+  /** Names a new run over `memory` and wakes the threads; gives its words and its number. */
+  function begin(memory: Uint8Array, count: number): { head: Int32Array; work: Uint8Array; run: number } {
+    if (!(memory.buffer instanceof SharedArrayBuffer) || memory.byteLength < WORK_LANES_HEADER_BYTES) throw new Error('work lanes run over shared memory with room for their own words');
+    if (!Number.isSafeInteger(count) || count < 0 || count > WORK_LANES_MOST_JOBS) throw new Error('too many jobs for one run');
+    // a thread that failed in an earlier run may have said so only after it ended
+    if (Atomics.load(control, FAILED) !== 0) stop();
+    const head = new Int32Array(memory.buffer, memory.byteOffset, WORK_LANES_HEADER_BYTES / 4);
+    run = (run + 1) & 0xffff;
+    if (run === 0) run = 1;
+    // the run's words before anything names the run
+    for (let j = 0; j < count; j++) Atomics.store(head, STATE + j, 0);
+    Atomics.store(head, DONE_COUNT, 0);
+    Atomics.store(head, CLAIM, ((run << 16) | (count << 8)) >>> 0);
+    if (ready() > 0) {
+      if (memory !== posted) {
+        tag = (tag + 1) | 0;
+        for (const p of ports) p.postMessage({ tag, buffer: memory.buffer, offset: memory.byteOffset, length: memory.byteLength });
+        posted = memory;
+        Atomics.store(control, MEMORY_TAG, tag);
+      }
+      Atomics.store(control, GEN, run);
+      Atomics.notify(control, GEN);
+    }
+    return { head, work: memory.subarray(WORK_LANES_HEADER_BYTES), run };
+  }
+
+  /** The first job of the run not yet done, or -1. */
+  function unfinished(head: Int32Array, count: number): number {
+    for (let j = 0; j < count; j++) if ((Atomics.load(head, STATE + j) & DONE) === 0) return j;
+    return -1;
+  }
+
+  /** Whether the memory is free again: no thread is still inside one of its jobs. */
+  function end(head: Int32Array, count: number): boolean {
+    if (Atomics.load(control, FAILED) !== 0) stop();
+    for (let j = 0; j < count; j++) if ((Atomics.load(head, STATE + j) & LEFT) === 0) return false;
+    return true;
+  }
+
   return Object.freeze({
     ready,
     ended: Promise.all(exits).then(() => undefined),
     headerBytes: WORK_LANES_HEADER_BYTES,
     run(memory: Uint8Array, count: number): boolean {
-      if (!(memory.buffer instanceof SharedArrayBuffer) || memory.byteLength < WORK_LANES_HEADER_BYTES) throw new Error('work lanes run over shared memory with room for their own words');
-      if (!Number.isSafeInteger(count) || count < 0 || count > WORK_LANES_MOST_JOBS) throw new Error('too many jobs for one run');
-      // a thread that failed in an earlier run may have said so only after it ended
-      if (Atomics.load(control, FAILED) !== 0) stop();
-      const head = new Int32Array(memory.buffer, memory.byteOffset, WORK_LANES_HEADER_BYTES / 4);
-      const work = memory.subarray(WORK_LANES_HEADER_BYTES);
-      run = (run + 1) & 0xffff;
-      if (run === 0) run = 1;
-      // the run's words before anything names the run
-      for (let j = 0; j < count; j++) Atomics.store(head, STATE + j, 0);
-      Atomics.store(head, DONE_COUNT, 0);
-      Atomics.store(head, CLAIM, ((run << 16) | (count << 8)) >>> 0);
-      const others = ready() > 0;
-      if (others) {
-        if (memory !== posted) {
-          tag = (tag + 1) | 0;
-          for (const p of ports) p.postMessage({ tag, buffer: memory.buffer, offset: memory.byteOffset, length: memory.byteLength });
-          posted = memory;
-          Atomics.store(control, MEMORY_TAG, tag);
-        }
-        Atomics.store(control, GEN, run);
-        Atomics.notify(control, GEN);
-      }
+      const { head, work, run: r } = begin(memory, count);
       let longest = 0;
-      for (let job = claimNext(head, run); job >= 0; job = claimNext(head, run)) {
-        longest = Math.max(longest, doHere(head, work, job, true));
-      }
+      for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) longest = Math.max(longest, doHere(head, work, job, true));
       // every job is taken: wait a little for the others, then do the first unfinished one here
       for (let done = Atomics.load(head, DONE_COUNT); done < count; done = Atomics.load(head, DONE_COUNT)) {
         const wait = patience(longest);
@@ -282,17 +297,29 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
           for (let left = wait; left > 0 && Atomics.load(head, DONE_COUNT) === done; left = until - now()) Atomics.wait(head, DONE_COUNT, done, left);
           if (Atomics.load(head, DONE_COUNT) !== done) continue;
         }
-        for (let j = 0; j < count; j++) {
-          if ((Atomics.load(head, STATE + j) & DONE) === 0) {
-            longest = Math.max(longest, doHere(head, work, j, false));
-            break;
-          }
-        }
+        const j = unfinished(head, count);
+        if (j >= 0) longest = Math.max(longest, doHere(head, work, j, false));
       }
-      if (Atomics.load(control, FAILED) !== 0) stop();
-      // the memory is free again only when no thread is still inside one of its jobs
-      for (let j = 0; j < count; j++) if ((Atomics.load(head, STATE + j) & LEFT) === 0) return false;
-      return true;
+      return end(head, count);
+    },
+    *runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void> {
+      const { head, work, run: r } = begin(memory, count);
+      let longest = 0;
+      for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
+        longest = Math.max(longest, doHere(head, work, job, true));
+        yield;
+      }
+      // the others' jobs are awaited between steps; one still unfinished after the wait is done here
+      let since = now();
+      while (Atomics.load(head, DONE_COUNT) < count) {
+        if (now() - since >= patience(longest)) {
+          const j = unfinished(head, count);
+          if (j >= 0) longest = Math.max(longest, doHere(head, work, j, false));
+          since = now();
+        }
+        if (Atomics.load(head, DONE_COUNT) < count) yield;
+      }
+      return end(head, count);
     },
     dispose: stop,
   });

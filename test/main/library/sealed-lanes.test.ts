@@ -18,6 +18,16 @@ function fixedRandom() {
 
 const sealerWith = (lanes?: WorkLanes): LibrarySealer => new LibrarySealer(KEY, TAG, { crypto: fixedRandom(), clock: { now: () => EPOCH }, ...(lanes ? { lanes } : {}) });
 
+/** Seals as the writes that may wait do, counting the pauses. */
+function inSteps(sealer: LibrarySealer, kind: SealedKind, text: string): { text: string; pauses: number } {
+  const steps = sealer.sealInSteps(kind, text);
+  let pauses = 0;
+  let step = steps.next();
+  for (; !step.done; step = steps.next()) pauses++;
+  if (!step.value.ok) throw new Error(step.value.reason);
+  return { text: step.value.text, pauses };
+}
+
 function sealed(sealer: LibrarySealer, kind: SealedKind, text: string): string {
   const r = sealer.seal(kind, text);
   if (!r.ok) throw new Error(r.reason);
@@ -100,13 +110,22 @@ describe('sealing on the sealing threads', () => {
     expect(sha(there)).toBe(sha(here));
     expect(openIndependently(there)).toBe(text);
     expect(sealerWith().open('history', there)).toEqual({ ok: true, text });
+    // the writes that may wait: the same file, this thread's part done a step at a time
+    const steps = inSteps(sealerWith(lanes), 'history', text);
+    expect(sha(steps.text)).toBe(sha(here));
+    expect(steps.pauses).toBeGreaterThan(0);
   });
 
   it('seals one or two chunks on this thread alone', () => {
     const run = vi.fn(() => true);
-    const lanes: WorkLanes = { ready: () => 4, headerBytes: 64, run, dispose: () => undefined };
-    for (const text of ['', 'x'.repeat(2 * SEALED_CHUNK_BYTES - 8)]) expect(openIndependently(sealed(sealerWith(lanes), 'bookmarks', text))).toBe(text);
+    const runInSteps = vi.fn();
+    const lanes: WorkLanes = { ready: () => 4, headerBytes: 64, run, runInSteps, dispose: () => undefined };
+    for (const text of ['', 'x'.repeat(2 * SEALED_CHUNK_BYTES - 8)]) {
+      expect(openIndependently(sealed(sealerWith(lanes), 'bookmarks', text))).toBe(text);
+      expect(openIndependently(inSteps(sealerWith(lanes), 'bookmarks', text).text)).toBe(text);
+    }
     expect(run).not.toHaveBeenCalled();
+    expect(runInSteps).not.toHaveBeenCalled();
   });
 
   it.each(['stall', 'end', 'throw'] as const)('a thread that is made to %s inside its job loses nothing: the file is the same, and opens', async (fault) => {
@@ -116,7 +135,8 @@ describe('sealing on the sealing threads', () => {
     const sealer = sealerWith(lanes);
     const first = sealed(sealer, 'history', text);
     expect(sha(first)).toBe(sha(want));
-    // and again, over whatever of the threads is left
+    // and in steps, and again, over whatever of the threads is left
+    expect(sha(inSteps(sealerWith(lanes), 'history', text).text)).toBe(sha(want));
     const second = sealed(sealer, 'history', text);
     expect(openIndependently(second)).toBe(text);
     expect(sealer.open('history', first)).toEqual({ ok: true, text });
@@ -144,6 +164,9 @@ describe('sealing on the sealing threads', () => {
         seen.push(memory.buffer);
         for (let j = 0; j < count; j++) kernel(memory.subarray(64), j, tools);
         return free.shift() ?? true;
+      },
+      *runInSteps(memory, count) {
+        return this.run(memory, count);
       },
       dispose: () => undefined,
     };

@@ -71,12 +71,15 @@ describe('work lanes', () => {
   });
 
   it('do a stalled thread’s job on the main thread, keep its memory out of use, and never let it take a later run’s job', async () => {
-    const lanes = await startLanes(2, () => 0);
+    // no wait for a late job in the stalled run; a long one in the others
+    let patience = 0;
+    const lanes = await startLanes(2, () => patience);
     const stalled = memoryFor(1);
     // a thread is still inside a job of this memory: it may not be used again
     expect(lanes.run(stalled.memory, JOBS)).toBe(false);
     expect(results(stalled.words)).toEqual(expected);
 
+    patience = 60_000;
     const next = memoryFor(0);
     expect(lanes.run(next.memory, JOBS)).toBe(true);
     expect(results(next.words)).toEqual(expected);
@@ -89,6 +92,24 @@ describe('work lanes', () => {
     expect(lanes.run(next.memory, JOBS)).toBe(true);
     expect(results(next.words)).toEqual(expected);
     expect(results(stalled.words)).toEqual(expected);
+  });
+
+  it('run in steps for a caller that can wait: this thread a job a step, the others between, and a stalled job done here', async () => {
+    let patience = 60_000;
+    const lanes = await startLanes(2, () => patience);
+    for (const mode of [0, 1]) {
+      patience = mode === 0 ? 60_000 : 0;
+      const { memory, words } = memoryFor(mode);
+      const steps = lanes.runInSteps(memory, JOBS);
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      const free = step.value;
+      expect(results(words)).toEqual(expected);
+      // a thread still stalled inside a job keeps the memory out of use
+      expect(free).toBe(mode === 0);
+      Atomics.store(words, 2, 1);
+      Atomics.notify(words, 2);
+    }
   });
 
   it('finish a run whose threads end inside their jobs', async () => {
