@@ -4,6 +4,7 @@
  * plain record (answered at once from in-memory state); scheme answers are asynchronous.
  */
 import type { Disposable } from '../shared/lifecycle.js';
+import type { WindowPosition } from './screen.js';
 
 /** The privileges `app` and `qel` are registered with. */
 export interface SchemePrivileges {
@@ -63,6 +64,11 @@ export interface WindowOptions {
    * the engine's default.
    */
   readonly traits?: WindowTraits;
+  /**
+   * Where the window opens (its frame's top-left corner), when that keeps it mostly on a screen
+   * the engine knows; otherwise, and when absent, the engine or the window manager places it.
+   */
+  readonly position?: WindowPosition;
 }
 
 export interface WindowTraits {
@@ -320,6 +326,8 @@ export interface EngineWindow {
    */
   setSurface(surface: WindowSurface): boolean;
   contentSize(): { readonly width: number; readonly height: number };
+  /** where the window is (its frame's top-left corner), as last known; undefined where the engine cannot tell */
+  position(): WindowPosition | undefined;
   /** child views, drawn above the window's own page in the order added */
   addChildView(view: PageView): void;
   removeChildView(view: PageView): void;

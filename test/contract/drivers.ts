@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import type { Download, Engine, EngineWindow, Page, PageSettings, SchemePrivileges } from '../../src/platform/engine.js';
 import { createSimPlatform, type SimControl, type SimDownload, type SimWindow } from '../../src/platform/sim/index.js';
 import { WebKitEngine } from '../../src/platform/webkit/engine.js';
+import { createX11Placer } from '../../src/platform/webkit/x11-place.js';
+import { createNodeTimers } from '../../src/platform/node/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
 import { securePageSettings } from '../../src/main/base/index.js';
 import { issueServerCertificate, makeCertificateAuthority } from '../../devnet/x509.js';
@@ -223,6 +225,7 @@ export async function webkitDriver(): Promise<Driver | string> {
     profileDir,
     bridgeScript: CONTRACT_BRIDGE_SCRIPT,
     doorCertificates: async () => [{ pem: leaf.certPem, host: '127.0.0.1' }],
+    placer: createX11Placer(hostEnv(display), createNodeTimers(), (line) => diagnostics.push(line)),
   });
   engine.registerPrivilegedSchemes([
     { scheme: 'app', privileges: PRIVILEGES },

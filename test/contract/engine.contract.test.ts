@@ -831,6 +831,24 @@ for (const { name, make } of ENGINES) {
       expect(engine.windows()).not.toContain(win);
     });
 
+    contract('a window opens at a kept place on the screen, and not at one off every screen', async ({ engine }) => {
+      const open = (position: { x: number; y: number }) =>
+        engine.createWindow({ width: 640, height: 480, title: 'placed', backgroundColor: '#000000', show: true, position, page: pageSettings(freshPartition()) });
+      const kept = open({ x: 213, y: 147 });
+      await until(() => kept.position()?.x === 213 && kept.position()?.y === 147, `the window at its kept place (now ${JSON.stringify(kept.position())})`);
+      // a monitor that was there when the place was kept has gone since
+      const gone = open({ x: 6000, y: 4000 });
+      await until(() => gone.position() !== undefined, 'the window manager to place the window');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(gone.position()).not.toEqual({ x: 6000, y: 4000 });
+      expect(gone.position()!.x).toBeLessThan(1600);
+      kept.close();
+      gone.close();
+      await until(() => kept.isDestroyed() && gone.isDestroyed(), 'the windows to close');
+      // the last place known stays readable, for the one who keeps it as the window closes
+      expect(kept.position()).toEqual({ x: 213, y: 147 });
+    });
+
     contract('a page view closed by its owner is destroyed once', async ({ engine }) => {
       const view = engine.createPageView(pageSettings(freshPartition()));
       let destroyed = 0;

@@ -202,20 +202,55 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     await until(() => (child.exitCode !== null || child.signalCode !== null ? true : undefined), 'the program to stop');
   });
 
-  it('the window opens at the size it had when the program last quit', async () => {
+  /** where a window's content is on the screen, and the window manager's frame around it */
+  function placeOf(win: string): { x: number; y: number; left: number; top: number } {
+    const info = spawnSync('xwininfo', ['-id', win], { env, timeout: 10_000, encoding: 'utf8' }).stdout;
+    const extents = spawnSync('xprop', ['-id', win, '_NET_FRAME_EXTENTS'], { env, timeout: 10_000, encoding: 'utf8' }).stdout;
+    const x = /Absolute upper-left X:\s+(-?\d+)/.exec(info);
+    const y = /Absolute upper-left Y:\s+(-?\d+)/.exec(info);
+    const frame = /= (\d+), (\d+), (\d+), (\d+)/.exec(extents);
+    expect(x && y, info).toBeTruthy();
+    return { x: Number(x![1]), y: Number(y![1]), left: Number(frame?.[1] ?? 0), top: Number(frame?.[3] ?? 0) };
+  }
+
+  it('the window opens at the size and place it had when the program last quit, and not off the screen', async () => {
     const first = await startProgram();
     xdo('windowsize', '--sync', first.win, '1000', '700');
+    // the frame's corner goes where asked; the window manager draws its frame around the content
+    xdo('windowmove', '--sync', first.win, '137', '91');
     await new Promise((r) => setTimeout(r, 1000));
+    const moved = placeOf(first.win);
+    expect(moved.top, 'openbox draws a frame').toBeGreaterThan(0);
+    expect(moved.x - moved.left).toBe(137);
+    expect(moved.y - moved.top).toBe(91);
     xdo('key', 'ctrl+q');
     await until(first.exited, 'the first run to quit');
+    const kept = JSON.parse(readFileSync(join(first.home, '.config', 'Talvero', 'window-size.json'), 'utf8')) as Record<string, number>;
+    expect(kept).toMatchObject({ x: 137, y: 91 });
     const second = await startProgram(first.home);
     const geometry = xdo('getwindowgeometry', second.win);
     const size = /Geometry: (\d+)x(\d+)/.exec(geometry);
     expect(size, geometry).not.toBeNull();
     expect(Math.abs(Number(size![1]) - 1000)).toBeLessThanOrEqual(4);
     expect(Math.abs(Number(size![2]) - 700)).toBeLessThanOrEqual(4);
-    second.child.kill('SIGTERM');
+    // the same place, frame and all: no drift by the frame's size from one run to the next
+    const again = await until(() => {
+      const p = placeOf(second.win);
+      return Math.abs(p.x - moved.x) <= 2 && Math.abs(p.y - moved.y) <= 2 ? p : undefined;
+    }, `the window back at ${moved.x},${moved.y} (now ${JSON.stringify(placeOf(second.win))})`, 5000);
+    expect(again.x - again.left).toBe(137);
+    xdo('key', 'ctrl+q');
     await until(second.exited, 'the second run to quit');
+    // a place on a monitor that has since gone: the window manager places the window on this screen
+    writeFileSync(join(first.home, '.config', 'Talvero', 'window-size.json'), JSON.stringify({ width: 1000, height: 700, x: 5000, y: 3000 }));
+    const third = await startProgram(first.home);
+    await new Promise((r) => setTimeout(r, 500));
+    const placed = placeOf(third.win);
+    expect(placed.x).toBeLessThan(1600);
+    expect(placed.y).toBeLessThan(1000);
+    third.child.kill('SIGTERM');
+    await until(third.exited, 'the third run to quit');
+    expect(third.output.join('')).toContain('webkit: the kept window place is off the screen; the window manager places the window');
   });
 
   /** the live processes below a process: the host and the engine's own processes */

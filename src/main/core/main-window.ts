@@ -163,7 +163,7 @@ export function createMainWindow(deps: MainWindowDeps): BrowserWindowContext {
   });
   win.on('close', () => {
     guarded(deps.log, 'keeping the open tabs', () => main.features?.keepSession?.());
-    guarded(deps.log, 'keeping the window size', () => deps.windowSize?.write(win.contentSize()));
+    guarded(deps.log, 'keeping the window size', () => deps.windowSize?.write(win.contentSize(), win.position()));
   });
   win.on('closed', () => {
     guarded(deps.log, 'closing the tabs', () => tabs?.closeAll());

@@ -328,10 +328,10 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
     frame.quitting = true;
     frame.state = 'quitting';
   });
-  // the size the window has when the program quits is the one it opens at next time
+  // the size and place the window has when the program quits are the ones it opens at next time
   app.onBeforeQuit(() => {
     const win = frame.mainWindow?.win;
-    if (win && !win.isDestroyed()) guarded(log, 'keeping the window size', () => windowSize?.write(win.contentSize()));
+    if (win && !win.isDestroyed()) guarded(log, 'keeping the window size', () => windowSize?.write(win.contentSize(), win.position()));
   });
 
   // 7. the two process-wide guards: no certificate error is accepted; no page embeds a web view

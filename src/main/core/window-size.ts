@@ -1,9 +1,11 @@
 /**
- * The main window's size, kept across runs in a small file of the profile folder. It is read once
- * as the window is made and written whole when the window closes; a file that cannot be used is
- * ignored (the window opens at its usual size), never a reason not to start.
+ * The main window's size and place, kept across runs in a small file of the profile folder. It is
+ * read once as the window is made and written whole when the window closes; a file that cannot be
+ * used is ignored (the window opens at its usual size, where the window manager puts it), never a
+ * reason not to start. A place the engine cannot tell is not kept; one that would now be off the
+ * screens is the engine's to refuse.
  */
-import type { Log } from '../../platform/index.js';
+import type { Log, WindowPosition } from '../../platform/index.js';
 import { readRegularFileSync, writeFileAtomicSync, type SyncFileOps } from '../library/index.js';
 
 export const WINDOW_SIZE_FILE = 'window-size.json';
@@ -16,25 +18,33 @@ const MAX_SIDE = 16_384;
 export interface WindowSize {
   readonly width: number;
   readonly height: number;
+  /** where the window was, when the engine could tell */
+  readonly position?: WindowPosition;
 }
 
 const side = (v: unknown, min: number): number | undefined =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= MAX_SIDE ? v : undefined;
 
-/** A size in shape, or undefined for anything else. */
+const coordinate = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isInteger(v) && v >= -MAX_SIDE && v <= MAX_SIDE ? v : undefined;
+
+/** A size in shape, with its place when that is in shape too, or undefined for anything else. */
 export function windowSizeOf(value: unknown): WindowSize | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const o = value as Record<string, unknown>;
   const width = side(o['width'], MIN_WIDTH);
   const height = side(o['height'], MIN_HEIGHT);
-  return width !== undefined && height !== undefined ? Object.freeze({ width, height }) : undefined;
+  if (width === undefined || height === undefined) return undefined;
+  const x = coordinate(o['x']);
+  const y = coordinate(o['y']);
+  return Object.freeze(x !== undefined && y !== undefined ? { width, height, position: Object.freeze({ x, y }) } : { width, height });
 }
 
 export interface WindowSizeFile {
   /** the size kept last, or undefined */
   read(): WindowSize | undefined;
-  /** keeps a size; one out of shape (a minimized window's zero) is not kept */
-  write(size: { readonly width: number; readonly height: number }): void;
+  /** keeps a size and its place; a size out of shape (a minimized window's zero) is not kept */
+  write(size: { readonly width: number; readonly height: number }, position?: WindowPosition): void;
 }
 
 export function windowSizeFile(deps: { readonly profileDir: string; readonly files: SyncFileOps; readonly log: Log }): WindowSizeFile {
@@ -49,11 +59,13 @@ export function windowSizeFile(deps: { readonly profileDir: string; readonly fil
         return undefined;
       }
     },
-    write(size) {
-      const kept = windowSizeOf({ width: Math.round(size.width), height: Math.round(size.height) });
+    write(size, position) {
+      const place = position === undefined ? {} : { x: Math.round(position.x), y: Math.round(position.y) };
+      const kept = windowSizeOf({ width: Math.round(size.width), height: Math.round(size.height), ...place });
       if (kept === undefined) return;
+      const record = kept.position === undefined ? { width: kept.width, height: kept.height } : { width: kept.width, height: kept.height, ...kept.position };
       try {
-        writeFileAtomicSync(file, `${JSON.stringify(kept)}\n`, deps.files);
+        writeFileAtomicSync(file, `${JSON.stringify(record)}\n`, deps.files);
       } catch (e) {
         deps.log(`session: the window size could not be kept: ${e instanceof Error ? e.message : String(e)}`);
       }

@@ -5,17 +5,18 @@
  */
 import { DisposableStore, type Disposable } from '../../shared/lifecycle.js';
 import type { NavigationContext, NavigationDecision, PopupDecision } from '../../shared/navigation-policy.js';
-import type { Engine, EngineWindow, Page, PageSettings, PageView, WindowOptions } from '../../platform/index.js';
+import type { Engine, EngineWindow, Page, PageSettings, PageView, WindowOptions, WindowPosition } from '../../platform/index.js';
 import { BROWSE_PARTITION, CHROME_PARTITION, securePageSettings } from '../base/index.js';
 
 export const CHROME_WINDOW_TITLE = 'Talvero';
 export const CHROME_WINDOW_BACKGROUND = '#0b1020';
 
 /** The options of a browser window: its own page is the chrome page, with the bridge. */
-export function chromeWindowOptions(icon?: string, size?: { readonly width: number; readonly height: number }): WindowOptions {
+export function chromeWindowOptions(icon?: string, size?: { readonly width: number; readonly height: number; readonly position?: WindowPosition }): WindowOptions {
   return Object.freeze({
     width: size?.width ?? 1280,
     height: size?.height ?? 840,
+    ...(size?.position ? { position: size.position } : {}),
     minWidth: 640,
     minHeight: 420,
     title: CHROME_WINDOW_TITLE,
@@ -30,7 +31,7 @@ export function chromeWindowOptions(icon?: string, size?: { readonly width: numb
 export function createChromeWindow(
   engine: Pick<Engine, 'createWindow'>,
   icon?: string,
-  size?: { readonly width: number; readonly height: number },
+  size?: { readonly width: number; readonly height: number; readonly position?: WindowPosition },
 ): EngineWindow {
   return engine.createWindow(chromeWindowOptions(icon, size));
 }

@@ -48,6 +48,7 @@ import type {
 } from '../engine.js';
 import { chromiumFailureKind } from '../net-errors.js';
 import { checkedSurface } from '../window-surface.js';
+import { mostlyOnScreen, type WindowPosition } from '../screen.js';
 
 export type ElectronModule = typeof E;
 
@@ -815,6 +816,11 @@ class ElectronWindow implements EngineWindow {
     const [width, height] = this.win.getContentSize();
     return { width: width ?? 0, height: height ?? 0 };
   }
+  position(): WindowPosition | undefined {
+    if (this.win.isDestroyed()) return undefined;
+    const [x, y] = this.win.getPosition();
+    return x === undefined || y === undefined ? undefined : Object.freeze({ x, y });
+  }
   addChildView(view: PageView): void {
     const v = view as ElectronPageView;
     this.win.contentView.addChildView(v.view);
@@ -943,10 +949,17 @@ export class ElectronEngine implements Engine {
 
   createWindow(options: WindowOptions): EngineWindow {
     this.making = options.page;
-    const win = new this.electron.BrowserWindow(browserWindowOptions(options, this.preloadPath));
+    const win = new this.electron.BrowserWindow({ ...browserWindowOptions(options, this.preloadPath), ...this.keptPlace(options) });
     this.making = undefined;
     if (options.autoHideMenuBar) win.setMenuBarVisibility(false);
     return this.adoptWindow(win, options.page.partition, options.page.bridge);
+  }
+  /** a kept place that is still mostly on a display; a display gone since leaves it centred */
+  private keptPlace(options: WindowOptions): E.BrowserWindowConstructorOptions {
+    const p = options.position;
+    if (p === undefined) return {};
+    const screens = this.electron.screen.getAllDisplays().map((d) => d.workArea);
+    return mostlyOnScreen({ ...p, width: options.width, height: options.height }, screens) ? { x: p.x, y: p.y, center: false } : {};
   }
   createPageView(settings: PageSettings): PageView {
     this.making = settings;

@@ -51,6 +51,7 @@ import type {
 } from '../engine.js';
 import { chromiumFailureKind } from '../net-errors.js';
 import { checkedSurface } from '../window-surface.js';
+import { mostlyOnScreen, type ScreenArea, type WindowPosition } from '../screen.js';
 
 /** Chromium's net error codes, which the sim reports as a real engine does. */
 export const NET_ERROR = Object.freeze({
@@ -645,6 +646,8 @@ export class SimWindow implements EngineWindow {
   title: string;
   menuBarVisible = true;
   readonly size: { width: number; height: number };
+  /** where the window is: the kept place asked for when it is on a screen, else the window manager's */
+  place: WindowPosition;
 
   constructor(
     readonly engine: SimEngine,
@@ -654,6 +657,11 @@ export class SimWindow implements EngineWindow {
   ) {
     this.title = options.title;
     this.size = { width: options.width, height: options.height };
+    const asked = options.position;
+    this.place =
+      asked !== undefined && mostlyOnScreen({ ...asked, width: options.width, height: options.height }, engine.screens)
+        ? Object.freeze({ x: asked.x, y: asked.y })
+        : engine.placeNewWindow(options.width, options.height);
     this.visible = options.show;
     if (options.autoHideMenuBar) this.menuBarVisible = false;
     // a real engine is ready to show once the window's page first painted, whether or not it loaded
@@ -735,6 +743,13 @@ export class SimWindow implements EngineWindow {
     return { ...this.size };
   }
   /** test side: the person resizes the window */
+  position(): WindowPosition | undefined {
+    return this.place;
+  }
+  /** test side: the person moves the window */
+  moveTo(x: number, y: number): void {
+    if (!this.destroyed) this.place = Object.freeze({ x, y });
+  }
   resize(width: number, height: number): void {
     this.size.width = width;
     this.size.height = height;
@@ -770,6 +785,8 @@ export class SimEngine implements Engine {
   network: SimNetwork | undefined;
   focusedWindow: SimWindow | undefined;
   focusedPage: SimPage | undefined;
+  /** the screens a window may be on; a test takes one away as a person unplugs a monitor */
+  screens: readonly ScreenArea[] = [Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 })];
   readonly certificateErrorDecider = new Slot<(details: { readonly url: string; readonly error: string }) => boolean>();
   readonly bridgeHandler = new Slot<BridgeHandler>();
   readonly bridgeListeners = new Emitter<{ message: { sender: Page; call: BridgeCall } }>();
@@ -838,6 +855,12 @@ export class SimEngine implements Engine {
     this.livePages.set(page.id, page);
     this.events.emit('page-created', page);
     return page;
+  }
+
+  /** the window manager's own place for a new window: centred on the first screen */
+  placeNewWindow(width: number, height: number): WindowPosition {
+    const s = this.screens[0] ?? { x: 0, y: 0, width, height };
+    return Object.freeze({ x: s.x + Math.max(0, Math.floor((s.width - width) / 2)), y: s.y + Math.max(0, Math.floor((s.height - height) / 2)) });
   }
 
   createWindow(options: WindowOptions): SimWindow {

@@ -57,6 +57,8 @@ import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
 import { DownloadState, type DownloadFacts } from './download-state.js';
 import { PAGE_MENU_ACTIONS } from './page-menu.js';
 import { checkedSurface } from '../window-surface.js';
+import type { WindowPosition } from '../screen.js';
+import type { WindowPlacer } from './x11-place.js';
 
 export interface WebKitEngineOptions {
   readonly launch: HostLaunch;
@@ -74,6 +76,8 @@ export interface WebKitEngineOptions {
   readonly prepare?: () => Promise<void>;
   /** a devnet build's door certificates, already checked, for every session to accept */
   readonly doorCertificates?: () => Promise<readonly AllowedDoorCertificate[]>;
+  /** reads and sets windows' places on the screen, where the display allows it */
+  readonly placer?: WindowPlacer;
 }
 
 const BRIDGE_CHANNEL = 'talvero';
@@ -332,6 +336,11 @@ export class WebKitEngine implements Engine {
     });
     this.emitter.emit('page-created', page);
     return page;
+  }
+
+  /** Follows a shown window's place by the X window id the host gave; nothing without a placer. */
+  followWindow(win: WebKitWindow, xid: number, wanted: WindowPosition | undefined): Disposable | undefined {
+    return this.options.placer?.follow(xid, win.contentSize(), wanted, (place) => win.placed(place));
   }
 
   private adoptWindow(id: number, page: WebKitPage, options: WindowOptions): WebKitWindow {
@@ -1334,6 +1343,9 @@ export class WebKitWindow implements EngineWindow {
   private focused = false;
   private size: { width: number; height: number };
   private children: readonly WebKitPageView[] = [];
+  private place: WindowPosition | undefined;
+  private following: Disposable | undefined;
+  private readonly wanted: WindowPosition | undefined;
 
   constructor(
     private readonly engine: WebKitEngine,
@@ -1343,6 +1355,16 @@ export class WebKitWindow implements EngineWindow {
   ) {
     this.visible = options.show;
     this.size = { width: options.width, height: options.height };
+    this.wanted = options.position;
+  }
+
+  position(): WindowPosition | undefined {
+    return this.place;
+  }
+
+  /** the placer read where the window is */
+  placed(place: WindowPosition): void {
+    if (!this.destroyed) this.place = place;
   }
 
   isDestroyed(): boolean {
@@ -1446,6 +1468,10 @@ export class WebKitWindow implements EngineWindow {
         this.size = { width: Number(event['width']), height: Number(event['height']) };
         this.events.emit('resize', this.size);
         return;
+      case 'xid':
+        // the window is shown and has its X window: its place can be followed (and set once)
+        if (this.following === undefined && !this.destroyed) this.following = this.engine.followWindow(this, typeof event['xid'] === 'number' ? event['xid'] : 0, this.wanted);
+        return;
       case 'close':
         this.events.emit('close', NO_EVENT);
         return;
@@ -1454,6 +1480,7 @@ export class WebKitWindow implements EngineWindow {
         this.destroyed = true;
         this.visible = false;
         this.children = [];
+        this.following?.dispose();
         this.events.emit('closed', NO_EVENT);
         this.events.clear();
         return;

@@ -6,6 +6,7 @@ import { WebKitEngine } from './engine.js';
 import type { HostExit } from './connection.js';
 import { doorCertificatesToAllow, peerCertificate } from './devnet-doors.js';
 import type { DevnetTrust } from './devnet-trust.js';
+import { createX11Placer } from './x11-place.js';
 
 export { WebKitEngine, WebKitPage, WebKitWindow, WebKitSession, WebKitPageView, WebKitDownload } from './engine.js';
 export { WebKitApp, SecretStoreEncryption, linuxFolders, LOCK_FILE, INSTANCE_SOCKET } from './app.js';
@@ -14,6 +15,7 @@ export { wrapBridgeScript } from './bridge-prelude.js';
 export { contentRules } from './content-rules.js';
 export { PAGE_MENU_ACTIONS, pageMenuKeeps } from './page-menu.js';
 export * from './protocol.js';
+export { createX11Placer, X11Placer, X11Connection, type WindowPlacer, type X11Deps, type X11Socket } from './x11-place.js';
 export { devnetTrustOf, trustsDevnetCertificate, type DevnetTrust } from './devnet-trust.js';
 
 /** how long the desktop's secret store may take to answer at start */
@@ -48,6 +50,7 @@ export interface WebKitPlatform {
 export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlatform {
   const folders = linuxFolders(options.env);
   const stderr = createNodeStderr();
+  const log = options.log ?? ((line: string) => stderr.write(`${line}\n`));
   let app: WebKitApp | undefined;
   let encryption: SecretStoreEncryption | undefined;
   const engine: WebKitEngine = new WebKitEngine({
@@ -64,7 +67,9 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
     },
     profileDir: folders.userData,
     bridgeScript: options.bridgeScript,
-    log: options.log ?? ((line) => stderr.write(`${line}\n`)),
+    log,
+    // windows' places on an X11 screen; the same display GTK was given
+    placer: createX11Placer(options.env, createNodeTimers(), log),
     downloadsDir: () => folders.downloads,
     onHostExit: (exit) => {
       if (!exit.expected) options.onHostLost(exit);

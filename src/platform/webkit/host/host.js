@@ -18,6 +18,19 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { FrameReader } from './frames.js';
 
+// X11's own surface type, for a window's X id (Node follows and sets the window's place by it);
+// absent or unused on Wayland, where a client has no place to keep. Loaded on the main loop's
+// first turn, long before Node asks for a window, and not awaited here: under GJS 1.74 a module
+// that awaits at its top level never hears back from its later dynamic imports (the secret store's).
+let GdkX11 = null;
+import('gi://GdkX11?version=4.0')
+  .then((m) => {
+    GdkX11 = m.default;
+  })
+  .catch(() => {
+    GdkX11 = null;
+  });
+
 const PROTOCOL_VERSION = 3;
 const BODY_SOCKET = GLib.getenv('TALVERO_HOST_BODY_SOCKET');
 const BODY_TOKEN = GLib.getenv('TALVERO_HOST_BODY_TOKEN');
@@ -930,6 +943,10 @@ function makeWindow(id, page, options) {
   win.connect('close-request', closing);
   win.connect('destroy', finish);
   win.connect('notify::is-active', () => ev(win.is_active ? 'focus' : 'blur'));
+  win.connect('realize', () => {
+    const surface = win.get_surface();
+    ev('xid', { xid: GdkX11 !== null && surface instanceof GdkX11.X11Surface ? surface.get_xid() : null });
+  });
   // the content size is the overlay's; a frame is drawn after every resize, so each is seen
   const measure = () => {
     const width = overlay.get_width();
