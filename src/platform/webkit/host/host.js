@@ -78,14 +78,34 @@ const decoder = new TextDecoder();
 
 // ---- wire ----------------------------------------------------------------------------------
 
-const stdout = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
-const stdin = new Gio.UnixInputStream({ fd: 0, close_fd: false });
+/** the connections over Node's socket pairs, kept: a connection collected would close its streams */
+const wireConnections = [];
+
+/**
+ * A stream over standard input or output that is a socket (Node's pipes are socket pairs): GIO
+ * then reads and writes with one call each instead of a poll before every read and write.
+ * Anything else gets the plain descriptor stream.
+ */
+function wireStream(fd, input) {
+  let connection;
+  try {
+    connection = Gio.Socket.new_from_fd(fd).connection_factory_create_connection();
+  } catch {
+    return input ? new Gio.UnixInputStream({ fd, close_fd: false }) : new Gio.UnixOutputStream({ fd, close_fd: false });
+  }
+  wireConnections.push(connection);
+  return input ? connection.get_input_stream() : connection.get_output_stream();
+}
+
+const stdout = wireStream(1, false);
+const stdin = wireStream(0, true);
 let quitting = false;
 
 function send(record) {
   if (quitting) return;
   try {
-    stdout.write_all(encoder.encode(JSON.stringify(record) + '\n'), null);
+    // GJS hands the text to GIO as UTF-8 itself; JSON text holds no lone surrogates
+    stdout.write_all(JSON.stringify(record) + '\n', null);
   } catch (e) {
     // Node is gone: nothing left to serve
     shutdown(0);
