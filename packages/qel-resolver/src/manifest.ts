@@ -22,8 +22,9 @@ export const DEFAULT_CHUNK_BYTES = 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
 export const MAX_FILES = 100_000;
 
-const HEX64 = /^[0-9a-f]{64}$/;
-const HEX40 = /^[0-9a-f]{40}$/;
+const HEX_DIGITS = /^[0-9a-f]*$/;
+/** exactly `n` lower-case hex digits (the length judged first: a counted pattern is slow on many) */
+const isHex = (v: unknown, n: number): v is string => typeof v === 'string' && v.length === n && HEX_DIGITS.test(v);
 /**
  * control, soft hyphen, bidi, zero-width and invisible-format characters: the common ones by name,
  * and every other format character (tags, number signs, …) and Unicode line break by category
@@ -47,7 +48,10 @@ export interface Manifest {
 export function validPath(path: unknown): path is string {
   if (typeof path !== 'string' || path.length < 1 || path.length > 1024 || HIDDEN.test(path)) return false;
   if (path.includes('\\')) return false;
-  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+  // no empty, "." or ".." segment: written out, as a split would make a list per path
+  if (path[0] === '/' || path[path.length - 1] === '/' || path.includes('//')) return false;
+  if (path === '.' || path.startsWith('./') || path.endsWith('/.') || path.includes('/./')) return false;
+  return !(path === '..' || path.startsWith('../') || path.endsWith('/..') || path.includes('/../'));
 }
 
 export function validMediaType(type: unknown): type is string {
@@ -58,7 +62,7 @@ export function validMediaType(type: unknown): type is string {
 export function manifestOf(raw: unknown): Manifest | string {
   if (!isRecord(raw) || (raw.format !== MANIFEST_FORMAT && raw.format !== MANIFEST_FORMAT_V1)) return 'not a manifest of a known format';
   const { format, spaceId, epoch, chunkSize, files } = raw;
-  if (typeof spaceId !== 'string' || !HEX40.test(spaceId)) return 'space id out of shape';
+  if (!isHex(spaceId, 40)) return 'space id out of shape';
   if (!Number.isSafeInteger(epoch) || (epoch as number) < 0) return 'epoch out of shape';
   if (!Number.isSafeInteger(chunkSize) || (chunkSize as number) < 1 || (chunkSize as number) > MAX_CHUNK_BYTES) return 'chunk size out of shape';
   if (!Array.isArray(files) || files.length > MAX_FILES) return 'file list out of shape';
@@ -73,13 +77,13 @@ export function manifestOf(raw: unknown): Manifest | string {
     prev = path;
     if (!validMediaType(type)) return `media type of ${path} out of shape`;
     if (!Number.isSafeInteger(length) || (length as number) < 0) return `length of ${path} out of shape`;
-    if (typeof sha256 !== 'string' || !HEX64.test(sha256)) return `hash of ${path} out of shape`;
+    if (!isHex(sha256, 64)) return `hash of ${path} out of shape`;
     if (!Array.isArray(chunks)) return `chunks of ${path} out of shape`;
     let sum = 0;
     const refs: ChunkRef[] = [];
     for (let i = 0; i < chunks.length; i++) {
       const c: unknown = chunks[i];
-      if (!isRecord(c) || typeof c.sha256 !== 'string' || !HEX64.test(c.sha256)) return `chunk of ${path} out of shape`;
+      if (!isRecord(c) || !isHex(c.sha256, 64)) return `chunk of ${path} out of shape`;
       if (!Number.isSafeInteger(c.length) || (c.length as number) < 1 || (c.length as number) > (chunkSize as number))
         return `chunk of ${path} out of shape`;
       // Files are cut at exactly the chunk size: only a file's last chunk may be shorter.

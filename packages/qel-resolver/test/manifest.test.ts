@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../orvane-client/src/codec.js';
 import { buildSite, manifestOf, manifestRootHex, MANIFEST_FORMAT, MANIFEST_FORMAT_V1, type Manifest } from '../index.js';
+import { validPath } from '../src/manifest.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const site = buildSite('22'.repeat(20), 0, [
@@ -108,4 +110,18 @@ describe('manifests', () => {
       const v1 = { ...m, format: MANIFEST_FORMAT_V1 } as const;
       expect(manifestRootHex(v1)).toBe(referenceRoot(v1));
     });
+});
+
+describe('file paths', () => {
+  // the rule as it reads: split at "/", and no segment empty, "." or ".."
+  const bySegments = (p: string): boolean => p.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+  it('refuses exactly the paths with an empty, "." or ".." segment', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('a', '.', '..', '/', '//', 'b.c', '...', '.a', 'a.'), { minLength: 1, maxLength: 8 }), (parts) => {
+        const p = parts.join('');
+        expect(validPath(p)).toBe(bySegments(p));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
