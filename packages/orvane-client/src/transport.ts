@@ -3,6 +3,7 @@
  * silent longer than the idle timeout. Certificates are always checked; a given CA replaces the
  * usual roots rather than joining them.
  */
+import { isAscii } from 'node:buffer';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -232,10 +233,20 @@ export async function readAll(url: string, opts: DoorReadOptions, reader: DoorRe
   return out;
 }
 
+/**
+ * The UTF-8 text of bytes, or a throw where they are not UTF-8. Text that is all ASCII (every
+ * door answer and manifest in practice) is read byte for byte: the same text, made sooner, and
+ * one-byte text that JSON.parse reads quicker too.
+ */
+export function utf8Text(bytes: Uint8Array): string {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return isAscii(b) ? b.toString('latin1') : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
 export async function readJson(url: string, opts: DoorReadOptions, reader: DoorReader = readStream): Promise<unknown> {
   const bytes = await readAll(url, opts, reader);
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return JSON.parse(utf8Text(bytes));
   } catch {
     throw new DoorError('status', 'the door answered something that is not JSON', 200);
   }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeCertificateAuthority } from '../../../devnet/index.js';
-import { DoorError, makeAgent, readAll, readStream } from '../src/transport.js';
+import { DoorError, makeAgent, readAll, readStream, utf8Text } from '../src/transport.js';
 import { FakeTimers } from './fake-timers.js';
 
 const ca = makeCertificateAuthority();
@@ -122,5 +122,42 @@ describe('reading a door', () => {
     const pending = kindOf(readAll(base + '/endless', { ...opts(1e9), signal: ac.signal }));
     setTimeout(() => ac.abort(), 5);
     expect(await pending).toBe('aborted');
+  });
+});
+
+describe('door text', () => {
+  it('reads UTF-8 as the strict decoder does, and refuses what is not UTF-8', () => {
+    const strict = (b: Uint8Array): string | Error => {
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(b);
+      } catch (e) {
+        return e as Error;
+      }
+    };
+    const ours = (b: Uint8Array): string | Error => {
+      try {
+        return utf8Text(b);
+      } catch (e) {
+        return e as Error;
+      }
+    };
+    const rows = [
+      new TextEncoder().encode('{"ascii":"only"}'),
+      new TextEncoder().encode('{"path":"dé/ünï/𝄞"}'),
+      Uint8Array.from([0x7b, 0xff, 0x7d]), // not UTF-8 at all
+      Uint8Array.from([0xc3]), // cut short
+      Uint8Array.from([0xed, 0xa0, 0x80]), // a lone surrogate
+      new Uint8Array(0),
+      Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), // a byte-order mark, dropped as the strict decoder drops it
+    ];
+    for (const b of rows) {
+      const want = strict(b);
+      const got = ours(b);
+      if (want instanceof Error) expect(got).toBeInstanceOf(Error);
+      else expect(got).toBe(want);
+    }
+    // a view into a larger buffer reads only its own bytes
+    const big = new TextEncoder().encode('xx{"a":1}yy');
+    expect(utf8Text(big.subarray(2, 9))).toBe('{"a":1}');
   });
 });

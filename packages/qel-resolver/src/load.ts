@@ -7,7 +7,7 @@
 import { createHash, hash, type Hash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { ChainRefusal } from '../../orvane-client/src/refusal.js';
-import { DoorError, untilAborted } from '../../orvane-client/src/transport.js';
+import { DoorError, untilAborted, utf8Text } from '../../orvane-client/src/transport.js';
 import { identifierOf } from '../../orvane-client/src/records.js';
 import type { DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
 import type { ClientTimers } from '../../orvane-client/index.js';
@@ -464,7 +464,7 @@ interface ReadManifest {
 function parsedManifest(bytes: Uint8Array): Manifest {
   let raw: unknown;
   try {
-    raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    raw = JSON.parse(utf8Text(bytes));
   } catch {
     fail(502, SITE_REASONS.manifestShape, 'not JSON');
   }
