@@ -8,6 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import path from 'node:path';
@@ -23,7 +24,7 @@ const BYTES = 16 * 1024 * 1024;
 const RUNS = 7;
 const MiB = 1024 * 1024;
 
-async function devnetProcess(): Promise<{ constants: DevnetConstants; spaceId: string; stop(): void }> {
+async function devnetProcess(): Promise<{ constants: DevnetConstants; spaceId: string; cpuMs(): number | undefined; stop(): void }> {
   const root = path.resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devnet', 'bench-server.ts'), '--files', String(FILES), '--bytes', String(BYTES)], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -34,7 +35,7 @@ async function devnetProcess(): Promise<{ constants: DevnetConstants; spaceId: s
     child.once('exit', (code) => reject(new Error(`devnet exited with ${code}`)));
   });
   const { constants, published } = JSON.parse(line) as { constants: DevnetConstants; published: { spaceId: string } };
-  return { constants, spaceId: published.spaceId, stop: () => child.stdin!.end() };
+  return { constants, spaceId: published.spaceId, cpuMs: () => cpuMsOf(child.pid), stop: () => child.stdin!.end() };
 }
 
 export const benchmarks: Benchmark[] = [
@@ -48,7 +49,9 @@ export const benchmarks: Benchmark[] = [
         const times: number[] = [];
         const setups: number[] = [];
         let contents: Uint8Array[] = [];
+        let cpuBefore: number | undefined;
         for (let i = 0; i < RUNS + 1; i++) {
+          if (i === 1) cpuBefore = devnet.cpuMs();
           const client = new OrvaneClient({ genesisHashHex: c.genesisHashHex, rpcUrl: c.rpcUrl, courierUrl: c.courierUrl, caPem: c.caPem });
           const t = performance.now();
           let asked = 0;
@@ -63,6 +66,9 @@ export const benchmarks: Benchmark[] = [
           }
           contents = [...r.site.content.values()];
         }
+        const cpuAfter = devnet.cpuMs();
+        // what the devnet's one process (chain door and courier) spent per load: it encrypts every byte it sends
+        const devnetCpu = cpuBefore === undefined || cpuAfter === undefined ? '' : `; the devnet's process spent ${((cpuAfter - cpuBefore) / RUNS).toFixed(0)} ms of CPU per load`;
         const total = contents.reduce((n, b) => n + b.length, 0);
         const raw: number[] = [];
         for (let i = 0; i < RUNS; i++) {
@@ -97,7 +103,7 @@ export const benchmarks: Benchmark[] = [
             ours,
             base,
             'MiB/s',
-            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, one-core hash of the same bytes ${median(raw).toFixed(1)} ms; chunks fetched and hashed on ${chunkPool().size} worker threads; TLS over loopback costs ${Math.max(0, tlsMs - tcpMs).toFixed(1)} ms more than plain TCP for these bytes (${tlsMs.toFixed(1)} against ${tcpMs.toFixed(1)} ms)`,
+            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, one-core hash of the same bytes ${median(raw).toFixed(1)} ms; chunks fetched and hashed on ${chunkPool().size} worker threads${devnetCpu}; TLS over loopback costs ${Math.max(0, tlsMs - tcpMs).toFixed(1)} ms more than plain TCP for these bytes (${tlsMs.toFixed(1)} against ${tcpMs.toFixed(1)} ms)`,
           ),
           compared('chain: cold verified load vs unchecked https read of the same bytes', ours, transport, 'MiB/s', `median of ${RUNS}; unchecked read ${median(plain).toFixed(1)} ms on one connection`),
           { name: 'chain: set-up before the first chunk request', value: median(setups), unit: 'ms', note: `median of ${RUNS}: genesis, head, headers, the name and space with their proofs, the manifest read and parsed; goal 10 ms` },
@@ -109,6 +115,16 @@ export const benchmarks: Benchmark[] = [
     },
   },
 ];
+
+/** CPU time a process has used so far (user and system), where the system tells it. */
+function cpuMsOf(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Median times to receive `bytes` over a loopback TLS connection and over a plain TCP one. */
 async function transportCost(bytes: number): Promise<{ tlsMs: number; tcpMs: number }> {
