@@ -13,7 +13,7 @@ import type { DomainRecord, SpaceRecord } from '../../orvane-client/index.js';
 import type { ClientTimers } from '../../orvane-client/index.js';
 import { BatchFailureError, chunkPool, type PooledChunk, type PooledSource } from './chunk-pool.js';
 import { CHUNKS_PER_READ, defaultCourier } from './courier.js';
-import { MAX_MANIFEST_BYTES, manifestJson, manifestOf, manifestRootHex, type Manifest, type ManifestFile } from './manifest.js';
+import { MAX_MANIFEST_BYTES, manifestOf, manifestTextAndRoot, type Manifest, type ManifestFile } from './manifest.js';
 import { SITE_REASONS } from './reasons.js';
 import type { ChainClient, ChunkRef, HolderDoor, LoadSiteOptions, LoadSiteResult, NameDoor, QelSite, ResolveNameResult, SiteFile } from './types.js';
 
@@ -555,8 +555,9 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     };
     const reading = pooled ? readFilesPooled(pooled, m, signal, client.timers, asked) : (asked(), readFiles(door, m, signal));
     reading.catch(() => undefined);
-    if (!Buffer.from(manifestJson(m), 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
-    if (manifestRootHex(m) !== space.manifestRootHex) fail(502, SITE_REASONS.wrongRoot);
+    const canonical = manifestTextAndRoot(m);
+    if (!Buffer.from(canonical.json, 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
+    if (canonical.rootHex !== space.manifestRootHex) fail(502, SITE_REASONS.wrongRoot);
 
     let content: Map<string, Uint8Array>;
     try {

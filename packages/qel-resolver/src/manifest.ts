@@ -122,31 +122,54 @@ export function leafJson(f: ManifestFile): string {
  * mark, a field nothing binds) would pass the root yet change the bytes the site is known by.
  */
 export function manifestJson(m: Manifest): string {
-  const files = m.files.map(leafJson).join(',');
-  return `{"chunkSize":${m.chunkSize},"epoch":${m.epoch},"files":[${files}],"format":${JSON.stringify(m.format)},"spaceId":${JSON.stringify(m.spaceId)}}`;
+  return jsonOfLeaves(m, m.files.map(leafJson));
 }
 
-function leafOf(f: ManifestFile): Buffer {
+function jsonOfLeaves(m: Manifest, leaves: readonly string[]): string {
+  return `{"chunkSize":${m.chunkSize},"epoch":${m.epoch},"files":[${leaves.join(',')}],"format":${JSON.stringify(m.format)},"spaceId":${JSON.stringify(m.spaceId)}}`;
+}
+
+function leafOf(f: ManifestFile, json = leafJson(f)): Buffer {
   if (!Number.isSafeInteger(f.length) || f.chunks.some((c) => !Number.isSafeInteger(c.length))) throw new Error('canonical JSON holds whole numbers only');
   // U+0000 is the single byte 0x00 in UTF-8: the leaf's prefix.
-  return hash('sha256', `\u0000${leafJson(f)}`, 'buffer');
+  return digestOf(`\u0000${json}`);
 }
 
-const NODE_PREFIX = Buffer.from([1]);
+/** SHA-256 as bytes; asked for as text and copied, which is several times quicker than a buffer here */
+const digestOf = (data: string | Uint8Array): Buffer => Buffer.from(hash('sha256', data, 'binary'), 'latin1');
+
+const NODE_INPUT = Buffer.alloc(65);
+NODE_INPUT[0] = 1;
 
 /** RFC 6962-shaped tree hash: split at the largest power of two below n. */
 function treeHash(leaves: readonly Buffer[], from: number, to: number): Buffer {
   const n = to - from;
-  if (n === 0) return hash('sha256', Buffer.alloc(0), 'buffer');
+  if (n === 0) return digestOf(Buffer.alloc(0));
   if (n === 1) return leaves[from]!;
   let k = 1;
   while (k * 2 < n) k *= 2;
-  return hash('sha256', Buffer.concat([NODE_PREFIX, treeHash(leaves, from, from + k), treeHash(leaves, from + k, to)], 65), 'buffer');
+  const left = treeHash(leaves, from, from + k);
+  const right = treeHash(leaves, from + k, to);
+  left.copy(NODE_INPUT, 1);
+  right.copy(NODE_INPUT, 33);
+  return digestOf(NODE_INPUT);
 }
 
 /** The root the chain anchors: version 2 binds the chunk size beside the space id and epoch. */
 export function manifestRootHex(m: Manifest): string {
-  const leaves = m.files.map(leafOf);
+  return rootOfLeaves(m, m.files.map((f) => leafOf(f)));
+}
+
+/**
+ * The manifest's canonical text and its root together: each file's record is written once for
+ * both, as a reader checks both for every manifest.
+ */
+export function manifestTextAndRoot(m: Manifest): { readonly json: string; readonly rootHex: string } {
+  const texts = m.files.map(leafJson);
+  return { json: jsonOfLeaves(m, texts), rootHex: rootOfLeaves(m, m.files.map((f, i) => leafOf(f, texts[i]))) };
+}
+
+function rootOfLeaves(m: Manifest, leaves: readonly Buffer[]): string {
   const epoch = Buffer.alloc(8);
   epoch.writeBigUInt64BE(BigInt(m.epoch));
   const h = createHash('sha256');

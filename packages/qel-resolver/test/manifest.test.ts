@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../orvane-client/src/codec.js';
 import { buildSite, manifestOf, manifestRootHex, MANIFEST_FORMAT, MANIFEST_FORMAT_V1, type Manifest } from '../index.js';
-import { validPath } from '../src/manifest.js';
+import { manifestTextAndRoot, validPath } from '../src/manifest.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const site = buildSite('22'.repeat(20), 0, [
@@ -109,6 +109,8 @@ describe('manifests', () => {
       expect(manifestRootHex(m)).toBe(referenceRoot(m));
       const v1 = { ...m, format: MANIFEST_FORMAT_V1 } as const;
       expect(manifestRootHex(v1)).toBe(referenceRoot(v1));
+      // the reader's one pass gives the same text and root
+      for (const one of [m, v1]) expect(manifestTextAndRoot(one)).toEqual({ json: canonicalJson(one), rootHex: referenceRoot(one) });
     });
 });
 
