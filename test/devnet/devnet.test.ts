@@ -176,6 +176,9 @@ describe('doors that misbehave', () => {
     const before = devnet.stats.courierRequests;
     const pending = loadSite(c, SAMPLES.good);
     await courierAsked(before);
+    // The manifest is asked for while the chain still reads the space: the clock moves only once
+    // that read is in, when what waits is the load's deadline and the courier's silence alone.
+    for (let i = 0; i < 2000 && time.waiting > 2; i++) await new Promise((r) => setTimeout(r, 1));
     await time.advanceAsync(10_000);
     expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
   });

@@ -79,7 +79,9 @@ describe('the chunk pool', () => {
     const pending = loadSite(c, 'QEL.pooled');
     // until the manifest is asked for (a bounded wait on the devnet's sockets, not on time)
     for (let i = 0; i < 400 && devnet.stats.courierRequests === before; i++) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 20));
+    // the manifest is asked for while the chain still reads the space: the courier's silence is
+    // counted out only once no chain read waits (each chain read is bounded at 4 timeouts)
+    for (let i = 0; i < 400 && timers.delays().includes(8000); i++) await new Promise((r) => setTimeout(r, 5));
     timers.fireExactly(2000);
     expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
   });
