@@ -13,6 +13,7 @@ import type { BrowserWindowContext } from '../../src/main/core/index.js';
 import type { TabFeatures, TabManager } from '../../src/main/tabs/index.js';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import { realEngineAvailable } from './support/display.js';
+import { within } from '../support/until.js';
 import { pause, processesBelow, programOnDevnet, until } from './support/in-process.js';
 
 const engineReady = realEngineAvailable();
@@ -99,10 +100,10 @@ describe.skipIf(skip !== '')(`windows another X client destroys, on WebKitGTK${s
     const main = p().frame.registry.main()!;
     const about = p().app.showMessageBox(main.win, { type: 'info', title: 'Destroyed box', message: 'a box', buttons: ['OK', 'Not now'], cancelId: 1 });
     xdo('windowclose', await xWindow('^Destroyed box$'));
-    expect(await Promise.race([about, pause(5000).then(() => 'no answer')])).toEqual({ response: 1 });
+    expect(await within(about, 'the destroyed box to answer', 5000)).toEqual({ response: 1 });
     const save = p().app.showSaveDialog(main.win, { title: 'Destroyed save', defaultPath: join(p().home, 'nothing.txt') });
     xdo('windowclose', await xWindow('^Destroyed save$'));
-    expect(await Promise.race([save, pause(5000).then(() => 'no answer')])).toEqual({ canceled: true });
+    expect(await within(save, 'the destroyed save dialog to answer', 5000)).toEqual({ canceled: true });
     // the print dialog runs a loop of its own inside the host until it is answered
     (main.features as unknown as TabFeatures).print();
     xdo('windowclose', await xWindow('^Print$'));
@@ -115,7 +116,7 @@ describe.skipIf(skip !== '')(`windows another X client destroys, on WebKitGTK${s
     await until(() => priv.win.isDestroyed(), 'the private window to close', 10_000);
     await pause(500);
     xdo('windowclose', boxWindow);
-    expect(await Promise.race([box, pause(5000).then(() => 'no answer')])).toEqual({ response: 1 });
+    expect(await within(box, 'the box left over to answer', 5000)).toEqual({ response: 1 });
     expect(hostAlive() && !p().exited()).toBe(true);
     expect(await openIn(main, 'QEL.welcome', WELCOME)).toMatchObject({ qelCheck: { state: 'checked' } });
   });

@@ -1934,8 +1934,8 @@ function surviveForeignDestroy() {
 /**
  * Ends what showed the destroyed surface as its own close would: one of the program's windows
  * closes (Node hears 'close' and 'closed', its page is destroyed, its child views are handed back),
- * a pop-up menu closes, a dialog goes and answers as dismissed (so whoever waits for it hears).
- * A surface of nothing the host knows is left to GDK.
+ * a dialog goes and answers as dismissed (so whoever waits for it hears). Any other surface (a
+ * menu, a tooltip) is left to GDK: nothing GTK offers ends one of those at once.
  */
 const destroyedDialogs = new Set();
 function endDestroyedSurface(x11, xid) {
@@ -1954,12 +1954,6 @@ function endDestroyedSurface(x11, xid) {
       diag(`window ${record.id} was destroyed by another client; it is closed`);
       record.closing();
       record.win.destroy();
-      return;
-    }
-    if (popover !== null && owns(popover)) {
-      popover.popdown();
-      popover.unparent();
-      popover = null;
       return;
     }
     for (const w of Gtk.Window.list_toplevels()) {
