@@ -277,14 +277,20 @@ export class TabManager implements Disposable {
     return this.create(url, true, { after: id });
   }
 
-  /** Reloads every live tab whose current address the predicate accepts; gives how many. */
+  /**
+   * Reloads every live tab whose current address the predicate accepts; gives how many. A tab
+   * showing a failure stands for the address that failed, not the page it left (which would
+   * come back over the failure), and loads that address again.
+   */
   reloadWhere(accepts: (url: string) => boolean): number {
     let n = 0;
     for (const tab of this.tabs.values()) {
       if (tab.page.isDestroyed()) continue;
-      const url = tab.committedUrl !== '' ? tab.committedUrl : tab.page.url();
+      const failure = this.failures.get(tab.id);
+      const url = failure !== undefined ? failure.url : tab.committedUrl !== '' ? tab.committedUrl : tab.page.url();
       if (!accepts(url)) continue;
-      tab.page.reload();
+      if (failure !== undefined) this.loadAsked(tab, failure.url);
+      else tab.page.reload();
       n += 1;
     }
     return n;

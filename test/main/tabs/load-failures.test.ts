@@ -113,6 +113,27 @@ describe('a failed top-level load ends in the program\'s own page', () => {
     expect(w.page().inert).toBeUndefined();
   });
 
+  it('a tab showing a failure is judged by the address that failed, not the page it left, when tabs are reloaded by address', async () => {
+    let up = false;
+    const w = await world((url) => (url.startsWith('https://up.') || up ? ok : { status: 0, headers: {}, body: '', error: NET_ERROR.CONNECTION_REFUSED }));
+    w.tabs.create('https://up.example/');
+    await w.settle();
+    w.tabs.navigateActive('https://down.example/');
+    await w.settle();
+    expect(w.record()).toMatchObject({ url: 'https://down.example/', loadFailed: true });
+    // as a new appearance reloads the web app's tabs: this one shows the failure, not the page it left
+    expect(w.tabs.reloadWhere((url) => url.startsWith('https://up.example/'))).toBe(0);
+    await w.settle();
+    expect(w.record()).toMatchObject({ url: 'https://down.example/', title: 'This site refused to connect', loadFailed: true });
+    expect(w.page().inert ?? '').toContain('<h1>This site refused to connect</h1>');
+    // one that matches the failed address loads that address again
+    up = true;
+    expect(w.tabs.reloadWhere((url) => url.startsWith('https://down.example/'))).toBe(1);
+    await w.settle();
+    expect(w.record()).toMatchObject({ url: 'https://down.example/', title: 'Up again', committed: true });
+    expect(w.record().loadFailed).toBeUndefined();
+  });
+
   it('a load replaced by a newer one shows no failure', async () => {
     const w = await world((url) => (url.includes('slow') ? 'hang' : ok));
     w.tabs.create('https://slow.example/');
