@@ -126,9 +126,10 @@ describe('devnet seats', { timeout: 60_000 }, () => {
   it('do not hold the devnet’s broken samples, so the courier shows why they fail', async () => {
     const link = await dial(devnet.seats[0]!.seat);
     const door = verrinHolderDoor(link, serialDoor(client), readSpace);
+    // the seat says it holds none of them, which is no mismatch: the courier is asked next
     for (const domain of [SAMPLES.tamperedChunk, SAMPLES.tamperedManifest, SAMPLES.missingChunk]) {
       const r = await loadSite(client, domain, { holder: door });
-      expect(r).toMatchObject({ ok: false, status: 502 });
+      expect(r).toMatchObject({ ok: false, status: 503, reason: SITE_REASONS.holderLacksSite });
     }
     expect(link.open).toBe(true);
   });
@@ -216,7 +217,7 @@ describe('lying seats', { timeout: 60_000 }, () => {
     await until(() => (link.channel as unknown as { partsBytes: number }).partsBytes > 0, 'the first parts to arrive');
     time.advance(10_000);
     expect((await closed).message).toBe('the peer stalled mid-frame');
-    expect(await r).toMatchObject({ ok: false, status: 502 });
+    expect(await r).toMatchObject({ ok: false, status: 503 });
   });
 
   it('drop: a seat that cuts the link mid-read ends it with a reason', async () => {
@@ -225,7 +226,7 @@ describe('lying seats', { timeout: 60_000 }, () => {
     const link = await dial(seat.seat);
     const closed = new Promise<Error>((resolve) => link.onClose(resolve));
     const r = await loadSite(client, SAMPLES.good, { holder: verrinHolderDoor(link, serialDoor(client), readSpace) });
-    expect(r).toMatchObject({ ok: false, status: 502, reason: SITE_REASONS.holderUnreachable });
+    expect(r).toMatchObject({ ok: false, status: 503, reason: SITE_REASONS.holderUnreachable });
     expect((await closed).message).toMatch(/the peer closed the link/);
   });
 });

@@ -72,6 +72,18 @@ describe('every broken sample gives its status page', () => {
     });
   }
 
+  it('a holder that lacks a file is not told as a mismatch with the chain, and may be tried again', async () => {
+    const { status, body } = await rig.open('qel://missing-chunk/');
+    expect(status).toBe(503);
+    expect(body).toContain('<h1>Orvane or the holder could not be reached</h1>');
+    expect(body).not.toContain('did not match the chain');
+    expect(body).toContain('<a class="again" href="qel://missing-chunk/">');
+    // a changed file still is
+    const tampered = await rig.open('qel://tampered-chunk/');
+    expect(tampered.body).toContain('<h1>The site did not match the chain</h1>');
+    expect(tampered.body).not.toContain('class="again"');
+  });
+
   it('nothing of a failed site is held: the cache keeps only what passed', async () => {
     for (const domain of [SAMPLES.tamperedChunk, SAMPLES.wrongRoot]) {
       const again = await rig.open(`qel://${domain.slice(4)}/`);

@@ -45,6 +45,8 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 
 function chainFailure(e: ChainRefusal): LoadFailure {
   if (e.code === 'invalid-name') return new LoadFailure(400, SITE_REASONS.badName);
+  // a door that did not answer may answer later; every other refusal is the chain's answer failing its check
+  if (e.code === 'unreachable') return new LoadFailure(503, e.reason, e.message);
   return new LoadFailure(e.code === 'timeout' ? 504 : 502, e.reason, e.message);
 }
 
@@ -56,13 +58,15 @@ function holderFailure(e: unknown, what: 'manifest' | 'chunks', signal: AbortSig
     if (e.kind === 'timeout') return new LoadFailure(504, SITE_REASONS.holderTimeout, e.message);
     if (e.kind === 'too-large')
       return what === 'manifest' ? new LoadFailure(502, SITE_REASONS.manifestTooLarge) : new LoadFailure(502, SITE_REASONS.extraBytes);
+    // a holder that could not give the site says nothing against the chain, and another try or
+    // another holder may give it: told apart from a mismatch
     if (e.kind === 'status') {
-      if (e.status === 404) return new LoadFailure(502, what === 'manifest' ? SITE_REASONS.holderLacksSite : SITE_REASONS.holderLacksFiles);
-      return new LoadFailure(502, SITE_REASONS.holderRefused, e.message);
+      if (e.status === 404) return new LoadFailure(503, what === 'manifest' ? SITE_REASONS.holderLacksSite : SITE_REASONS.holderLacksFiles);
+      return new LoadFailure(503, SITE_REASONS.holderRefused, e.message);
     }
-    return new LoadFailure(502, SITE_REASONS.holderUnreachable, e.message);
+    return new LoadFailure(503, SITE_REASONS.holderUnreachable, e.message);
   }
-  return new LoadFailure(502, SITE_REASONS.holderUnreachable, e instanceof Error ? e.message : String(e));
+  return new LoadFailure(503, SITE_REASONS.holderUnreachable, e instanceof Error ? e.message : String(e));
 }
 
 /** The chain's answer for a name, its shape checked: another client may hand back anything. */
@@ -152,7 +156,7 @@ export function serialDoor(client: ChainClient): NameDoor {
 
 /** A piece a door handed over: bytes, or the load fails as a holder out of shape. */
 function bytesOf(p: unknown): Uint8Array {
-  if (!(p instanceof Uint8Array)) fail(502, SITE_REASONS.holderUnreachable, 'the holder sent something that is not bytes');
+  if (!(p instanceof Uint8Array)) fail(503, SITE_REASONS.holderUnreachable, 'the holder sent something that is not bytes');
   return p as Uint8Array;
 }
 
@@ -328,7 +332,7 @@ async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Pr
           await turn();
         }
       }
-      if (chunkInBatch !== batch.length) fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
+      if (chunkInBatch !== batch.length) fail(503, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
       active = undefined;
     }
   }
@@ -431,7 +435,7 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
       if (e instanceof BatchFailureError) {
         if (e.failure.kind === 'bad-chunk') fail(502, SITE_REASONS.badChunk, `chunk ${b[e.failure.index]?.sha256 ?? ''}`);
         if (e.failure.kind === 'extra') fail(502, SITE_REASONS.extraBytes);
-        fail(502, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
+        fail(503, SITE_REASONS.holderLacksFiles, 'the chunk read ended early');
       }
       throw e;
     }

@@ -101,9 +101,9 @@ describe('loadSite', () => {
   };
   const doors: { name: string; tweaks: DoorTweaks; site?: BuiltSite; status: number; reason: string }[] = [
     { name: 'a chunk with one byte changed', tweaks: { chunk: (r, b) => (r.length === 1024 ? flip(b) : b) }, status: 502, reason: SITE_REASONS.badChunk },
-    { name: 'a chunk cut short', tweaks: { chunk: (r, b) => (r.length === 1024 ? b.subarray(0, 10) : b) }, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: 'a chunk cut short', tweaks: { chunk: (r, b) => (r.length === 1024 ? b.subarray(0, 10) : b) }, status: 503, reason: SITE_REASONS.holderLacksFiles },
     { name: 'bytes beyond the last chunk', tweaks: { trailing: new Uint8Array(5) }, status: 502, reason: SITE_REASONS.extraBytes },
-    { name: 'a stream that stops before a chunk', tweaks: { chunk: () => undefined }, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: 'a stream that stops before a chunk', tweaks: { chunk: () => undefined }, status: 503, reason: SITE_REASONS.holderLacksFiles },
     { name: 'a manifest that is not JSON', tweaks: { manifest: async function* () { yield enc('{nope'); } }, status: 502, reason: SITE_REASONS.manifestShape },
     { name: 'an endless manifest', tweaks: { manifest: async function* () { for (;;) yield new Uint8Array(1 << 20); } }, status: 502, reason: SITE_REASONS.manifestTooLarge },
     { name: "another space's manifest", site: buildSite('33'.repeat(20), 3, files(), 1024), tweaks: {}, status: 502, reason: SITE_REASONS.wrongRoot },

@@ -88,7 +88,7 @@ describe('the chunk pool', () => {
 
   const broken: { name: string; domain: string; status: number; reason: string }[] = [
     { name: 'a chunk changed on the courier', domain: SAMPLES.tamperedChunk, status: 502, reason: SITE_REASONS.badChunk },
-    { name: 'a chunk the courier lost', domain: SAMPLES.missingChunk, status: 502, reason: SITE_REASONS.holderLacksFiles },
+    { name: 'a chunk the courier lost', domain: SAMPLES.missingChunk, status: 503, reason: SITE_REASONS.holderLacksFiles },
     { name: 'a root the chain does not anchor', domain: SAMPLES.wrongRoot, status: 502, reason: SITE_REASONS.wrongRoot },
   ];
   for (const b of broken)
