@@ -33,6 +33,7 @@ const until = untilWithin(30_000);
 
 const PAYLOAD = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
 const PART = new Uint8Array(64 * 1024).map((_, i) => (i * 7) & 0xff);
+const NOTES = new TextEncoder().encode('Notes a page would show, saved because its link says download.\n'.repeat(200));
 /**
  * A name a hostile server gives: folders up and across, a separator of the other platform,
  * controls, a right-to-left override that would make `…gnp.exe` read as a picture, invisible
@@ -84,10 +85,12 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
 
   beforeAll(async () => {
     devnet = await startDevnet({ port: 0, courierPort: 0, samples: false });
-    const page = `<!doctype html><meta charset="utf-8"><title>Files</title><a id="get" href="/chart.bin">Get the chart</a>`;
+    const page = `<!doctype html><meta charset="utf-8"><title>Files</title><a id="get" href="/chart.bin">Get the chart</a> <a id="save" href="/notes.txt" download>Save the notes</a>`;
     await devnet.publish('QEL.files', [
       { path: 'index.html', bytes: new TextEncoder().encode(page) },
       { path: 'chart.bin', bytes: PAYLOAD },
+      { path: 'notes.txt', bytes: NOTES },
+      { path: 'typed.bin', bytes: PART },
     ]);
     const constants = buildAgainst(devnet.constants);
     // the test's own https server on the doors' host, showing the doors' certificate
@@ -171,6 +174,36 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
     expect(await panelText()).not.toContain('Cancelled');
     const views = (frame!.objects['mainDownloads'] as { list: { views(): readonly { state: string }[] } }).list.views();
     expect(views.map((v) => v.state)).toEqual(['done']);
+  });
+
+  /** saves what the dialog offers and gives the new file in the downloads folder, once it is whole */
+  async function saveOffered(bytes: Uint8Array): Promise<string> {
+    const folder = join(home, 'Downloads');
+    const before = new Set(readdirSync(folder));
+    await dialogsOf.answer(SAVE, async (x) => void (await x('key', 'Return')));
+    await until(() => readdirSync(folder).some((f) => !before.has(f) && !f.startsWith('.')), 'the saved file', 60_000);
+    const [saved] = readdirSync(folder).filter((f) => !before.has(f) && !f.startsWith('.'));
+    await until(() => statSync(join(folder, saved!)).size === bytes.length && mainList().views()[0]?.state === 'done', 'the whole file', 60_000);
+    expect(Buffer.compare(readFileSync(join(folder, saved!)), Buffer.from(bytes))).toBe(0);
+    return saved!;
+  }
+
+  it('a link marked download on a chain-name site asks where to save, and saves the checked file', async () => {
+    await engine.evaluate(mainWindow.page, `return await window.talvero.navigate('QEL.files');`);
+    await until(() => tabs().active()?.page.url() === 'qel://files/' && !tabs().active()!.page.isLoading(), 'the site');
+    await click('save');
+    await dialogsOf.waitFor(SAVE);
+    expect(await saveOffered(NOTES)).toBe('notes.txt');
+    expect(mainList().views()[0]).toMatchObject({ name: 'notes.txt', state: 'done' });
+  });
+
+  it("a chain-name file typed in a tab showing another site's page is saved too", async () => {
+    const opened = tabs().create('app://talvero/#/start', true);
+    expect(opened).toMatchObject({ ok: true });
+    await until(() => tabs().active()?.page.url() === 'app://talvero/#/start' && !tabs().active()!.page.isLoading(), 'the start page');
+    await engine.evaluate(mainWindow.page, `return await window.talvero.navigate('qel://files/typed.bin');`);
+    await dialogsOf.waitFor(SAVE);
+    expect(await saveOffered(PART)).toBe('typed.bin');
   });
 
   /** every save dialog up now */

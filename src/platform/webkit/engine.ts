@@ -467,7 +467,8 @@ export class WebKitEngine implements Engine {
       // scheme answers went through the hook when they were made; one to save is saved here
       const attachment = /^\s*attachment\b/i.test(headers['content-disposition']?.[0] ?? '');
       if (ask['main'] === true && (ask['supported'] === false || attachment)) {
-        this.startSchemeDownload(page, url, headers);
+        // the main frame's own answer, already let through as the main frame's navigation
+        this.startSchemeDownload(page, url, headers, 'mainFrame');
         return false;
       }
       return true;
@@ -607,6 +608,11 @@ export class WebKitEngine implements Engine {
       case 'download-started':
         this.startDownload(event);
         return;
+      case 'scheme-download': {
+        const page = this.pages.get(event['page'] as number);
+        if (page !== undefined) this.startSchemeDownload(page, String(event['url'] ?? ''), {}, 'other');
+        return;
+      }
       case 'download-progress':
       case 'download-failed':
       case 'download-finished':
@@ -684,9 +690,11 @@ export class WebKitEngine implements Engine {
    * WebKitGTK cannot save an answer of a custom scheme (its downloads run in the network
    * process, which never sees them), so such a download is made here: the answer is asked for
    * again through the session's filter and handler, and written where the person places it.
+   * A link with `download` asks it as a load of its page; a main frame's answer as the main frame's.
    */
-  private startSchemeDownload(page: WebKitPage, url: string, headers: Readonly<Record<string, readonly string[]>>): void {
+  private startSchemeDownload(page: WebKitPage, url: string, headers: Readonly<Record<string, readonly string[]>>, asked: 'mainFrame' | 'other'): void {
     const scheme = url.slice(0, url.indexOf(':'));
+    if (!this.schemes.some((s) => s.scheme === scheme)) return;
     const handler = page.session.schemeHandler(scheme);
     if (handler === undefined) return;
     const download = new SchemeDownload(
@@ -703,7 +711,7 @@ export class WebKitEngine implements Engine {
           const verdict = page.session.filterRequest({
             url,
             method: 'GET',
-            resourceType: 'other',
+            resourceType: asked,
             pageId: page.id,
             frameUrl: page.url() || undefined,
             referrer: undefined,

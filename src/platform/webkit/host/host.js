@@ -207,6 +207,8 @@ const pages = new Map(); // id -> { view, session, ucm, bridge, win, overlayChil
 const windows = new Map(); // id -> { win, overlay, page }
 const downloads = new Map(); // id -> { download, destination }
 let nextDownload = 1;
+/** the schemes Node answers, whose answers WebKit cannot save */
+const ownSchemes = new Set();
 
 function pageOf(a) {
   const p = pages.get(a.page);
@@ -1243,6 +1245,7 @@ const OPS = {
     context = new WebKit.WebContext();
     const security = context.get_security_manager();
     for (const s of a.schemes) {
+      ownSchemes.add(s.scheme);
       context.register_uri_scheme(s.scheme, onSchemeRequest);
       if (s.secure) security.register_uri_scheme_as_secure(s.scheme);
       if (s.corsEnabled) security.register_uri_scheme_as_cors_enabled(s.scheme);
@@ -1853,12 +1856,20 @@ const OPS = {
 };
 
 function onDownload(sessionId, download) {
-  const id = nextDownload++;
-  const record = { download, destination: null, chooser: null };
-  downloads.set(id, record);
   let pageId = null;
   const view = download.get_web_view();
   for (const [pid, p] of pages) if (p.view === view) pageId = pid;
+  const url = download.get_request().get_uri() ?? '';
+  if (ownSchemes.has(url.slice(0, Math.max(0, url.indexOf(':'))))) {
+    // a link that asks to save one of our own answers (`download`): WebKit would fail it at
+    // once, so Node makes that download itself
+    download.cancel();
+    send({ t: 'ev', e: 'scheme-download', session: sessionId, page: pageId, url });
+    return;
+  }
+  const id = nextDownload++;
+  const record = { download, destination: null, chooser: null };
+  downloads.set(id, record);
   const ev = (e, fields) => send({ t: 'ev', e, download: id, ...fields });
   download.connect('decide-destination', (d, suggested) => {
     const response = d.get_response();
