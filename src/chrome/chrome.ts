@@ -32,6 +32,7 @@ import {
   copyNotice,
   isAppearance,
   reportedInset,
+  startsOnStartPage,
   windowTitle,
 } from './view-model.js';
 
@@ -110,6 +111,8 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   const showNotice = (text: string, tone: NoticeTone = 'warn'): void => notices.show(text, tone);
 
   let state: TabState = EMPTY_STATE;
+  /** whether a record naming a tab's address came yet: the window's first tabs are known */
+  let seenTabs = false;
   let isPrivate = false;
   let tick: Disposable | null = null;
   let findKey = '';
@@ -408,11 +411,15 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     bridge.onState((value) => {
       const next = asTabState(value);
       if (!next) return;
+      const first = !seenTabs && next.tabs.some((t) => t.url !== '');
+      if (first) seenTabs = true;
       state = next;
       render();
       followFind();
       panel.follow();
       void askStar(false);
+      // a window that opens on the start page is for typing an address, as a new tab is
+      if (first && startsOnStartPage(next) && (doc.activeElement === null || doc.activeElement === doc.body)) addressBar.focus();
     }),
   );
   subscribe(() =>

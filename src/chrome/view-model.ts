@@ -7,6 +7,11 @@ import type { SealedStatus, TabRecord } from './bridge.js';
 
 /** What a new tab and Home open; the same address as the main process's start address. */
 export const START_PAGE = 'app://talvero/#/start';
+
+/** Whether a window's first tabs are only the start page, shown: a window opened to type into. */
+export function startsOnStartPage(state: { readonly tabs: readonly { readonly id: number; readonly url: string }[]; readonly activeId: number | null }): boolean {
+  return state.tabs.length === 1 && state.tabs[0]!.url === START_PAGE && state.activeId === state.tabs[0]!.id;
+}
 /** The page's own redraw period, so a chip turns to "check expired" on time. */
 export const RECHECK_CHIP_MS = 10_000;
 export const MIN_INSET = 84;

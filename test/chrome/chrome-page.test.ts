@@ -387,6 +387,20 @@ describe.skipIf(!EXECUTABLE)('chrome page in Chromium', () => {
     expect(await calls(page, 'reload')).toEqual([]);
   });
 
+  it('a window that opens on the start page alone has the cursor in the address field; one opening other tabs does not', async () => {
+    const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? null);
+    const fresh = await open(fixture('meridian', { tabs: [TABS.home], activeId: TABS.home.id }));
+    expect(await focusedId(fresh.page)).toBe('address');
+    // the person types at once, as into a new tab
+    await fresh.page.keyboard.type('QEL.harbor');
+    expect(await fresh.page.inputValue('#address')).toBe('QEL.harbor');
+    // restored tabs, or a start page beside others, are for reading
+    for (const f of [fixture('meridian'), fixture('meridian', { tabs: [TABS.checked], activeId: TABS.checked.id }), fixture('meridian', { tabs: [TABS.home, TABS.web], activeId: TABS.home.id })]) {
+      const { page } = await open(f);
+      expect(await focusedId(page)).not.toBe('address');
+    }
+  });
+
   it('focuses the address field when main asks, and ignores a library view it does not know', async () => {
     const { page } = await open();
     await page.evaluate(() => window.__stub.push('onShowLibrary', 'downloads'));
