@@ -151,6 +151,7 @@ export function subsystemSteps(): FrameSteps {
         openLink: (url) => frame.keeper.openLink(url, (u) => void frame.mainWindow?.tabs?.openFromPage?.(u)),
         worn: () => frame.worn(),
         stoppedPage: (url) => stoppedPage(url, frame.worn()),
+        failurePage: (failure) => loadFailurePage(failure.cause, failure.url, frame.worn()),
         log: frame.log,
       });
       // every window wears the worn appearance's own colours from its first paint

@@ -8,7 +8,7 @@
 import type { Disposable } from '../../shared/lifecycle.js';
 import type { NavigationPolicy } from '../../shared/navigation-policy.js';
 import { parseUrl } from '../../shared/url.js';
-import type { Engine, EngineWindow, Log, Page, WindowOptions } from '../../platform/index.js';
+import type { Engine, EngineWindow, LoadFailureKind, Log, Page, WindowOptions } from '../../platform/index.js';
 import { BROWSE_PARTITION, TALK_URL, WALLET_URL, securePageSettings, watchCrashes } from '../base/index.js';
 import { withAppearance, type AppearanceKey } from '../settings/index.js';
 
@@ -214,6 +214,8 @@ export interface WalletWindowSystemDeps {
   readonly walletUrl?: string;
   /** the program's own inert page for a wallet window whose page's process went away */
   readonly stoppedPage?: (url: string) => string;
+  /** the program's own inert page for a wallet window whose load failed, as a tab shows one */
+  readonly failurePage?: (failure: { readonly url: string; readonly cause: Exclude<LoadFailureKind, 'cancelled'> }) => string;
   readonly log?: Log;
 }
 
@@ -241,10 +243,24 @@ export function createWalletWindowSystem(deps: WalletWindowSystemDeps): WalletWi
     const stopped = deps.stoppedPage
       ? watchCrashes(win.page, { stoppedPage: deps.stoppedPage, subject: 'session', ...(deps.log ? { log: deps.log } : {}) })
       : undefined;
+    const failurePage = deps.failurePage;
+    // a wallet that cannot be reached says so in words, never a blank window
+    const failed = failurePage
+      ? win.page.on('load-failed', (e) => {
+          if (!e.isMainFrame || e.kind === 'cancelled' || win.page.isDestroyed()) return;
+          const url = e.url || win.page.url();
+          try {
+            win.page.showInert(failurePage({ url, cause: e.kind }));
+          } catch (error) {
+            deps.log?.(`session: a wallet window's failure page could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        })
+      : undefined;
     const gone = win.on('closed', () => {
       gone.dispose();
       guard.dispose();
       stopped?.dispose();
+      failed?.dispose();
     });
     return win;
   };

@@ -75,11 +75,12 @@ describe('walletWindowOptions', () => {
 });
 
 /** The program's pieces over the simulated engine: a guarded tab, the wallet windows, the main window keeper. */
-function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string> } = {}) {
+function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string>; unknownHost?: (url: string) => boolean } = {}) {
   const pair: SimPair = createSimPlatform();
   const { platform, sim } = pair;
   sim.makeReady();
   sim.setNetwork((req) => {
+    if (opts.unknownHost?.(req.url)) return undefined;
     const to = opts.redirects?.[req.url];
     return to ? { status: 302, headers: { location: to }, body: '' } : html(req.url);
   });
@@ -116,6 +117,7 @@ function world(opts: { worn?: AppearanceKey; redirects?: Record<string, string> 
     openLink: (url) => keeper.openLink(url, (u) => void tabsOpened.push(u)),
     worn: () => worn,
     stoppedPage: (url) => `<title>stopped</title>stopped ${url}`,
+    failurePage: (f) => `<title>failed</title>${f.cause} ${f.url}`,
   });
 
   function tab(partition = BROWSE_PARTITION): Page {
@@ -410,6 +412,24 @@ describe('pages, the guard and the wallet windows together', () => {
     main.on('closed', () => w.wallets.closeAll());
     main.close();
     expect(open.every((x) => x.isDestroyed())).toBe(true);
+  });
+});
+
+describe('a wallet window whose load failed', () => {
+  it('shows the failure page in words in its place, not a blank window; once the wallet answers, trying again shows it', async () => {
+    let down = true;
+    const w = world({ unknownHost: (url) => down && url.startsWith(WALLET_ORIGIN) });
+    w.wallets.openOwn('wallet');
+    await w.settle();
+    const win = w.wallets.windows.windows().wallet!;
+    expect(w.sim.page(win.page).inert).toBe(`<title>failed</title>unknown-host ${WALLET_URL}?appearance=meridian`);
+    expect(win.isDestroyed()).toBe(false);
+    // the page's Try again is a link to the address that failed
+    down = false;
+    await win.page.load(`${WALLET_URL}?appearance=meridian`).catch(() => undefined);
+    await w.settle();
+    expect(w.sim.page(win.page).inert).toBeUndefined();
+    expect(w.sim.documentOf(win.page)?.body).toContain(WALLET_URL);
   });
 });
 
