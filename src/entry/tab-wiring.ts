@@ -14,7 +14,7 @@ import {
   type TabFeatureHelpers,
 } from '../main/core/index.js';
 import { systemFileOps, writeFileAtomic, type LibraryCodec } from '../main/library/index.js';
-import { printTab, savePageAsPdf, type PdfNameRules, type PrintTabs } from '../main/windows/index.js';
+import { pdfFileName, printTab, savePageAsPdf, type PdfNameRules, type PrintTabs } from '../main/windows/index.js';
 import { cleanTitle, isUrlEcho, libraryUrlOf, siteNameOf } from '../shared/library-rules.js';
 import { ClosedTabs, TabManager, createKeptSession, createTabFeatures, restorableUrl, type TabFeatures } from '../main/tabs/index.js';
 import type { LinkCopyResult } from '../shared/bridge/index.js';
@@ -120,7 +120,12 @@ export function printWiring(frame: Frame, walletHost: string): Pick<TabWiring, '
   const rules = pdfNameRules(walletHost);
   const ops = systemFileOps({ fs, crypto, timers, pid: 0 });
   return {
-    print: (ctx) => void printTab(printTabsOf(ctx), (n) => sendToChrome(ctx, 'onNotice', n), cleanTitle),
+    print: (ctx) =>
+      void printTab(printTabsOf(ctx), (n) => sendToChrome(ctx, 'onNotice', n), cleanTitle, (page) => {
+        // printed to a file, the page lands where a saved PDF would, under the same safe name
+        const folder = app.folder('downloads');
+        return folder ? fs.join(folder, pdfFileName(page.title(), page.url(), rules)) : undefined;
+      }),
     savePdf: (ctx) =>
       savePageAsPdf(printTabsOf(ctx), {
         downloadsFolder: app.folder('downloads') ?? '',

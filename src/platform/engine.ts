@@ -245,7 +245,11 @@ export interface Page {
   setVisualZoomLimits(min: number, max: number): Promise<void>;
   findInPage(text: string, options?: FindOptions): number;
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
-  print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }>;
+  /**
+   * Prints through the print dialog (or silently). `toFile` is the file the dialog's printing to
+   * a file offers, where the engine's dialog has that choice; without it the toolkit picks one.
+   */
+  print(options: { readonly silent: boolean; readonly toFile?: string }): Promise<{ readonly ok: boolean; readonly reason?: string }>;
   printToPdf(options: PdfOptions): Promise<Uint8Array>;
   focus(): void;
   /** opens the engine's developer tools for the page, or closes them when open (development runs) */

@@ -87,11 +87,15 @@ function findPage(tabs: PrintTabs | undefined): Found {
 
 const warn = (text: string): Notice => Object.freeze({ text, tone: 'warn' as const });
 
-/** Prints the active tab's page through the print dialog; a closed dialog says nothing. */
+/**
+ * Prints the active tab's page through the print dialog; a closed dialog says nothing. `toFile`
+ * names the file the dialog offers for printing to a file, from the page.
+ */
 export async function printTab(
   tabs: PrintTabs | undefined,
   notice: (n: Notice) => void,
   cleanTitle: (raw: unknown) => string,
+  toFile?: (page: Page) => string | undefined,
 ): Promise<void> {
   const found = findPage(tabs);
   if ('notice' in found) {
@@ -100,7 +104,8 @@ export async function printTab(
   }
   let outcome: { readonly ok: boolean; readonly reason?: string };
   try {
-    outcome = await found.page.print({ silent: false });
+    const file = toFile?.(found.page);
+    outcome = await found.page.print(file ? { silent: false, toFile: file } : { silent: false });
   } catch (e) {
     outcome = { ok: false, reason: e instanceof Error ? e.message : '' };
   }

@@ -668,7 +668,8 @@ class ElectronPage implements Page {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.wc.stopFindInPage(action);
   }
-  print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
+  print(options: { readonly silent: boolean; readonly toFile?: string }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
+    // Chromium's print dialog is its own and picks its own file
     return new Promise((resolve) => {
       this.wc.print({ silent: options.silent }, (success, reason) => resolve(success ? { ok: true } : { ok: false, reason }));
     });

@@ -323,7 +323,7 @@ export class SimPage implements Page {
   opener: SimPage | undefined;
   visualZoom = { min: 1, max: 3 };
   visualScale = 1;
-  printed: Array<{ readonly silent: boolean }> = [];
+  printed: Array<{ readonly silent: boolean; readonly toFile?: string }> = [];
   /** the inert document shown in place of a page whose renderer went away, until the next load */
   inert: string | undefined;
   private destroyed = false;
@@ -441,7 +441,7 @@ export class SimPage implements Page {
     this.findActive = 0;
   }
 
-  async print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
+  async print(options: { readonly silent: boolean; readonly toFile?: string }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
     if (this.destroyed) return { ok: false, reason: 'the page is gone' };
     this.printed.push({ ...options });
     return { ok: true };

@@ -1000,8 +1000,8 @@ export class WebKitPage implements Page {
     this.engine.fire('findStop', { page: this.id });
   }
 
-  async print(options: { readonly silent: boolean }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
-    return this.engine.call<{ ok: boolean; reason?: string }>('print', { page: this.id, silent: options.silent });
+  async print(options: { readonly silent: boolean; readonly toFile?: string }): Promise<{ readonly ok: boolean; readonly reason?: string }> {
+    return this.engine.call<{ ok: boolean; reason?: string }>('print', { page: this.id, silent: options.silent, ...(options.toFile ? { toFile: options.toFile } : {}) });
   }
 
   async printToPdf(options: PdfOptions): Promise<Uint8Array> {

@@ -170,7 +170,9 @@ const rows: Row[] = [
       expect(page.printed).toEqual([]);
       expect(h.main).toContainEqual({ event: 'onNotice', payload: { text: 'The library is open. Close it to print or save the page.', tone: 'warn' } });
     } else {
-      expect(page.printed).toHaveLength(1);
+      // its print-to-file offers the downloads folder and the page's own safe name, as saving as PDF does
+      const offered = path.join(w.app.folder('downloads')!, where === 'private' ? 'p2.example.pdf' : 'three.example.pdf');
+      expect(page.printed).toEqual([{ silent: false, toFile: offered }]);
       expect((a.otherTabs.active()!.page as SimPage).printed).toEqual([]);
     }
   }),

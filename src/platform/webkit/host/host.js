@@ -1597,6 +1597,14 @@ const OPS = {
     if (a.pdfPath !== undefined || a.silent) {
       op.print();
     } else {
+      if (typeof a.toFile === 'string' && a.toFile.startsWith('/')) {
+        // the dialog's "Print to File" would write output.pdf in whatever folder the program was
+        // started from; it offers the program's own choice instead
+        const settings = new Gtk.PrintSettings();
+        settings.set(Gtk.PRINT_SETTINGS_OUTPUT_FILE_FORMAT, 'pdf');
+        settings.set(Gtk.PRINT_SETTINGS_OUTPUT_URI, GLib.filename_to_uri(a.toFile, null));
+        op.set_print_settings(settings);
+      }
       // a tab's page has no window of its own: the dialog belongs over the window showing it
       const parent = windowShowing(page)?.win ?? null;
       const answer = op.run_dialog(parent);
