@@ -32,24 +32,25 @@ describe('accelerators as GTK triggers', () => {
   }
 });
 
-describe('menu answers', () => {
-  function setUp() {
-    const hostEvents = new Emitter<{ e: { readonly e: string } & Record<string, unknown> }>();
-    const fired: Array<{ op: string; a: Record<string, unknown> }> = [];
-    const win = { id: 4, isDestroyed: () => false, isFocused: () => true, page: { id: 9, isDestroyed: () => false } } as unknown as EngineWindow;
-    const engine = {
-      onAllWindowsClosed: () => toDisposable(() => {}),
-      onHostEvent: (l: (e: { readonly e: string } & Record<string, unknown>) => void) => hostEvents.on('e', l),
-      windows: () => [win],
-      focusedPage: undefined,
-      shutdown: async () => {},
-      hostCall: async () => null,
-      fire: (op: string, a: Record<string, unknown>) => fired.push({ op, a }),
-    } as unknown as WebKitEngine;
-    const app = new WebKitApp(engine, { version: '1', isPackaged: false, argv: [], programDir: '/x', env: { HOME: '/tmp' }, exitProcess: () => {} });
-    return { app, fired, win, send: (e: { readonly e: string } & Record<string, unknown>) => hostEvents.emit('e', e) };
-  }
+/** The app services over an engine that only records what is sent to the host; `send` plays a host event. */
+function setUp() {
+  const hostEvents = new Emitter<{ e: { readonly e: string } & Record<string, unknown> }>();
+  const fired: Array<{ op: string; a: Record<string, unknown> }> = [];
+  const win = { id: 4, isDestroyed: () => false, isFocused: () => true, page: { id: 9, isDestroyed: () => false } } as unknown as EngineWindow;
+  const engine = {
+    onAllWindowsClosed: () => toDisposable(() => {}),
+    onHostEvent: (l: (e: { readonly e: string } & Record<string, unknown>) => void) => hostEvents.on('e', l),
+    windows: () => [win],
+    focusedPage: undefined,
+    shutdown: async () => {},
+    hostCall: async () => null,
+    fire: (op: string, a: Record<string, unknown>) => fired.push({ op, a }),
+  } as unknown as WebKitEngine;
+  const app = new WebKitApp(engine, { version: '1', isPackaged: false, argv: [], programDir: '/x', env: { HOME: '/tmp' }, exitProcess: () => {} });
+  return { app, fired, win, send: (e: { readonly e: string } & Record<string, unknown>) => hostEvents.emit('e', e) };
+}
 
+describe('menu answers', () => {
   it('sends the shortcuts to the host and runs the item a shortcut names', () => {
     const { app, fired, send } = setUp();
     const clicked: string[] = [];
@@ -82,22 +83,6 @@ describe('menu answers', () => {
 });
 
 describe('the menu bar', () => {
-  function setUp() {
-    const hostEvents = new Emitter<{ e: { readonly e: string } & Record<string, unknown> }>();
-    const fired: Array<{ op: string; a: Record<string, unknown> }> = [];
-    const win = { id: 4, isDestroyed: () => false, isFocused: () => true, page: { id: 9, isDestroyed: () => false } } as unknown as EngineWindow;
-    const engine = {
-      onAllWindowsClosed: () => toDisposable(() => {}),
-      onHostEvent: (l: (e: { readonly e: string } & Record<string, unknown>) => void) => hostEvents.on('e', l),
-      windows: () => [win],
-      focusedPage: undefined,
-      shutdown: async () => {},
-      hostCall: async () => null,
-      fire: (op: string, a: Record<string, unknown>) => fired.push({ op, a }),
-    } as unknown as WebKitEngine;
-    const app = new WebKitApp(engine, { version: '1', isPackaged: false, argv: [], programDir: '/x', env: { HOME: '/tmp' }, exitProcess: () => {} });
-    return { app, fired, send: (e: { readonly e: string } & Record<string, unknown>) => hostEvents.emit('e', e) };
-  }
   type Drawn = { index?: number; label?: string; accels?: string[] | null; checked?: boolean | null; enabled?: boolean; separator?: true; submenu?: Drawn[] | null };
   const find = (items: Drawn[], label: string): Drawn | undefined => {
     for (const i of items) {
