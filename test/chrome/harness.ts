@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROME_CSP } from '../../src/main/base/headers.js';
 import type { StubFixture } from './stub-main.js';
+import { until } from '../support/until.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -201,6 +202,11 @@ export function chromeSuite(): ChromeSuite {
 }
 
 /** The stub bridge's calls so far, of one operation when `op` is given. */
+/** Waits for what the page draws (`fn` run in the page answers truly), within 5 s; the page's own clock stands still meanwhile. */
+export async function untilDrawn<A>(page: Page, fn: (arg: A) => unknown, arg?: A): Promise<void> {
+  await until(async () => Boolean(await page.evaluate(fn as never, arg as never)), () => `the page to show ${fn.toString()}`, 5000, 20);
+}
+
 export const stubCalls = (page: Page, op?: string): Promise<Array<[string, ...unknown[]]>> =>
   page.evaluate((o) => window.__stub.calls.filter((c) => !o || c[0] === o), op ?? '');
 

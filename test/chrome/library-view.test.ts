@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromeSuite, findChromium, noticeOf, stubCalls, type OpenOptions } from './harness.js';
+import { chromeSuite, findChromium, noticeOf, stubCalls, untilDrawn, type OpenOptions } from './harness.js';
 import { NOW, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 import type { StubEntry, StubLibrary } from './stub-library.js';
@@ -44,14 +44,7 @@ describe.skipIf(!EXECUTABLE)('library view in Chromium', () => {
     const opened = await suite.open(f, { height: 760, ...options });
     return opened.page;
   }
-  /** Waits for what the page draws, within a bound; the page's own clock stands still meanwhile. */
-  async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A): Promise<void> {
-    const start = Date.now();
-    while (!(await page.evaluate(fn as never, arg as never))) {
-      if (Date.now() - start > 5000) throw new Error(`the page never showed: ${fn.toString()}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
+  const until = untilDrawn;
   const calls = stubCalls;
   const show = async (page: Page, list: 'history' | 'bookmarks') => {
     await page.evaluate((l) => window.__stub.push('onShowLibrary', l), list);

@@ -6,9 +6,9 @@
  * keyboard; hostile values shown as text; and pictures at the sizes people use.
  */
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type ChromeHarness, type OpenOptions } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromeSuite, findChromium, stubCalls, untilDrawn, type OpenOptions } from './harness.js';
 import { fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 import { GENESIS, SHORTCUTS, settingsRecord, type StubSettingsRecord } from './stub-settings.js';
@@ -34,39 +34,14 @@ const withSettings = (settings: StubSettingsRecord, more: Partial<StubFixture> =
 if (!EXECUTABLE) console.warn('settings view tests skipped: no Chromium found (install the chromium package)');
 
 describe.skipIf(!EXECUTABLE)('settings view in Chromium', () => {
-  let harness: ChromeHarness;
-  let browser: Browser;
-  const pages: Page[] = [];
-  const problemLists: string[][] = [];
-
-  beforeAll(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({ executablePath: EXECUTABLE!, headless: true });
-  }, 60_000);
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    expect(problemLists.splice(0).flat()).toEqual([]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = chromeSuite();
 
   async function open(f: StubFixture, options: OpenOptions = {}) {
-    const opened = await harness.open(browser, f, { height: 800, ...options });
-    pages.push(opened.page);
-    problemLists.push(opened.problems);
+    const opened = await suite.open(f, { height: 800, ...options });
     return opened.page;
   }
-  /** Waits for what the page draws, within a bound; the page's own clock stands still meanwhile. */
-  async function until<A>(page: Page, fn: (arg: A) => unknown, arg?: A): Promise<void> {
-    const start = Date.now();
-    while (!(await page.evaluate(fn as never, arg as never))) {
-      if (Date.now() - start > 5000) throw new Error(`the page never showed: ${fn.toString()}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  const calls = (page: Page, op: string) => page.evaluate((o) => window.__stub.calls.filter((c) => c[0] === o), op);
+  const until = untilDrawn;
+  const calls = stubCalls;
   /** Opens the view as the menu does, and waits for the record and the frame that moves to the section. */
   const show = async (page: Page, section: unknown = 'appearance') => {
     await page.evaluate((s) => window.__stub.push('onShowSettings', s), section);
