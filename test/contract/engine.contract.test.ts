@@ -18,6 +18,7 @@ import type {
   WindowSurface,
 } from '../../src/platform/engine.js';
 import { pageSettings, simDriver, until, webkitDriver, type Driver } from './drivers.js';
+import { within } from '../support/until.js';
 
 const ENGINES: ReadonlyArray<{ name: string; make: () => Promise<Driver | string> }> = [
   { name: 'sim', make: simDriver },
@@ -393,6 +394,60 @@ for (const { name, make } of ENGINES) {
         expect(seen.some((r) => r.url === 'app://site/next')).toBe(row.verdict === 'allow');
       });
     }
+
+    contract('loads the program asks for back to back: the last one lands, and neither is asked of the navigation decider', async (d) => {
+      const partition = freshPartition();
+      const seen = servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>home</p>' },
+        '/first': { status: 200, headers: HTML, body: '<!doctype html><title>first</title>' },
+        '/second': { status: 200, headers: HTML, body: '<!doctype html><title>second</title>' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      await until(() => !page.isLoading(), 'the first page to finish');
+      const asked: string[] = [];
+      page.setNavigationDecider((details) => {
+        asked.push(details.url);
+        return 'prevent';
+      });
+      // the second is asked for before the engine has decided the first (a click on Home, then Enter)
+      page.load('app://site/first').catch(() => {});
+      await within(page.load('app://site/second'), 'the second load', 8000);
+      await until(() => page.url() === 'app://site/second' && !page.isLoading(), 'the second load to land');
+      expect(seen.map((r) => r.url)).toContain('app://site/second');
+      expect(asked).toEqual([]);
+    });
+
+    contract('a load of another site asked for while the one before it has its answer but has not shown it lands', async (d) => {
+      const partition = freshPartition();
+      const session = d.engine.session(partition);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let answered = 0;
+      session.handleScheme('app', async (request) => {
+        if (new URL(request.url).pathname !== '/slow') return { status: 200, headers: HTML, body: '<!doctype html><title>home</title>' };
+        answered += 1;
+        // the answer's head at once, its body only later: the load is decided but not yet shown
+        async function* body(): AsyncIterable<Uint8Array> {
+          await held;
+          yield new TextEncoder().encode('<!doctype html><title>slow</title>');
+        }
+        return { status: 200, headers: HTML, body: body() };
+      });
+      session.handleScheme('qel', async () => ({ status: 200, headers: HTML, body: '<!doctype html><title>other site</title>' }));
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      await until(() => !page.isLoading(), 'the first page to finish');
+      page.load('app://site/slow').catch(() => {});
+      await until(() => answered > 0, 'the slow answer');
+      await new Promise((r) => setTimeout(r, 200));
+      const next = page.load('qel://other/');
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await within(next, 'the newest load', 8000);
+      await until(() => page.title() === 'other site', 'the newest page shown');
+      expect(page.url()).toBe('qel://other/');
+    });
 
     contract('frame navigations are asked as frames', async (d) => {
       const partition = freshPartition();

@@ -915,7 +915,7 @@ export class WebKitPage implements Page {
     this.failLoads(new Error('load replaced'));
     return new Promise<void>((resolve, reject) => {
       this.loads.push({ url: normalUrl(url), resolve, reject });
-      this.engine.fire('load', { page: this.id, url });
+      this.engine.fire('load', { page: this.id, url, normal: normalUrl(url) });
     });
   }
 

@@ -38,6 +38,10 @@ const BODY_TOKEN = GLib.getenv('TALVERO_HOST_BODY_TOKEN');
 const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
 /** the most bytes taken from stdin in one read (each read holds a buffer this size until it is collected) */
 const READ_BYTES = 16 * 1024;
+// loads Node asked for whose decision has not come yet; more is a load WebKit never decides
+const MAX_OWN_LOADS = 8;
+/** how long a load waits for the one before it to stop */
+const OWN_LOAD_WAIT_MS = 10_000;
 
 Gtk.init();
 const loop = GLib.MainLoop.new(null, false);
@@ -438,6 +442,7 @@ function makePage(id, sessionId, bridge) {
     closed: false,
     held: null,
     pendingMain: null,
+    ownLoads: [],
     inputs: 0,
     lastInputUs: 0,
     inertLoad: false,
@@ -492,7 +497,8 @@ function wirePage(page, born = false) {
     switch (event) {
       case WebKit.LoadEvent.STARTED:
         page.committed = false;
-        page.ownLoad = undefined;
+        // no load Node asked for ends here: WebKit names the newest asked-for address at the
+        // start of an older load, whose own decision may still be to come
         page.startedSinceLoading = true;
         ev('load', { phase: 'started', url });
         break;
@@ -501,6 +507,7 @@ function wirePage(page, born = false) {
         break;
       case WebKit.LoadEvent.COMMITTED: {
         page.committed = true;
+        page.answerTaken = false;
         // only this load's own mark goes: a newer navigation's may already be set
         if (page.pendingMain === url) page.pendingMain = null;
         page.committedUrl = url;
@@ -531,7 +538,7 @@ function wirePage(page, born = false) {
     // a new address on a shown document with no load under way: the page's own (a fragment,
     // the history interface), or Node's load of another fragment of the same document
     const sameDocument =
-      page.committed && !page.loading && (page.ownLoad === undefined || withoutFragment(url) === withoutFragment(page.committedUrl ?? ''));
+      page.committed && !page.loading && (page.ownLoads.length === 0 || withoutFragment(url) === withoutFragment(page.committedUrl ?? ''));
     ev('uri', { url, sameDocument });
   });
   view.connect('notify::is-loading', (v) => {
@@ -565,6 +572,7 @@ function wirePage(page, born = false) {
     }
     // a load cancelled by a newer one must not take the newer one's mark
     if (page.pendingMain === url) page.pendingMain = null;
+    page.answerTaken = false;
     ev('load-failed', { url, code: error.code, domain: GLib.quark_to_string(error.domain), description: error.message });
     // handled: WebKit's own error page would be a second load the main process never asked for
     return true;
@@ -590,6 +598,7 @@ function wirePage(page, born = false) {
   });
   view.connect('web-process-terminated', (v, reason) => {
     page.inertLoad = false;
+    page.answerTaken = false;
     // a page the program closed had its process ended on purpose
     if (page.closing || page.closed) return;
     ev('crashed', { reason: TERMINATION_REASONS[reason] ?? String(reason) });
@@ -778,11 +787,69 @@ function originOf(url) {
   return m === null ? null : m[1];
 }
 
+/**
+ * Starts a load Node asked for. One asked for after another's main answer was taken but before it
+ * was shown is made once that one is shown or has failed (it is stopped at once). Made at once, a
+ * load that takes the page to another web process is dropped without a word when the older load
+ * then commits in the old process (busy in a script, it may take seconds): the old document shows
+ * under the new address, and loads of that address are dropped alike. The newest load asked for
+ * meanwhile is the one made; the wait ends by a deadline.
+ */
+function startOwnLoad(page, url) {
+  const settled = () => !page.view.is_loading || !page.answerTaken;
+  if (settled()) {
+    page.view.load_uri(url);
+    return;
+  }
+  const waiting = page.waitingLoad !== undefined;
+  page.waitingLoad = url;
+  if (waiting) return;
+  let done = false;
+  let timer = 0;
+  const view = page.view;
+  const go = () => {
+    if (done) return;
+    done = true;
+    try {
+      for (const id of signals) view.disconnect(id);
+    } catch {
+      // a view already gone holds no handler
+    }
+    if (timer !== 0) GLib.source_remove(timer);
+    const next = page.waitingLoad;
+    page.waitingLoad = undefined;
+    if (next !== undefined && pages.get(page.id) === page) view.load_uri(next);
+  };
+  // after the page's own handlers have seen the older load end
+  const check = () => {
+    if (settled()) GLib.idle_add(GLib.PRIORITY_DEFAULT, () => (go(), false));
+  };
+  const signals = [view.connect('notify::is-loading', check), view.connect('load-changed', check), view.connect('load-failed', () => (check(), false))];
+  timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, OWN_LOAD_WAIT_MS, () => {
+    timer = 0;
+    go();
+    return false;
+  });
+  view.stop_loading();
+}
+
+/** Whether `url` is a load Node asked for; it and every older one asked for are then done. */
+function takeOwnLoad(page, url) {
+  const at = page.ownLoads.findIndex((own) => own.includes(url));
+  if (at < 0) return false;
+  page.ownLoads = page.ownLoads.slice(at + 1);
+  return true;
+}
+
 function decidePolicy(page, decision, type) {
   if (page.inertLoad) {
     decision.use();
     return;
   }
+  // A decision Node answers after it asked the page for a load of its own belongs to a load that
+  // load replaced: used, WebKit would show the old answer under the new load's address and then
+  // drop the new load.
+  const asked = page.loads;
   if (type === WebKit.PolicyDecisionType.RESPONSE) {
     const response = decision.get_response();
     ask(
@@ -796,10 +863,13 @@ function decidePolicy(page, decision, type) {
         supported: decision.is_mime_type_supported(),
       },
       (answer) => {
-        if (answer.use !== true) decision.ignore();
+        if (answer.use !== true || page.loads !== asked) decision.ignore();
         // what the page cannot show, or what the answer says is an attachment, is a download
         else if (!decision.is_mime_type_supported() || answer.attachment === true) decision.download();
-        else decision.use();
+        else {
+          if (decision.is_main_frame_main_resource()) page.answerTaken = true;
+          decision.use();
+        }
       },
     );
     return;
@@ -818,10 +888,10 @@ function decidePolicy(page, decision, type) {
   }
   const own = page.ownHistory === true;
   page.ownHistory = false;
-  // A load Node started itself passes without a question, as loads the main process starts do;
-  // it is the first decision after the load was asked for (WebKit may have normalized its address).
-  if (page.ownLoad !== undefined && !action.is_redirect()) {
-    page.ownLoad = undefined;
+  // A load Node started itself passes without a question, as loads the main process starts do.
+  // It is known by its address: when Node asks for two loads before WebKit decides the first,
+  // WebKit still asks about the first, and the second must not then be judged as a page's own.
+  if (!action.is_redirect() && takeOwnLoad(page, url)) {
     page.pendingMain = url;
     decision.use();
     return;
@@ -839,7 +909,7 @@ function decidePolicy(page, decision, type) {
       own,
     },
     (answer) => {
-      if (answer.allow !== true) {
+      if (answer.allow !== true || page.loads !== asked) {
         decision.ignore();
         return;
       }
@@ -870,6 +940,7 @@ function makeUnbornView(opener) {
     closed: false,
     held: [],
     pendingMain: null,
+    ownLoads: [],
     inputs: 0,
     lastInputUs: 0,
     inertLoad: false,
@@ -1334,11 +1405,13 @@ const OPS = {
     const page = pageOf(a);
     rulesFor(page);
     page.inertLoad = false;
-    page.ownLoad = a.url;
-    page.view.load_uri(a.url);
+    // the address as Node asked for it and as the URL standard writes it, which is WebKit's form
+    page.ownLoads = [...page.ownLoads, [a.url, a.normal ?? a.url]].slice(-MAX_OWN_LOADS);
+    startOwnLoad(page, a.url);
     return true;
   },
   reload(a) {
+    pageOf(a).waitingLoad = undefined;
     pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     pageOf(a).inertLoad = false;
     pageOf(a).ownHistory = true;
@@ -1346,6 +1419,7 @@ const OPS = {
     return true;
   },
   stop(a) {
+    pageOf(a).waitingLoad = undefined;
     pageOf(a).view.stop_loading();
     return true;
   },
@@ -1382,12 +1456,14 @@ const OPS = {
     return true;
   },
   back(a) {
+    pageOf(a).waitingLoad = undefined;
     pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     pageOf(a).ownHistory = true;
     pageOf(a).view.go_back();
     return true;
   },
   forward(a) {
+    pageOf(a).waitingLoad = undefined;
     pageOf(a).loads = (pageOf(a).loads ?? 0) + 1;
     pageOf(a).ownHistory = true;
     pageOf(a).view.go_forward();
