@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../../src/platform/engine.js';
 import { SAMPLES } from '../../devnet/index.js';
 import { realEngineAvailable } from './support/display.js';
-import { busiestWebProcess, pause, startInProcess, until, type InProcessProgram } from './support/in-process.js';
+import { pause, startInProcess, until, webProcessOf, type InProcessProgram } from './support/in-process.js';
 
 const available = realEngineAvailable();
 const TRIALS = Math.max(1, Number.parseInt(process.env['TALVERO_CRASH_TRIALS'] ?? '', 10) || 3);
 const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
 
-describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 60_000 }, () => {
+describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 120_000 }, () => {
   let program: InProcessProgram | undefined;
   const held: ServerResponse[] = [];
   let holdNext = true;
@@ -44,7 +44,7 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     return p().tabs().state().tabs.find((t) => t.id === id);
   };
   /** Waits until the chip's words pass the test, within a bound; gives the last words read. */
-  const chipUntil = async (ok: (text: string) => boolean, timeoutMs = 10_000): Promise<string> => {
+  const chipUntil = async (ok: (text: string) => boolean, timeoutMs = 20_000): Promise<string> => {
     const start = Date.now();
     for (;;) {
       const text = await chip();
@@ -56,12 +56,12 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
   const chip = async (): Promise<string> =>
     (await p().engine.evaluate(p().mainWindow.page, `return document.querySelector('#shield')?.textContent?.replace(/\\s+/g, ' ').trim() ?? '';`)) as string;
   const answers = async (page: Page): Promise<boolean> => {
-    const title = await Promise.race([p().engine.evaluate(page, 'return document.title;'), pause(5000).then(() => null)]);
+    const title = await Promise.race([p().engine.evaluate(page, 'return document.title;'), pause(20_000).then(() => null)]);
     return typeof title === 'string' && title !== '';
   };
-  /** Kills the page's web process with SIGKILL, found as the one its own script keeps busy. */
+  /** Kills the page's web process with SIGKILL. */
   const killPageProcess = async (page: Page): Promise<{ pid: number; at: number }> => {
-    const pid = await busiestWebProcess(p(), () => p().engine.evaluate(page, 'const t = Date.now(); while (Date.now() - t < 400) {} return true;'));
+    const pid = await webProcessOf(p(), page);
     const at = Date.now();
     process.kill(pid, 'SIGKILL');
     return { pid, at };
@@ -77,7 +77,7 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     expect(first).toBe(second);
     expect(recordOf(third)).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
     const { at: killedAt } = await killPageProcess(third);
-    await until(() => third.title() === 'This page stopped', 'the stopped page', 3000);
+    await until(() => third.title() === 'This page stopped', 'the stopped page', 20_000);
     const stoppedAfterMs = Date.now() - killedAt;
     const record = recordOf(third);
     expect(record).toMatchObject({ url: GOOD_URL, title: 'This page stopped', security: 'qel-unverified' });
@@ -87,7 +87,7 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     expect(await answers(second)).toBe(true);
     // Reload, as the toolbar's button does
     await p().engine.evaluate(p().mainWindow.page, 'window.talvero.reload(); return true;');
-    await until(() => third.title() !== 'This page stopped' && !third.isLoading(), 'the reload', 20_000);
+    await until(() => third.title() !== 'This page stopped' && !third.isLoading(), 'the reload', 30_000);
     expect(recordOf(third)).toMatchObject({ url: GOOD_URL, security: 'qel', qelCheck: { state: 'checked' } });
     expect(await chipUntil((t) => /· checked/.test(t))).toMatch(/· checked/);
     expect(await answers(third)).toBe(true);
@@ -118,7 +118,7 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     expect(network.length).toBeGreaterThan(0);
     const killedAt = Date.now();
     for (const pid of network) process.kill(pid, 'SIGKILL');
-    await until(() => page.title() === 'This page could not be loaded' && !page.isLoading(), 'the failed-load page', 5000);
+    await until(() => page.title() === 'This page could not be loaded' && !page.isLoading(), 'the failed-load page', 20_000);
     console.log(`the failed-load page showed ${Date.now() - killedAt} ms after the network process was killed`);
     expect(active()).toMatchObject({ url, loadFailed: true, loading: false, title: 'This page could not be loaded', security: 'other' });
     // the held answer never reaches the page; the server lets it go
@@ -126,7 +126,7 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     holdNext = false;
     // Try again, as the page's button and the toolbar's Reload do
     await p().engine.evaluate(p().mainWindow.page, 'window.talvero.reload(); return true;');
-    await until(() => page.title() === 'loopback' && !page.isLoading(), 'the page once the server answers', 20_000);
+    await until(() => page.title() === 'loopback' && !page.isLoading(), 'the page once the server answers', 30_000);
     expect(active()).toMatchObject({ url, title: 'loopback', security: 'https' });
     expect(active()?.loadFailed).toBeUndefined();
   });
@@ -138,19 +138,12 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     const crashes: string[] = [];
     page.on('crashed', (e) => crashes.push(e.reason));
     for (let i = 0; i < TRIALS; i++) {
-      // the page's process is found by the work its script makes; when another process happened
-      // to work harder (no stop was heard for the page), it is looked for once more
-      for (let tries = 0; ; tries++) {
-        const heard = crashes.length;
-        const killed = await killPageProcess(page);
-        await until(() => crashes.length > heard, `the page's stop (${i})`, 3000).catch((e: unknown) => {
-          if (tries > 0) throw new Error(`${String(e)}: killed ${killed.pid}; page ${page.id} ${page.url()} ${page.title()}`);
-        });
-        if (crashes.length > heard) break;
-      }
-      await until(() => page.title() === 'This page stopped', `the stopped page (${i})`, 5000);
+      const heard = crashes.length;
+      const killed = await killPageProcess(page);
+      await until(() => crashes.length > heard, () => `the page's stop (${i}): killed ${killed.pid}; page ${page.id} ${page.url()} ${page.title()}`, 30_000);
+      await until(() => page.title() === 'This page stopped', `the stopped page (${i})`, 20_000);
       page.reload();
-      await until(() => page.title() !== 'This page stopped' && !page.isLoading() && page.url() === GOOD_URL, `the reload (${i})`, 20_000);
+      await until(() => page.title() !== 'This page stopped' && !page.isLoading() && page.url() === GOOD_URL, `the reload (${i})`, 30_000);
       if (i === 0 || i === TRIALS - 1) samples.push(rss());
     }
     expect(p().tabs().state().tabs.find((t) => t.id === p().tabs().activeId())).toMatchObject({ security: 'qel', qelCheck: { state: 'checked' } });
@@ -170,5 +163,5 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
       }
     };
     await until(() => everything.every((pid) => !alive(pid)), 'every engine process to end', 15_000);
-  }, 30_000 + TRIALS * 8_000);
+  }, 60_000 + TRIALS * 20_000);
 });

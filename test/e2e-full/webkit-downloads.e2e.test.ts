@@ -20,6 +20,7 @@ import type { TabManager } from '../../src/main/tabs/index.js';
 import type { DownloadList } from '../../src/main/windows/index.js';
 import { startDevnet, type Devnet } from '../../devnet/index.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
+import { loadsOf } from '../e2e/support/run-program.js';
 import { buildAgainst, forgetBuild } from './support/devnet-build.js';
 import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
 import { dialogDriver, type DialogDriver } from './support/dialogs.js';
@@ -143,8 +144,11 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
   const panelText = async (): Promise<string> => String(await engine.evaluate(mainWindow.page, `return document.getElementById('downloads-panel').textContent;`));
 
   async function startDownload(): Promise<void> {
+    // the tab may show the site already: the page to click is the one this navigation loads
+    const started = loadsOf(tabs().active()!.page, 'qel://files/');
     await engine.evaluate(mainWindow.page, `return await window.talvero.navigate('QEL.files');`);
-    await until(() => tabs().active()?.page.url() === 'qel://files/' && !tabs().active()!.page.isLoading(), 'the site');
+    await until(() => started.began() && tabs().active()?.page.url() === 'qel://files/' && !tabs().active()!.page.isLoading(), 'the site');
+    started.dispose();
     await engine.evaluate(tabs().active()!.page, `document.getElementById('get').click(); return true;`);
     await dialogsOf.waitFor(SAVE);
   }
@@ -219,7 +223,7 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
     const before = await dialogsOf.visible(SAVE);
     expect(before.length).toBeGreaterThan(0);
     await dialogsOf.answer(SAVE, async (x) => void (await x('key', key)));
-    await until(async () => (await refresh()) && dialogs().length === before.length - 1, 'one dialog fewer', 5_000);
+    await until(async () => (await refresh()) && dialogs().length === before.length - 1, 'one dialog fewer');
   }
   const heardNotices = async (): Promise<string[]> =>
     ((await engine.evaluate(mainWindow.page, `return window.__notices.map((n) => n.tone + ' ' + n.text);`)) as string[]) ?? [];

@@ -21,7 +21,7 @@ import type { SealedStatus } from '../../src/main/sealed-link/index.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
 import type { Page } from '../../src/platform/engine.js';
 import { realEngineAvailable } from './support/display.js';
-import { busiestWebProcess, pause, shotsFolder, startInProcess, until, type InProcessProgram } from './support/in-process.js';
+import { pause, shotsFolder, startInProcess, until, webProcessOf, type InProcessProgram } from './support/in-process.js';
 
 const engineReady = realEngineAvailable();
 const xdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
@@ -289,16 +289,10 @@ describe.skipIf(skip !== '')(`a private window on WebKitGTK${skip ? ` (skipped: 
     const page = await openIn(ctx, SITE, SITE_URL);
     let crashed = false;
     const heard = page.on('crashed', () => (crashed = true));
-    // the process the page's own script keeps busy is its own; on a loaded machine another may
-    // outwork it once, so a kill that did not reach the page is made again
-    for (let attempt = 0; attempt < 3 && !crashed; attempt++) {
-      const pid = await busiestWebProcess(p(), () => p().engine.evaluate(page, 'const t = Date.now(); while (Date.now() - t < 1200) {} return true;'));
-      process.kill(pid, 'SIGKILL');
-      await until(() => crashed, 'the page to hear its process went away', 3000).catch(() => undefined);
-    }
+    process.kill(await webProcessOf(p(), page), 'SIGKILL');
+    await until(() => crashed, 'the page to hear its process went away', 30_000);
     heard.dispose();
-    expect(crashed).toBe(true);
-    await until(() => page.title() === 'This page stopped', 'the stopped page', 5000);
+    await until(() => page.title() === 'This page stopped', 'the stopped page', 20_000);
     expect(privateTabs().state().tabs.find((t) => t.id === privateTabs().activeId())).toMatchObject({ url: SITE_URL, title: 'This page stopped' });
   });
 

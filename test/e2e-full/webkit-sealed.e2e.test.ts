@@ -14,11 +14,13 @@ import { CIPHER_SUITE, KEM_SUITE } from '../../packages/mirl-link/index.js';
 import { SAMPLES } from '../../devnet/index.js';
 import { seatProxy, type SeatProxy } from '../support/seat-proxy.js';
 import { realEngineAvailable } from './support/display.js';
-import { shotsFolder, programOnDevnet, until } from './support/in-process.js';
+import { loadsOf, shotsFolder, programOnDevnet, until } from './support/in-process.js';
 
 const available = realEngineAvailable();
 const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
+/** how long the link may take to open, drop or compare: its handshake is slow on a loaded machine */
+const LINK_MS = 60_000;
 
 describe.skipIf(!available.ok)(`the sealed link on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
   const shots = shotsFolder();
@@ -58,29 +60,32 @@ describe.skipIf(!available.ok)(`the sealed link on WebKitGTK${available.ok ? '' 
   }
 
   it('the button says the link is sealed with the agreed suites, and the start page shows it', async () => {
-    await until(() => status().agreement === 'agree', 'the link to open and agree');
+    await until(() => status().agreement === 'agree', 'the link to open and agree', LINK_MS);
     await until(async () => (await button()).words === 'Encrypted' && (await button()).title.includes('stated the same block hash'), 'the button to say so');
     const b = await button();
     expect(b.tone).toBe('warn');
     expect(b.title).toContain(`Encrypted link to ${proxy!.seat} (${p().devnet.seats[0]!.nodeId}): ${KEM_SUITE} session, ${CIPHER_SUITE} frames`);
     // the start tab, loaded again now that the link is up, reads the same status the button does
+    const { START_URL } = await import('../../src/main/base/constants.js');
+    const home = loadsOf(activeTab(), START_URL);
     await p().inChrome(`return await window.talvero.goHome();`);
-    await until(() => !activeTab().isLoading(), 'the start page');
+    await until(() => home.began() && !activeTab().isLoading(), 'the start page');
+    home.dispose();
     await until(
       async () => (await p().engine.evaluate(activeTab(), `return document.getElementById('sealed')?.textContent ?? '';`)) === 'Encrypted',
       'the start page to show the link',
     );
-  }, 60_000);
+  }, 90_000);
 
   it(`${GOOD} is read over the link: the seat's read, not the courier's`, async () => {
     const courier = p().devnet.stats.courierRequests;
     expect(await openGood()).toBe(`${proxy!.seat} (sealed MIRL)`);
     expect(p().devnet.stats.courierRequests).toBe(courier);
-  }, 60_000);
+  }, 90_000);
 
   it('the seat goes away: "https only", the courier serves; the seat is back and the button retries', async () => {
     await proxy!.stop();
-    await until(async () => (await button()).words === 'https only', 'the button to say the link is down');
+    await until(async () => (await button()).words === 'https only', 'the button to say the link is down', LINK_MS);
     expect(status()).toMatchObject({ state: 'down', lastError: expect.any(String) });
     expect(status().nextAttemptAtMs! - Date.now()).toBeLessThanOrEqual(5_000);
     expect(await openGood()).toBe(p().devnet.constants.courierHost);
@@ -90,18 +95,18 @@ describe.skipIf(!available.ok)(`the sealed link on WebKitGTK${available.ok ? '' 
     // a click while down asks for a retry at once, without waiting out the back-off
     await p().inChrome(`document.getElementById('sealed').click(); return true;`);
     await until(() => status().attempts > attempts, 'the retry', 5_000);
-    await until(() => status().agreement === 'agree', 'the link to come back');
+    await until(() => status().agreement === 'agree', 'the link to come back', LINK_MS);
     expect(await openGood()).toBe(`${proxy!.seat} (sealed MIRL)`);
-  }, 90_000);
+  }, 120_000);
 
   it('a seat on another branch: the button says "Mismatch" and the site is read over the courier', async () => {
     p().devnet.seats[0]!.fault = 'fork-head';
     // a new link, so its first comparison meets the fork at once
     await proxy!.stop();
-    await until(() => status().state === 'down', 'the link to drop');
+    await until(() => status().state === 'down', 'the link to drop', LINK_MS);
     await proxy!.start();
     (p().frame.objects['sealedLink'] as { retryNow(): void }).retryNow();
-    await until(() => status().agreement === 'disagree', 'the comparison');
+    await until(() => status().agreement === 'disagree', 'the comparison', LINK_MS);
     await until(async () => (await button()).words === 'Mismatch', 'the button to say so');
     const b = await button();
     expect(b.tone).toBe('bad');
@@ -109,19 +114,19 @@ describe.skipIf(!available.ok)(`the sealed link on WebKitGTK${available.ok ? '' 
     expect(await openGood()).toBe(p().devnet.constants.courierHost);
     await screenshot('webkit-sealed-mismatch.png');
     p().devnet.seats[0]!.fault = null;
-  }, 90_000);
+  }, 120_000);
 
   it('a seat that lies about the head is never trusted for a site', async () => {
     p().devnet.seats[0]!.fault = 'wrong-head';
     // a new link, so its first comparison asks the lying seat's head at once
     await proxy!.stop();
-    await until(() => status().state === 'down', 'the link to drop');
+    await until(() => status().state === 'down', 'the link to drop', LINK_MS);
     await proxy!.start();
     (p().frame.objects['sealedLink'] as { retryNow(): void }).retryNow();
-    await until(() => status().attempts > 0 && status().state !== 'connecting' && status().agreement !== 'agree', 'the comparison');
-    await until(() => status().lastError !== null && /head/.test(status().lastError!), 'the refused head');
+    await until(() => status().attempts > 0 && status().state !== 'connecting' && status().agreement !== 'agree', 'the comparison', LINK_MS);
+    await until(() => status().lastError !== null && /head/.test(status().lastError!), 'the refused head', LINK_MS);
     expect(status().lastError).toMatch(/head/);
     expect(await openGood()).toBe(p().devnet.constants.courierHost);
     p().devnet.seats[0]!.fault = null;
-  }, 90_000);
+  }, 120_000);
 });

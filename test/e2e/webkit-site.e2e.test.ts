@@ -10,7 +10,7 @@ import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine, WebKitSession } from '../../src/platform/webkit/index.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
-import { runProgram, type ProgramRun } from './support/run-program.js';
+import { loadsOf, runProgram, type ProgramRun } from './support/run-program.js';
 import { untilWithin } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -68,9 +68,11 @@ describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '
 
   /** types a chain name into the chrome page's bridge, as the address form does, and waits for the tab */
   async function open(name: string, address: string): Promise<void> {
+    const started = loadsOf(tab(), address);
     const answer = (await engine.evaluate(win.page, `return await window.talvero.navigate(${JSON.stringify(name)});`)) as { ok: boolean; url?: string };
     expect(answer).toEqual({ ok: true, url: address });
-    await until(() => tab().url() === address && !tab().isLoading(), `${address} in the tab`);
+    await until(() => started.began() && tab().url() === address && !tab().isLoading(), `${address} in the tab`);
+    started.dispose();
   }
 
   it('opens a checked site in the tab', async () => {

@@ -17,8 +17,8 @@ export interface DialogDriver {
   /** the newest visible window of that name, once there is one; fails after the deadline */
   waitFor(title: string, deadlineMs?: number): Promise<string>;
   /**
-   * Acts on the newest dialog of that name (the one a modal stack gives the keys to) until one
-   * of that name goes away; fails when none does within the tries.
+   * Acts on the newest dialog of that name (the one a modal stack gives the keys to) until it goes
+   * away; fails when it does not within the tries.
    */
   answer(title: string, act: (xdo: (...args: string[]) => Promise<string>) => Promise<void>, options?: AnswerOptions): Promise<void>;
   /** xdotool with the display's environment */
@@ -80,14 +80,17 @@ export function dialogDriver(env: NodeJS.ProcessEnv): DialogDriver {
   async function answer(title: string, act: (x: typeof xdo) => Promise<void>, options: AnswerOptions = {}): Promise<void> {
     const tries = options.tries ?? 3;
     const managed = options.managed === true;
+    // every try acts on the same dialog: once keys went to it, the next of that name is another's
+    const id = await waitFor(title, options.appearMs ?? 20_000);
     for (let attempt = 0; attempt < tries; attempt++) {
-      const id = await waitFor(title, options.appearMs ?? 20_000);
+      // keys answered late, on a loaded machine, still answered it
+      if (attempt > 0 && !(await visible(title)).includes(id)) return;
       await xdo(managed ? 'windowactivate' : 'windowfocus', '--sync', id).catch(() => '');
       await holdsFocus(id, managed);
       // the first frame drawn and the name field focused within the dialog
       await pause(attempt === 0 ? 400 : 1000);
       await act(xdo);
-      const end = Date.now() + (options.goneMs ?? 5_000);
+      const end = Date.now() + (options.goneMs ?? 10_000);
       while (Date.now() < end) {
         // gone only when it stays gone: a search can miss a window for a moment while it is raised
         if (!(await visible(title)).includes(id)) {

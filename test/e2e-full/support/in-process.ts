@@ -13,13 +13,14 @@ import path, { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from '../../../src/platform/engine.js';
 import { startDevnet, type Devnet, type DevnetConstants } from '../../../devnet/index.js';
 import { buildProgram } from '../../e2e/support/program.js';
 import { runProgram, until, type ProgramRun } from '../../e2e/support/run-program.js';
 import { buildAgainst, forgetBuild } from './devnet-build.js';
 import { startPrivateDisplay, type PrivateDisplay } from './display.js';
 
-export { CHROME_URL, pause, runProgram, until, type ProgramRun, type RunOptions } from '../../e2e/support/run-program.js';
+export { CHROME_URL, loadsOf, pause, runProgram, until, type ProgramRun, type RunOptions } from '../../e2e/support/run-program.js';
 
 /** Undo steps, run last first; each one runs even when an earlier one failed. */
 class Undo {
@@ -283,6 +284,28 @@ export function processesBelow(root: number | undefined): Map<number, { readonly
     out.set(pid, { name: f.name, ticks, rssKb: f.rssKb });
   }
   return out;
+}
+
+/** What `webProcessOf` has a page take and hold. */
+const WEIGHT_KIB = 96 * 1024;
+
+/**
+ * The web process that shows `page`: the one whose memory grows by what the page's own script
+ * takes and holds, as no other process's does at that moment. Unlike the processor time a script
+ * uses, that does not depend on how busy the machine is.
+ */
+export async function webProcessOf(program: InProcessProgram, page: Page): Promise<number> {
+  const before = program.engineProcesses();
+  await program.engine.evaluate(page, `window.__weight = new Uint8Array(${WEIGHT_KIB * 1024}).fill(1); return true;`);
+  const grown = [...program.engineProcesses()]
+    .filter(([, f]) => f.name.startsWith('WebKitWebProces'))
+    .map(([pid, f]) => [pid, f.rssKb - (before.get(pid)?.rssKb ?? f.rssKb)] as const)
+    .sort((a, b) => b[1] - a[1]);
+  const [first, second] = grown;
+  if (first === undefined || first[1] < WEIGHT_KIB * 0.75 || (second !== undefined && second[1] > WEIGHT_KIB / 4)) {
+    throw new Error(`no one web process took the page's ${WEIGHT_KIB} KiB: ${JSON.stringify(grown)}`);
+  }
+  return first[0];
 }
 
 /** The web process that works hardest while `busy` runs: the one a page's own script occupies. */

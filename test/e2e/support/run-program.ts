@@ -19,6 +19,15 @@ export { pause, until };
 export const CHROME_URL = 'app://chrome/index.html';
 
 
+/** Whether the page began a load of `url` (a new document, not a move within the shown one) since this was called. */
+export function loadsOf(page: Page, url: string): { began(): boolean; dispose(): void } {
+  let began = false;
+  const listening = page.on('navigation-start', (e) => {
+    if (!e.isSameDocument && e.url === url) began = true;
+  });
+  return { began: () => began, dispose: () => listening.dispose() };
+}
+
 /** One run of the program: from its boot to its quit. */
 export interface ProgramRun {
   readonly engine: WebKitEngine;
@@ -99,12 +108,18 @@ export async function runProgram(options: RunOptions): Promise<ProgramRun> {
       activeTab,
       inChrome,
       async open(text, url) {
-        const answer = await inChrome(`return await window.talvero.navigate(${JSON.stringify(text)});`);
-        if (!isDeepStrictEqual(answer, { ok: true, url })) throw new Error(`navigate answered ${JSON.stringify(answer)}, not ${JSON.stringify({ ok: true, url })}`);
-        await until(() => activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000).catch((e: unknown) => {
-          // what the tab shows instead says where the road stopped
-          throw new Error(`${String(e)}; the tab shows ${activeTab().url()} (loading: ${String(activeTab().isLoading())}): ${JSON.stringify(tabs().state())}`);
-        });
+        // the tab may show that address already: only a load begun by this call counts
+        const started = loadsOf(activeTab(), url);
+        try {
+          const answer = await inChrome(`return await window.talvero.navigate(${JSON.stringify(text)});`);
+          if (!isDeepStrictEqual(answer, { ok: true, url })) throw new Error(`navigate answered ${JSON.stringify(answer)}, not ${JSON.stringify({ ok: true, url })}`);
+          await until(() => started.began() && activeTab().url() === url && !activeTab().isLoading(), `${url} to load in the tab`, 60_000).catch((e: unknown) => {
+            // what the tab shows instead says where the road stopped
+            throw new Error(`${String(e)}; the tab shows ${activeTab().url()} (loading: ${String(activeTab().isLoading())}): ${JSON.stringify(tabs().state())}`);
+          });
+        } finally {
+          started.dispose();
+        }
         return activeTab();
       },
       async capture() {
