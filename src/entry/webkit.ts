@@ -2,6 +2,8 @@
  * The WebKitGTK entry (Linux): builds the WebKit platform and boots. Run as dist/main/webkit.js;
  * the program's own folder is dist/app, which holds the host program and the bridge script too.
  */
+// first, so the engine host starts while the rest is loaded
+import { hostPath, programDir } from './webkit-early.js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,13 +23,6 @@ declare const __TALVERO_PACKAGED__: boolean | undefined;
 actOnCommandLine(answerCommandLine(process.argv.slice(2), VERSION, { windows: false }), process.stdout, process.stderr, (s) => process.exit(s));
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const programDir = path.resolve(here, '..', 'app');
-
-function firstFile(...candidates: string[]): string {
-  return candidates.find((c) => existsSync(c)) ?? candidates[0]!;
-}
-
-const hostPath = firstFile(path.join(programDir, 'webkit-host.js'), path.resolve(here, '..', 'platform', 'webkit', 'host', 'host.js'));
 const bridgePath = path.join(programDir, 'webkit-bridge.js');
 let bridgeScript = '';
 try {

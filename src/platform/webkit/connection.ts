@@ -1,16 +1,12 @@
 /** The Node end of the host's wire: the child process, calls, questions, events and streamed bodies. */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnHost, takeEarlyHost } from './early-host.js';
 import type { Timers } from '../system.js';
 import type { Buffer } from 'node:buffer';
 import {
   BODY_CONNECT_TIMEOUT_MS,
-  BODY_SOCKET_ENV,
-  BODY_TOKEN_ENV,
   FrameDecoder,
   MAX_GREETING_BYTES,
   PROTOCOL_VERSION,
@@ -73,7 +69,7 @@ export class HostConnection {
   private readonly bodyWaiters = new Map<number, (socket: Socket | null) => void>();
   private readonly bodyDir: string;
   private readonly bodyServer: Server;
-  private readonly bodyToken = randomBytes(16).toString('hex');
+  private readonly bodyToken: string;
   private readonly timers: Timers;
   private readonly bodyConnectTimeoutMs: number;
   private helloSeen: ((info: { engine: string }) => void) | null = null;
@@ -90,9 +86,15 @@ export class HostConnection {
     this.diagnostics = launch.diagnostics;
     this.timers = launch.timers ?? NODE_TIMERS;
     this.bodyConnectTimeoutMs = launch.bodyConnectTimeoutMs ?? BODY_CONNECT_TIMEOUT_MS;
-    // a folder of our own (mode 0700) holds the body socket, so no other user can reach it
-    this.bodyDir = mkdtempSync(join(tmpdir(), 'talvero-host-'));
-    const bodySocket = join(this.bodyDir, 'bodies');
+    // the host started first thing, when it is this one; else one of our own. Either way a
+    // folder of our own (mode 0700) holds the body socket, so no other user can reach it.
+    const command = launch.gjs ?? 'gjs';
+    const args = [...(launch.args ?? ['-m', launch.hostPath])];
+    const env = { ...process.env, ...launch.env };
+    const started = takeEarlyHost(command, args, env) ?? spawnHost(command, args, env);
+    this.bodyDir = started.bodyDir;
+    this.bodyToken = started.bodyToken;
+    const bodySocket = started.bodySocket;
     this.bodyServer = createServer((socket) => this.takeBodyConnection(socket));
     this.bodyServer.on('error', (error) => this.diagnostics?.(`webkit host: body socket failed: ${error.message}`));
     this.bodyServer.listen(bodySocket);
@@ -113,10 +115,7 @@ export class HostConnection {
       () => helloTimer.dispose(),
       () => helloTimer.dispose(),
     );
-    this.child = spawn(launch.gjs ?? 'gjs', [...(launch.args ?? ['-m', launch.hostPath])], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...launch.env, [BODY_SOCKET_ENV]: bodySocket, [BODY_TOKEN_ENV]: this.bodyToken } as NodeJS.ProcessEnv,
-    });
+    this.child = started.child;
     const decoder = new FrameDecoder(
       (frame) => this.take(frame),
       (reason) => {

@@ -181,7 +181,13 @@ export class WebKitEngine implements Engine {
 
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
+      // the doors' certificates are read over the network meanwhile, and the host's own
+      // questions (the dark preference, the secret store) go beside init, not after it
+      const doors = this.options.doorCertificates?.().catch(() => []) ?? Promise.resolve([]);
       await this.host.hello;
+      const prepared = Promise.resolve(this.options.prepare?.());
+      // awaited below; a failure is not to be taken as unheard meanwhile
+      prepared.catch(() => {});
       const answer = await this.host.call<{ version: string; noMenuBar?: unknown }>('init', {
         schemes: this.schemes.map((s) => ({ scheme: s.scheme, secure: s.privileges.secure, corsEnabled: s.privileges.corsEnabled })),
         pageMenu: PAGE_MENU_ACTIONS,
@@ -198,13 +204,13 @@ export class WebKitEngine implements Engine {
         rules: JSON.stringify(contentRules(this.schemes.map((s) => s.scheme))),
       });
       // before any session loads a page, so the web app's first read of the door is accepted
-      for (const allowed of (await this.options.doorCertificates?.().catch(() => []) ?? [])) {
+      for (const allowed of await doors) {
         // a door the engine will not take is refused as before; the program still starts
         await this.host.call('allowCertificate', { pem: allowed.pem, host: allowed.host }).catch((e: unknown) => {
           this.options.log?.(`webkit: the devnet door certificate for ${allowed.host} was not taken (${e instanceof Error ? e.message : String(e)})`);
         });
       }
-      await this.options.prepare?.();
+      await prepared;
       this.ready = true;
     })();
     return this.readyPromise;

@@ -3,6 +3,7 @@ import type { Platform } from '../index.js';
 import { createNodeClock, createNodeCrypto, createNodeFileSystem, createNodeStderr, createNodeTimers, createNodeWorkLanes } from '../node/index.js';
 import { SecretStoreEncryption, WebKitApp, linuxFolders } from './app.js';
 import { WebKitEngine } from './engine.js';
+import { hostLaunchEnv } from './early-host.js';
 import type { HostExit } from './connection.js';
 import { doorCertificatesToAllow, peerCertificate } from './devnet-doors.js';
 import type { DevnetTrust } from './devnet-trust.js';
@@ -11,6 +12,7 @@ import { createX11Placer } from './x11-place.js';
 export { WebKitEngine, WebKitPage, WebKitWindow, WebKitSession, WebKitPageView, WebKitDownload } from './engine.js';
 export { WebKitApp, SecretStoreEncryption, linuxFolders, LOCK_FILE, INSTANCE_SOCKET } from './app.js';
 export { HostConnection, type HostExit, type HostLaunch } from './connection.js';
+export { hostLaunchEnv, startHostEarly } from './early-host.js';
 export { wrapBridgeScript } from './bridge-prelude.js';
 export { contentRules } from './content-rules.js';
 export { PAGE_MENU_ACTIONS, pageMenuKeeps } from './page-menu.js';
@@ -58,7 +60,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
       hostPath: options.hostPath,
       ...(options.menuBar === false ? { args: ['-m', options.hostPath, '--no-application'] } : {}),
       ...(options.gjs !== undefined ? { gjs: options.gjs } : {}),
-      env: { ...options.env, NO_AT_BRIDGE: '1', GDK_BACKEND: options.env['GDK_BACKEND'] ?? 'x11,wayland' },
+      env: hostLaunchEnv(options.env),
       diagnostics: (line) => {
         // GTK's own chatter about a missing accessibility or session bus is noise here
         if (/at-spi|a11y|dbind|DBus|D-Bus/i.test(line)) return;

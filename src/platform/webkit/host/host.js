@@ -387,8 +387,25 @@ function finishWith(request, status, headers, stream, length) {
 
 const SPECULATIVE_FEATURES = new Set(['LinkPreconnect', 'LinkDNSPrefetch', 'LinkPrefetch', 'LinkPreconnectEarlyHints']);
 
+/**
+ * True when the machine has a GPU the engine can draw with (a DRM render node). Without one,
+ * WebKit composites on a software GL whose start-up every web process pays before its first
+ * frame, on the CPU that is also laying the page out; painting on the CPU draws it sooner.
+ */
+function hasRenderNode() {
+  try {
+    const names = Gio.File.new_for_path('/dev/dri').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+    for (let info = names.next_file(null); info !== null; info = names.next_file(null)) if (info.get_name().startsWith('renderD')) return true;
+  } catch {
+    // no /dev/dri: no GPU to draw with
+  }
+  return false;
+}
+const SOFTWARE_ONLY = !hasRenderNode();
+
 function secureSettings() {
   const s = new WebKit.Settings();
+  if (SOFTWARE_ONLY) s.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
   s.enable_developer_extras = false;
   s.allow_file_access_from_file_urls = false;
   s.allow_universal_access_from_file_urls = false;
