@@ -3,6 +3,7 @@ export {
   NEW_TAB_TITLE,
   TAB_STATE_INTERVAL_MS,
   TabManager,
+  WEB_CANVAS,
   describeTab,
   type LoadFailure,
   type OpenTabResult,

@@ -10,7 +10,7 @@ import type { NavigationDecision } from '../../shared/navigation-policy.js';
 import { freezeDeep, ok, refuse, type Result } from '../../shared/result.js';
 import type { TabRecord, TabState } from '../../shared/bridge/index.js';
 import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform/index.js';
-import { BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL, watchCrashes } from '../base/index.js';
+import { APP_SCHEME, BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL, watchCrashes } from '../base/index.js';
 import { CHROME_FLOOR_MAX } from '../settings/index.js';
 import { loadFailureTitle, qelCheckOf, securityOf, type LoadFailureCause, type TabViewRecord, type TabViews } from '../sites/index.js';
 import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
@@ -72,9 +72,15 @@ export interface TabManagerDeps {
   readonly print?: (tabId: number) => void;
   /** the inert page a tab shows when its load failed; without it the tab shows what the engine left */
   readonly failurePage?: (failure: LoadFailure) => string;
-  /** what a new tab's view shows before its page has drawn: the worn appearance's surface */
+  /**
+   * what a new tab's view shows before its page has drawn: the worn appearance's surface. Once a
+   * page of the web commits, its view is the web's own white, under a page that sets no background.
+   */
   readonly viewBackground?: () => string;
 }
+
+/** The ground every browser draws a page on that sets no background of its own. */
+export const WEB_CANVAS = '#ffffff';
 
 /** What a tab shows when its page stopped and no page of the program's own was given. */
 const PLAIN_STOPPED_PAGE =
@@ -370,6 +376,9 @@ export class TabManager implements Disposable {
         this.clearDeadline(id);
         tab.committedUrl = e.url;
         tab.committedCode = e.httpResponseCode;
+        // a plain page's black words on a dark appearance's ground could not be read: only the
+        // program's own pages are drawn on that ground
+        if (this.deps.viewBackground) tab.view.setBackgroundColor(e.url.startsWith(`${APP_SCHEME}:`) ? this.deps.viewBackground() : WEB_CANVAS);
         this.uiPending.delete(id);
         this.deps.views.committed(pageId, e.url, this.deps.clock.now());
         const view = this.deps.views.get(pageId)?.view ?? null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SimControl, SimEngine } from '../../../src/platform/sim/index.js';
+import type { SimControl, SimEngine, SimPageView } from '../../../src/platform/sim/index.js';
 import type { EngineWindow, Page, SchemeAnswer } from '../../../src/platform/index.js';
 import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js';
 import {
@@ -9,7 +9,7 @@ import {
   WALLET_ORIGIN,
 } from '../../../src/main/base/constants.js';
 import { TabViews, ViewLedger, takeServedView, withViewHeader, type ServedView } from '../../../src/main/sites/index.js';
-import { TabManager, type TabHistoryRecorder, type TabManagerDeps } from '../../../src/main/tabs/index.js';
+import { TabManager, WEB_CANVAS, type TabHistoryRecorder, type TabManagerDeps } from '../../../src/main/tabs/index.js';
 import { CHROME_FLOOR_MAX } from '../../../src/main/settings/index.js';
 import type { TabState } from '../../../src/shared/bridge/index.js';
 import { FakeTime } from '../../support/fake-time.js';
@@ -581,6 +581,26 @@ describe('TabManager: order, pinning and duplicates', () => {
     w.tabs.create(`${HOME_URL}#/tx/1`);
     await w.settle();
     expect(w.tabs.reloadWhere((url) => url.startsWith(HOME_URL))).toBe(2);
+  });
+});
+
+describe("TabManager: a tab view's ground", () => {
+  it("wears the appearance's ground until a page commits; a page of the web is drawn on white, the program's own on the ground", async () => {
+    const w = await world({ viewBackground: () => '#0b1020' });
+    w.gate.held = true;
+    w.tabs.create('https://plain.example/');
+    w.tabs.create(START_URL);
+    const [web, own] = w.win.childViews() as unknown as SimPageView[];
+    // before anything has drawn, no light surface
+    expect([web!.background, own!.background]).toEqual(['#0b1020', '#0b1020']);
+    w.gate.open();
+    await w.settle();
+    expect([web!.background, own!.background]).toEqual([WEB_CANVAS, '#0b1020']);
+    // the same view follows its page
+    w.tabs.activate(1);
+    w.tabs.navigateActive(START_URL);
+    await w.settle();
+    expect(web!.background).toBe('#0b1020');
   });
 });
 
