@@ -1,10 +1,10 @@
 /**
- * Chunk reads off the main thread: a small pool of worker threads, sized from the cores, each
- * with its own kept-alive https connection to the courier. A worker streams one batch of chunks
- * straight into their places in shared memory and hashes each chunk there; the main thread only
- * hands out batches and learns which landed whole and matched. Every wait of the main thread on
- * a worker ends with the load's signal or an idle timeout on the load's own timers, and a
- * cancelled batch drops its connection.
+ * Courier reads off the main thread: a small pool of worker threads, sized from the cores, each
+ * with its own kept-alive https connection to the courier, begun early when a load starts. A
+ * worker reads a manifest whole, or streams one batch of chunks straight into their places in
+ * shared memory and hashes each chunk there; the main thread only hands out reads and learns
+ * which landed whole and matched. Every wait of the main thread on a worker ends with the load's
+ * signal or an idle timeout on the load's own timers, and a cancelled read drops its connection.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -93,71 +93,71 @@ parentPort.on('message', (m) => {
   let done = false;
   const finish = (msg, transfer) => { if (done) return; done = true; const r = running.get(m.id); running.delete(m.id); if (r && !msg.ok) r.destroy(); parentPort.postMessage({ id: m.id, ...msg }, transfer || []); };
   const send = (again) => {
-  const req = https.request(m.url, { method: 'GET', agent: agentFor(m.origin, m.caPem), headers: { accept: '*/*' } });
-  running.set(m.id, req);
-  let answered = false;
-  req.on('error', (e) => {
-    if (running.get(m.id) !== req) return;
-    // a kept-alive or early-begun connection the courier closed before answering: asked once
-    // more over a new one, with the same trust
-    const s = req.socket;
-    if (!again && !answered && !done && (req.reusedSocket || (s && s.begunEarly))) return send(true);
-    finish({ fail: { kind: 'unreachable', message: String(e && e.message) } });
-  });
-  req.on('response', (res) => {
-    answered = true;
-    if (res.statusCode !== 200) { res.resume(); return finish({ fail: { kind: 'status', status: res.statusCode || 0 } }); }
-    let sinceProgress = 0, lastProgress = performance.now();
-    // the main thread counts silence: told of bytes now and then, never for every piece
-    const progress = (n) => {
-      sinceProgress += n;
-      if (sinceProgress >= 262144 || performance.now() - lastProgress >= 1000) { sinceProgress = 0; lastProgress = performance.now(); parentPort.postMessage({ id: m.id, progress: true }); }
-    };
-    res.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
-    res.on('aborted', () => finish({ fail: { kind: 'unreachable', message: 'the door closed the answer early' } }));
-    if (m.whole) {
-      // a small answer read whole, up to its cap, and handed over without a copy
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > m.maxBytes) return finish({ fail: { kind: 'too-large', message: 'the door offered more bytes than allowed' } });
-      const parts = [];
-      let n = 0;
+    const req = https.request(m.url, { method: 'GET', agent: agentFor(m.origin, m.caPem), headers: { accept: '*/*' } });
+    running.set(m.id, req);
+    let answered = false;
+    req.on('error', (e) => {
+      if (running.get(m.id) !== req) return;
+      // a kept-alive or early-begun connection the courier closed before answering: asked once
+      // more over a new one, with the same trust
+      const s = req.socket;
+      if (!again && !answered && !done && (req.reusedSocket || (s && s.begunEarly))) return send(true);
+      finish({ fail: { kind: 'unreachable', message: String(e && e.message) } });
+    });
+    req.on('response', (res) => {
+      answered = true;
+      if (res.statusCode !== 200) { res.resume(); return finish({ fail: { kind: 'status', status: res.statusCode || 0 } }); }
+      let sinceProgress = 0, lastProgress = performance.now();
+      // the main thread counts silence: told of bytes now and then, never for every piece
+      const progress = (n) => {
+        sinceProgress += n;
+        if (sinceProgress >= 262144 || performance.now() - lastProgress >= 1000) { sinceProgress = 0; lastProgress = performance.now(); parentPort.postMessage({ id: m.id, progress: true }); }
+      };
+      res.on('error', (e) => finish({ fail: { kind: 'unreachable', message: String(e && e.message) } }));
+      res.on('aborted', () => finish({ fail: { kind: 'unreachable', message: 'the door closed the answer early' } }));
+      if (m.whole) {
+        // a small answer read whole, up to its cap, and handed over without a copy
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > m.maxBytes) return finish({ fail: { kind: 'too-large', message: 'the door offered more bytes than allowed' } });
+        const parts = [];
+        let n = 0;
+        res.on('data', (piece) => {
+          if (done) return;
+          n += piece.length;
+          if (n > m.maxBytes) return finish({ fail: { kind: 'too-large', message: 'the door sent more bytes than allowed' } });
+          progress(piece.length);
+          parts.push(piece);
+        });
+        res.on('end', () => {
+          const out = new Uint8Array(n);
+          let at = 0;
+          for (const p of parts) { out.set(p, at); at += p.length; }
+          finish({ ok: true, bytes: out.buffer }, [out.buffer]);
+        });
+        return;
+      }
+      const chunks = m.chunks;
+      let c = 0, got = 0;
+      let view = chunks.length ? new Uint8Array(chunks[0].buffer, chunks[0].offset, chunks[0].length) : null;
       res.on('data', (piece) => {
         if (done) return;
-        n += piece.length;
-        if (n > m.maxBytes) return finish({ fail: { kind: 'too-large', message: 'the door sent more bytes than allowed' } });
+        let off = 0;
         progress(piece.length);
-        parts.push(piece);
-      });
-      res.on('end', () => {
-        const out = new Uint8Array(n);
-        let at = 0;
-        for (const p of parts) { out.set(p, at); at += p.length; }
-        finish({ ok: true, bytes: out.buffer }, [out.buffer]);
-      });
-      return;
-    }
-    const chunks = m.chunks;
-    let c = 0, got = 0;
-    let view = chunks.length ? new Uint8Array(chunks[0].buffer, chunks[0].offset, chunks[0].length) : null;
-    res.on('data', (piece) => {
-      if (done) return;
-      let off = 0;
-      progress(piece.length);
-      while (off < piece.length) {
-        if (c >= chunks.length) return finish({ fail: { kind: 'extra' } });
-        const take = Math.min(chunks[c].length - got, piece.length - off);
-        view.set(off === 0 && take === piece.length ? piece : piece.subarray(off, off + take), got);
-        got += take; off += take;
-        if (got === chunks[c].length) {
-          if (sha(view) !== chunks[c].sha256) return finish({ fail: { kind: 'bad-chunk', index: c } });
-          c++; got = 0;
-          view = c < chunks.length ? new Uint8Array(chunks[c].buffer, chunks[c].offset, chunks[c].length) : null;
+        while (off < piece.length) {
+          if (c >= chunks.length) return finish({ fail: { kind: 'extra' } });
+          const take = Math.min(chunks[c].length - got, piece.length - off);
+          view.set(off === 0 && take === piece.length ? piece : piece.subarray(off, off + take), got);
+          got += take; off += take;
+          if (got === chunks[c].length) {
+            if (sha(view) !== chunks[c].sha256) return finish({ fail: { kind: 'bad-chunk', index: c } });
+            c++; got = 0;
+            view = c < chunks.length ? new Uint8Array(chunks[c].buffer, chunks[c].offset, chunks[c].length) : null;
+          }
         }
-      }
+      });
+      res.on('end', () => finish(c === chunks.length ? { ok: true } : { fail: { kind: 'short' } }));
     });
-    res.on('end', () => finish(c === chunks.length ? { ok: true } : { fail: { kind: 'short' } }));
-  });
-  req.end();
+    req.end();
   };
   send(false);
 });
