@@ -122,8 +122,11 @@ export function printWiring(frame: Frame, walletHost: string): Pick<TabWiring, '
   return {
     print: (ctx) =>
       void printTab(printTabsOf(ctx), (n) => sendToChrome(ctx, 'onNotice', n), cleanTitle, (page) => {
-        // printed to a file, the page lands where a saved PDF would, under the same safe name
-        const folder = app.folder('downloads');
+        // printed to a file, the page lands where a saved PDF would, under the same safe name; the
+        // toolkit writes nothing, and says nothing, into a folder that is not there, so a missing
+        // downloads folder gives way to the one above it
+        const downloads = app.folder('downloads');
+        const folder = downloads === undefined ? undefined : [downloads, fs.dirname(downloads)].find((f) => fs.stat(f)?.isDirectory === true);
         return folder ? fs.join(folder, pdfFileName(page.title(), page.url(), rules)) : undefined;
       }),
     savePdf: (ctx) =>

@@ -163,19 +163,33 @@ const rows: Row[] = [
     expect(w.app.clipboard).toBe(link);
     expect(a.heard).toContainEqual({ event: 'onLinkCopied', payload: expect.objectContaining({ ok: true, text: link }) });
   }),
-  ...everywhere(['File', 'Print…'], async (w, where, h) => {
-    const a = actingOf(w, where, h);
-    const page = a.tabs.active()!.page as SimPage;
-    if (where === 'covered') {
-      expect(page.printed).toEqual([]);
-      expect(h.main).toContainEqual({ event: 'onNotice', payload: { text: 'The library is open. Close it to print or save the page.', tone: 'warn' } });
-    } else {
-      // its print-to-file offers the downloads folder and the page's own safe name, as saving as PDF does
-      const offered = path.join(w.app.folder('downloads')!, where === 'private' ? 'p2.example.pdf' : 'three.example.pdf');
-      expect(page.printed).toEqual([{ silent: false, toFile: offered }]);
-      expect((a.otherTabs.active()!.page as SimPage).printed).toEqual([]);
-    }
-  }),
+  ...everywhere(
+    ['File', 'Print…'],
+    async (w, where, h) => {
+      const a = actingOf(w, where, h);
+      const page = a.tabs.active()!.page as SimPage;
+      if (where === 'covered') {
+        expect(page.printed).toEqual([]);
+        expect(h.main).toContainEqual({ event: 'onNotice', payload: { text: 'The library is open. Close it to print or save the page.', tone: 'warn' } });
+      } else {
+        // its print-to-file offers the downloads folder and the page's own safe name, as saving as PDF does
+        const offered = path.join(w.app.folder('downloads')!, where === 'private' ? 'p2.example.pdf' : 'three.example.pdf');
+        expect(page.printed).toEqual([{ silent: false, toFile: offered }]);
+        expect((a.otherTabs.active()!.page as SimPage).printed).toEqual([]);
+      }
+    },
+    (w) => void fs.mkdirSync(w.app.folder('downloads')!, { recursive: true }),
+  ),
+  {
+    item: ['File', 'Print…'],
+    where: 'main',
+    check: (w) => {
+      // no downloads folder: the folder above it, never a file the toolkit would silently fail to write
+      const page = w.mainTabs.active()!.page as SimPage;
+      expect(fs.existsSync(w.app.folder('downloads')!)).toBe(false);
+      expect(page.printed).toEqual([{ silent: false, toFile: path.join(path.dirname(w.app.folder('downloads')!), 'three.example.pdf') }]);
+    },
+  },
   ...everywhere(
     ['File', 'Save page as PDF…'],
     async (w, where, h) => {
