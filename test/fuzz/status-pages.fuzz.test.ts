@@ -6,7 +6,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, networkAddressPage, otherChainPage, refusalPage, resolverMissingPage, type StatusPage } from '../../src/main/sites/status-pages.js';
+import { escapeHtml, loadFailurePage, networkAddressPage, otherChainPage, refusalPage, resolverMissingPage, type StatusPage } from '../../src/main/sites/status-pages.js';
 import { check, outsideText } from './runs.js';
 
 /** Every tag the pages draw themselves. */
@@ -15,8 +15,12 @@ const TAG = /^<\/?([a-z][a-z0-9]*)((?:\s+[a-zA-Z-]+(?:="[^"<>]*")?)*)\s*\/?>$/;
 const ENTITY = /&(amp|lt|gt|quot|#39);/g;
 const HIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/;
 
+/** Where a status page may link: home and chain names. A failed load's page also links to the web address it failed on. */
+const STATUS_LINKS = /^(app:\/\/talvero\/|qel:\/\/)/;
+const FAILURE_LINKS = /^(app:\/\/talvero\/|qel:\/\/|https?:\/\/)/;
+
 /** Why the page is not the pages' own markup with text in it, or null. */
-function markupFault(page: StatusPage): string | null {
+function markupFault(page: Pick<StatusPage, 'status' | 'body'>, links = STATUS_LINKS): string | null {
   if (!Number.isInteger(page.status) || page.status < 400 || page.status > 599) return `status ${page.status}`;
   const body = page.body.replace(/^<!doctype html>\n/, '').replace(/<style>[^<]*<\/style>/, '');
   const parts = body.split(/(<[^<>]*>)/);
@@ -27,7 +31,7 @@ function markupFault(page: StatusPage): string | null {
       if (!m || !TAGS.has(m[1]!)) return `a tag not the page's own: ${part.slice(0, 80)}`;
       for (const [, name] of m[2]!.matchAll(/\s+([a-zA-Z-]+)(?:="[^"]*")?/g)) if (name!.startsWith('on') || name === 'style' || name === 'src') return `an attribute ${name}`;
       const href = /\shref="([^"]*)"/.exec(part)?.[1];
-      if (href !== undefined && !/^(app:\/\/talvero\/|qel:\/\/)/.test(href)) return `a link to ${href}`;
+      if (href !== undefined && !links.test(href)) return `a link to ${href}`;
       if (part.replace(ENTITY, '').includes('&')) return 'a stray & in a tag';
     } else {
       if (/[<>]/.test(part) || part.replace(ENTITY, '').includes('&')) return `markup in text: ${part.slice(0, 80)}`;
@@ -74,6 +78,7 @@ describe('status pages', () => {
         expect(markupFault(networkAddressPage(u, host, l, t))).toBeNull();
         expect(markupFault(resolverMissingPage(u, l))).toBeNull();
         expect(markupFault(otherChainPage(u, pinned, l))).toBeNull();
+        expect(markupFault({ status: 500, body: loadFailurePage('refused', u, l) }, FAILURE_LINKS)).toBeNull();
       }),
     );
   });

@@ -231,8 +231,19 @@ const UNREACHABLE_GLYPH =
 const RETRY_GLYPH =
   '<svg viewBox="0 0 20 20" aria-hidden="true" focusable="false"><path d="M16 10a6 6 0 1 1-1.8-4.3"/><path d="M16.5 3.5v3.8h-3.8"/></svg>';
 
-/** The address again, as a plain link: an inert page has no script to reload with. */
-const tryAgain = (url: string): string => `<a class="again" href="${escapeHtml(url)}">${RETRY_GLYPH}Try again</a>`;
+/** Addresses a "Try again" link may lead to: those a tab loads. */
+const RETRY_PROTOCOLS: ReadonlySet<string> = new Set(['qel:', 'https:', 'http:']);
+
+/**
+ * The address again, as a plain link: an inert page has no script to reload with. The link is
+ * the address as the engine reads it, so the text asked for never becomes markup or another
+ * kind of address; anything that does not read as one a tab loads gets no link.
+ */
+function tryAgain(url: string): string {
+  const u = parseUrl(url);
+  if (u === null || !RETRY_PROTOCOLS.has(u.protocol)) return '';
+  return `<a class="again" href="${escapeHtml(u.href)}">${RETRY_GLYPH}Try again</a>`;
+}
 
 /** Whether a refusal status is for the person's safety (a check failed) or the cause may pass. */
 function causeOf(status: number): 'security' | 'unreachable' | 'plain' {

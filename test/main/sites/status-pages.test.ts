@@ -5,6 +5,7 @@ import { STATUS_PAGE_CSP } from '../../../src/main/base/headers.js';
 import {
   didYouMean,
   escapeHtml,
+  loadFailurePage,
   networkAddressPage,
   otherChainPage,
   refusalPage,
@@ -297,5 +298,22 @@ describe('the stopped page', () => {
     expect(html).not.toMatch(/<script/i);
     // an address that is not a page's of the web or ours gets Home, not a link to it
     expect(stoppedPage('javascript:alert(1)', undefined)).not.toContain('href="javascript:');
+  });
+});
+
+describe('"Try again"', () => {
+  const again = (html: string): string | null => /<a class="again" href="([^"]*)"/.exec(html)?.[1] ?? null;
+  const cases: [string, string, string | null][] = [
+    ['a chain name with its scheme in capitals links to the address as the engine reads it', 'QEL://Qel.', 'qel://Qel.'],
+    ['quotes and angle brackets in the address are the link\'s own percent escapes', 'https://a.example/p?q="<x>"', 'https://a.example/p?q=%22%3Cx%3E%22'],
+    ['a script address gets no link', 'javascript:alert(1)', null],
+    ['a data address gets no link', 'data:text/html,<b>x</b>', null],
+    ['text that is no address gets no link', 'not an address', null],
+  ];
+  it.each(cases)('%s', (_, url, href) => {
+    expect(again(loadFailurePage('refused', url, 'meridian'))).toBe(href);
+    // a door that did not answer offers it for chain names only
+    const refusal = again(refusalPage(503, 'The chain door did not answer.', url, 'meridian', NOW).body);
+    expect(refusal).toBe(href?.startsWith('qel:') === true ? href : null);
   });
 });
