@@ -16,6 +16,7 @@ import { bootTalvero } from '../../src/entry/boot.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
 import { untilWithin } from '../support/until.js';
+import { descendants } from './support/processes.js';
 
 const available = webkitAvailable();
 const skipReason = available.ok ? '' : available.reason;
@@ -314,25 +315,6 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     }
 
-    /** the live processes below a process: the host and the engine's own processes */
-    function descendants(root: number): number[] {
-      const ps = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
-      const children = new Map<number, number[]>();
-      for (const line of ps.stdout.split('\n')) {
-        const [pid, ppid] = line.trim().split(/\s+/).map(Number);
-        if (!pid || ppid === undefined) continue;
-        children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-      }
-      const out: number[] = [];
-      const walk = (p: number) => {
-        for (const c of children.get(p) ?? []) {
-          out.push(c);
-          walk(c);
-        }
-      };
-      walk(root);
-      return out;
-    }
 
     function alive(pid: number): boolean {
       try {

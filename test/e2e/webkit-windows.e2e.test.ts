@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
 import { untilWithin } from '../support/until.js';
+import { descendants } from './support/processes.js';
 
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const available = webkitAvailable();
@@ -253,25 +254,6 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     expect(third.output.join('')).toContain('webkit: the kept window place is off the screen; the window manager places the window');
   });
 
-  /** the live processes below a process: the host and the engine's own processes */
-  function descendants(root: number): number[] {
-    const ps = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
-    const children = new Map<number, number[]>();
-    for (const line of ps.stdout.split('\n')) {
-      const [pid, ppid] = line.trim().split(/\s+/).map(Number);
-      if (!pid || ppid === undefined) continue;
-      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    }
-    const out: number[] = [];
-    const walk = (p: number) => {
-      for (const c of children.get(p) ?? []) {
-        out.push(c);
-        walk(c);
-      }
-    };
-    walk(root);
-    return out;
-  }
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);
