@@ -205,12 +205,42 @@ function plan(files: readonly ManifestFile[]): ChunkRef[][] {
 const SHARED_FILE_BYTES = 1024 * 1024;
 const ARENA_BYTES = 4 * 1024 * 1024;
 
-interface Slot {
+/** Where a file goes: in a shared buffer (its index) at an offset, or (-1) in a buffer of its own. */
+interface Place {
   readonly file: ManifestFile;
   /** the shared buffer this file lives in (its index), or -1 for a buffer of its own */
   readonly arena: number;
   /** where the file starts in its shared buffer */
   readonly offset: number;
+}
+
+/**
+ * Lays out the site's files: small ones back to back in shared buffers of about ARENA_BYTES (the
+ * size of each given in `arenaBytes`), a larger one in its own. An empty file is checked and kept
+ * in `content` at once.
+ */
+function layOut(files: readonly ManifestFile[], content: Map<string, Uint8Array>): { places: Place[]; arenaBytes: number[] } {
+  const places: Place[] = [];
+  const arenaBytes: number[] = [];
+  for (const f of files) {
+    if (f.length === 0) {
+      if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
+      content.set(f.path, new Uint8Array(0));
+      continue;
+    }
+    if (f.length > SHARED_FILE_BYTES) {
+      places.push({ file: f, arena: -1, offset: 0 });
+      continue;
+    }
+    let last = arenaBytes.length - 1;
+    if (last < 0 || arenaBytes[last]! + f.length > ARENA_BYTES) last = arenaBytes.push(0) - 1;
+    places.push({ file: f, arena: last, offset: arenaBytes[last]! });
+    arenaBytes[last]! += f.length;
+  }
+  return { places, arenaBytes };
+}
+
+interface Slot extends Place {
   buf: Uint8Array | null;
   /** bytes of the file in place so far */
   at: number;
@@ -228,23 +258,9 @@ interface Slot {
 async function readFiles(door: HolderDoor, m: Manifest, signal: AbortSignal): Promise<Map<string, Uint8Array>> {
   const content = new Map<string, Uint8Array>();
   // The order of chunks across every file, as the reads deliver them.
-  const slots: Slot[] = [];
-  const arenas: { bytes: number; buf: Uint8Array | null }[] = [];
-  for (const f of m.files) {
-    if (f.length === 0) {
-      if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
-      content.set(f.path, new Uint8Array(0));
-      continue;
-    }
-    if (f.length > SHARED_FILE_BYTES) {
-      slots.push({ file: f, arena: -1, offset: 0, buf: null, at: 0, chunk: 0, fileHash: null });
-      continue;
-    }
-    let last = arenas[arenas.length - 1];
-    if (!last || last.bytes + f.length > ARENA_BYTES) arenas.push((last = { bytes: 0, buf: null }));
-    slots.push({ file: f, arena: arenas.length - 1, offset: last.bytes, buf: null, at: 0, chunk: 0, fileHash: null });
-    last.bytes += f.length;
-  }
+  const { places, arenaBytes } = layOut(m.files, content);
+  const slots: Slot[] = places.map((p) => ({ ...p, buf: null, at: 0, chunk: 0, fileHash: null }));
+  const arenas: { bytes: number; buf: Uint8Array | null }[] = arenaBytes.map((bytes) => ({ bytes, buf: null }));
   // Not zeroed: every byte of a buffer belongs to some file, and a site is kept only once every
   // one of its files has arrived whole and matched.
   const place = (slot: Slot): Uint8Array => {
@@ -355,36 +371,13 @@ async function readFilesPooled(source: PooledSource, m: Manifest, signal: AbortS
   // Small files share buffers of about ARENA_BYTES, back to back; a larger file has its own.
   // The buffers are made as the batches that fill them are handed out, so the first read is
   // asked for before the rest of the site's memory is zeroed.
-  interface Placed {
-    readonly file: ManifestFile;
-    /** its buffer: a shared one's index, or -1 for a buffer of its own */
-    readonly arena: number;
-    readonly offset: number;
+  interface Placed extends Place {
     own: SharedArrayBuffer | undefined;
     left: number;
   }
-  const placed: Placed[] = [];
-  const arenaSizes: number[] = [];
+  const { places, arenaBytes: arenaSizes } = layOut(m.files, content);
+  const placed: Placed[] = places.map((p) => ({ ...p, own: undefined, left: p.file.chunks.length }));
   const arenas: (SharedArrayBuffer | undefined)[] = [];
-  let used = 0;
-  for (const f of m.files) {
-    if (f.length === 0) {
-      if (f.sha256 !== EMPTY_SHA256) fail(502, SITE_REASONS.badChunk);
-      content.set(f.path, new Uint8Array(0));
-      continue;
-    }
-    if (f.length > SHARED_FILE_BYTES) {
-      placed.push({ file: f, arena: -1, offset: 0, own: undefined, left: f.chunks.length });
-      continue;
-    }
-    if (arenaSizes.length === 0 || used + f.length > ARENA_BYTES) {
-      arenaSizes.push(0);
-      used = 0;
-    }
-    placed.push({ file: f, arena: arenaSizes.length - 1, offset: used, own: undefined, left: f.chunks.length });
-    used += f.length;
-    arenaSizes[arenaSizes.length - 1] = used;
-  }
   const bufferOf = (p: Placed): SharedArrayBuffer => {
     if (p.arena < 0) return (p.own ??= new SharedArrayBuffer(p.file.length));
     return (arenas[p.arena] ??= new SharedArrayBuffer(arenaSizes[p.arena]!));
