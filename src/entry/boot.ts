@@ -81,7 +81,11 @@ export function subsystemSteps(): FrameSteps {
         (frame.objects['windowSurfaces'] as WindowSurfaces | undefined)?.wear(k);
         sendToEveryChrome(frame.registry, 'onAppearanceChanged', k);
       },
-      reload: (matches) => void every.reloadWhere(matches),
+      reload: (matches) => {
+        every.reloadWhere(matches);
+        // the program's own failure pages are drawn in the appearance, as the web app is
+        every.redrawFailures();
+      },
       log: frame.log,
     });
     return outcome.ok ? outcome.key : undefined;

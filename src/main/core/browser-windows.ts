@@ -22,6 +22,8 @@ export interface WindowTabs {
   closeAll(): void;
   /** reloads the tabs whose address the predicate accepts; how many */
   reloadWhere(matches: (url: string) => boolean): number;
+  /** draws the tabs' failure pages again, in the appearance worn now */
+  redrawFailures?(): void;
   /** moves the tab views down to at least the floor */
   makeRoom(floor: number): void;
 }
@@ -147,6 +149,7 @@ export function sendToChrome<E extends BridgeEventName>(
 /** The tabs of every window as one, for a change of appearance. */
 export function everyWindowTabs(windows: readonly BrowserWindowContext[] | (() => readonly BrowserWindowContext[])): {
   reloadWhere(matches: (url: string) => boolean): number;
+  redrawFailures(): void;
   makeRoom(floor: number): void;
 } {
   const list = typeof windows === 'function' ? windows : () => windows;
@@ -155,6 +158,9 @@ export function everyWindowTabs(windows: readonly BrowserWindowContext[] | (() =
       let n = 0;
       for (const w of list()) if (w.tabs && !w.win.isDestroyed()) n += w.tabs.reloadWhere(matches);
       return n;
+    },
+    redrawFailures() {
+      for (const w of list()) if (w.tabs && !w.win.isDestroyed()) w.tabs.redrawFailures?.();
     },
     makeRoom(floor) {
       for (const w of list()) if (w.tabs && !w.win.isDestroyed()) w.tabs.makeRoom(floor);

@@ -302,6 +302,14 @@ export class TabManager implements Disposable {
     return n;
   }
 
+  /** Draws every tab's failure page again, in the appearance worn now. */
+  redrawFailures(): void {
+    for (const tab of this.tabs.values()) {
+      const failure = this.failures.get(tab.id);
+      if (failure !== undefined && !tab.page.isDestroyed()) this.showFailure(tab, failure);
+    }
+  }
+
   private target(
     address: string,
   ): { readonly kind: 'load'; readonly url: string } | { readonly kind: 'done'; readonly result: OpenTabResult } {

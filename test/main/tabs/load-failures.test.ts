@@ -11,7 +11,7 @@ import { chromeWindow, pageSettings, readySim } from '../../support/sim-windows.
 
 type Net = (url: string) => NetworkAnswer | undefined | 'hang';
 
-async function world(net: Net) {
+async function world(net: Net, look: () => string = () => 'meridian') {
   const time = new FakeTime();
   const { sim, engine } = readySim(time);
   sim.setNetwork((req) => {
@@ -31,7 +31,7 @@ async function world(net: Net) {
     clock: time,
     timers: time,
     topInset: 97,
-    failurePage: (f) => loadFailurePage(f.cause, f.url, 'meridian'),
+    failurePage: (f) => loadFailurePage(f.cause, f.url, look()),
   });
   const settle = async () => {
     await sim.settled();
@@ -132,6 +132,20 @@ describe('a failed top-level load ends in the program\'s own page', () => {
     await w.settle();
     expect(w.record()).toMatchObject({ url: 'https://down.example/', title: 'Up again', committed: true });
     expect(w.record().loadFailed).toBeUndefined();
+  });
+
+  it('a failure page is drawn again in a new appearance, for the same address and cause', async () => {
+    let look = 'meridian';
+    const w = await world(failing(NET_ERROR.CONNECTION_REFUSED), () => look);
+    w.tabs.create('https://down.example/');
+    await w.settle();
+    expect(w.page().inert ?? '').toContain('data-appearance="meridian"');
+    look = 'daylight';
+    w.tabs.redrawFailures();
+    const shown = w.page().inert ?? '';
+    expect(shown).toContain('data-appearance="daylight"');
+    expect(shown).toContain('<h1>This site refused to connect</h1>');
+    expect(w.record()).toMatchObject({ url: 'https://down.example/', loadFailed: true });
   });
 
   it('a load replaced by a newer one shows no failure', async () => {
