@@ -500,7 +500,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     caPem: ca.certPem,
     seeds: Object.freeze(seats.map((s) => s.seat)),
   });
-  options.onConstants?.(constants);
+  if (options.onConstants) {
+    options.onConstants(constants);
+    // the caller goes on with them before this start does the rest of its work
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  // the seats' keys, now that their addresses are out
+  if (seats.length > 0) log(`devnet: seat keys made (${seats.map((s) => s.nodeId.slice(0, 8)).join(', ')})`);
 
   const devnet: Devnet = {
     constants,

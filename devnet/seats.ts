@@ -77,14 +77,18 @@ export interface SeatOptions {
 }
 
 export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Promise<DevSeat> {
-  const identity: Identity = seatIdentityFromSeeds(newIdentitySeeds());
+  // made on first use: its post-quantum keys take a while, and a devnet hands out its seats' addresses first
+  let made: Identity | undefined;
+  const identityOf = (): Identity => (made ??= seatIdentityFromSeeds(newIdentitySeeds()));
   const sessions = new Set<SeatSession>();
   const sockets = new Set<Socket>();
   let accepted = 0;
   const offered: Offered = new Map();
   let manifestReads = 0;
   const world: SeatWorld = {
-    identity,
+    get identity() {
+      return identityOf();
+    },
     chainId: source.chainId,
     publisherSecretHex: source.publisherSecretHex,
     storedIds: () => [],
@@ -206,7 +210,7 @@ export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Pro
   const take = (socket: Socket): void => {
     if (socket.destroyed) return;
     acceptLink(socket, {
-      identity,
+      identity: identityOf(),
       genesisHashHex: source.genesisHashHex,
       chainId: source.chainId,
       protocols: [...LIGHT_PROTOCOLS, PROTOCOLS.nuvel, PROTOCOLS.tassor],
@@ -221,7 +225,9 @@ export async function startSeat(source: SeatSource, opts: SeatOptions = {}): Pro
   const port = await listenOn(server, opts.port ?? 0, opts.freePortWhenTaken === true);
   const seat: DevSeat = {
     seat: `127.0.0.1:${port}`,
-    nodeId: identity.nodeId,
+    get nodeId() {
+      return identityOf().nodeId;
+    },
     fault: null,
     get accepted() {
       return accepted;

@@ -12,4 +12,5 @@ export type RuntimeChoice =
   | { readonly kind: 'webkit' }
   | { readonly kind: 'none'; readonly sentence: string };
 export declare function probeMachine(root: string): MachineFacts;
+export declare function onPath(name: string, PATH?: string): boolean;
 export declare function chooseRuntime(facts: MachineFacts): RuntimeChoice;

@@ -1,7 +1,6 @@
 // Which browser engine `npm start` can run here: the Electron runtime when it was fetched,
 // else WebKitGTK 6.0 through GJS on Linux, else none.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const NO_RUNTIME_SENTENCE =
@@ -25,10 +24,23 @@ export function probeMachine(root) {
   return {
     platform: process.platform,
     electronBinary,
-    hasGjs: process.platform === 'linux' && spawnSync('gjs', ['--version'], { stdio: 'ignore' }).status === 0,
+    hasGjs: process.platform === 'linux' && onPath('gjs', process.env.PATH),
     hasWebKitTypelib: process.platform === 'linux' && typelibPresent(),
     webkitEntry: existsSync(path.join(root, 'src', 'entry', 'webkit.ts')),
   };
+}
+
+/** True when an executable file of that name is in one of the PATH's folders (what a spawn would find). */
+export function onPath(name, PATH = '') {
+  return PATH.split(path.delimiter).some((dir) => {
+    if (dir === '') return false;
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return statSync(path.join(dir, name)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 function typelibPresent() {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chooseRuntime, NO_RUNTIME_SENTENCE, type MachineFacts } from '../../scripts/runtime.mjs';
+import { chooseRuntime, NO_RUNTIME_SENTENCE, onPath, type MachineFacts } from '../../scripts/runtime.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -50,6 +50,37 @@ describe('npm start', () => {
       if (choice.kind === 'none') expect(choice.sentence).toBe(NO_RUNTIME_SENTENCE);
     });
   }
+
+  it('finds gjs as a spawn would: an executable file in a folder of the PATH', () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'talvero-onpath-'));
+    try {
+      const made = (dir: string, mode: number | 'folder'): string => {
+        const d = path.join(root, dir);
+        mkdirSync(d, { recursive: true });
+        if (mode === 'folder') mkdirSync(path.join(d, 'gjs'));
+        else {
+          writeFileSync(path.join(d, 'gjs'), '#!/bin/sh\n');
+          chmodSync(path.join(d, 'gjs'), mode);
+        }
+        return d;
+      };
+      const runnable = made('runnable', 0o755);
+      const plain = made('plain', 0o644);
+      const folder = made('folder', 'folder');
+      const empty = path.join(root, 'empty');
+      mkdirSync(empty);
+      const rows: Array<[string, boolean]> = [
+        [runnable, true],
+        [[empty, runnable].join(path.delimiter), true],
+        [['', plain, folder, empty].join(path.delimiter), false],
+        [path.join(root, 'missing'), false],
+        ['', false],
+      ];
+      for (const [PATH, found] of rows) expect([PATH, onPath('gjs', PATH)]).toEqual([PATH, found]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 
   it('says in one sentence how to get a runtime', () => {
     expect(NO_RUNTIME_SENTENCE.split('. ').length).toBe(1);
