@@ -733,7 +733,8 @@ export class TabManager implements Disposable {
 
   /** The tab's page: its committed address, else what this program asked it to load, else what it started. */
   private pageOf(tab: Tab): TabPage {
-    const url = tab.committedUrl || this.uiPending.get(tab.id)?.url || this.pendingUrl.get(tab.id) || '';
+    // a tab showing a failure stands for the address that failed: kept, closed and duplicated as that
+    const url = this.failures.get(tab.id)?.url || tab.committedUrl || this.uiPending.get(tab.id)?.url || this.pendingUrl.get(tab.id) || '';
     return Object.freeze({ url, title: tab.page.isDestroyed() ? '' : tab.page.title() });
   }
 

@@ -4,14 +4,14 @@ import { createNavigationPolicy } from '../../../src/shared/navigation-policy.js
 import { identityOf } from '../../../src/shared/site-identity.js';
 import { WALLET_ORIGIN } from '../../../src/main/base/constants.js';
 import { TabViews, loadFailurePage } from '../../../src/main/sites/index.js';
-import { LOAD_DEADLINE_MS, TabManager } from '../../../src/main/tabs/index.js';
+import { LOAD_DEADLINE_MS, TabManager, type TabManagerDeps } from '../../../src/main/tabs/index.js';
 import type { TabState } from '../../../src/shared/bridge/index.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { chromeWindow, pageSettings, readySim } from '../../support/sim-windows.js';
 
 type Net = (url: string) => NetworkAnswer | undefined | 'hang';
 
-async function world(net: Net, look: () => string = () => 'meridian') {
+async function world(net: Net, look: () => string = () => 'meridian', more: Partial<TabManagerDeps> = {}) {
   const time = new FakeTime();
   const { sim, engine } = readySim(time);
   sim.setNetwork((req) => {
@@ -32,6 +32,7 @@ async function world(net: Net, look: () => string = () => 'meridian') {
     timers: time,
     topInset: 97,
     failurePage: (f) => loadFailurePage(f.cause, f.url, look()),
+    ...more,
   });
   const settle = async () => {
     await sim.settled();
@@ -132,6 +133,22 @@ describe('a failed top-level load ends in the program\'s own page', () => {
     await w.settle();
     expect(w.record()).toMatchObject({ url: 'https://down.example/', title: 'Up again', committed: true });
     expect(w.record().loadFailed).toBeUndefined();
+  });
+
+  it('a tab showing a failure is kept, duplicated and closed as the address that failed, not the page it left', async () => {
+    const closed: string[] = [];
+    const w = await world((url) => (url.startsWith('https://up.') ? ok : { status: 0, headers: {}, body: '', error: NET_ERROR.CONNECTION_REFUSED }), undefined, {
+      onClosed: (page) => void closed.push(page.url),
+    });
+    w.tabs.create('https://up.example/');
+    await w.settle();
+    w.tabs.navigateActive('https://down.example/');
+    await w.settle();
+    expect(w.tabs.sessionPages()).toEqual([{ url: 'https://down.example/', pinned: false, active: true }]);
+    const first = w.tabs.activeId()!;
+    expect(w.tabs.duplicate(first)).toMatchObject({ ok: true, url: 'https://down.example/' });
+    w.tabs.close(first);
+    expect(closed).toEqual(['https://down.example/']);
   });
 
   it('a failure page is drawn again in a new appearance, for the same address and cause', async () => {
