@@ -65,8 +65,10 @@ function __dirnameIsInstalled(): boolean {
   return !existsSync(path.resolve(here, '..', '..', 'package.json'));
 }
 
-// A signal to stop quits like the Quit item does, so pending writes are kept.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.quit());
+// A signal to stop quits like the Quit item does, so pending writes are kept. One sent again while
+// quitting (a terminal's group signal and the start script's forward of it) is taken, not left to
+// end the process before those writes are done; the quit itself ends by its deadlines.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
 process.once('exit', () => app.releaseLock());
 
 void bootTalvero(platform);
