@@ -64,6 +64,8 @@ export interface WorkLanes extends Disposable {
    * used again; false when a late thread may still write there (the same bytes it holds now).
    */
   run(memory: Uint8Array, count: number): boolean;
+  /** Whether every thread has left the jobs of the last run over `memory`, so it may be used again. */
+  settled(memory: Uint8Array): boolean;
   /**
    * The same run for a caller that can wait: this thread does one job per step, and between
    * steps the others' jobs are awaited rather than blocked for. Its answer is `run`'s.

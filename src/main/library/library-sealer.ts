@@ -226,6 +226,8 @@ export class LibrarySealer {
   readonly #spaceIds = new Map<SealedKind, string>();
   /** memory kept from the last seal, so the next one need not ask the system for it again */
   #kept: Uint8Array | undefined;
+  /** memory a late sealing thread was still inside when its seal ended: kept once it has left */
+  #late: Uint8Array | undefined;
 
   /** Throws on a key or tag not in form: a vault key that says otherwise is not this program's. */
   constructor(spaceKeyHex: unknown, ownerTag: unknown, deps: SealerDeps) {
@@ -385,15 +387,22 @@ export class LibrarySealer {
     const digests = digestAt.map((at) => out.toString('latin1', at, at + 64));
     out.write(merkleRoot(this.#deps.crypto, spaceId, epoch, digests), rootAt, 'latin1');
     const text = out.toString('latin1', block.outAt, block.outEnd);
-    // the derived keys leave no copy behind in memory kept for the next seal
-    copyInto(zeros().subarray(0, JOBS_BYTES), memory, 0);
+    // the derived keys leave no copy behind; only the keys, so a thread that comes late to this
+    // memory still finds every place it writes where it was
+    const keys = zeros().subarray(0, 32);
+    for (let job = 0; job < 2 * block.count; job++) copyInto(keys, memory, job * SEAL_JOB_BYTES + SEAL_JOB.key);
     if (keep) this.#give(block.whole);
+    else this.#late = block.whole;
     return Object.freeze({ ok: true as const, text });
   }
 
   /** A block for a seal of `count` chunks: the one kept from the last seal when it is large enough. */
   #block(header: number, count: number, shared: boolean): Uint8Array {
     const need = header + JOBS_BYTES + count * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES) + FILE_HEAD_MOST_BYTES;
+    if (this.#late !== undefined && this.#deps.lanes?.settled(this.#late) === true) {
+      this.#give(this.#late);
+      this.#late = undefined;
+    }
     const kept = this.#kept;
     if (kept !== undefined && kept.byteLength >= need && (!shared || kept.buffer instanceof SharedArrayBuffer)) {
       this.#kept = undefined;

@@ -41,7 +41,7 @@ export interface WorkLanesOptions {
   readonly now?: () => number;
   /**
    * How long this thread waits for the other threads' unfinished jobs, once it has none left
-   * to take, before it does one of them itself: by default twice the longest job it did.
+   * to take, before it does those itself: by default twice the longest job it did, at most 10 ms.
    */
   readonly patienceMs?: (longestJobMs: number) => number;
 }
@@ -92,8 +92,8 @@ function claimNext(head: Int32Array, run: number): number {
 
 /**
  * Marks job `job` done (and, for the thread that claimed it, left) in one swap, so the main
- * thread never sees a claimed job done whose thread has not yet left it; counts it and wakes the
- * main thread unless another copy of it got there first.
+ * thread never sees a claimed job done whose thread has not yet left it; counts it unless another
+ * copy of it got there first.
  */
 function markDone(head: Int32Array, job: number, left: boolean): void {
   for (;;) {
@@ -104,7 +104,6 @@ function markDone(head: Int32Array, job: number, left: boolean): void {
     break;
   }
   Atomics.add(head, 1, 1);
-  Atomics.notify(head, 1);
 }
 
 /** What each thread runs: wait for a run, take its jobs until none is left, wait again. Self-contained. */
@@ -181,7 +180,7 @@ export interface NodeWorkLanes extends WorkLanes {
 export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkLanesOptions = {}): NodeWorkLanes {
   const size = Math.max(0, Math.min(options.size ?? availableParallelism() - 1, WORK_LANES_MOST));
   const now = options.now ?? (() => performance.now());
-  const patience = options.patienceMs ?? ((longest: number) => Math.min(50, Math.max(0.5, 2 * longest)));
+  const patience = options.patienceMs ?? ((longest: number) => Math.min(10, Math.max(0.5, 2 * longest)));
   const control = new Int32Array(new SharedArrayBuffer(4 * (READY + Math.max(1, size))));
   const kernel = makeKernel();
   const tools = laneTools(nodeCrypto, Buffer);
@@ -235,6 +234,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return n;
   }
 
+  /** Does a job on this thread and marks it done (and left, when this thread claimed it); gives how long it took. */
   function doHere(head: Int32Array, work: Uint8Array, job: number, claimed: boolean): number {
     const t0 = now();
     kernel(work, job, tools);
@@ -283,23 +283,25 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
 
   return Object.freeze({
     ready,
+    settled(memory: Uint8Array): boolean {
+      if (!(memory.buffer instanceof SharedArrayBuffer) || memory.byteLength < WORK_LANES_HEADER_BYTES) return false;
+      const head = new Int32Array(memory.buffer, memory.byteOffset, WORK_LANES_HEADER_BYTES / 4);
+      return end(head, (Atomics.load(head, CLAIM) >>> 8) & 255);
+    },
     ended: Promise.all(exits).then(() => undefined),
     headerBytes: WORK_LANES_HEADER_BYTES,
     run(memory: Uint8Array, count: number): boolean {
       const { head, work, run: r } = begin(memory, count);
       let longest = 0;
       for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) longest = Math.max(longest, doHere(head, work, job, true));
-      // every job is taken: wait a little for the others, then do the first unfinished one here
-      for (let done = Atomics.load(head, DONE_COUNT); done < count; done = Atomics.load(head, DONE_COUNT)) {
-        const wait = patience(longest);
-        if (wait > 0) {
-          const until = now() + wait;
-          for (let left = wait; left > 0 && Atomics.load(head, DONE_COUNT) === done; left = until - now()) Atomics.wait(head, DONE_COUNT, done, left);
-          if (Atomics.load(head, DONE_COUNT) !== done) continue;
-        }
-        const j = unfinished(head, count);
-        if (j >= 0) longest = Math.max(longest, doHere(head, work, j, false));
+      // every job is taken: wait a little for the others, once, then do here each one still unfinished
+      // (a job is finished when marked so). The wait is a short spin, not a sleep: on a busy
+      // machine a sleeping thread may be woken many milliseconds late.
+      const until = now() + patience(longest);
+      while (unfinished(head, count) >= 0 && now() < until) {
+        for (let spin = 0; spin < 64 && Atomics.load(head, DONE_COUNT) < count; spin++);
       }
+      for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) doHere(head, work, j, false);
       return end(head, count);
     },
     *runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void> {
@@ -309,15 +311,12 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
         longest = Math.max(longest, doHere(head, work, job, true));
         yield;
       }
-      // the others' jobs are awaited between steps; one still unfinished after the wait is done here
-      let since = now();
-      while (Atomics.load(head, DONE_COUNT) < count) {
-        if (now() - since >= patience(longest)) {
-          const j = unfinished(head, count);
-          if (j >= 0) longest = Math.max(longest, doHere(head, work, j, false));
-          since = now();
-        }
-        if (Atomics.load(head, DONE_COUNT) < count) yield;
+      // the others' jobs are awaited between steps, once; then each one still unfinished is done here
+      const until = now() + patience(longest);
+      while (unfinished(head, count) >= 0 && now() < until) yield;
+      for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) {
+        doHere(head, work, j, false);
+        if (unfinished(head, count) >= 0) yield;
       }
       return end(head, count);
     },

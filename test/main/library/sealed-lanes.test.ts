@@ -18,14 +18,13 @@ function fixedRandom() {
 
 const sealerWith = (lanes?: WorkLanes): LibrarySealer => new LibrarySealer(KEY, TAG, { crypto: fixedRandom(), clock: { now: () => EPOCH }, ...(lanes ? { lanes } : {}) });
 
-/** Seals as the writes that may wait do, counting the pauses. */
-function inSteps(sealer: LibrarySealer, kind: SealedKind, text: string): { text: string; pauses: number } {
+/** Seals as the writes that may wait do, a step at a time. */
+function inSteps(sealer: LibrarySealer, kind: SealedKind, text: string): string {
   const steps = sealer.sealInSteps(kind, text);
-  let pauses = 0;
   let step = steps.next();
-  for (; !step.done; step = steps.next()) pauses++;
+  while (!step.done) step = steps.next();
   if (!step.value.ok) throw new Error(step.value.reason);
-  return { text: step.value.text, pauses };
+  return step.value.text;
 }
 
 function sealed(sealer: LibrarySealer, kind: SealedKind, text: string): string {
@@ -111,18 +110,16 @@ describe('sealing on the sealing threads', () => {
     expect(openIndependently(there)).toBe(text);
     expect(sealerWith().open('history', there)).toEqual({ ok: true, text });
     // the writes that may wait: the same file, this thread's part done a step at a time
-    const steps = inSteps(sealerWith(lanes), 'history', text);
-    expect(sha(steps.text)).toBe(sha(here));
-    expect(steps.pauses).toBeGreaterThan(0);
+    expect(sha(inSteps(sealerWith(lanes), 'history', text))).toBe(sha(here));
   });
 
   it('seals one or two chunks on this thread alone', () => {
     const run = vi.fn(() => true);
     const runInSteps = vi.fn();
-    const lanes: WorkLanes = { ready: () => 4, headerBytes: 64, run, runInSteps, dispose: () => undefined };
+    const lanes: WorkLanes = { ready: () => 4, headerBytes: 64, run, runInSteps, settled: () => true, dispose: () => undefined };
     for (const text of ['', 'x'.repeat(2 * SEALED_CHUNK_BYTES - 8)]) {
       expect(openIndependently(sealed(sealerWith(lanes), 'bookmarks', text))).toBe(text);
-      expect(openIndependently(inSteps(sealerWith(lanes), 'bookmarks', text).text)).toBe(text);
+      expect(openIndependently(inSteps(sealerWith(lanes), 'bookmarks', text))).toBe(text);
     }
     expect(run).not.toHaveBeenCalled();
     expect(runInSteps).not.toHaveBeenCalled();
@@ -136,7 +133,7 @@ describe('sealing on the sealing threads', () => {
     const first = sealed(sealer, 'history', text);
     expect(sha(first)).toBe(sha(want));
     // and in steps, and again, over whatever of the threads is left
-    expect(sha(inSteps(sealerWith(lanes), 'history', text).text)).toBe(sha(want));
+    expect(sha(inSteps(sealerWith(lanes), 'history', text))).toBe(sha(want));
     const second = sealed(sealer, 'history', text);
     expect(openIndependently(second)).toBe(text);
     expect(sealer.open('history', first)).toEqual({ ok: true, text });
@@ -148,14 +145,15 @@ describe('sealing on the sealing threads', () => {
     }
   });
 
-  it('never seals again in memory a late thread may still write to', () => {
+  it('never seals again in memory a late thread may still write to, until that thread has left it', () => {
     const kernel = makeSealKernel();
     const tools: LaneTools = {
       aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a),
       sha256Hasher: () => crypto.sha256Hasher(),
       copy: (bytes, memory, at) => void Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength).set(bytes, at),
     };
-    const free = [false, true, true];
+    const free = [false, true, false, true];
+    let settled = false;
     const seen: ArrayBufferLike[] = [];
     const lanes: WorkLanes = {
       ready: () => 1,
@@ -168,13 +166,17 @@ describe('sealing on the sealing threads', () => {
       *runInSteps(memory, count) {
         return this.run(memory, count);
       },
+      settled: () => settled,
       dispose: () => undefined,
     };
     const sealer = sealerWith(lanes);
     const text = 'z'.repeat(3 * SEALED_CHUNK_BYTES);
     const files = [0, 1, 2].map(() => sealed(sealer, 'session', text));
+    settled = true;
+    files.push(sealed(sealer, 'session', text));
+    // the first memory is given up; the second is kept, given up in its turn, and taken back once settled
     expect(seen[1]).not.toBe(seen[0]);
-    expect(seen[2]).toBe(seen[1]);
+    expect(seen.slice(1)).toEqual([seen[1], seen[1], seen[1]]);
     for (const f of files) expect(openIndependently(f)).toBe(text);
   });
 

@@ -85,9 +85,12 @@ describe('work lanes', () => {
     expect(results(next.words)).toEqual(expected);
 
     // the late thread finishes, writing the same bytes, and takes nothing of the later run
+    expect(lanes.settled(stalled.memory)).toBe(false);
+    expect(lanes.settled(next.memory)).toBe(true);
     Atomics.store(stalled.words, 2, 1);
     Atomics.notify(stalled.words, 2);
-    await vi.waitFor(() => expect(lanes.ready()).toBe(2), { timeout: 15_000, interval: 10 });
+    await vi.waitFor(() => expect(lanes.settled(stalled.memory)).toBe(true), { timeout: 15_000, interval: 10 });
+    expect(lanes.ready()).toBe(2);
     next.words.fill(0, 16);
     expect(lanes.run(next.memory, JOBS)).toBe(true);
     expect(results(next.words)).toEqual(expected);
