@@ -55,6 +55,11 @@ export type LaneKernel = (memory: Uint8Array, job: number, tools: LaneTools) => 
 export interface WorkLanes extends Disposable {
   /** threads started and waiting for work: 0 before they have started, and after a fault or dispose */
   ready(): number;
+  /**
+   * Whether to hand this run to the threads: false for a while after runs they made slower than
+   * this thread alone would have been (a machine too busy to give them cores). Asked once a run.
+   */
+  paying(): boolean;
   /** the bytes at the head of a run's memory that are the lanes' own; the kernel sees the rest */
   readonly headerBytes: number;
   /**
@@ -67,8 +72,9 @@ export interface WorkLanes extends Disposable {
   /** Whether every thread has left the jobs of the last run over `memory`, so it may be used again. */
   settled(memory: Uint8Array): boolean;
   /**
-   * The same run for a caller that can wait: this thread does one job per step, and between
-   * steps the others' jobs are awaited rather than blocked for. Its answer is `run`'s.
+   * The same run for a caller that can wait: the others' jobs are awaited between steps rather
+   * than blocked for, and this thread does a job a step only of those the others leave undone.
+   * Its answer is `run`'s.
    */
   runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void>;
 }

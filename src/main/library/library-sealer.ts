@@ -283,7 +283,7 @@ export class LibrarySealer {
     const block = this.#layOut(kind, text, spaceId, epoch, others);
     if (block === undefined) return tooLarge(kind);
     const { count } = block;
-    if (lanes !== undefined && others && count > IN_THREAD_MOST_CHUNKS && block.whole.buffer instanceof SharedArrayBuffer) {
+    if (lanes !== undefined && others && count > IN_THREAD_MOST_CHUNKS && block.whole.buffer instanceof SharedArrayBuffer && lanes.paying()) {
       const jobs = splitJobs(block.memory, count);
       const free = stepwise ? yield* lanes.runInSteps(block.whole, jobs) : lanes.run(block.whole, jobs);
       // a late thread may still write there (the same bytes): that memory is not kept for the next seal

@@ -3,8 +3,8 @@
  * memory until there is work. A run's jobs are claimed with a compare-and-swap on one word at the
  * head of the run's own memory that also names the run, so a thread that wakes late never takes
  * a job of another run. The main thread takes jobs too, and once none is left to take it waits
- * for the others only a little: a job still unfinished after that wait (its thread late, dead or
- * failed) it does again itself. A job gives the same bytes wherever it runs, so whichever copy
+ * for the others while they finish jobs: when none has for a little while, it does again itself
+ * each job still unfinished (its thread late, dead or failed). A job gives the same bytes wherever it runs, so whichever copy
  * finishes first counts, and a run always ends complete on the main thread's own strength.
  */
 import { availableParallelism } from 'node:os';
@@ -33,6 +33,14 @@ const DONE = 1;
 /** the thread that claimed the job has left it (finished or failed) */
 const LEFT = 2;
 
+/**
+ * This thread alone would do a split job's work in about this share of its time: the two halves
+ * of a job both run the cipher, which the whole job runs once.
+ */
+const ALONE_SHARE = 0.87;
+/** the most runs in a row the lanes are not offered after runs that did not pay */
+const BACK_OFF_MOST = 32;
+
 /** Options of the lanes; the defaults are the program's. */
 export interface WorkLanesOptions {
   /** threads to start: by default one fewer than the cores, at most WORK_LANES_MOST */
@@ -40,8 +48,9 @@ export interface WorkLanesOptions {
   /** a monotonic clock in ms */
   readonly now?: () => number;
   /**
-   * How long this thread waits for the other threads' unfinished jobs, once it has none left
-   * to take, before it does those itself: by default twice the longest job it did, at most 10 ms.
+   * How long this thread waits, once it has no job left to take, with none of the other
+   * threads' jobs finishing, before it does those still unfinished itself: by default twice the
+   * longest job it did, at most 10 ms.
    */
   readonly patienceMs?: (longestJobMs: number) => number;
 }
@@ -153,6 +162,20 @@ function laneLoop(
   }
 }
 
+/**
+ * Lowers this thread's priority a little below the main thread's, where the system lets one
+ * thread be named (Linux): on a busy machine a sealing thread then never takes a core from the
+ * main thread's event loop, which does a late job itself instead. Self-contained.
+ */
+function yieldToMain(fs: { readlinkSync(path: string): string }, os: { getPriority(pid?: number): number; setPriority(pid: number, priority: number): void }): void {
+  try {
+    const thread = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isSafeInteger(thread) && thread > 0) os.setPriority(thread, Math.min(19, os.getPriority(thread) + 5));
+  } catch {
+    // elsewhere every thread keeps the program's priority
+  }
+}
+
 function workerSource(makeKernel: () => LaneKernel): string {
   return [
     '"use strict";',
@@ -164,6 +187,7 @@ function workerSource(makeKernel: () => LaneKernel): string {
     `const markDone = ${markDone.toString()};`,
     `const makeKernel = ${makeKernel.toString()};`,
     `const laneLoop = ${laneLoop.toString()};`,
+    `(${yieldToMain.toString()})(require('node:fs'), require('node:os'));`,
     "laneLoop(workerData, workerData.port, makeKernel(), laneTools(require('node:crypto'), Buffer), receiveMessageOnPort, claimNext, markDone);",
   ].join('\n');
 }
@@ -234,12 +258,30 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return n;
   }
 
+  /** seals the lanes are not offered, after runs they made slower than this thread alone would have been */
+  let skip = 0;
+  let backOff = 0;
+  /** Offers the lanes fewer runs, for longer each time, while they do not pay; all again once they do. */
+  function judge(wallMs: number, aloneMs: number): void {
+    if (wallMs <= aloneMs) {
+      backOff = 0;
+      return;
+    }
+    backOff = Math.min(BACK_OFF_MOST, backOff === 0 ? 1 : 2 * backOff);
+    skip = backOff;
+  }
+
+  /** how long a job took on this thread lately: before any, a guess */
+  let typicalJobMs = 1;
+
   /** Does a job on this thread and marks it done (and left, when this thread claimed it); gives how long it took. */
   function doHere(head: Int32Array, work: Uint8Array, job: number, claimed: boolean): number {
     const t0 = now();
     kernel(work, job, tools);
     markDone(head, job, claimed);
-    return now() - t0;
+    const ms = now() - t0;
+    typicalJobMs = ms;
+    return ms;
   }
 
   /** Names a new run over `memory` and wakes the threads; gives its words and its number. */
@@ -268,7 +310,25 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return { head, work: memory.subarray(WORK_LANES_HEADER_BYTES), run };
   }
 
-  /** The first job of the run not yet done, or -1. */
+  /**
+   * Whether to go on waiting for the other threads: until no job of theirs has been finished for
+   * `ms`, so threads slowed by a busy machine are waited for while a stalled one is not.
+   */
+  function stillness(head: Int32Array, ms: number): () => boolean {
+    let seen = Atomics.load(head, DONE_COUNT);
+    let since = now();
+    return () => {
+      const done = Atomics.load(head, DONE_COUNT);
+      const t = now();
+      if (done !== seen) {
+        seen = done;
+        since = t;
+      }
+      return t - since < ms;
+    };
+  }
+
+    /** The first job of the run not yet done, or -1. */
   function unfinished(head: Int32Array, count: number): number {
     for (let j = 0; j < count; j++) if ((Atomics.load(head, STATE + j) & DONE) === 0) return j;
     return -1;
@@ -290,30 +350,45 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     },
     ended: Promise.all(exits).then(() => undefined),
     headerBytes: WORK_LANES_HEADER_BYTES,
+    paying(): boolean {
+      if (skip === 0) return true;
+      skip--;
+      return false;
+    },
     run(memory: Uint8Array, count: number): boolean {
+      const started = now();
       const { head, work, run: r } = begin(memory, count);
       let longest = 0;
-      for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) longest = Math.max(longest, doHere(head, work, job, true));
-      // every job is taken: wait a little for the others, once, then do here each one still unfinished
-      // (a job is finished when marked so). The wait is a short spin, not a sleep: on a busy
-      // machine a sleeping thread may be woken many milliseconds late.
-      const until = now() + patience(longest);
-      while (unfinished(head, count) >= 0 && now() < until) {
+      let own = 0;
+      let ownMs = 0;
+      for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
+        const ms = doHere(head, work, job, true);
+        longest = Math.max(longest, ms);
+        own++;
+        ownMs += ms;
+      }
+      // every job is taken: wait for the others while they get on, then do here each one still
+      // unfinished (a job is finished when marked so). The wait is a short spin, not a sleep: on
+      // a busy machine a sleeping thread may be woken many milliseconds late.
+      const waiting = stillness(head, patience(longest));
+      while (unfinished(head, count) >= 0 && waiting()) {
         for (let spin = 0; spin < 64 && Atomics.load(head, DONE_COUNT) < count; spin++);
       }
       for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) doHere(head, work, j, false);
+      judge(now() - started, own > 0 ? (ownMs / own) * count * ALONE_SHARE : Infinity);
       return end(head, count);
     },
     *runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void> {
       const { head, work, run: r } = begin(memory, count);
-      let longest = 0;
+      // this thread leaves the jobs to the others while they get on, so its event loop stays free;
+      // when they stop finishing jobs it takes what is left, one job a step, and does again each
+      // one still unfinished
+      const waiting = stillness(head, patience(typicalJobMs));
+      while (unfinished(head, count) >= 0 && waiting()) yield;
       for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
-        longest = Math.max(longest, doHere(head, work, job, true));
+        doHere(head, work, job, true);
         yield;
       }
-      // the others' jobs are awaited between steps, once; then each one still unfinished is done here
-      const until = now() + patience(longest);
-      while (unfinished(head, count) >= 0 && now() < until) yield;
       for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) {
         doHere(head, work, j, false);
         if (unfinished(head, count) >= 0) yield;

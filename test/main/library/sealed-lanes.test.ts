@@ -116,7 +116,7 @@ describe('sealing on the sealing threads', () => {
   it('seals one or two chunks on this thread alone', () => {
     const run = vi.fn(() => true);
     const runInSteps = vi.fn();
-    const lanes: WorkLanes = { ready: () => 4, headerBytes: 64, run, runInSteps, settled: () => true, dispose: () => undefined };
+    const lanes: WorkLanes = { ready: () => 4, headerBytes: 64, run, runInSteps, settled: () => true, paying: () => true, dispose: () => undefined };
     for (const text of ['', 'x'.repeat(2 * SEALED_CHUNK_BYTES - 8)]) {
       expect(openIndependently(sealed(sealerWith(lanes), 'bookmarks', text))).toBe(text);
       expect(openIndependently(inSteps(sealerWith(lanes), 'bookmarks', text))).toBe(text);
@@ -167,6 +167,7 @@ describe('sealing on the sealing threads', () => {
         return this.run(memory, count);
       },
       settled: () => settled,
+      paying: () => true,
       dispose: () => undefined,
     };
     const sealer = sealerWith(lanes);

@@ -115,6 +115,27 @@ describe('work lanes', () => {
     }
   });
 
+  it('are offered fewer runs, for longer each time, after runs they made slower than the main thread alone', async () => {
+    // a clock that moves one step a reading: the main thread's jobs take a step each, its wait for a stalled thread many
+    let t = 0;
+    const lanes = createNodeWorkLanes(toyKernel, { size: 1, now: () => t++, patienceMs: () => 200 });
+    open.push(lanes);
+    await vi.waitFor(() => expect(lanes.ready()).toBe(1), { timeout: 15_000, interval: 10 });
+    expect(lanes.paying()).toBe(true);
+    const slow = memoryFor(1);
+    lanes.run(slow.memory, JOBS);
+    expect(results(slow.words)).toEqual(expected);
+    expect([lanes.paying(), lanes.paying()]).toEqual([false, true]);
+    Atomics.store(slow.words, 2, 1);
+    Atomics.notify(slow.words, 2);
+    await vi.waitFor(() => expect(lanes.settled(slow.memory)).toBe(true), { timeout: 15_000, interval: 10 });
+    const again = memoryFor(1);
+    lanes.run(again.memory, JOBS);
+    expect([lanes.paying(), lanes.paying(), lanes.paying()]).toEqual([false, false, true]);
+    Atomics.store(again.words, 2, 1);
+    Atomics.notify(again.words, 2);
+  });
+
   it('finish a run whose threads end inside their jobs', async () => {
     const lanes = await startLanes(2, () => 0);
     const { memory, words } = memoryFor(2);
