@@ -514,6 +514,7 @@ function wirePage(page, born = false) {
     switch (event) {
       case WebKit.LoadEvent.STARTED:
         page.committed = false;
+        page.ownStarting = false;
         // no load Node asked for ends here: WebKit names the newest asked-for address at the
         // start of an older load, whose own decision may still be to come
         page.startedSinceLoading = true;
@@ -554,8 +555,12 @@ function wirePage(page, born = false) {
     page.uri = url;
     // a new address on a shown document with no load under way: the page's own (a fragment,
     // the history interface), or Node's load of another fragment of the same document
+    // (a load Node asked for is under way from its decision on, before WebKit says it started)
     const sameDocument =
-      page.committed && !page.loading && (page.ownLoads.length === 0 || withoutFragment(url) === withoutFragment(page.committedUrl ?? ''));
+      page.committed &&
+      !page.loading &&
+      ((page.ownLoads.length === 0 && page.ownStarting !== true) || withoutFragment(url) === withoutFragment(page.committedUrl ?? ''));
+    if (sameDocument) page.ownStarting = false;
     ev('uri', { url, sameDocument });
   });
   view.connect('notify::is-loading', (v) => {
@@ -572,7 +577,13 @@ function wirePage(page, born = false) {
     if (page.loading) {
       page.startedSinceLoading = false;
       page.uriAtLoadingStart = page.uri;
-    } else if (!page.startedSinceLoading && page.committed && page.uri !== page.uriAtLoadingStart) {
+    } else if (
+      !page.startedSinceLoading &&
+      page.committed &&
+      page.uri !== page.uriAtLoadingStart &&
+      // not a load of another document cut short by the next one, before that one started
+      withoutFragment(page.uri) === withoutFragment(page.committedUrl ?? '')
+    ) {
       // a load that moved to another address of the shown document without a load of its own
       // (Node's load of another fragment): a same-document navigation
       ev('uri', { url: page.uri, sameDocument: true });
@@ -590,6 +601,7 @@ function wirePage(page, born = false) {
     // a load cancelled by a newer one must not take the newer one's mark
     if (page.pendingMain === url) page.pendingMain = null;
     page.answerTaken = false;
+    page.ownStarting = false;
     ev('load-failed', { url, code: error.code, domain: GLib.quark_to_string(error.domain), description: error.message });
     // handled: WebKit's own error page would be a second load the main process never asked for
     return true;
@@ -910,6 +922,7 @@ function decidePolicy(page, decision, type) {
   // WebKit still asks about the first, and the second must not then be judged as a page's own.
   if (!action.is_redirect() && takeOwnLoad(page, url)) {
     page.pendingMain = url;
+    page.ownStarting = true;
     decision.use();
     return;
   }
