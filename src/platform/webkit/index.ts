@@ -62,9 +62,8 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
       ...(options.gjs !== undefined ? { gjs: options.gjs } : {}),
       env: hostLaunchEnv(options.env),
       diagnostics: (line) => {
-        // GTK's own chatter about a missing accessibility or session bus is noise here
-        if (/at-spi|a11y|dbind|DBus|D-Bus/i.test(line)) return;
-        stderr.write(`webkit host: ${line}\n`);
+        const shown = hostDiagnosticLine(line);
+        if (shown !== null) stderr.write(`${shown}\n`);
       },
     },
     profileDir: folders.userData,
@@ -104,4 +103,14 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
     env: Object.freeze({ TALVERO_SEALED_LINK: options.env['TALVERO_SEALED_LINK'] }),
   };
   return { platform, engine, app };
+}
+
+/**
+ * A line the engine host or its wire wrote, as standard error shows it: named as the host's once
+ * (the host's own lines and the wire's come named already, GTK's do not), or null for GTK's
+ * chatter about a missing accessibility or session bus, which is noise here.
+ */
+export function hostDiagnosticLine(line: string): string | null {
+  if (/at-spi|a11y|dbind|DBus|D-Bus/i.test(line)) return null;
+  return line.startsWith('webkit host: ') ? line : `webkit host: ${line}`;
 }
