@@ -9,6 +9,7 @@ import type { Page } from '../../src/platform/engine.js';
 import { SAMPLES } from '../../devnet/index.js';
 import { realEngineAvailable } from './support/display.js';
 import { pause, startInProcess, until, webProcessOf, type InProcessProgram } from './support/in-process.js';
+import { alive } from '../e2e/support/processes.js';
 
 const available = realEngineAvailable();
 const TRIALS = Math.max(1, Number.parseInt(process.env['TALVERO_CRASH_TRIALS'] ?? '', 10) || 3);
@@ -154,14 +155,6 @@ describe.skipIf(!available.ok)(`faults on WebKitGTK${available.ok ? '' : ` (skip
     console.log(`memory after the first kill ${atFirst} KiB, after kill ${TRIALS} ${atLast} KiB`);
     await p().stop();
     program = undefined;
-    const alive = (pid: number): boolean => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     await until(() => everything.every((pid) => !alive(pid)), 'every engine process to end', 15_000);
   }, 60_000 + TRIALS * 20_000);
 });

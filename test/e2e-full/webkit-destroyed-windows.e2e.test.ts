@@ -15,6 +15,7 @@ import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import { realEngineAvailable } from './support/display.js';
 import { within } from '../support/until.js';
 import { pause, processesBelow, programOnDevnet, until } from './support/in-process.js';
+import { alive } from '../e2e/support/processes.js';
 
 const engineReady = realEngineAvailable();
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
@@ -138,14 +139,6 @@ describe.skipIf(skip !== '')(`windows another X client destroys, on WebKitGTK${s
     xdo('windowclose', await xWindow('\\(Private\\)$'));
     await until(() => p().exited(), 'the program to end with its last window', 15_000);
     expect(p().exitStatus()).toBe(0);
-    const alive = (pid: number): boolean => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     await until(() => ![host, ...below].some(alive), 'every process of the engine to end', 10_000);
     await p().quit();
     // the next start has the main window's tabs back, and its visit in the history

@@ -16,7 +16,7 @@ import { bootTalvero } from '../../src/entry/boot.js';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
 import { untilWithin } from '../support/until.js';
-import { descendants } from './support/processes.js';
+import { alive, descendants } from './support/processes.js';
 
 const available = webkitAvailable();
 const skipReason = available.ok ? '' : available.reason;
@@ -315,15 +315,6 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     }
 
-
-    function alive(pid: number): boolean {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    }
 
     beforeAll(async () => {
       processHome = mkdtempSync(join(tmpdir(), 'talvero-e2e-proc-'));

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
 import { buildProgram, type BuiltProgram } from './support/program.js';
 import { untilWithin } from '../support/until.js';
-import { descendants } from './support/processes.js';
+import { alive, descendants } from './support/processes.js';
 
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const available = webkitAvailable();
@@ -253,15 +253,6 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     await until(third.exited, 'the third run to quit');
     expect(third.output.join('')).toContain('webkit: the kept window place is off the screen; the window manager places the window');
   });
-
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   // Another client destroying the window (`xdotool windowclose`, XDestroyWindow) closes it as the
   // person's close does; one that ends the host's whole X connection (`xdotool windowkill`,

@@ -20,3 +20,13 @@ export function descendants(root: number): number[] {
   walk(root);
   return out;
 }
+
+/** Whether a process is still there (a signal 0 reaches it). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
