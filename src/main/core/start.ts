@@ -8,6 +8,7 @@ import type { EngineWindow, Log, Platform, SchemePrivileges } from '../../platfo
 import { AppearanceStore, appearanceBootScript, smallFileOps } from '../settings/index.js';
 import { createAppHandler, idleSealedStatus, type ChainDeps, type SiteStore, type TabViews, type ViewLedger } from '../sites/index.js';
 import { createAppLog, LOG_FILE } from '../base/index.js';
+import { sealedLinkForcedOff } from '../sealed-link/index.js';
 import {
   BrowserWindowRegistry,
   addBrowserWindow,
@@ -78,8 +79,6 @@ export interface Frame {
   readonly keeper: MainWindowKeeper;
   readonly objects: ProcessObjects;
   readonly paths: FramePaths;
-  /** `TALVERO_SEALED_LINK` is exactly `off` */
-  readonly sealedLinkForcedOff: boolean;
   state: FrameState;
   quitting: boolean;
   appearance: AppearanceStore | undefined;
@@ -257,7 +256,6 @@ async function loadSteps(platform: Platform, steps: FrameSteps, log: Log): Promi
     keeper: undefined as unknown as MainWindowKeeper,
     objects: {},
     paths: framePaths(platform),
-    sealedLinkForcedOff: platform.env['TALVERO_SEALED_LINK'] === 'off',
     state: 'loading',
     quitting: false,
     appearance: undefined,
@@ -396,7 +394,8 @@ async function startSequence(
   }
 
   steps.registerBrowseCalls?.(frame);
-  if (!frame.sealedLinkForcedOff) frame.hostingSetting = steps.makeHostingSetting?.(frame);
+  const linkForcedOff = sealedLinkForcedOff(platform.env) !== null;
+  if (!linkForcedOff) frame.hostingSetting = steps.makeHostingSetting?.(frame);
   frame.networkSetting = steps.makeNetworkSetting?.(frame);
   frame.settings = steps.setUpSettings?.(frame);
 
@@ -413,7 +412,7 @@ async function startSequence(
     guarded(log, 'keeping the open tabs', () => features?.keepSession?.());
   });
 
-  if (!frame.sealedLinkForcedOff && steps.setUpSealedLink) {
+  if (!linkForcedOff && steps.setUpSealedLink) {
     const control = steps.setUpSealedLink(frame);
     if (control) app.onBeforeQuit(() => guarded(log, 'stopping the sealed link', () => control.stop()));
   }
