@@ -47,7 +47,7 @@ export class DevChain {
   readonly txs = new Map<string, { readonly tx: TxBody; readonly height: number; readonly index: number }>();
 
   constructor(opts: { chainId: number; now: () => number; secretHex?: string; genesisTimeMs?: number }) {
-    this.secret = opts.secretHex ? fromHex(opts.secretHex) : ed25519.utils.randomSecretKey();
+    this.secret = opts.secretHex ? hexBytes(opts.secretHex) : ed25519.utils.randomSecretKey();
     this.validatorHex = toHex(ed25519.getPublicKey(this.secret));
     this.genesis = { format: GENESIS_FORMAT, chainId: opts.chainId, timeMs: opts.genesisTimeMs ?? opts.now(), validators: [this.validatorHex], threshold: 1 };
     this.genesisHashHex = genesisHashHex(this.genesis);
@@ -94,6 +94,7 @@ export class DevChain {
   /** Signs any header with the validator key (the devnet's faults use it to equivocate). */
   seal(header: { chainId: number; height: number; prevHashHex: string; stateRootHex: string; timeMs: number }): Block {
     const encoded = encodeHeader(header);
+    if (encoded === null) throw new Error("the header's hashes are not 64 lower-case hex");
     const hash = headerHash(encoded);
     const secret = this.secret;
     const validator = this.validatorHex;
@@ -142,6 +143,7 @@ export class DevChain {
    */
   submit(tx: TxBody, signature: string): string {
     const from = addressOfKey(tx.publicKey);
+    if (from === null) throw new Error("the sender's key is not 64 lower-case hex");
     const sender = this.account(from);
     if (tx.nonce !== sender.nonce) throw new Error(`nonce ${tx.nonce} is not the account's next (${sender.nonce})`);
     if (this.pending.length >= BLOCK_MAX_TXS) this.produce(tx.timeMs);
@@ -200,9 +202,11 @@ export class DevChain {
   }
 }
 
-/** A holder address: the first 20 bytes of SHA-256 over a publisher's public key. */
-export function holderAddressOf(publicKeyHex: string): string {
-  return sha256Hex('orvane/holder\n', fromHex(publicKeyHex)).slice(0, 40);
+/** The bytes of hex the devnet made or was given: text that is no lower-case hex is a fault of the devnet's own set-up. */
+export function hexBytes(hex: string): Uint8Array {
+  const bytes = fromHex(hex);
+  if (bytes === null) throw new Error('not lower-case hex');
+  return bytes;
 }
 
 export function spaceIdFor(holder: string, identifier: string): string {

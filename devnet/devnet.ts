@@ -13,8 +13,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { buildSite, type BuiltSite } from '../packages/qel-resolver/src/manifest.js';
 import { identifierOf } from '../packages/orvane-client/src/records.js';
-import { HEADER_BYTES, fromHex, toHex } from '../packages/orvane-client/src/codec.js';
-import { DevChain, holderAddressOf, spaceIdFor, type Block } from './chain.js';
+import { HEADER_BYTES, toHex } from '../packages/orvane-client/src/codec.js';
+import { addressOfKey } from '../packages/orvane-client/src/ledger.js';
+import { DevChain, hexBytes, spaceIdFor, type Block } from './chain.js';
 import { issueServerCertificate, makeCertificateAuthority, type CertificateAuthority } from './x509.js';
 import { mediaTypeOf } from './mime.js';
 import { startSeats, type DevSeat } from './seats.js';
@@ -169,7 +170,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   });
   const ca: CertificateAuthority = options.keys?.ca ?? makeCertificateAuthority();
   const leaf = issueServerCertificate(ca);
-  const publisherSecret = options.keys ? fromHex(options.keys.publisherSecretHex) : ed25519.utils.randomSecretKey();
+  const publisherSecret = options.keys ? hexBytes(options.keys.publisherSecretHex) : ed25519.utils.randomSecretKey();
   const keys: DevnetKeys = Object.freeze({
     chainId,
     genesisTimeMs: chain.genesis.timeMs,
@@ -177,7 +178,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     publisherSecretHex: toHex(publisherSecret),
     ca,
   });
-  const holder = holderAddressOf(toHex(ed25519.getPublicKey(publisherSecret)));
+  const holder = addressOfKey(toHex(ed25519.getPublicKey(publisherSecret)))!;
   const adminToken = options.adminToken ?? randomBytes(24).toString('hex');
   const spaces = new Map<string, StoredSpace>();
   const epochs = new Map<string, number>();

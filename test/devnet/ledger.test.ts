@@ -45,7 +45,7 @@ describe('the devnet chain history', () => {
     const tx = txValueOf(JSON.parse(proved(txKey(id))!), id)!;
     expect(tx.tx.kind).toBe('anchor');
     expect(tx.height).toBe(entry.height);
-    expect(ed25519.verify(fromHex(tx.signature), fromHex(id), fromHex(tx.tx.publicKey))).toBe(true);
+    expect(ed25519.verify(fromHex(tx.signature)!, fromHex(id)!, fromHex(tx.tx.publicKey)!)).toBe(true);
     const block = blockValueOf(JSON.parse(proved(blockKey(entry.height))!), entry.height)!;
     expect(block.txIds[tx.index]).toBe(id);
     const account = accountValueOf(JSON.parse(proved(accountKey(devnet.publisher.address))!), devnet.publisher.address)!;
@@ -102,7 +102,7 @@ describe('ledger records', () => {
 
   it('writes and reads chain addresses with their check, in either case', () => {
     const address = 'ab'.repeat(20);
-    const text = chainAddressText(address);
+    const text = chainAddressText(address)!;
     expect(text).toMatch(/^zk13qel_[0-9a-f]{40}_[0-9a-f]{4}$/);
     expect(addressOfText(text)).toBe(address);
     expect(addressOfText(text.toUpperCase().replace('ZK13QEL_', 'zk13qel_'))).toBe(address);

@@ -159,7 +159,7 @@ describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${avai
     expect(tx.main).toContain('Anchored a site under QEL.');
     expect(tx.main).toContain(chain.blockAt(entry.height)!.hashHex);
 
-    const address = chainAddressText(started.devnet.publisher.address);
+    const address = chainAddressText(started.devnet.publisher.address)!;
     const account = await typed(`zk13qel_${address.slice(8).toUpperCase()}`, '.txs');
     expect(account.route).toBe('address');
     expect(account.main).toContain(address);

@@ -81,7 +81,7 @@ describe('header decoders', () => {
     fc.uint8Array({ maxLength: 200 }),
     fc.uint8Array({ minLength: HEADER_BYTES, maxLength: HEADER_BYTES }),
     fc.uint8Array({ minLength: HEADER_BYTES - 1, maxLength: HEADER_BYTES - 1 }).map((b) => Uint8Array.from([1, ...b])),
-    header.map(encodeHeader),
+    header.map((h) => encodeHeader(h)!),
   );
 
   it('reads 85 bytes or refuses them, and what it reads writes back to the same bytes', () => {
@@ -89,7 +89,7 @@ describe('header decoders', () => {
       fc.property(bytes, (b) => {
         const h = decodeHeader(b);
         if (h === null) return void expect(b.length === HEADER_BYTES && b[0] === 1 && [5, 77].every((at) => b[at] === 0 && b[at + 1]! < 0x20)).toBe(false);
-        expect(Buffer.from(encodeHeader(h)).equals(Buffer.from(b))).toBe(true);
+        expect(Buffer.from(encodeHeader(h)!).equals(Buffer.from(b))).toBe(true);
       }),
     );
   });

@@ -229,7 +229,7 @@ describe('explorer web app', () => {
 
   it('shows an account with its balance, names and recent transactions, proved', async () => {
     worn = 'daylight';
-    const text = chainAddressText(devnet.publisher.address);
+    const text = chainAddressText(devnet.publisher.address)!;
     const { page, context, violations } = await open(`/#/address/zk13qel_${text.slice(8).toUpperCase()}`);
     try {
       await page.locator('.txs').waitFor();

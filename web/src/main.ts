@@ -92,14 +92,16 @@ function proof(state: 'proved' | 'refused', text: string): HTMLElement {
 /** Links into the explorer are written by the route table (the shared one, through `hrefOf`). */
 const blockHref = (height: number | string): string => hrefOf({ kind: 'block', height: String(height) });
 const txHref = (id: string): string => hrefOf({ kind: 'tx', id });
-const addressHref = (address: string): string => hrefOf({ kind: 'address', address: chainAddressText(address) });
+/** An address as people see it; one out of shape (no proved record holds such) is shown as it came. */
+const addressText = (address: string): string => chainAddressText(address) ?? address;
+const addressHref = (address: string): string => hrefOf({ kind: 'address', address: addressText(address) });
 
 function blockLink(height: number | string, text?: string): HTMLElement {
   return h('a', { href: blockHref(height) }, text ?? `Block ${groupDigits(String(height))}`);
 }
 
 function addressLink(address: string): HTMLElement {
-  return h('a', { href: addressHref(address), class: 'hash-link' }, mono(chainAddressText(address), 'mono hash'));
+  return h('a', { href: addressHref(address), class: 'hash-link' }, mono(addressText(address), 'mono hash'));
 }
 
 function txLink(id: string, short = true): HTMLElement {
@@ -162,8 +164,10 @@ function kindWord(v: TxValue): string {
 
 /** The sender's signature over the id, by the key the sender's address comes from. */
 function signatureHolds(id: string, v: TxValue): boolean {
+  const [signature, message, key] = [fromHex(v.signature), fromHex(id), fromHex(v.tx.publicKey)];
+  if (signature === null || message === null || key === null) return false;
   try {
-    return ed25519.verify(fromHex(v.signature), fromHex(id), fromHex(v.tx.publicKey));
+    return ed25519.verify(signature, message, key);
   } catch {
     return false;
   }
@@ -444,6 +448,7 @@ function txPage(id: string, gen: number): Child[] {
     const header = prover.linkedHeader(value.height);
     const tx = value.tx;
     const from = addressOfKey(tx.publicKey);
+    if (from === null) throw new ChainProblem('refused', "the sender's key is out of shape");
     const rows: HTMLElement[][] = [
       row('What it did', ...txSentence(value)),
       row('Kind', kindWord(value)),
@@ -514,7 +519,7 @@ function addressPage(text: string, gen: number): Child[] {
       card('Recent transactions', ICONS.tx, recent),
     ];
   });
-  return [pageHead(ICONS.address, 'Address', 'Address', h('p', { class: 'sub mono hash' }, chainAddressText(address))), body];
+  return [pageHead(ICONS.address, 'Address', 'Address', h('p', { class: 'sub mono hash' }, addressText(address))), body];
 }
 
 function engineName(): string {

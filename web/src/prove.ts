@@ -95,8 +95,7 @@ async function readCapped(res: Response, maxBytes: number): Promise<Uint8Array> 
 }
 
 function hexBytes(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-f]*$/.test(text)) return null;
-  return fromHex(text);
+  return typeof text === 'string' ? fromHex(text) : null;
 }
 
 export class ChainProver {
@@ -171,7 +170,8 @@ export class ChainProver {
       let valid = false;
       if (genesis.validators.includes(validator) && typeof entry.signature === 'string' && HEX128.test(entry.signature)) {
         try {
-          valid = ed25519.verify(fromHex(entry.signature), hash, fromHex(validator));
+          const [signature, key] = [fromHex(entry.signature), fromHex(validator)];
+          valid = signature !== null && key !== null && ed25519.verify(signature, hash, key);
         } catch {
           valid = false;
         }
@@ -203,7 +203,7 @@ export class ChainProver {
     const answer = await this.readJson('/v1/head');
     const bytes = isRecord(answer) ? hexBytes(answer.header) : null;
     const head = this.verifiedHeader(bytes, 'the head');
-    const { signedBy } = this.checkSignatures(fromHex(head.hashHex), isRecord(answer) ? answer.signatures : undefined, genesis);
+    const { signedBy } = this.checkSignatures(fromHex(head.hashHex)!, isRecord(answer) ? answer.signatures : undefined, genesis);
     if (signedBy < genesis.threshold) throw new ChainProblem('refused', `the head carries ${signedBy} of the ${genesis.threshold} validator signatures it needs`);
     if (head.timeMs > this.options.now() + FUTURE_SLACK_MS) throw new ChainProblem('refused', 'the head is stamped in the future');
     const known = this.hashes.length - 1;
@@ -243,7 +243,7 @@ export class ChainProver {
     const header = this.verifiedHeader(isRecord(answer) ? hexBytes(answer.header) : null, `block ${height}`);
     if (header.height !== height) throw new ChainProblem('bad-answer', 'the door answered another height');
     if (header.hashHex !== this.hashes[height]) throw new ChainProblem('refused', `block ${height} as the door tells it is not the block the signed head links`);
-    const { checks, signedBy } = this.checkSignatures(fromHex(header.hashHex), isRecord(answer) ? answer.signatures : undefined, genesis);
+    const { checks, signedBy } = this.checkSignatures(fromHex(header.hashHex)!, isRecord(answer) ? answer.signatures : undefined, genesis);
     return { block: Object.freeze({ header, signatures: Object.freeze(checks), signedBy, threshold: genesis.threshold }), head };
   }
 

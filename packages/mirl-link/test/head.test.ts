@@ -12,7 +12,7 @@ const pinned = genesisHashHex(genesis);
 
 const chain: Uint8Array[] = [];
 for (let h = 0, prev = pinned; h < 10; h++) {
-  const e = encodeHeader({ chainId: 7, height: h, prevHashHex: prev, stateRootHex: 'aa'.repeat(32), timeMs: 1000 + h });
+  const e = encodeHeader({ chainId: 7, height: h, prevHashHex: prev, stateRootHex: 'aa'.repeat(32), timeMs: 1000 + h })!;
   chain.push(e);
   prev = hex(headerHash(e));
 }
@@ -20,7 +20,7 @@ const sign = (e: Uint8Array, by: Uint8Array[]) => by.map((k) => ({ validator: he
 
 describe('the head', () => {
   const head = chain[9]!;
-  const other = encodeHeader({ chainId: 8, height: 9, prevHashHex: 'bb'.repeat(32), stateRootHex: 'aa'.repeat(32), timeMs: 5 });
+  const other = encodeHeader({ chainId: 8, height: 9, prevHashHex: 'bb'.repeat(32), stateRootHex: 'aa'.repeat(32), timeMs: 5 })!;
   const cases: { name: string; bytes: () => Uint8Array; want: string | RegExp }[] = [
     { name: 'signed by two of three validators', bytes: () => encodeHead({ encoded: head, signatures: sign(head, keys.slice(0, 2)) }), want: /^ok$/ },
     { name: 'signed by one of three', bytes: () => encodeHead({ encoded: head, signatures: sign(head, keys.slice(0, 1)) }), want: 'the seat’s head is not signed by the chain’s validators' },
@@ -45,7 +45,7 @@ describe('the head', () => {
 
 describe('blocks', () => {
   const swapped = [chain[3]!, chain[5]!, chain[4]!];
-  const forged = encodeHeader({ chainId: 7, height: 4, prevHashHex: 'cc'.repeat(32), stateRootHex: 'aa'.repeat(32), timeMs: 5 });
+  const forged = encodeHeader({ chainId: 7, height: 4, prevHashHex: 'cc'.repeat(32), stateRootHex: 'aa'.repeat(32), timeMs: 5 })!;
   const cases: { name: string; list: Uint8Array[]; from: bigint; count: number; want: string | null }[] = [
     { name: 'a run that chains', list: chain.slice(3, 6), from: 3n, count: 3, want: null },
     { name: 'fewer than asked, at the head', list: chain.slice(8, 10), from: 8n, count: 5, want: null },

@@ -351,7 +351,7 @@ export class OrvaneClient implements ChainClient {
     if (signal.aborted) throw new ChainRefusal('timeout', 'the sync was given up');
     if (!isRecord(answer) || typeof answer.header !== 'string' || !HEADER_HEX.test(answer.header))
       throw new ChainRefusal('bad-answer', 'head out of shape');
-    const bytes = fromHex(answer.header);
+    const bytes = fromHex(answer.header)!;
     const head = decodeHeader(bytes);
     if (!head) throw new ChainRefusal('bad-answer', 'head header out of shape');
     if (head.chainId !== g.chainId) throw new ChainRefusal('forged-header', 'head names another chain id');
@@ -382,7 +382,7 @@ export class OrvaneClient implements ChainClient {
       if (!g.validators.includes(s.validator) || !HEX128.test(s.signature)) continue;
       let good = false;
       try {
-        good = verifyEd25519(fromHex(s.signature), hash, s.validator);
+        good = verifyEd25519(fromHex(s.signature)!, hash, s.validator);
       } catch {
         good = false;
       }
@@ -427,7 +427,7 @@ export class OrvaneClient implements ChainClient {
     }
     this.linked = undefined;
     if (head.prevHashHex !== prevHex) throw new ChainRefusal('forged-header', 'head does not chain to the verified headers');
-    this.hashes.set(fromHex(headHashHex), head.height * 32);
+    this.hashes.set(fromHex(headHashHex)!, head.height * 32);
     this.keptCount = head.height + 1;
   }
 
@@ -541,7 +541,8 @@ export function verifyEd25519(signature: Uint8Array, message: Uint8Array, valida
       // an answer the native side refuses to read is checked the portable way
     }
   }
-  return ed25519.verify(signature, message, fromHex(validatorHex), { zip215: false });
+  const keyBytes = fromHex(validatorHex);
+  return keyBytes !== null && ed25519.verify(signature, message, keyBytes, { zip215: false });
 }
 
 function parseJson(text: string): unknown {

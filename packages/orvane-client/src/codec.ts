@@ -81,14 +81,18 @@ export interface Header {
   readonly timeMs: number;
 }
 
-export function encodeHeader(h: Header): Uint8Array {
+/** The header's binary form; null when either hash is not 64 lower-case hex. */
+export function encodeHeader(h: Header): Uint8Array | null {
+  const prev = HEX64.test(h.prevHashHex) ? fromHex(h.prevHashHex) : null;
+  const root = HEX64.test(h.stateRootHex) ? fromHex(h.stateRootHex) : null;
+  if (prev === null || root === null) return null;
   const out = new Uint8Array(HEADER_BYTES);
   const v = new DataView(out.buffer);
   v.setUint8(0, HEADER_VERSION);
   v.setUint32(1, h.chainId);
   v.setBigUint64(5, BigInt(h.height));
-  out.set(fromHex(h.prevHashHex), 13);
-  out.set(fromHex(h.stateRootHex), 45);
+  out.set(prev, 13);
+  out.set(root, 45);
   v.setBigUint64(77, BigInt(h.timeMs));
   return out;
 }

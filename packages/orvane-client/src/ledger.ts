@@ -59,14 +59,16 @@ export interface AccountValue {
   readonly recentTxIds: readonly string[];
 }
 
-/** An account's 40-hex address: the first 20 bytes of SHA-256 over its public key. */
-export function addressOfKey(publicKeyHex: string): string {
-  return sha256Hex(HOLDER_TAG, fromHex(publicKeyHex)).slice(0, 40);
+/** An account's 40-hex address: the first 20 bytes of SHA-256 over its public key; null for a key that is no 64 lower-case hex. */
+export function addressOfKey(publicKeyHex: string): string | null {
+  const key = HEX64.test(publicKeyHex) ? fromHex(publicKeyHex) : null;
+  return key && sha256Hex(HOLDER_TAG, key).slice(0, 40);
 }
 
-/** The chain address people see: `zk13qel_` + the address + `_` + a 4-hex check over it. */
-export function chainAddressText(address: string): string {
-  return `zk13qel_${address}_${sha256Hex(ADDRESS_TAG, fromHex(address)).slice(0, 4)}`;
+/** The chain address people see: `zk13qel_` + the address + `_` + a 4-hex check over it; null for an address that is no 40 lower-case hex. */
+export function chainAddressText(address: string): string | null {
+  const bytes = HEX40.test(address) ? fromHex(address) : null;
+  return bytes && `zk13qel_${address}_${sha256Hex(ADDRESS_TAG, bytes).slice(0, 4)}`;
 }
 
 /** The 40-hex address a chain address names, or null when its shape or its check is wrong. Either case of hex is read. */
@@ -146,8 +148,9 @@ export function accountValueOf(raw: unknown, address: string): AccountValue | nu
   return Object.freeze({ address, balanceMinor, nonce, names, spaces, recentTxIds });
 }
 
-/** The accounts a transaction changes: its sender, and a transfer's receiver. */
+/** The accounts a transaction changes: its sender, and a transfer's receiver; none for a sender's key out of shape. */
 export function accountsOf(tx: TxBody): readonly string[] {
   const from = addressOfKey(tx.publicKey);
+  if (from === null) return [];
   return tx.kind === 'transfer' && tx.to !== from ? [from, tx.to] : [from];
 }

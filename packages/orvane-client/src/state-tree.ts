@@ -134,7 +134,7 @@ export function verifyStateProof(rootHex: string, key: string, value: string | n
   const { bitmapHex, siblings } = proof as Record<string, unknown>;
   if (typeof bitmapHex !== 'string' || !HEX64.test(bitmapHex) || !Array.isArray(siblings)) return false;
   if (siblings.length > TREE_DEPTH || !siblings.every((s) => typeof s === 'string' && HEX64.test(s))) return false;
-  const bitmap = fromHex(bitmapHex);
+  const bitmap = fromHex(bitmapHex)!;
   const kh = keyHash(key);
   // One running hash, overwritten level by level; empty while it and its sibling both are.
   const acc = value === null ? new Uint8Array(32) : leafHash(kh, value);
@@ -145,7 +145,7 @@ export function verifyStateProof(rootHex: string, key: string, value: string | n
     let sib = ZERO;
     if (has) {
       if (next < 0) return false;
-      sib = fromHex(siblings[next--] as string);
+      sib = fromHex(siblings[next--] as string)!;
       if (isZero(sib)) return false;
     } else if (empty) continue;
     if (bit(kh, depth) === 1) sha256Pair(1, sib, acc, acc);
