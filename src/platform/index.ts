@@ -3,6 +3,7 @@ export type * from './engine.js';
 export type * from './app.js';
 export type * from './system.js';
 export type * from './screen.js';
+export { checkedSurface, isPlainColour } from './window-surface.js';
 
 import type { AppServices } from './app.js';
 import type { Engine } from './engine.js';

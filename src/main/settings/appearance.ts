@@ -14,6 +14,7 @@ import {
 import type { Log } from '../../platform/index.js';
 import { CHROME_MAX_HEIGHT, HOME_URL } from '../base/index.js';
 import { errorCode, readRegularFileSync, writeFileAtomicSync, type SyncFileOps } from '../library/index.js';
+import { windowSurfaceOf } from './window-surface.js';
 
 export type { AppearanceKey } from '../../../packages/appearances/src/index.js';
 
@@ -22,9 +23,7 @@ export type { AppearanceKey } from '../../../packages/appearances/src/index.js';
  * dark appearance never flashes a light surface.
  */
 export function appearanceBackground(key: unknown): string {
-  const look = APPEARANCES.find((a) => a.key === key) ?? APPEARANCES[0];
-  const bg = (look?.tokens as Readonly<Record<string, string>> | undefined)?.['--bg'];
-  return typeof bg === 'string' && /^#[0-9a-f]{6}$/i.test(bg) ? bg : '#0b1020';
+  return windowSurfaceOf(key).background;
 }
 
 /** The chrome's tab strip, in CSS pixels. */

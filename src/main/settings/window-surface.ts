@@ -5,7 +5,7 @@
  */
 import { APPEARANCES, type AppearanceKey } from '../../../packages/appearances/src/index.js';
 import type { Disposable } from '../../shared/lifecycle.js';
-import type { AppServices, DialogScheme, Engine, WindowSurface } from '../../platform/index.js';
+import { isPlainColour, type AppServices, type DialogScheme, type Engine, type WindowSurface } from '../../platform/index.js';
 
 /** Which of an appearance's tokens each of a window's colours is. */
 const SURFACE_TOKENS: Readonly<Record<keyof WindowSurface, string>> = Object.freeze({
@@ -19,12 +19,10 @@ const SURFACE_TOKENS: Readonly<Record<keyof WindowSurface, string>> = Object.fre
   border: '--border',
 });
 
-const HEX = /^#[0-9a-fA-F]{6}$/;
-
 function tokenOf(key: unknown, token: string): string | undefined {
   const tokens = APPEARANCES.find((a) => a.key === key)?.tokens as Readonly<Record<string, string>> | undefined;
   const value = tokens?.[token];
-  return typeof value === 'string' && HEX.test(value) ? value : undefined;
+  return isPlainColour(value) ? value : undefined;
 }
 
 /** A window's colours in an appearance; an unknown key, or a token that is no plain colour, wears the first appearance's. */

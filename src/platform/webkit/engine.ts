@@ -56,7 +56,7 @@ import { contentRules } from './content-rules.js';
 import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
 import { DownloadState, type DownloadFacts } from './download-state.js';
 import { PAGE_MENU_ACTIONS } from './page-menu.js';
-import { checkedSurface } from '../window-surface.js';
+import { checkedSurface, isPlainColour } from '../window-surface.js';
 import type { WindowPosition } from '../screen.js';
 import type { WindowPlacer } from './x11-place.js';
 
@@ -748,7 +748,7 @@ function windowFields(options: WindowOptions): Record<string, unknown> {
     minWidth: options.minWidth ?? null,
     minHeight: options.minHeight ?? null,
     title: options.title,
-    backgroundColor: options.backgroundColor,
+    backgroundColor: isPlainColour(options.backgroundColor) ? options.backgroundColor : null,
     show: options.show,
     // the program's menu bar, in every window but those that hide it (the wallet's)
     menuBar: options.autoHideMenuBar !== true,

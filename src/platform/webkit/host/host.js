@@ -1105,10 +1105,13 @@ let shortcuts = [];
 
 const painted = new Set();
 
+// Node checks every colour before it sends one; the host checks again where it writes it into CSS.
+const isColour = (c) => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
+
 // The window's own surface is the page's background colour, not the toolkit theme's: before its
 // pages have drawn, a dark window never shows the theme's light grey.
 function paintWindow(win, color) {
-  if (typeof color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(color)) return;
+  if (!isColour(color)) return;
   const name = `talvero-bg-${color.slice(1).toLowerCase()}`;
   if (!painted.has(name)) {
     const provider = new Gtk.CssProvider();
@@ -1137,7 +1140,7 @@ const SURFACE_COLOURS = ['background', 'bar', 'text', 'mutedText', 'menu', 'hove
 // The colours a window wears, given by Node: its own ground, its menu bar and the menus that drop
 // from the bar or pop up over the page, as one style class per set of colours.
 function paintSurface(record, s) {
-  if (s === null || typeof s !== 'object' || !SURFACE_COLOURS.every((k) => typeof s[k] === 'string' && /^#[0-9a-fA-F]{6}$/.test(s[k]))) return false;
+  if (s === null || typeof s !== 'object' || !SURFACE_COLOURS.every((k) => isColour(s[k]))) return false;
   const name = `talvero-surface-${SURFACE_COLOURS.map((k) => s[k].slice(1).toLowerCase()).join('')}`;
   if (!painted.has(name)) {
     const w = `window.${name}`;
