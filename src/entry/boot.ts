@@ -210,7 +210,7 @@ export function subsystemSteps(): FrameSteps {
       readonly views: TabViews;
       readonly partition?: string;
       readonly history?: TabHistoryRecorder;
-      readonly onClosed?: (page: { readonly url: string; readonly title: string }) => void;
+      readonly onClosed?: (page: { readonly url: string; readonly title: string; readonly place: number; readonly pinned: boolean }) => void;
     },
   ): TabManager {
     const { engine, clock, timers } = frame.platform;

@@ -36,7 +36,7 @@ export interface WindowTabFeatures extends Partial<Disposable> {
   /** the window's own bridge calls, for its call table */
   readonly calls?: unknown;
   /** a tab the tab manager closed, for "Reopen closed tab" */
-  tabClosed?(page: { readonly url: string; readonly title: string }): void;
+  tabClosed?(page: { readonly url: string; readonly title: string; readonly place: number; readonly pinned: boolean }): void;
   /** keeps the open tabs (the main window's only) */
   keepSession?(): void;
   /** opens the last session's tabs; how many it opened */

@@ -123,7 +123,7 @@ export interface MainTabsParts {
   /** sends one tab state record to the window's chrome page */
   readonly emit: (state: TabState) => void;
   /** told of every tab the manager closes */
-  readonly onClosed: (page: { readonly url: string; readonly title: string }) => void;
+  readonly onClosed: (page: { readonly url: string; readonly title: string; readonly place: number; readonly pinned: boolean }) => void;
 }
 
 /** Runs one step of an engine's notice; a step that throws is logged, never handed back to the engine. */

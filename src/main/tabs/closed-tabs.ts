@@ -3,7 +3,7 @@
  * only, never written and gone when the program quits. Only an address the program may open
  * again by itself is remembered.
  */
-import type { TabPage } from './tab-manager.js';
+import type { ClosedTabPage } from './tab-manager.js';
 
 export const CLOSED_TABS_MAX = 20;
 
@@ -15,20 +15,21 @@ export interface ClosedTabsDeps {
 }
 
 export class ClosedTabs {
-  private list: readonly TabPage[] = Object.freeze([]);
+  private list: readonly ClosedTabPage[] = Object.freeze([]);
 
   constructor(private readonly deps: ClosedTabsDeps) {}
 
-  /** Remembers a closed tab's page; one that may not be opened again is not kept. */
-  remember(page: TabPage): void {
+  /** Remembers a closed tab's page and place; one that may not be opened again is not kept. */
+  remember(page: ClosedTabPage): void {
     const url = this.deps.restorable(page.url);
     if (url === null) return;
-    const entry = Object.freeze({ url, title: this.deps.cleanTitle(page.title) });
+    const place = Number.isSafeInteger(page.place) && page.place >= 0 ? page.place : Number.MAX_SAFE_INTEGER;
+    const entry = Object.freeze({ url, title: this.deps.cleanTitle(page.title), place, pinned: page.pinned === true });
     this.list = Object.freeze([...this.list, entry].slice(-CLOSED_TABS_MAX));
   }
 
   /** Takes the newest entry off the list. */
-  take(): TabPage | undefined {
+  take(): ClosedTabPage | undefined {
     const last = this.list[this.list.length - 1];
     if (last !== undefined) this.list = Object.freeze(this.list.slice(0, -1));
     return last;
@@ -39,7 +40,7 @@ export class ClosedTabs {
   }
 
   /** newest last; a list handed out never changes */
-  entries(): readonly TabPage[] {
+  entries(): readonly ClosedTabPage[] {
     return this.list;
   }
 }

@@ -11,7 +11,7 @@ import type { ClosedTabs } from './closed-tabs.js';
 import { FindController } from './find-controller.js';
 import type { KeptSession } from './session.js';
 import { tabContextTemplate } from './tab-menu.js';
-import type { TabManager, TabPage } from './tab-manager.js';
+import type { ClosedTabPage, TabManager } from './tab-manager.js';
 import type { TabKeyCommand } from './tab-order.js';
 
 export const PINNED_NOTICE = 'This tab is pinned, so it stays open. Unpin it, or close it from its own menu (right-click the tab).';
@@ -65,7 +65,7 @@ export interface TabFeatures extends Disposable {
   readonly calls: TabFeatureCalls;
   readonly menu: TabFeatureMenu;
   /** a tab the tab manager closed */
-  tabClosed(page: TabPage): void;
+  tabClosed(page: ClosedTabPage): void;
   /** Ctrl+W on a pinned active tab: the notice, and true (nothing is closed) */
   keepPinned(): boolean;
   /** the window's close key: a pinned tab stays, a covering library closes, else the active tab closes */
@@ -155,8 +155,9 @@ export function createTabFeatures(deps: TabFeaturesDeps): TabFeatures {
         return;
       }
       deps.libraryGiveWay();
-      // opened as any address is, so it passes the navigation policy again
-      const opened = tabs.create(entry.url, true);
+      // opened as any address is, so it passes the navigation policy again; it goes back where it
+      // stood (as near as the strip now allows), pinned again when it was
+      const opened = tabs.create(entry.url, true, { at: { place: entry.place, pinned: entry.pinned } });
       if (!opened.ok) notice((opened as Refusal).reason);
     },
     goToTab(command) {

@@ -13,7 +13,7 @@ import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform
 import { APP_SCHEME, BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL, watchCrashes } from '../base/index.js';
 import { CHROME_FLOOR_MAX } from '../settings/index.js';
 import { loadFailureTitle, qelCheckOf, securityOf, type LoadFailureCause, type TabViewRecord, type TabViews } from '../sites/index.js';
-import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
+import { insertAfter, othersOf, placeAt, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
 
 /** At most one tab state record per window in this time. */
 export const TAB_STATE_INTERVAL_MS = 30;
@@ -41,6 +41,18 @@ export interface TabPage {
   readonly title: string;
 }
 
+/** A tab as it was when it closed: its page, where it stood in the strip and whether it was pinned. */
+export interface ClosedTabPage extends TabPage {
+  readonly place: number;
+  readonly pinned: boolean;
+}
+
+/** Where `create` puts a tab: right after another, or back at a place of its own (pinned or not). */
+export interface TabPlacement {
+  readonly after?: number;
+  readonly at?: { readonly place: number; readonly pinned: boolean };
+}
+
 export interface TabManagerDeps {
   readonly window: EngineWindow;
   /** sends a tab state record to this window's chrome page */
@@ -55,7 +67,7 @@ export interface TabManagerDeps {
   readonly topInset?: number;
   readonly history?: TabHistoryRecorder;
   /** told of every tab `close` closes, before it is gone */
-  readonly onClosed?: (page: TabPage) => void;
+  readonly onClosed?: (page: ClosedTabPage) => void;
   /** a tab's page view with the secure page settings on a partition */
   readonly createTabView: (partition: string) => PageView;
   /** wires the navigation guard to a tab's page */
@@ -223,7 +235,7 @@ export class TabManager implements Disposable {
   // ---- opening and loading
 
   /** Opens a tab at the address after the policy allows it; a wallet address opens no tab. */
-  create(address: string = HOME_URL, activate = true, options: { readonly after?: number } = {}): OpenTabResult {
+  create(address: string = HOME_URL, activate = true, options: TabPlacement = {}): OpenTabResult {
     const decided = this.target(address);
     if (decided.kind !== 'load') return decided.result;
     const target = decided.url;
@@ -234,8 +246,14 @@ export class TabManager implements Disposable {
     const id = this.nextId++;
     const tab: Tab = { id, view, page, pageId: page.id, committedUrl: '', committedCode: undefined, stopped: false, listeners: new DisposableStore() };
     this.tabs.set(id, tab);
+    const at = options.at;
+    if (at?.pinned === true) this.pinned.add(id);
     this.orderList = Object.freeze(
-      options.after === undefined ? [...this.orderList, id] : insertAfter(this.orderList, this.pinned, options.after, id),
+      at !== undefined
+        ? placeAt(this.orderList, this.pinned, id, at.place, at.pinned)
+        : options.after === undefined
+          ? [...this.orderList, id]
+          : insertAfter(this.orderList, this.pinned, options.after, id),
     );
 
     const guard = this.deps.guardPage(page, 'tab', {
@@ -465,7 +483,7 @@ export class TabManager implements Disposable {
     if (tab === undefined) return;
     const place = this.orderList.indexOf(id);
     try {
-      this.deps.onClosed?.(this.pageOf(tab));
+      this.deps.onClosed?.(Object.freeze({ ...this.pageOf(tab), place, pinned: this.pinned.has(id) }));
     } catch (e) {
       this.deps.log?.(`tabs: the closed-tab listener failed: ${String(e)}`);
     }

@@ -58,3 +58,15 @@ export function insertAfter(order: readonly number[], pinned: ReadonlySet<number
 export function othersOf(order: readonly number[], pinned: ReadonlySet<number>, keep: number): number[] {
   return order.filter((id) => id !== keep && !pinned.has(id));
 }
+
+/**
+ * A tab put back where it stood: at that place, kept inside its own group (a pinned tab among the
+ * pinned, an unpinned one among the others), at the group's edge when the strip has changed.
+ */
+export function placeAt(order: readonly number[], pinned: ReadonlySet<number>, id: number, place: number, pin: boolean): number[] {
+  const rest = order.filter((x) => x !== id);
+  const edge = pinnedCount(rest, pinned);
+  const wanted = Number.isInteger(place) ? place : rest.length;
+  const at = pin ? Math.min(Math.max(wanted, 0), edge) : Math.min(Math.max(wanted, edge), rest.length);
+  return [...rest.slice(0, at), id, ...rest.slice(at)];
+}

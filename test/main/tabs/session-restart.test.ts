@@ -159,4 +159,33 @@ describe('the kept session through a restart', () => {
     expect(notices.at(-1)!.payload).toBe('There is no closed tab to reopen.');
     await one.quit();
   });
+
+  it('a reopened tab goes back to its place in the strip, pinned again when it was', async () => {
+    const base = profileBase();
+    const one = await run(base);
+    const [start] = one.tabs.order();
+    const ids: number[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      const r = one.tabs.create(`https://${name}.example/`, true);
+      if (r.ok && r.id !== undefined) ids.push(r.id);
+    }
+    await one.sim.settled();
+    await one.time.advanceAsync(100);
+    const [a, b, c] = ids as [number, number, number];
+    one.tabs.setPinned(a, true);
+    // [a pinned, start, b, c]: b stands at place 2, a at place 0
+    one.tabs.close(b);
+    one.tabs.close(a);
+    one.features.menu.reopenClosedTab();
+    const order = () => one.tabs.sessionPages().map((p) => `${p.url}${p.pinned ? ' pinned' : ''}${p.active ? ' active' : ''}`);
+    expect(order()).toEqual(['https://a.example/ pinned active', START_URL, 'https://c.example/']);
+    one.features.menu.reopenClosedTab();
+    expect(order()).toEqual(['https://a.example/ pinned', START_URL, 'https://b.example/ active', 'https://c.example/']);
+    // a strip that has shrunk meanwhile takes it at its end
+    one.tabs.close(c);
+    for (const id of one.tabs.order().slice(1)) if (id !== start) one.tabs.close(id);
+    one.features.menu.reopenClosedTab();
+    expect(order().at(-1)).toBe('https://b.example/ active');
+    await one.quit();
+  });
 });

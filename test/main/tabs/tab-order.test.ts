@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertAfter, othersOf, placePinned, targetOf, type TabKeyCommand } from '../../../src/main/tabs/index.js';
+import { insertAfter, othersOf, placeAt, placePinned, targetOf, type TabKeyCommand } from '../../../src/main/tabs/index.js';
 
 describe('targetOf', () => {
   const rows: Array<{ order: number[]; active: number | null; command: TabKeyCommand; target: number | null }> = [
@@ -35,6 +35,13 @@ describe('placePinned, insertAfter, othersOf', () => {
     { name: 'duplicate of a closed tab', run: () => insertAfter([1, 3], new Set(), 2, 9), expected: [1, 3, 9] },
     { name: 'close others of 3 in [1p, 2, 3, 4]', run: () => othersOf([1, 2, 3, 4], new Set([1]), 3), expected: [2, 4] },
     { name: 'close others with only pinned others', run: () => othersOf([1, 2, 3], new Set([1, 2]), 3), expected: [] },
+    { name: 'put 9 back at place 1 in [1, 2, 3]', run: () => placeAt([1, 2, 3], new Set(), 9, 1, false), expected: [1, 9, 2, 3] },
+    { name: 'put 9 back at place 0 in [1, 2]', run: () => placeAt([1, 2], new Set(), 9, 0, false), expected: [9, 1, 2] },
+    { name: 'put 9 back past the end of a shorter strip', run: () => placeAt([1, 2], new Set(), 9, 5, false), expected: [1, 2, 9] },
+    { name: 'an unpinned tab put back inside the pinned group lands after it', run: () => placeAt([1, 2, 3], new Set([1, 2]), 9, 0, false), expected: [1, 2, 9, 3] },
+    { name: 'a pinned tab put back past the pinned group lands at its end', run: () => placeAt([1, 2, 3], new Set([1, 9]), 9, 2, true), expected: [1, 9, 2, 3] },
+    { name: 'a pinned tab put back at place 0', run: () => placeAt([1, 2, 3], new Set([1, 2, 9]), 9, 0, true), expected: [9, 1, 2, 3] },
+    { name: 'a place that is not a whole number goes to the end', run: () => placeAt([1, 2], new Set(), 9, Number.NaN, false), expected: [1, 2, 9] },
   ];
   for (const row of rows) it(row.name, () => expect(row.run()).toEqual(row.expected));
 
