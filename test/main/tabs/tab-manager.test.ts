@@ -381,7 +381,7 @@ describe('TabManager: chain-name pages and their served views', () => {
     w.tabs.close(1);
     expect(w.views.get(pageId)).toBeUndefined();
     expect(w.history).toContain(`gone ${pageId}`);
-    expect(w.closed).toEqual([{ url: 'qel://docs/', title: 'docs' }]);
+    expect(w.closed).toEqual([{ url: 'qel://docs/', title: 'docs', place: 0, pinned: false }]);
   });
 });
 
