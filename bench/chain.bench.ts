@@ -1,6 +1,7 @@
 /**
- * Cold verified load of a 16 MiB, 500-file site from a devnet in another process (a new client
- * each run: genesis, header sync, proofs, TLS handshakes, manifest and every chunk hashed),
+ * Cold verified load of a 16 MiB, 500-file site from a devnet in another process, whose courier
+ * hands its connections to a few processes of its own behind the one port (a new client each run:
+ * genesis, header sync, proofs, TLS handshakes, manifest and every chunk hashed),
  * against SHA-256 of the same bytes on one core in this process, and against the same bytes read
  * over the same courier with nothing checked. Beside them: the set-up before the first chunk is
  * asked for, and what TLS itself costs for these bytes over loopback (a TLS and a plain TCP
@@ -8,7 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import path from 'node:path';
@@ -23,10 +24,12 @@ const FILES = 500;
 const BYTES = 16 * 1024 * 1024;
 const RUNS = 7;
 const MiB = 1024 * 1024;
+/** the devnet's courier spreads its connections over this many processes, as a set of holders would serve them */
+const COURIER_PROCESSES = 4;
 
 async function devnetProcess(): Promise<{ constants: DevnetConstants; spaceId: string; cpuMs(): number | undefined; stop(): void }> {
   const root = path.resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devnet', 'bench-server.ts'), '--files', String(FILES), '--bytes', String(BYTES)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devnet', 'bench-server.ts'), '--files', String(FILES), '--bytes', String(BYTES), '--courier-processes', String(COURIER_PROCESSES)], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: root,
   });
@@ -67,8 +70,8 @@ export const benchmarks: Benchmark[] = [
           contents = [...r.site.content.values()];
         }
         const cpuAfter = devnet.cpuMs();
-        // what the devnet's one process (chain door and courier) spent per load: it encrypts every byte it sends
-        const devnetCpu = cpuBefore === undefined || cpuAfter === undefined ? '' : `; the devnet's process spent ${((cpuAfter - cpuBefore) / RUNS).toFixed(0)} ms of CPU per load`;
+        // what the devnet (its chain door, and its courier processes, which encrypt every byte they send) spent per load
+        const devnetCpu = cpuBefore === undefined || cpuAfter === undefined ? '' : `; the devnet's processes spent ${((cpuAfter - cpuBefore) / RUNS).toFixed(0)} ms of CPU per load`;
         const total = contents.reduce((n, b) => n + b.length, 0);
         const raw: number[] = [];
         for (let i = 0; i < RUNS; i++) {
@@ -103,7 +106,7 @@ export const benchmarks: Benchmark[] = [
             ours,
             base,
             'MiB/s',
-            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, one-core hash of the same bytes ${median(raw).toFixed(1)} ms; chunks fetched and hashed on ${chunkPool().size} worker threads${devnetCpu}; TLS over loopback costs ${Math.max(0, tlsMs - tcpMs).toFixed(1)} ms more than plain TCP for these bytes (${tlsMs.toFixed(1)} against ${tcpMs.toFixed(1)} ms)`,
+            `median of ${RUNS}; load ${median(times).toFixed(1)} ms, one-core hash of the same bytes ${median(raw).toFixed(1)} ms; chunks fetched and hashed on ${chunkPool().size} worker threads from a courier of ${COURIER_PROCESSES} processes behind one port${devnetCpu}; TLS over loopback costs ${Math.max(0, tlsMs - tcpMs).toFixed(1)} ms more than plain TCP for these bytes (${tlsMs.toFixed(1)} against ${tcpMs.toFixed(1)} ms)`,
           ),
           compared('chain: cold verified load vs unchecked https read of the same bytes', ours, transport, 'MiB/s', `median of ${RUNS}; unchecked read ${median(plain).toFixed(1)} ms on one connection`),
           { name: 'chain: set-up before the first chunk request', value: median(setups), unit: 'ms', note: `median of ${RUNS}: genesis, head, headers, the name and space with their proofs, the manifest read and parsed; goal 10 ms` },
@@ -116,11 +119,23 @@ export const benchmarks: Benchmark[] = [
   },
 ];
 
-/** CPU time a process has used so far (user and system), where the system tells it. */
+/** CPU time a process and its children have used so far (user and system), where the system tells it. */
 function cpuMsOf(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    let ticks = 0;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue; // gone meanwhile
+      }
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(entry) === pid || Number(fields[1]) === pid) ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return (ticks * 1000) / 100;
   } catch {
     return undefined;
   }

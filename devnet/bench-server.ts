@@ -1,6 +1,6 @@
 /**
  * A devnet in its own process for measuring: starts quietly on loopback ports chosen at run
- * time (with `--seats N` sealed-link seats), publishes a generated site of `--files` files and `--bytes` bytes under QEL.bench, and
+ * time (with `--seats N` sealed-link seats), publishes a generated site of `--files` files and `--bytes` bytes under QEL.bench (its courier spread over `--courier-processes N` processes), and
  * prints one JSON line with the constants. Ends when its input closes.
  */
 import { randomBytes } from 'node:crypto';
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     const i = process.argv.indexOf(n);
     return i >= 0 ? Number(process.argv[i + 1]) : d;
   };
-  const devnet = await startDevnet({ samples: false, seats: arg('--seats', 0) });
+  const devnet = await startDevnet({ samples: false, seats: arg('--seats', 0), courierProcesses: arg('--courier-processes', 0) });
   const published = await devnet.publish('QEL.bench', generatedSite(arg('--files', 500), arg('--bytes', 16 * 1024 * 1024)));
   process.stdout.write(`${JSON.stringify({ constants: devnet.constants, published })}\n`);
   process.stdin.resume();

@@ -19,6 +19,9 @@ import { DevChain, hexBytes, spaceIdFor, type Block } from './chain.js';
 import { issueServerCertificate, makeCertificateAuthority, type CertificateAuthority } from './x509.js';
 import { mediaTypeOf } from './mime.js';
 import { startSeats, type DevSeat } from './seats.js';
+import net from 'node:net';
+import { startCourierProcesses, type CourierProcesses } from './courier-processes.js';
+import { flood as floodWith, isSpaceRoute, json, serveSpace, type CourierFault, type StoredSpace } from './courier.js';
 
 /** `trickle`: a byte now and then, never silent for long and never done. */
 /** `reset`: the connection dropped at once, as a door that is down; `forged-block`: every block below the head re-signed with another state root, so it no longer chains to the head. */
@@ -27,7 +30,7 @@ export type DoorFault = 'reset' | 'hang' | 'flood' | 'trickle' | 'bad-signature'
  * `flood`: the asked chunks, then endless bytes; `flood-manifest`: an endless manifest;
  * `drip`: one byte, then silence.
  */
-export type CourierFault = 'hang' | 'flood' | 'flood-manifest' | 'drip';
+export type { CourierFault, StoredSpace } from './courier.js';
 
 export interface DevnetConstants {
   readonly chainId: number;
@@ -92,6 +95,13 @@ export interface DevnetOptions {
    * constants early can publish what it must first; connections are still accepted meanwhile.
    */
   readonly serveAfter?: Promise<unknown>;
+  /**
+   * Courier processes to spread the courier's connections over (default 0: the devnet's own
+   * process serves them all). Each holds a copy of every space, so `stored` tampering and the
+   * courier's faults reach only the devnet's own courier, which takes every new connection while a
+   * fault is set.
+   */
+  readonly courierProcesses?: number;
 }
 
 /** What makes one devnet the same chain across restarts. Secret: keep it private. */
@@ -112,8 +122,8 @@ export interface Devnet {
   readonly doorCertificate: { readonly certPem: string; readonly keyPem: string };
   /** what each door does wrong; null: nothing */
   readonly faults: { door: DoorFault | null; courier: CourierFault | null };
-  /** filler bytes the faulty doors have sent, and requests each door has had */
-  readonly stats: { readonly floodedBytes: number; readonly doorRequests: number; readonly courierRequests: number };
+  /** filler bytes the faulty doors have sent, requests each door has had, and courier connections handed to courier processes */
+  readonly stats: { readonly floodedBytes: number; readonly doorRequests: number; readonly courierRequests: number; readonly courierConnectionsHandedOn: number };
   publish(domain: string, files: readonly PublishFile[], opts?: { chunkSize?: number }): Promise<Published>;
   /** the space id a name's site is anchored under */
   spaceIdOf(domain: string): string;
@@ -136,27 +146,8 @@ export interface Devnet {
   stop(): Promise<void>;
 }
 
-export interface StoredSpace {
-  manifestBytes: Uint8Array;
-  readonly chunks: Map<string, Uint8Array>;
-}
-
 const MAX_ADMIN_BYTES = 512 * 1024 * 1024;
 
-/** Resolves when the answer may take more bytes, or when it closed. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-const FLOOD_LIMIT_BYTES = 1024 * 1024 * 1024;
-const RUN_BYTES = 256 * 1024;
 /** The chain door's read routes: public, read-only, open to pages of any origin. */
 const DOOR_READS: ReadonlySet<string> = new Set(['/v1/genesis', '/v1/head', '/v1/headers', '/v1/state', '/v1/block']);
 
@@ -183,7 +174,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const spaces = new Map<string, StoredSpace>();
   const epochs = new Map<string, number>();
   const faults: Devnet['faults'] = { door: null, courier: null };
-  const stats = { floodedBytes: 0, doorRequests: 0, courierRequests: 0 };
+  const stats = { floodedBytes: 0, doorRequests: 0, courierRequests: 0, courierConnectionsHandedOn: 0 };
   const openResponses = new Set<ServerResponse>();
 
   const publisher = new DevAccount(chain, publisherSecret, Date.now);
@@ -198,12 +189,6 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       : b;
 
   // ---- the chain door ----------------------------------------------------------------------
-
-  const json = (res: ServerResponse, status: number, body: unknown): void => {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
-    res.end(text);
-  };
 
   /**
    * The door's reads are public and take no credentials, so any page may make them: the explorer
@@ -235,18 +220,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const isDoorRead = (pathname: string): boolean => DOOR_READS.has(pathname);
 
   /** Sends up to 1 GiB of filler, as fast as the reader takes it; counts what went out. */
-  const flood = async (res: ServerResponse, head?: readonly Uint8Array[]): Promise<void> => {
-    if (!res.headersSent) res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    for (const h of head ?? []) res.write(h);
-    const piece = Buffer.alloc(64 * 1024, 0x41);
-    let sent = 0;
-    while (!res.destroyed && !res.writableEnded && sent < FLOOD_LIMIT_BYTES) {
-      sent += piece.length;
-      stats.floodedBytes += piece.length;
-      if (!res.write(piece)) await drained(res);
-    }
-    res.end();
-  };
+  const flood = (res: ServerResponse, head?: readonly Uint8Array[]): Promise<void> => floodWith(res, (n) => void (stats.floodedBytes += n), head);
 
   const headFor = (): Block => {
     const head = chain.head()!;
@@ -387,41 +361,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     // The courier passes on the chain door's reads too, so a client may use it as its door;
     // the proofs make that as safe as asking the door. Publishing is the door's alone.
     if (isDoorRead(url.pathname) && (req.method === 'GET' || req.method === 'OPTIONS')) return serveDoor(req, res);
-    if (req.method !== 'GET') return json(res, 405, { error: 'read only' });
-    const m = /^\/v1\/spaces\/([0-9a-f]{40})\/(manifest|chunks)$/.exec(url.pathname);
-    const space = m ? spaces.get(m[1]!) : undefined;
-    if (!m || !space) return json(res, 404, { error: 'no such space' });
-    if (m[2] === 'manifest' && faults.courier === 'flood-manifest') return flood(res);
-    if (m[2] === 'manifest') {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': space.manifestBytes.length });
-      return void res.end(space.manifestBytes);
-    }
-    const list = (url.searchParams.get('list') ?? '').split(',').filter(Boolean);
-    if (list.length === 0 || list.length > 256) return json(res, 400, { error: 'bad list' });
-    const chunks = list.map((h) => space.chunks.get(h));
-    if (chunks.some((c) => !c)) return json(res, 404, { error: 'missing chunk' });
-    if (faults.courier === 'flood') return flood(res, chunks as Uint8Array[]);
-    const total = chunks.reduce((s, c) => s + c!.length, 0);
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
-    if (faults.courier === 'drip') {
-      res.write(chunks[0]!.subarray(0, 1));
-      return; // then silence
-    }
-    // Write in runs of about RUN_BYTES, each sent before the next is written: writes made in one
-    // turn go out together only when the turn ends, so one long run would hold back the first
-    // byte until the whole answer is encrypted, while waiting after every chunk would cost a turn
-    // of the socket per chunk.
-    let run = 0;
-    for (const c of chunks) {
-      if (res.destroyed) return;
-      res.write(c);
-      run += c!.length;
-      if (run >= RUN_BYTES) {
-        run = 0;
-        await (res.writableNeedDrain ? drained(res) : new Promise<void>((r) => setImmediate(r)));
-      }
-    }
-    res.end();
+    return serveSpace(req, res, url, (id) => spaces.get(id), faults.courier, (n) => void (stats.floodedBytes += n));
   }
 
   // ---- publishing ---------------------------------------------------------------------------
@@ -451,7 +391,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (built.manifest.spaceId !== spaceId) throw new Error('the manifest names another space');
     const epoch = built.manifest.epoch;
     epochs.set(spaceId, epoch);
-    spaces.set(spaceId, { manifestBytes: built.manifestBytes, chunks: new Map(built.chunks) });
+    const stored: StoredSpace = { manifestBytes: built.manifestBytes, chunks: new Map(built.chunks) };
+    spaces.set(spaceId, stored);
+    // every courier process holds the site before the chain names its root
+    await processes?.store(spaceId, stored);
     anchor(id, built, spaceId, epoch);
     const block = chain.produce(Date.now());
     const totalBytes = built.manifest.files.reduce((s, f) => s + f.length, 0);
@@ -474,9 +417,31 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   // ---- start and stop -----------------------------------------------------------------------
 
-  const listen = (server: https.Server, port: number): Promise<number> => listenOn(server, port, options.freePortWhenTaken === true);
+  const listen = (server: net.Server, port: number): Promise<number> => listenOn(server, port, options.freePortWhenTaken === true);
   const doorPort = await listen(door, options.port ?? 0);
-  const courierPort = await listen(courier, options.courierPort ?? 0);
+  let processes: CourierProcesses | undefined;
+  let gateOpen = gate === undefined;
+  void gate?.then(() => (gateOpen = true));
+  // With courier processes, the courier's port takes connections here and hands each on as it
+  // comes, before a byte of it is read; the devnet's own courier keeps what no process may take.
+  const front = options.courierProcesses
+    ? net.createServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+        if (gateOpen && faults.courier === null && processes?.hand(socket)) return void stats.courierConnectionsHandedOn++;
+        courier.emit('connection', socket);
+        socket.resume();
+      })
+    : undefined;
+  const courierPort = await listen(front ?? courier, options.courierPort ?? 0);
+  if (options.courierProcesses)
+    processes = await startCourierProcesses({
+      count: options.courierProcesses,
+      certPem: leaf.certPem,
+      keyPem: leaf.keyPem,
+      doorUrl: `https://127.0.0.1:${doorPort}`,
+      caPem: ca.certPem,
+      onRequest: () => void stats.courierRequests++,
+      log,
+    });
   const beat = setInterval(() => chain.produce(Date.now()), options.blockMs ?? 1000);
   beat.unref();
 
@@ -531,7 +496,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       clearInterval(beat);
       for (const r of openResponses) r.destroy();
       const close = (s: https.Server) => new Promise<void>((r) => { s.close(() => r()); s.closeAllConnections(); });
-      await Promise.all([close(door), close(courier), ...seats.map((s) => s.stop())]);
+      front?.close();
+      await Promise.all([close(door), close(courier), ...(processes ? [processes.stop()] : []), ...seats.map((s) => s.stop())]);
     },
   };
   if (options.samples ?? true) {
