@@ -20,14 +20,16 @@ const HOST = join(dir, 'host.mjs');
 writeFileSync(
   HOST,
   `
+import { Socket } from 'node:net';
 import { FrameReader } from ${JSON.stringify(pathToFileURL(FRAMES_JS).href)};
-const out = (r) => process.stdout.write(JSON.stringify(r) + '\\n');
+const wire = new Socket({ fd: 3, readable: true, writable: true });
+const out = (r) => wire.write(JSON.stringify(r) + '\\n');
 out({ t: 'hello', v: ${PROTOCOL_VERSION}, engine: 'Fake' });
 const frames = new FrameReader((m) => {
   if (m.t === 'call' && m.op === 'whoami') out({ t: 'res', id: m.id, ok: true, value: { pid: process.pid, socket: process.env.TALVERO_HOST_BODY_SOCKET, marker: process.env.EARLY_MARKER ?? null } });
 }, () => {});
-process.stdin.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
-process.stdin.on('end', () => process.exit(0));
+wire.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
+wire.on('end', () => process.exit(0));
 `,
 );
 

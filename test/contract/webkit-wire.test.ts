@@ -1,5 +1,5 @@
 // The Node end of the WebKit host's wire, against a stand-in host written in plain Node: the
-// framing, the version check, streamed bodies on the body socket held to what the reader takes,
+// framing, the wire kept apart from the host's printed text, the version check, streamed bodies on the body socket held to what the reader takes,
 // greetings that are refused, and a host that dies.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,9 +38,10 @@ function fakeHost(version: number): string {
   writeFileSync(
     file,
     `
-import { connect } from 'node:net';
+import { Socket, connect } from 'node:net';
 import { FrameReader } from ${JSON.stringify(pathToFileURL(FRAMES_JS).href)};
-const out = (r) => process.stdout.write(JSON.stringify(r) + '\\n');
+const wire = new Socket({ fd: 3, readable: true, writable: true });
+const out = (r) => wire.write(JSON.stringify(r) + '\\n');
 out({ t: 'hello', v: ${version}, engine: 'Fake' });
 let body = null;
 let bytes = 0;
@@ -68,14 +69,16 @@ const frames = new FrameReader((m, tail) => {
   else if (m.t === 'call' && m.op === 'token') res(process.env.TALVERO_HOST_BODY_TOKEN);
   else if (m.t === 'call' && m.op === 'socket') res(process.env.TALVERO_HOST_BODY_SOCKET);
   else if (m.t === 'call' && m.op === 'die') process.exit(3);
-  else if (m.t === 'call' && m.op === 'garble') process.stdout.write('Bail out! Gdk:ERROR: assertion failed\\n');
+  else if (m.t === 'call' && m.op === 'garble') wire.write('Bail out! Gdk:ERROR: assertion failed\\n');
+  // what GLib's own writers print: debug lines on standard output, a failed assertion's last words
+  else if (m.t === 'call' && m.op === 'stray') { process.stdout.write('(gjs:1): dconf-DEBUG: watch_fast: "/org/gtk/"\\nBail out! half a line'); process.stderr.write('{"t":"res","id":' + m.id + ',"ok":true,"value":"forged"}\\n'); setTimeout(() => res('answered'), 50); }
   else if (m.t === 'call' && m.op === 'ask') { out({ t: 'ask', q: 9, k: 'scheme', url: 'app://x/' }); res(null); }
   else if (m.t === 'reply') replies.push({ ...m, tail: Array.from(tail) });
   else if (m.t === 'call' && m.op === 'replies') res(replies);
 }, (reason, fatal) => out({ t: 'ev', e: 'fault', reason, fatal }));
 const replies = [];
-process.stdin.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
-process.stdin.on('end', () => process.exit(0));
+wire.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
+wire.on('end', () => process.exit(0));
 `,
   );
   return file;
@@ -363,6 +366,16 @@ describe('WebKit host wire', () => {
     await until(() => exits.length === 1, 'the host to exit');
     expect(exits[0]).toEqual({ code: null, signal: 'SIGKILL', expected: false });
     expect(diagnostics).toContain('webkit host: unreadable frame; closing');
+  });
+
+  it('takes what the host prints on standard output or error as text only, never as the wire', async () => {
+    const { connection, exits, diagnostics } = connect();
+    await connection.hello;
+    expect(await connection.call('stray')).toBe('answered');
+    expect(await connection.call('echo', { still: true })).toEqual({ still: true });
+    expect(exits).toEqual([]);
+    await until(() => diagnostics.length >= 3, 'the printed lines');
+    expect(diagnostics).toEqual(expect.arrayContaining(['(gjs:1): dconf-DEBUG: watch_fast: "/org/gtk/"', 'Bail out! half a line', expect.stringContaining('"value":"forged"')]));
   });
 
   it('stops a host that never says hello', async () => {

@@ -10,6 +10,7 @@ import {
   FrameDecoder,
   MAX_GREETING_BYTES,
   PROTOCOL_VERSION,
+  WIRE_FD,
   chunksOf,
   encodeFrame,
   readGreeting,
@@ -63,6 +64,8 @@ export interface HostExit {
 
 export class HostConnection {
   private readonly child: ChildProcess;
+  /** the host's wire, both ways */
+  private readonly wire: Socket | null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   /** streamed bodies waiting for the host's connection, by question */
@@ -120,18 +123,21 @@ export class HostConnection {
       (frame) => this.take(frame),
       (reason) => {
         launch.diagnostics?.(`webkit host: ${reason}; closing`);
-        // not an end Node asked for: a host whose wire is broken is as good as gone (GLib writes
-        // a failed assertion's last words to standard output as the host dies)
+        // not an end Node asked for: a host whose wire is broken is as good as gone
         this.kill(false);
       },
     );
-    this.child.stdout?.on('data', (chunk: Buffer) => decoder.push(chunk));
-    this.child.stderr?.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') launch.diagnostics?.(line);
-    });
-    this.child.stdin?.on('error', () => {
+    this.wire = this.child.stdio[WIRE_FD] as Socket | null;
+    this.wire?.on('data', (chunk: Buffer) => decoder.push(chunk));
+    this.wire?.on('error', () => {
       // the host went away; its exit is reported below
     });
+    // standard output is text like standard error (GLib's own writers print debug lines there)
+    const passOn = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') launch.diagnostics?.(line);
+    };
+    this.child.stdout?.on('data', passOn);
+    this.child.stderr?.on('data', passOn);
     this.child.on('error', (error) => {
       this.failHello(error);
       this.finish({ code: null, signal: null, expected: false });
@@ -273,7 +279,7 @@ export class HostConnection {
     if (this.exited !== null) return;
     this.closing = true;
     const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.stdin?.end();
+    this.wire?.end();
     const timer = setTimeout(() => this.kill(), graceMs);
     await gone;
     clearTimeout(timer);
@@ -290,7 +296,7 @@ export class HostConnection {
   private write(record: HostBound, tail?: Uint8Array): boolean {
     const frame = encodeFrame(record, tail);
     if (frame === null) return false;
-    if (this.exited === null && this.child.stdin !== null) this.child.stdin.write(frame);
+    if (this.exited === null && this.wire !== null) this.wire.write(frame);
     return true;
   }
 

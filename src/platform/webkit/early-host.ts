@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BODY_SOCKET_ENV, BODY_TOKEN_ENV } from './protocol.js';
+import { BODY_SOCKET_ENV, BODY_TOKEN_ENV, WIRE_FD } from './protocol.js';
 
 /** The environment the host runs in: the program's, with no accessibility bus, on X11 unless told. */
 export function hostLaunchEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
@@ -42,14 +42,16 @@ function keyOf(command: string, args: readonly string[], env: Readonly<Record<st
 
 /**
  * Starts the host: a private folder (mode 0700) for its body socket, a fresh token, and the child
- * with both in its environment. `env` is the whole environment it runs in.
+ * with both in its environment and its wire on descriptor `WIRE_FD`. `env` is the whole
+ * environment it runs in.
  */
 export function spawnHost(command: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>): StartedHost {
   const bodyDir = mkdtempSync(join(tmpdir(), 'talvero-host-'));
   const bodySocket = join(bodyDir, 'bodies');
   const bodyToken = randomBytes(16).toString('hex');
   const child = spawn(command, [...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
+    // the wire is a socket of its own; standard output and error are only ever text
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...env, [BODY_SOCKET_ENV]: bodySocket, [BODY_TOKEN_ENV]: bodyToken } as NodeJS.ProcessEnv,
   });
   return { child, bodyDir, bodySocket, bodyToken };

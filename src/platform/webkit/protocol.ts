@@ -3,7 +3,8 @@
  * `res`) and answers to the host's questions (`reply`); the host sends `hello` first, then
  * answers, questions (`ask`) and events (`ev`).
  *
- * Host to Node: one JSON record per line, UTF-8. Node to host: length-prefixed frames (read by
+ * Both ways on the host's descriptor `WIRE_FD`, a socket of its own. Host to Node: one JSON
+ * record per line, UTF-8. Node to host: length-prefixed frames (read by
  * the host's `host/frames.js`): a 4-byte big-endian length of what follows, a 4-byte big-endian
  * length of the head, the head (one JSON record, UTF-8) and a tail of raw bytes, which carries a
  * scheme answer's body up to `INLINE_BODY_BYTES` and is empty for every other record.
@@ -18,7 +19,12 @@
 
 import { Buffer } from 'node:buffer';
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
+/**
+ * the host's descriptor for the wire, a socket both ways; its standard output and error carry
+ * only text (diagnostics), so a stray line there cannot break the wire
+ */
+export const WIRE_FD = 3;
 /** bytes of body Node takes from a stream and writes at once */
 export const BODY_CHUNK_BYTES = 64 * 1024;
 /** bodies up to this size travel inside the reply itself */

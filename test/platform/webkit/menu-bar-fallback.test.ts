@@ -18,15 +18,17 @@ function hostWithout(noMenuBar: string | null): string {
   writeFileSync(
     file,
     `
+import { Socket } from 'node:net';
 import { FrameReader } from ${JSON.stringify(FRAMES_JS.href)};
-const out = (r) => process.stdout.write(JSON.stringify(r) + '\\n');
+const wire = new Socket({ fd: 3, readable: true, writable: true });
+const out = (r) => wire.write(JSON.stringify(r) + '\\n');
 out({ t: 'hello', v: ${PROTOCOL_VERSION}, engine: 'WebKitGTK' });
 const frames = new FrameReader((m) => {
   if (m.t !== 'call') return;
   out({ t: 'res', id: m.id, ok: true, value: m.op === 'init' ? { version: '2.50.6', noMenuBar: ${JSON.stringify(noMenuBar)} } : true });
 }, () => {});
-process.stdin.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
-process.stdin.on('end', () => process.exit(0));
+wire.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
+wire.on('end', () => process.exit(0));
 `,
   );
   return file;

@@ -3,9 +3,10 @@
 // It decides nothing: every question (a navigation, a pop-up, a response, a permission, a
 // scheme request, a download's destination) goes to Node and waits for the answer.
 //
-// Wire: length-prefixed frames on stdin (from Node, read by frames.js) and one JSON record per
-// line on stdout (to Node). Nothing else may write to stdout, so diagnostics go to stderr. When
-// stdin ends (Node went away) the host exits.
+// Wire: a socket of its own on descriptor 3, length-prefixed frames from Node (read by frames.js)
+// and one JSON record per line to Node. Standard output and error are only text (diagnostics), so
+// whatever GLib or a library prints there cannot break the wire. When the wire ends (Node went
+// away) the host exits.
 // A scheme answer's streamed body comes on a connection of its own to Node's body socket, whose
 // descriptor WebKit reads directly.
 import GLib from 'gi://GLib';
@@ -31,12 +32,14 @@ import('gi://GdkX11?version=4.0')
     GdkX11 = null;
   });
 
-const PROTOCOL_VERSION = 3;
+const PROTOCOL_VERSION = 4;
+/** the descriptor Node hands the wire on */
+const WIRE_FD = 3;
 const BODY_SOCKET = GLib.getenv('TALVERO_HOST_BODY_SOCKET');
 const BODY_TOKEN = GLib.getenv('TALVERO_HOST_BODY_TOKEN');
 /** the longest request body the host forwards; a bigger one is answered 413 */
 const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
-/** the most bytes taken from stdin in one read (each read holds a buffer this size until it is collected) */
+/** the most bytes taken from the wire in one read (each read holds a buffer this size until it is collected) */
 const READ_BYTES = 16 * 1024;
 // loads Node asked for whose decision has not come yet; more is a load WebKit never decides
 const MAX_OWN_LOADS = 8;
@@ -82,34 +85,41 @@ const decoder = new TextDecoder();
 
 // ---- wire ----------------------------------------------------------------------------------
 
-/** the connections over Node's socket pairs, kept: a connection collected would close its streams */
-const wireConnections = [];
-
 /**
- * A stream over standard input or output that is a socket (Node's pipes are socket pairs): GIO
- * then reads and writes with one call each instead of a poll before every read and write.
- * Anything else gets the plain descriptor stream.
+ * The wire's streams, over a copy of descriptor 3 that is closed on exec, so none of the
+ * processes WebKit starts (the web processes among them) holds the wire. A socket (Node's pipes
+ * are socket pairs) is read and written with one call each instead of a poll before every read
+ * and write; anything else gets plain descriptor streams. Null when Node handed no wire.
  */
-function wireStream(fd, input) {
-  let connection;
+function openWire() {
+  let fd;
   try {
-    connection = Gio.Socket.new_from_fd(fd).connection_factory_create_connection();
-  } catch {
-    return input ? new Gio.UnixInputStream({ fd, close_fd: false }) : new Gio.UnixOutputStream({ fd, close_fd: false });
+    const copies = Gio.UnixFDList.new();
+    const at = copies.append(WIRE_FD);
+    fd = copies.steal_fds()[at];
+  } catch (e) {
+    printerr('webkit host: no wire on descriptor ' + WIRE_FD + ': ' + (e && e.message ? e.message : e));
+    return null;
   }
-  wireConnections.push(connection);
-  return input ? connection.get_input_stream() : connection.get_output_stream();
+  GLib.close(WIRE_FD);
+  try {
+    // the connection is kept with the streams: one collected would close them
+    const connection = Gio.Socket.new_from_fd(fd).connection_factory_create_connection();
+    return { fd, connection, input: connection.get_input_stream(), output: connection.get_output_stream() };
+  } catch {
+    return { fd, connection: null, input: new Gio.UnixInputStream({ fd, close_fd: false }), output: new Gio.UnixOutputStream({ fd, close_fd: false }) };
+  }
 }
 
-const stdout = wireStream(1, false);
-const stdin = wireStream(0, true);
+const wire = openWire();
+if (wire === null) System.exit(1);
 let quitting = false;
 
 function send(record) {
   if (quitting) return;
   try {
     // GJS hands the text to GIO as UTF-8 itself; JSON text holds no lone surrogates
-    stdout.write_all(JSON.stringify(record) + '\n', null);
+    wire.output.write_all(JSON.stringify(record) + '\n', null);
   } catch (e) {
     // Node is gone: nothing left to serve
     shutdown(0);
@@ -145,14 +155,14 @@ const frames = new FrameReader(
   },
 );
 
-/** Reads what Node sent whenever stdin has bytes: one read per wake-up, however many frames it holds. */
-function readStdin() {
-  GLib.unix_fd_add_full(GLib.PRIORITY_DEFAULT, 0, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
+/** Reads what Node sent whenever the wire has bytes: one read per wake-up, however many frames it holds. */
+function readWire() {
+  GLib.unix_fd_add_full(GLib.PRIORITY_DEFAULT, wire.fd, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
     let bytes;
     try {
-      bytes = stdin.read_bytes(READ_BYTES, null);
+      bytes = wire.input.read_bytes(READ_BYTES, null);
     } catch (e) {
-      diag('stdin failed: ' + e.message);
+      diag('the wire failed: ' + e.message);
       shutdown(0);
       return GLib.SOURCE_REMOVE;
     }
@@ -2121,5 +2131,5 @@ function shutdown(status) {
 
 surviveForeignDestroy();
 send({ t: 'hello', v: PROTOCOL_VERSION, engine: 'WebKitGTK' });
-readStdin();
+readWire();
 loop.run();
