@@ -8,7 +8,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { verifyEd25519 } from '../../packages/orvane-client/src/client.js';
+import { verifyEd25519 } from '../../packages/orvane-client/src/ed25519.js';
 import { canonicalJson, decodeHeader, encodeHeader, genesisOf, HEADER_BYTES } from '../../packages/orvane-client/src/codec.js';
 import { nameValueOf, spaceValueOf } from '../../packages/orvane-client/src/records.js';
 import { StateTree, verifyStateProof } from '../../packages/orvane-client/src/state-tree.js';

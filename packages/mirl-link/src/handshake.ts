@@ -7,12 +7,13 @@
  * exchange holds. The light node proves its own identity inside the sealed channel.
  */
 import { randomBytes } from 'node:crypto';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { x25519 } from '@noble/curves/ed25519.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { expand, extract } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { Reader, Writer, concat, equalBytes, utf8 } from './bytes.js';
+import { verifyEd25519 } from '../../orvane-client/src/ed25519.js';
+import { Reader, Writer, concat, equalBytes, toHex, utf8 } from './bytes.js';
 import {
   CIPHER_SUITE,
   KEM_SUITE,
@@ -207,7 +208,7 @@ export function clientHandshake(opts: { genesis: Uint8Array; chainId: number; pr
       const proof = proofMessage(SEAT_PROOF, hello, seat.signedPart);
       let good = false;
       try {
-        good = ed25519.verify(seat.edSignature, proof, seat.edPublicKey, { zip215: false }) && ml_dsa65.verify(seat.pqSignature, proof, seat.pqPublicKey);
+        good = verifyEd25519(seat.edSignature, proof, toHex(seat.edPublicKey)) && ml_dsa65.verify(seat.pqSignature, proof, seat.pqPublicKey);
       } catch {
         good = false;
       }
@@ -282,7 +283,7 @@ export function checkLightProof(b: Uint8Array, transcript: Uint8Array): LightPro
   const proof = proofMessage(LIGHT_PROOF, transcript);
   let good = false;
   try {
-    good = ed25519.verify(edSig, proof, ed, { zip215: false }) && ml_dsa65.verify(pqSig, proof, pq);
+    good = verifyEd25519(edSig, proof, toHex(ed)) && ml_dsa65.verify(pqSig, proof, pq);
   } catch {
     good = false;
   }

@@ -3,8 +3,8 @@
  * chain signed by the validators its genesis names; a run of blocks must chain by hash. A seat
  * that fails either has lied about the chain.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { HEADER_BYTES, decodeHeader, genesisHashHex, genesisOf, headerHash, type Genesis } from '../../orvane-client/src/codec.js';
+import { verifyEd25519 } from '../../orvane-client/src/ed25519.js';
 import { Reader, Writer, toHex, fromHex } from './bytes.js';
 
 export const GENESIS_METHOD = 'orvane-head/genesis';
@@ -56,13 +56,7 @@ export function checkHead(bytes: Uint8Array, g: Genesis): { height: bigint; hash
   for (const { v, s } of sigs) {
     const validator = toHex(v);
     if (!g.validators.includes(validator) || signed.has(validator)) continue;
-    let good = false;
-    try {
-      good = ed25519.verify(s, hash, v, { zip215: false });
-    } catch {
-      good = false;
-    }
-    if (good) signed.add(validator);
+    if (verifyEd25519(s, hash, validator)) signed.add(validator);
   }
   if (signed.size < g.threshold) return 'the seat’s head is not signed by the chain’s validators';
   return { height: BigInt(header.height), hashHex: toHex(hash) };

@@ -5,6 +5,7 @@
  * the directory knows. A seat that passes on a beacon its creator never signed has lied.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { verifyEd25519 } from '../../orvane-client/src/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Reader, Writer, concat, fromHex, toHex, utf8 } from './bytes.js';
 import type { MirlLink } from './link.js';
@@ -70,11 +71,7 @@ export function decodeBeacon(bytes: Uint8Array): Beacon | null {
 }
 
 export function beaconSignatureHolds(b: Beacon): boolean {
-  try {
-    return ed25519.verify(fromHex(b.signatureHex), beaconMessage(b.bytes.subarray(0, BEACON_BYTES - 64)), fromHex(b.creatorKeyHex), { zip215: false });
-  } catch {
-    return false;
-  }
+  return verifyEd25519(fromHex(b.signatureHex), beaconMessage(b.bytes.subarray(0, BEACON_BYTES - 64)), b.creatorKeyHex);
 }
 
 export type Verdict = { readonly ok: true } | { readonly ok: false; readonly reason: string; readonly lie: boolean };

@@ -5,8 +5,6 @@
  * head's state root.
  */
 import type https from 'node:https';
-import { createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   HEADER_BYTES,
   HEX128,
@@ -22,6 +20,7 @@ import {
   type Genesis,
   type Header,
 } from './codec.js';
+import { verifyEd25519 } from './ed25519.js';
 import { ChainRefusal } from './refusal.js';
 import { identifierOf, nameKey, nameValueOf, spaceKey, spaceValueOf } from './records.js';
 import { verifyStateProof } from './state-tree.js';
@@ -380,13 +379,7 @@ export class OrvaneClient implements ChainClient {
     for (const s of sigs) {
       if (!isRecord(s) || typeof s.validator !== 'string' || typeof s.signature !== 'string') continue;
       if (!g.validators.includes(s.validator) || !HEX128.test(s.signature)) continue;
-      let good = false;
-      try {
-        good = verifyEd25519(fromHex(s.signature)!, hash, s.validator);
-      } catch {
-        good = false;
-      }
-      if (good) signed.add(s.validator);
+      if (verifyEd25519(fromHex(s.signature)!, hash, s.validator)) signed.add(s.validator);
     }
     if (signed.size < g.threshold) throw new ChainRefusal('bad-signature', `${signed.size} of ${g.threshold} signatures check`);
   }
@@ -496,53 +489,6 @@ export class OrvaneClient implements ChainClient {
       return e.value as string | null;
     });
   }
-}
-
-// Ed25519 public keys wrapped as SubjectPublicKeyInfo, the form the native verifier takes.
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-/** per validator key: the native key, null where only the portable verifier takes it, false where it is refused */
-const validatorKeys = new Map<string, KeyObject | null | false>();
-
-/**
- * A validator key is judged once: refused when it is no point of the curve in its one canonical
- * encoding, or a point of small order (OpenSSL's verify accepts a signature of such a key that
- * holds for any message; the strict portable one refuses it).
- */
-function validatorKey(validatorHex: string): KeyObject | null | false {
-  let key = validatorKeys.get(validatorHex);
-  if (key !== undefined) return key;
-  try {
-    key = ed25519.Point.fromHex(validatorHex).isSmallOrder() ? false : null;
-  } catch {
-    key = false;
-  }
-  if (key === null) {
-    try {
-      key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(validatorHex, 'hex')]), format: 'der', type: 'spki' });
-    } catch {
-      key = null;
-    }
-  }
-  if (validatorKeys.size < 256) validatorKeys.set(validatorHex, key);
-  return key;
-}
-
-/**
- * Node's own Ed25519 verify (OpenSSL, strict RFC 8032) where this Node has it, else the noble
- * one with the same strictness. A validator key that the native side cannot take falls back too.
- */
-export function verifyEd25519(signature: Uint8Array, message: Uint8Array, validatorHex: string): boolean {
-  const key = validatorKey(validatorHex);
-  if (key === false) return false;
-  if (key) {
-    try {
-      return cryptoVerify(null, message, key, signature);
-    } catch {
-      // an answer the native side refuses to read is checked the portable way
-    }
-  }
-  const keyBytes = fromHex(validatorHex);
-  return keyBytes !== null && ed25519.verify(signature, message, keyBytes, { zip215: false });
 }
 
 function parseJson(text: string): unknown {

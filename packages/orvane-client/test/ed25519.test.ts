@@ -6,7 +6,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { verifyEd25519 } from '../src/client.js';
+import { verifyEd25519 } from '../src/ed25519.js';
 
 const secret = new Uint8Array(32).fill(9);
 const key = Buffer.from(ed25519.getPublicKey(secret)).toString('hex');
@@ -63,6 +63,9 @@ const cases: { name: string; sig: Uint8Array; msg?: Uint8Array; key?: string; va
   { name: 'an empty signature', sig: new Uint8Array(0), valid: false },
 ];
 
+/** keys the shared check refuses before either verifier is asked, whatever the signature */
+const outOfShape = ['', 'ab', key.toUpperCase(), key.slice(0, 62), `${key}00`, 'zz'.repeat(32)];
+
 describe('Ed25519 head signatures', () => {
   for (const c of cases)
     it(`judges ${c.name} alike, native and portable`, () => {
@@ -70,6 +73,15 @@ describe('Ed25519 head signatures', () => {
       const k = c.key ?? key;
       expect(portable(c.sig, msg, k)).toBe(c.valid);
       expect(native(c.sig, msg, k)).toBe(c.raw ?? c.valid);
-      expect(judged(() => verifyEd25519(c.sig, msg, k))).toBe(c.valid);
+      // the shared check answers every case, and never throws
+      expect(verifyEd25519(c.sig, msg, k)).toBe(c.valid);
     });
+  it('judges alike once more keys were judged than it keeps', () => {
+    for (let i = 0; i < 300; i++) verifyEd25519(good, message, Buffer.from(ed25519.getPublicKey(new Uint8Array(32).fill(i & 0xff).map((b, j) => (j === 0 ? i >> 8 : b)))).toString('hex'));
+    expect(verifyEd25519(good, message, key)).toBe(true);
+    expect(verifyEd25519(good, message, NEUTRAL)).toBe(false);
+  });
+  it.each(outOfShape)('refuses the key %j, which is no 64 lower-case hex', (k) => {
+    expect(verifyEd25519(good, message, k)).toBe(false);
+  });
 });
