@@ -5,7 +5,7 @@
  * dismissed; a window destroyed with its dialog open does not take the program down. The last
  * window destroyed ends the program as a last close does, and the next start has the tabs back.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -26,14 +26,11 @@ const WELCOME = 'qel://welcome/';
 describe.skipIf(skip !== '')(`windows another X client destroys, on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 60_000 }, () => {
   const program = programOnDevnet({
     env: { TALVERO_SEALED_LINK: 'off' },
-    setUp: ({ display, home, atStop }) => {
+    windowManager: true,
+    setUp: ({ home }) => {
       // the tabs are kept for the next start, so what a close kept can be seen
       mkdirSync(join(home, '.config', 'Talvero'), { recursive: true });
       writeFileSync(join(home, '.config', 'Talvero', 'session-setting.json'), '{"reopen":true}\n');
-      const wm = spawn('openbox', [], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
-      atStop(() => {
-        if (wm.exitCode === null) wm.kill('SIGTERM');
-      });
     },
   });
   const p = program;

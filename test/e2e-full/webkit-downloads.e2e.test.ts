@@ -7,23 +7,17 @@
  * and a file under a hostile name, which lands whole under its cleaned name in the folder offered.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../src/main/core/start.js';
 import type { EngineWindow } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
+import type { WebKitEngine } from '../../src/platform/webkit/index.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
 import type { DownloadList } from '../../src/main/windows/index.js';
-import { startDevnet, type Devnet } from '../../devnet/index.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
-import { loadsOf } from '../e2e/support/run-program.js';
-import { buildAgainst, forgetBuild } from './support/devnet-build.js';
-import { realEngineAvailable, startPrivateDisplay, type PrivateDisplay } from './support/display.js';
+import { realEngineAvailable } from './support/display.js';
 import { dialogDriver, type DialogDriver } from './support/dialogs.js';
+import { loadsOf, startInProcess, type InProcessProgram } from './support/in-process.js';
 import { untilWithin } from '../support/until.js';
 
 const engineOk = realEngineAvailable();
@@ -71,73 +65,37 @@ function answer(path: string, res: import('node:http').ServerResponse): void {
 }
 
 describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 120_000 }, () => {
-  let devnet: Devnet;
-  let display: PrivateDisplay;
-  let program: BuiltProgram;
+  let program: InProcessProgram | undefined;
   let home = '';
   let engine: WebKitEngine;
-  let app: WebKitApp;
   let frame: Frame | undefined;
-  let exited = false;
   let mainWindow: EngineWindow;
-  let server: https.Server | undefined;
   let origin = '';
   let dialogsOf: DialogDriver;
 
   beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, courierPort: 0, samples: false });
     const page = `<!doctype html><meta charset="utf-8"><title>Files</title><a id="get" href="/chart.bin">Get the chart</a> <a id="save" href="/notes.txt" download>Save the notes</a>`;
-    await devnet.publish('QEL.files', [
-      { path: 'index.html', bytes: new TextEncoder().encode(page) },
-      { path: 'chart.bin', bytes: PAYLOAD },
-      { path: 'notes.txt', bytes: NOTES },
-      { path: 'typed.bin', bytes: PART },
-    ]);
-    const constants = buildAgainst(devnet.constants);
     // the test's own https server on the doors' host, showing the doors' certificate
-    server = https.createServer({ cert: devnet.doorCertificate.certPem, key: devnet.doorCertificate.keyPem }, (req, res) => answer(req.url ?? '/', res));
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform, devnetTrustOf } = await import('../../src/platform/webkit/index.js');
-    display = await startPrivateDisplay();
-    dialogsOf = dialogDriver({ ...process.env, ...display.env });
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-downloads-'));
-    mkdirSync(join(home, 'Downloads'));
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: join(home, 'Downloads'), TALVERO_SEALED_LINK: 'off' },
-      devnetTrust: devnetTrustOf(constants),
-      onHostLost: () => (exited = true),
-      exitProcess: () => (exited = true),
+    program = await startInProcess({
+      samples: false,
+      publish: async (devnet) => {
+        await devnet.publish('QEL.files', [
+          { path: 'index.html', bytes: new TextEncoder().encode(page) },
+          { path: 'chart.bin', bytes: PAYLOAD },
+          { path: 'notes.txt', bytes: NOTES },
+          { path: 'typed.bin', bytes: PART },
+        ]);
+      },
+      answer: (req, res) => answer(req.url ?? '/', res),
     });
-    engine = made.engine;
-    app = made.app;
-    frame = await bootTalvero(made.platform);
-    await until(() => engine.windows().length > 0, 'the main window');
-    mainWindow = engine.windows()[0]!;
-    await until(() => mainWindow.page.url() === 'app://chrome/index.html' && !mainWindow.page.isLoading(), 'the chrome page');
+    ({ home, origin, engine, frame, mainWindow } = program);
+    dialogsOf = dialogDriver({ ...process.env, ...program.display.env });
     // what the chrome page is told, kept where the test can read it
     await engine.evaluate(mainWindow.page, `window.__notices = []; window.talvero.onNotice((n) => window.__notices.push(n)); return true;`);
   }, 180_000);
 
   afterAll(async () => {
-    forgetBuild();
-    try {
-      if (!exited) app?.quit();
-      await until(() => exited, 'the program to quit', 10_000).catch(() => undefined);
-      await engine?.shutdown().catch(() => undefined);
-    } finally {
-      await display?.stop();
-      if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
-      await devnet?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
-    }
+    await program?.stop();
   }, 40_000);
 
   const tabs = (): TabManager => frame!.registry.main()!.tabs as unknown as TabManager;

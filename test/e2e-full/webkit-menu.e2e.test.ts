@@ -1,24 +1,21 @@
 // The application menu on the real engine, as a person uses it under a window manager: the menu
 // bar drawn above the chrome page and clicked, its keys acting on the browser window focused
 // last (the main window, or a second browser window of private kind), and the About box.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineWindow } from '../../src/platform/engine.js';
-import type { WebKitApp, WebKitEngine } from '../../src/platform/webkit/index.js';
+import type { WebKitEngine } from '../../src/platform/webkit/index.js';
 import type { BrowserWindowContext, Frame } from '../../src/main/core/index.js';
 import type { TabManager } from '../../src/main/tabs/index.js';
-import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
-import { pause, until } from '../support/until.js';
+import { realEngineAvailable } from './support/display.js';
+import { CHROME_URL, pause, startLocal, until, type LocalProgram } from './support/in-process.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
-const CHROME_URL = 'app://chrome/index.html';
-const available = webkitAvailable();
+const available = realEngineAvailable();
 const tools = ['xdotool', 'openbox', 'import'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const skip = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(', ')} not installed` : undefined;
 
@@ -39,15 +36,10 @@ interface Heard {
 }
 
 describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 90_000 }, () => {
-  let display: VirtualDisplay;
-  let wm: ChildProcess | undefined;
-  let program: BuiltProgram;
-  let home: string;
+  let p: LocalProgram;
   let env: Record<string, string>;
   let frame: Frame;
   let engine: WebKitEngine;
-  let app: WebKitApp;
-  let ended = false;
   let main: BrowserWindowContext;
   let second: BrowserWindowContext;
 
@@ -86,30 +78,26 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
     expect(r.status).toBe(0);
   };
 
+  /** moves the pointer to a point of the window, rests there, clicks, and gives the click `settleMs` */
+  const clickAt = async (xid: string, x: number, y: number, settleMs = 0): Promise<void> => {
+    xdo('mousemove', '--window', xid, String(x), String(y));
+    await pause(200);
+    xdo('click', '1');
+    await pause(settleMs);
+  };
+  /** wears an appearance through the main chrome page's own bridge, and gives the windows time to repaint */
+  const wear = async (key: string) => {
+    expect(await engine.evaluate(main.win.page, `return await window.talvero.appearanceSet(${JSON.stringify(key)});`)).toBe(key);
+    await pause(600);
+  };
+
   beforeAll(async () => {
-    display = await startDisplay();
-    env = { ...process.env, ...hostEnv(display) } as Record<string, string>;
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-menu-'));
-    const { bootTalvero, subsystemSteps } = await import('../../src/entry/boot.js');
+    p = await startLocal({ windowManager: true, quitMs: 15_000 });
+    env = { ...process.env, ...p.display.env } as Record<string, string>;
+    ({ frame, engine } = p);
+    const { subsystemSteps } = await import('../../src/entry/boot.js');
     const { createChromeWindow } = await import('../../src/main/core/index.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
-      onHostLost: () => (ended = true),
-      exitProcess: () => (ended = true),
-    });
-    frame = (await bootTalvero(made.platform))!;
-    engine = made.engine;
-    app = made.app;
-    await until(() => engine.windows().length > 0, 'the main window');
     main = frame.registry.main()!;
-    await until(() => main.win.page.url() === CHROME_URL && !main.win.page.isLoading() && main.win.childViews().length > 0, 'the chrome page and a tab');
     await engine.evaluate(main.win.page, LISTEN);
 
     // a second browser window, of private kind, registered as a private window is
@@ -127,17 +115,7 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
   }, 120_000);
 
   afterAll(async () => {
-    try {
-      if (app && !ended) {
-        app.quit();
-        await until(() => ended || undefined, 'the program to quit', 15_000).catch(() => undefined);
-      }
-    } finally {
-      if (wm && wm.exitCode === null) wm.kill('SIGTERM');
-      await display?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
-    }
+    await p?.stop();
   }, 30_000);
 
   it('draws the menu bar, and File → New tab clicked there opens a tab in that window', async () => {
@@ -145,15 +123,10 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
     await activate(xid, main);
     const before = tabsOf(main).order().length;
     // "File" sits at the start of the bar, just under the window's top edge
-    xdo('mousemove', '--window', xid, '20', '12');
-    await pause(200);
-    xdo('click', '1');
-    await pause(900);
+    await clickAt(xid, 20, 12, 900);
     shoot(xid, 'menu-bar.png');
     // "New tab" is the menu's first item
-    xdo('mousemove', '--window', xid, '70', '45');
-    await pause(200);
-    xdo('click', '1');
+    await clickAt(xid, 70, 45);
     await until(() => tabsOf(main).order().length === before + 1 || undefined, 'the new tab', 10_000);
     expect(tabsOf(second).order()).toHaveLength(0);
     // the new tab's chrome page was told to take the typing
@@ -167,10 +140,6 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
       const value = Number(r.stdout);
       expect(Number.isFinite(value)).toBe(true);
       return value;
-    };
-    const wear = async (key: string) => {
-      expect(await engine.evaluate(main.win.page, `return await window.talvero.appearanceSet(${JSON.stringify(key)});`)).toBe(key);
-      await pause(600);
     };
     // the bar's row, under the window's top edge and above the chrome page
     const bar = '400x16+0+4';
@@ -186,10 +155,7 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
       for (const xid of [mainX, secondX]) await until(() => lightness(xid, bar) < 0.25 || undefined, 'a dark menu bar', 5_000);
       // its menu drops down dark with light words, and the item under the pointer stands out
       await activate(mainX, main);
-      xdo('mousemove', '--window', mainX, '20', '12');
-      await pause(200);
-      xdo('click', '1');
-      await pause(900);
+      await clickAt(mainX, 20, 12, 900);
       xdo('mousemove', '--window', mainX, '70', '75');
       await pause(400);
       shoot(mainX, 'menu-bar-meridian.png');
@@ -285,13 +251,8 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
       await activate(xid, main);
       for (let attempt = 0; attempt < 3 && !find(); attempt++) {
         // "Help" is the bar's last menu; "About Talvero" its last item
-        xdo('mousemove', '--window', xid, '275', '12');
-        await pause(200);
-        xdo('click', '1');
-        await pause(800);
-        xdo('mousemove', '--window', xid, '310', '88');
-        await pause(200);
-        xdo('click', '1');
+        await clickAt(xid, 275, 12, 800);
+        await clickAt(xid, 310, 88);
         await until(find, 'the About box', 5_000).catch(() => undefined);
       }
       const box = await until(find, 'the About box');
@@ -311,11 +272,6 @@ describe.skipIf(skip !== undefined)(`the application menu on WebKitGTK${skip ? `
       const r = spawnSync('import', ['-window', box, '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:'], { env, encoding: 'utf8', timeout: 20_000 });
       return Number(r.stdout);
     };
-    const wear = async (key: string) => {
-      expect(await engine.evaluate(main.win.page, `return await window.talvero.appearanceSet(${JSON.stringify(key)});`)).toBe(key);
-      await pause(600);
-    };
-
     await wear('daylight');
     let box = await openAbout();
     shoot(xid, 'about-box.png');

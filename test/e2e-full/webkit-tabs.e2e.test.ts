@@ -1,33 +1,28 @@
 // The tab features on the real engine against the devnet: find in page on a checked site, the
 // tab's own menu, print with its dialog closed, save as PDF through GTK's real save dialog, and the
 // kept session through a real restart of the program.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL, fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine, WebKitApp } from '../../src/platform/webkit/index.js';
 import type { Frame } from '../../src/main/core/index.js';
 import type { TabFeatures, TabManager } from '../../src/main/tabs/index.js';
-import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from '../e2e/support/xvfb.js';
-import { buildProgram, webkitProgramFiles, type BuiltProgram } from '../e2e/support/program.js';
 import { pause, untilWithin, within } from '../support/until.js';
 import { dialogDriver } from './support/dialogs.js';
+import { realEngineAvailable, stopChild } from './support/display.js';
+import { programOnDevnet } from './support/in-process.js';
+import { startKeyring } from './support/keyring.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
-const available = webkitAvailable();
-const tools = ['xdotool', 'openbox', 'import', 'pdftoppm', 'gnome-keyring-daemon'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
+const available = realEngineAvailable();
+const tools = ['xdotool', 'openbox', 'import', 'pdftoppm', 'gnome-keyring-daemon', 'dbus-send'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const skip = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(', ')} not installed` : undefined;
 
 const until = untilWithin(30_000);
-
-interface Devnet {
-  readonly constants: Record<string, unknown>;
-  stop(): Promise<void>;
-}
 
 interface Running {
   readonly frame: Frame;
@@ -36,17 +31,23 @@ interface Running {
   readonly win: EngineWindow;
   readonly tabs: TabManager;
   readonly features: TabFeatures;
-  ended(): boolean;
 }
 
 describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (skipped: ${skip})` : ''}`, { timeout: 90_000 }, () => {
-  let devnet: Devnet;
-  let display: VirtualDisplay;
-  let wm: ChildProcess | undefined;
-  let keyring: ChildProcess | undefined;
-  let program: BuiltProgram;
-  let home: string;
+  // a window manager, so a dialog takes the keyboard as it would on a desktop; a real secret store
+  // on the test's own session bus, so the library and the kept session are sealed
+  const program = programOnDevnet({
+    windowManager: true,
+    env: { TALVERO_SEALED_LINK: 'off' },
+    quitMs: 15_000,
+    setUp: async ({ display, home, atStop }) => {
+      mkdirSync(join(home, 'Downloads'));
+      const keyring = await startKeyring(display.env, home);
+      atStop(() => stopChild(keyring));
+    },
+  });
   let env: Record<string, string>;
+  let home: string;
   let run: Running | undefined;
 
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env, timeout: 10_000, encoding: 'utf8' }).stdout.trim();
@@ -56,40 +57,28 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     expect(r.status).toBe(0);
   };
 
-  async function start(): Promise<Running> {
-    const { bootTalvero } = await import('../../src/entry/boot.js');
-    const { createWebKitPlatform } = await import('../../src/platform/webkit/index.js');
-    let ended = false;
-    const made = createWebKitPlatform({
-      ...webkitProgramFiles(program),
-      version: '0.0.0-test',
-      isPackaged: false,
-      argv: [],
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
-      onHostLost: () => (ended = true),
-      exitProcess: () => (ended = true),
-    });
-    const frame = (await bootTalvero(made.platform))!;
-    const engine = made.engine;
-    await until(() => engine.windows().length > 0, 'the main window');
-    const win = engine.windows()[0]!;
-    await until(() => win.page.url() === 'app://chrome/index.html' && !win.page.isLoading() && win.childViews().length > 0, 'the chrome page and a tab');
-    const main = frame.registry.main()!;
-    // what the chrome page hears, kept where the test can read it
-    await engine.evaluate(
-      win.page,
+  /** the run now, with what the chrome page hears kept where the test can read it */
+  async function running(): Promise<Running> {
+    const p = program();
+    const main = p.frame.registry.main()!;
+    await p.inChrome(
       `window.__heard = { find: [], notice: [], tab: [] };
        window.talvero.onFindResult((r) => window.__heard.find.push(r));
        window.talvero.onNotice((n) => window.__heard.notice.push(n));
        window.talvero.onTabNotice((t) => window.__heard.tab.push(t));
        return true;`,
     );
-    return { frame, engine, app: made.app, win, tabs: main.tabs as TabManager, features: main.features as TabFeatures, ended: () => ended };
+    return { frame: p.frame, engine: p.engine, app: p.app, win: p.mainWindow, tabs: main.tabs as TabManager, features: main.features as TabFeatures };
   }
 
-  async function stop(r: Running): Promise<void> {
-    r.app.quit();
-    await until(() => r.ended(), 'the program to quit', 15_000);
+  async function start(): Promise<Running> {
+    await program().restart();
+    return running();
+  }
+
+  /** quits the program, which must end by itself in time */
+  async function stop(): Promise<void> {
+    expect(await program().quit()).toBe(true);
   }
 
   const heard = async (r: Running, kind: 'find' | 'notice' | 'tab'): Promise<unknown[]> =>
@@ -98,40 +87,10 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
   const settled = (r: Running, url: string) => until(() => activePage(r).url() === url && !activePage(r).isLoading(), `${url} in the active tab`);
 
   beforeAll(async () => {
-    const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as { startDevnetForBrowser: (o: object) => Promise<Devnet> };
-    devnet = await hook.startDevnetForBrowser({ seats: 0 });
-    const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
-    (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
-    display = await startDisplay();
-    env = { ...process.env, ...hostEnv(display) } as Record<string, string>;
-    // a window manager, so a dialog takes the keyboard as it would on a desktop
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-tabs-'));
-    mkdirSync(join(home, 'Downloads'));
-    // a real secret store on the test's own session bus, so the library and the kept session are sealed
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      env: { ...env, HOME: home, XDG_RUNTIME_DIR: home },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    keyring.stdin?.end('e2e-password');
-    await pause(1000);
-    run = await start();
-  }, 120_000);
-
-  afterAll(async () => {
-    try {
-      if (run && !run.ended()) await stop(run).catch(() => undefined);
-    } finally {
-      if (wm && wm.exitCode === null) wm.kill('SIGTERM');
-      if (keyring && keyring.exitCode === null) keyring.kill('SIGTERM');
-      await display?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
-      await devnet?.stop();
-      delete (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__;
-    }
-  }, 30_000);
+    env = { ...process.env, ...program().display.env } as Record<string, string>;
+    home = program().home;
+    run = await running();
+  }, 60_000);
 
   it('finds in a checked site: counts, next and previous with wrap-around, regex characters as text, the longest text, no match', async () => {
     const r = run!;
@@ -317,7 +276,7 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     const shownUrl = activePage(r).url();
     expect(r.tabs.sessionPages().length).toBe(4);
     const before = r.tabs.sessionPages();
-    await stop(r);
+    await stop();
     const kept = readFileSync(join(home, '.config', 'Talvero', 'session.json'), 'utf8');
     expect(kept.startsWith('{"format":"talvero-library-sealed-v1"')).toBe(true);
     expect(kept).not.toContain('welcome');
@@ -330,7 +289,7 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     await until(async () => (await r.engine.evaluate(r.win.page, `return document.querySelectorAll('#tabs .tab').length;`)) === drawn || undefined, 'the restored tabs drawn');
     await pause(1000);
     await r.engine.captureWindow(r.win, join(SCREENSHOTS, 'session-restored.png'));
-    await stop(r);
+    await stop();
 
     // a byte changed in the sealed file: set aside, and the start page opens
     const file = join(home, '.config', 'Talvero', 'session.json');

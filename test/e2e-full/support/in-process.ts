@@ -1,11 +1,11 @@
 /**
- * The whole program on WebKitGTK, booted in the test process against a loopback devnet under a
- * private display: one run (`runProgram`), the devnet, display, build and profile around it
- * (`startOnDevnet`), and that with a loopback https server of the test's own on the doors' host
+ * The whole program on WebKitGTK, booted in the test process under a private display: one run
+ * (`runProgram`), the display, build and profile around it (`startLocal`), that against a
+ * loopback devnet (`startOnDevnet`), and that with a loopback https server of the test's own on the doors' host
  * (`startInProcess`; it shows the doors' certificate, which the devnet build trusts for that host
  * and nothing else). Whatever a start made is taken down again if a later step of it fails.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import https from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,11 +14,12 @@ import { afterAll, beforeAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from '../../../src/platform/engine.js';
+import type { BuildConstants } from '../../../src/main/base/constants.js';
 import { startDevnet, type Devnet, type DevnetConstants } from '../../../devnet/index.js';
 import { buildProgram } from '../../e2e/support/program.js';
 import { runProgram, until, type ProgramRun } from '../../e2e/support/run-program.js';
 import { buildAgainst, forgetBuild } from './devnet-build.js';
-import { startPrivateDisplay, type PrivateDisplay } from './display.js';
+import { startPrivateDisplay, stopChild, type PrivateDisplay } from './display.js';
 
 export { CHROME_URL, loadsOf, pause, runProgram, until, type ProgramRun, type RunOptions } from '../../e2e/support/run-program.js';
 
@@ -58,21 +59,30 @@ export interface SetUpAnswer {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-export interface DevnetOptions {
-  /** how the devnet starts (its ports are always picked free) */
-  readonly devnet?: { readonly seats?: number; readonly samples?: boolean };
+/** How the program runs, with a devnet or without. */
+export interface ProgramOptions {
   /** the program's environment beyond the display and the profile's folders */
   readonly env?: Readonly<Record<string, string>>;
-  /** whether the host trusts the doors' certificate for the test's own loopback server */
-  readonly trustDevnet?: boolean;
+  /** a window manager (openbox) on the display, so windows and dialogs take the keyboard as on a desktop */
+  readonly windowManager?: boolean;
   /** how long a quit may take before the engine is shut down anyway */
   readonly quitMs?: number;
+  /** the app log's lines, to the test instead of standard error */
+  readonly log?: (line: string) => void;
+  /** false: the host starts without its GTK application, so the windows have no menu bar */
+  readonly menuBar?: boolean;
+}
+
+export interface DevnetOptions extends ProgramOptions {
+  /** how the devnet starts (its ports are always picked free) */
+  readonly devnet?: { readonly seats?: number; readonly samples?: boolean };
+  /** whether the host trusts the doors' certificate for the test's own loopback server */
+  readonly trustDevnet?: boolean;
   readonly setUp?: (context: SetUpContext) => Promise<SetUpAnswer | void> | SetUpAnswer | void;
 }
 
-/** The program against a devnet; the run's parts are those of the run now (a restart makes a new one). */
-export interface DevnetProgram extends ProgramRun {
-  readonly devnet: Devnet;
+/** The program on a private display and profile; the run's parts are those of the run now (a restart makes a new one). */
+export interface LocalProgram extends ProgramRun {
   readonly display: PrivateDisplay;
   readonly home: string;
   /** the profile folder the program keeps its files in */
@@ -83,72 +93,122 @@ export interface DevnetProgram extends ProgramRun {
   stop(): Promise<void>;
 }
 
+/** The program against a devnet. */
+export interface DevnetProgram extends LocalProgram {
+  readonly devnet: Devnet;
+}
+
+/** A private display and profile home, with the window manager when asked; each undone by `undo`. */
+async function privateDesk(undo: Undo, options: ProgramOptions): Promise<{ display: PrivateDisplay; home: string }> {
+  const display = await startPrivateDisplay();
+  undo.add(() => display.stop());
+  if (options.windowManager) {
+    const wm = spawn('openbox', [], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
+    undo.add(() => stopChild(wm));
+  }
+  const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-home-'));
+  undo.add(() => rmSync(home, { recursive: true, force: true }));
+  return { display, home };
+}
+
+/** Builds the program and runs it on the desk; a restart runs it again on the same profile. */
+async function runOnDesk(
+  undo: Undo,
+  desk: { display: PrivateDisplay; home: string },
+  options: ProgramOptions & { readonly trust?: BuildConstants },
+): Promise<LocalProgram> {
+  const { display, home } = desk;
+  const program = await buildProgram();
+  undo.add(() => program.remove());
+  const env = {
+    ...process.env,
+    ...display.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
+    ...options.env,
+  };
+  const start = async (): Promise<ProgramRun> => {
+    const started = await runProgram({
+      program,
+      env,
+      ...(options.trust ? { trustDevnet: options.trust } : {}),
+      ...(options.quitMs !== undefined ? { quitMs: options.quitMs } : {}),
+      ...(options.log ? { log: options.log } : {}),
+      ...(options.menuBar !== undefined ? { menuBar: options.menuBar } : {}),
+    });
+    // every start opens a tab: the start page, or the kept ones
+    await until(() => started.mainWindow.childViews().length > 0, 'a tab in the main window', 45_000).catch(async (e: unknown) => {
+      await started.quit();
+      throw e;
+    });
+    return started;
+  };
+  let run: ProgramRun | undefined = await start();
+  undo.add(() => run?.quit());
+  const now = (): ProgramRun => {
+    if (!run) throw new Error('the program is not running');
+    return run;
+  };
+  return {
+    display,
+    home,
+    profile: join(home, '.config', 'Talvero'),
+    get engine() {
+      return now().engine;
+    },
+    get app() {
+      return now().app;
+    },
+    get frame() {
+      return now().frame;
+    },
+    get mainWindow() {
+      return now().mainWindow;
+    },
+    exited: () => run?.exited() ?? true,
+    exitStatus: () => run?.exitStatus(),
+    tabs: () => now().tabs(),
+    activeTab: () => now().activeTab(),
+    inChrome: (script) => now().inChrome(script),
+    open: (text, url) => now().open(text, url),
+    capture: () => now().capture(),
+    async quit() {
+      const was = run;
+      run = undefined;
+      return (await was?.quit()) ?? true;
+    },
+    async restart() {
+      if (run) throw new Error('the program is still running');
+      run = await start();
+    },
+    stop: () => undo.run(),
+  };
+}
+
+/** The program with no devnet (the sealed link off), as the source builds it, on a private display and profile. */
+export async function startLocal(options: ProgramOptions = {}): Promise<LocalProgram> {
+  const undo = new Undo();
+  try {
+    const desk = await privateDesk(undo, options);
+    return await runOnDesk(undo, desk, { ...options, env: { TALVERO_SEALED_LINK: 'off', ...options.env } });
+  } catch (e) {
+    await undo.run().catch(() => undefined);
+    throw e;
+  }
+}
+
 export async function startOnDevnet(options: DevnetOptions = {}): Promise<DevnetProgram> {
   const undo = new Undo();
   try {
     const devnet = await startDevnet({ ...options.devnet, port: 0, courierPort: 0 });
     undo.add(() => devnet.stop());
-    const display = await startPrivateDisplay();
-    undo.add(() => display.stop());
-    const home = mkdtempSync(join(tmpdir(), 'talvero-e2e-home-'));
-    undo.add(() => rmSync(home, { recursive: true, force: true }));
-    const set = (await options.setUp?.({ devnet, display, home, atStop: (step) => undo.add(step) })) ?? {};
+    const desk = await privateDesk(undo, options);
+    const set = (await options.setUp?.({ devnet, ...desk, atStop: (step) => undo.add(step) })) ?? {};
     const constants = buildAgainst(set.constants ?? devnet.constants);
     undo.add(forgetBuild);
-    const program = await buildProgram();
-    undo.add(() => program.remove());
-    const env = {
-      ...process.env,
-      ...display.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
-      ...options.env,
-      ...set.env,
-    };
-    const start = (): Promise<ProgramRun> =>
-      runProgram({ program, env, ...(options.trustDevnet ? { trustDevnet: constants } : {}), ...(options.quitMs !== undefined ? { quitMs: options.quitMs } : {}) });
-    let run: ProgramRun | undefined = await start();
-    undo.add(() => run?.quit());
-    const now = (): ProgramRun => {
-      if (!run) throw new Error('the program is not running');
-      return run;
-    };
-    return {
-      devnet,
-      display,
-      home,
-      profile: join(home, '.config', 'Talvero'),
-      get engine() {
-        return now().engine;
-      },
-      get app() {
-        return now().app;
-      },
-      get frame() {
-        return now().frame;
-      },
-      get mainWindow() {
-        return now().mainWindow;
-      },
-      exited: () => run?.exited() ?? true,
-      exitStatus: () => run?.exitStatus(),
-      tabs: () => now().tabs(),
-      activeTab: () => now().activeTab(),
-      inChrome: (script) => now().inChrome(script),
-      open: (text, url) => now().open(text, url),
-      capture: () => now().capture(),
-      async quit() {
-        const was = run;
-        run = undefined;
-        await was?.quit();
-      },
-      async restart() {
-        if (run) throw new Error('the program is still running');
-        run = await start();
-      },
-      stop: () => undo.run(),
-    };
+    const program = await runOnDesk(undo, desk, { ...options, env: { ...options.env, ...set.env }, ...(options.trustDevnet ? { trust: constants } : {}) });
+    return Object.assign(program, { devnet });
   } catch (e) {
     await undo.run().catch(() => undefined);
     throw e;
@@ -221,6 +281,8 @@ export interface InProcessOptions {
   readonly answer?: (req: IncomingMessage, res: ServerResponse, body: string) => void | 'held';
   /** devnet seats to run; with any the sealed link is on, else it is off for the run */
   readonly seats?: number;
+  /** false: the devnet publishes none of its sample sites */
+  readonly samples?: boolean;
 }
 
 /** The program against a devnet (the sealed link off unless seats run), and a loopback https server on the doors' certificate. */
@@ -228,9 +290,12 @@ export async function startInProcess(options: InProcessOptions = {}): Promise<In
   const seen: LoopbackRequest[] = [];
   let origin = '';
   const program = await startOnDevnet({
-    ...(options.seats ? { devnet: { seats: options.seats } } : { env: { TALVERO_SEALED_LINK: 'off' } }),
+    devnet: { ...(options.seats ? { seats: options.seats } : {}), ...(options.samples !== undefined ? { samples: options.samples } : {}) },
+    ...(options.seats ? {} : { env: { TALVERO_SEALED_LINK: 'off' } }),
     trustDevnet: true,
-    setUp: async ({ devnet, atStop }) => {
+    setUp: async ({ devnet, home, atStop }) => {
+      // the folder the program is pointed at for downloads is there, as on a desktop
+      mkdirSync(join(home, 'Downloads'), { recursive: true });
       const cert = devnet.doorCertificate;
       const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
         const chunks: Buffer[] = [];

@@ -49,8 +49,8 @@ export interface ProgramRun {
   open(text: string, url: string): Promise<Page>;
   /** the whole window as drawn, once two captures in a row agree (the engine paints the tab and the chrome page in their own processes) */
   capture(): Promise<Buffer>;
-  /** quits the program and shuts the engine down; the profile stays */
-  quit(): Promise<void>;
+  /** quits the program and shuts the engine down; the profile stays. Whether it quit by itself in time, before the engine was shut down. */
+  quit(): Promise<boolean>;
 }
 
 export interface RunOptions {
@@ -60,6 +60,10 @@ export interface RunOptions {
   readonly trustDevnet?: Pick<BuildConstants, 'devnet' | 'devnetCaPem' | 'rpcHost' | 'courierHost'>;
   /** how long a quit may take before the engine is shut down anyway */
   readonly quitMs?: number;
+  /** the app log's lines, to the test instead of standard error */
+  readonly log?: (line: string) => void;
+  /** false: the host starts without its GTK application, so the windows have no menu bar */
+  readonly menuBar?: boolean;
 }
 
 /** Boots the program on WebKitGTK and waits for its main window's chrome page. */
@@ -75,6 +79,8 @@ export async function runProgram(options: RunOptions): Promise<ProgramRun> {
     argv: [],
     env: options.env,
     ...(options.trustDevnet ? { devnetTrust: devnetTrustOf(options.trustDevnet) } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.menuBar !== undefined ? { menuBar: options.menuBar } : {}),
     onHostLost: () => {
       exited = true;
     },
@@ -84,10 +90,14 @@ export async function runProgram(options: RunOptions): Promise<ProgramRun> {
     },
   });
   const engine = made.engine;
-  const quit = async (): Promise<void> => {
+  const quit = async (): Promise<boolean> => {
     if (!exited) made.app.quit();
-    await until(() => exited, 'the program to quit', options.quitMs ?? 10_000).catch(() => undefined);
+    const ended = await until(() => exited, 'the program to quit', options.quitMs ?? 10_000).then(
+      () => true,
+      () => false,
+    );
     await engine.shutdown().catch(() => undefined);
+    return ended;
   };
   try {
     const frame = (await bootTalvero(made.platform))!;
