@@ -45,32 +45,29 @@ export class FakeTime implements Clock, Timers {
     return this.pending.length;
   }
 
+  /** Runs the timer due first at or before `end`, if any, with the clock at its due time; whether one ran. */
+  private runNextDue(end: number): boolean {
+    const due = this.pending.filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+    if (!due) return false;
+    this.nowMs = Math.max(this.nowMs, due.at);
+    if (due.every === undefined) this.pending = this.pending.filter((p) => p !== due);
+    else due.at += due.every;
+    due.fn();
+    return true;
+  }
+
   /** Moves time forward, running every timer that falls due, in order of due time. */
   advance(ms: number): void {
     const end = this.nowMs + ms;
-    for (;;) {
-      const due = this.pending.filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.nowMs = Math.max(this.nowMs, due.at);
-      if (due.every === undefined) this.pending = this.pending.filter((p) => p !== due);
-      else due.at += due.every;
-      due.fn();
-    }
+    while (this.runNextDue(end));
     this.nowMs = end;
   }
 
   /** Moves time forward and lets promise continuations run between timers. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this.nowMs + ms;
-    for (;;) {
-      await flushMicrotasks();
-      const due = this.pending.filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.nowMs = Math.max(this.nowMs, due.at);
-      if (due.every === undefined) this.pending = this.pending.filter((p) => p !== due);
-      else due.at += due.every;
-      due.fn();
-    }
+    do await flushMicrotasks();
+    while (this.runNextDue(end));
     this.nowMs = end;
     await flushMicrotasks();
   }
