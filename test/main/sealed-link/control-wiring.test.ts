@@ -2,29 +2,16 @@ import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sealedLinkControl, setUpSealedLink, type LinkPackageName } from '../../../src/main/sealed-link/index.js';
+import { sealedLinkControl, setUpSealedLink } from '../../../src/main/sealed-link/index.js';
 import { createNodeCrypto, createNodeFileSystem } from '../../../src/platform/node/index.js';
 import type { OsEncryption } from '../../../src/platform/index.js';
 import { FakeTime, flushMicrotasks } from '../../support/fake-time.js';
-import { HASH_A } from './fake-link.js';
-import { GENESIS, fakePackage } from './fake-package.js';
+import { LINK_CONSTANTS, fakePackage, linkPackages } from './fake-package.js';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) nodeFs.rmSync(d, { recursive: true, force: true });
 });
-
-class FakeClient {
-  async status() {
-    return { chainHeight: 41, latestBlockHashHex: HASH_A };
-  }
-  async block(h: bigint) {
-    return h === 40n ? { hashHex: HASH_A } : null;
-  }
-  async space() {
-    return null;
-  }
-}
 
 const keeps = (available: boolean): OsEncryption => ({
   isAvailable: () => available,
@@ -35,11 +22,7 @@ const keeps = (available: boolean): OsEncryption => ({
 
 function wire(opts: { folder: string | undefined; encryption: OsEncryption; hosting: boolean | (() => boolean) }) {
   const fake = fakePackage();
-  const mods: Record<LinkPackageName, unknown> = {
-    'mirl-link': fake.pkg,
-    'orvane-client': { OrvaneClient: FakeClient },
-    'qel-resolver': { serialDoor: () => ({ resolveName: async () => null, readSpace: async () => null }) },
-  };
+  const { mods } = linkPackages(fake.pkg);
   const time = new FakeTime();
   const lines: string[] = [];
   const swaps: unknown[] = [];
@@ -52,7 +35,7 @@ function wire(opts: { folder: string | undefined; encryption: OsEncryption; host
     timers: time,
     log: (l) => lines.push(l),
     importPackage: async (name) => mods[name],
-    constants: { genesisHashHex: GENESIS, chainId: 7701, rpcHost: '127.0.0.1:8545', courierHost: '127.0.0.1:8443', caPem: 'PEM' },
+    constants: LINK_CONSTANTS,
     hosting: typeof opts.hosting === 'function' ? opts.hosting : () => opts.hosting as boolean,
     onChange: () => undefined,
     onSwap: (s, n) => swaps.push([s, n]),
@@ -109,7 +92,7 @@ describe('holding turned on while a link runs', () => {
       timers: time,
       log: () => undefined,
       importPackage: async (name) => base.mods[name],
-      constants: { genesisHashHex: GENESIS, chainId: 7701, rpcHost: '127.0.0.1:8545', courierHost: '127.0.0.1:8443', caPem: 'PEM' },
+      constants: LINK_CONSTANTS,
       hosting: () => hosting,
       onChange: () => undefined,
     });

@@ -13,39 +13,21 @@ import {
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import { FakeTime, flushMicrotasks } from '../../support/fake-time.js';
 import { FakeLink, HASH_A, deferred } from './fake-link.js';
-import { GENESIS, fakePackage } from './fake-package.js';
+import { GENESIS, LINK_CONSTANTS as constants, fakePackage, linkPackages, type FakeChainClient } from './fake-package.js';
 
-class FakeClient {
-  constructor(readonly options: Record<string, unknown>) {
-    clients.push(this);
-  }
-  async status() {
-    return { chainHeight: 41, latestBlockHashHex: HASH_A };
-  }
-  async block(h: bigint) {
-    return h === 40n ? { hashHex: HASH_A } : null;
-  }
-  async space() {
-    return null;
-  }
-}
-let clients: FakeClient[] = [];
+/** the chain clients the last importer made */
+let clients: FakeChainClient[] = [];
 
 function importer(over: Partial<Record<LinkPackageName, unknown>> = {}) {
-  const mods: Record<LinkPackageName, unknown> = {
-    'mirl-link': fakePackage().pkg,
-    'orvane-client': { OrvaneClient: FakeClient },
-    'qel-resolver': { serialDoor: () => ({ resolveName: async () => null, readSpace: async () => null }) },
-    ...over,
-  };
+  const made = linkPackages(fakePackage().pkg, over);
+  const mods = made.mods;
+  clients = made.clients;
   return async (name: LinkPackageName) => {
     const m = mods[name];
     if (m instanceof Error) throw m;
     return m;
   };
 }
-
-const constants = { genesisHashHex: GENESIS, chainId: 7701, rpcHost: '127.0.0.1:8545', courierHost: '127.0.0.1:8443', caPem: 'PEM' };
 
 function load(importPackage = importer(), lines: string[] = []) {
   const time = new FakeTime();

@@ -1,5 +1,6 @@
 /** A link package with the interface the roles rely on, recording what is asked of it. */
-import { FakeLink } from './fake-link.js';
+import type { LinkPackageName } from '../../../src/main/sealed-link/index.js';
+import { FakeLink, HASH_A } from './fake-link.js';
 
 export const GENESIS = 'c'.repeat(64);
 
@@ -146,4 +147,43 @@ export function fakePackage(opts: { protocols?: string[]; linkFor?: (identity: u
     },
   };
   return { pkg, log, state };
+}
+
+/** The build's chain facts the link is wired with. */
+export const LINK_CONSTANTS = Object.freeze({ genesisHashHex: GENESIS, chainId: 7701, rpcHost: '127.0.0.1:8545', courierHost: '127.0.0.1:8443', caPem: 'PEM' });
+
+/** A chain client whose door stands at height 41, over block 40 of hash A, and knows no space. */
+export class FakeChainClient {
+  constructor(readonly options: Record<string, unknown> = {}) {}
+  async status() {
+    return { chainHeight: 41, latestBlockHashHex: HASH_A };
+  }
+  async block(h: bigint) {
+    return h === 40n ? { hashHex: HASH_A } : null;
+  }
+  async space() {
+    return null;
+  }
+}
+
+/**
+ * The three packages the link loads: the link package given, the chain client above (each one
+ * made kept in `clients`) and a resolver whose door knows nothing; `over` replaces any of them.
+ */
+export function linkPackages(link: unknown, over: Partial<Record<LinkPackageName, unknown>> = {}) {
+  const clients: FakeChainClient[] = [];
+  const mods: Record<LinkPackageName, unknown> = {
+    'mirl-link': link,
+    'orvane-client': {
+      OrvaneClient: class extends FakeChainClient {
+        constructor(options: Record<string, unknown>) {
+          super(options);
+          clients.push(this);
+        }
+      },
+    },
+    'qel-resolver': { serialDoor: () => ({ resolveName: async () => null, readSpace: async () => null }) },
+    ...over,
+  };
+  return { mods, clients };
 }
