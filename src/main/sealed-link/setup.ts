@@ -7,7 +7,7 @@ import type { Clock, Crypto, FileSystem, Log, OsEncryption, Timers } from '../..
 import type { HolderDoor } from '../../../packages/qel-resolver/index.js';
 import { syncFileOps } from '../library/index.js';
 import { SealedLinkControl } from './control.js';
-import { loadLinkDeps, type LinkPackageName } from './link-deps.js';
+import { loadLinkDeps, type LinkPackageName, type LoadLinkOptions } from './link-deps.js';
 import type { MirlService } from './mirl-service.js';
 import type { MirlNetwork } from './network.js';
 import { openNodeIdentity } from './node-identity.js';
@@ -37,14 +37,7 @@ export interface SealedLinkSetupDeps {
   readonly timers: Pick<Timers, 'setTimeout'>;
   readonly log: Log;
   readonly importPackage: (name: LinkPackageName) => Promise<unknown>;
-  readonly constants: {
-    readonly genesisHashHex: string;
-    readonly chainId: number;
-    readonly rpcHost: string;
-    readonly courierHost: string;
-    readonly caPem: string | null;
-    readonly seats?: readonly string[];
-  };
+  readonly constants: LoadLinkOptions['constants'];
   /** holding is on now */
   hosting(): boolean;
   /** every status change, for every chrome page */
