@@ -274,8 +274,10 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
       // nothing was written beside the downloads folder or above it
       const files = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
-      expect(files(home).filter((f) => /evil|gnp/.test(f))).toEqual([join(folder, saved!)]);
-      expect(readdirSync(join(home, '..')).filter((f) => /evil|gnp/.test(f))).toEqual([]);
+      // (the parent is the machine's shared temporary folder, whose random names may hold "gnp" by chance, never "gnp.exe")
+      const hostile = /evil|gnp\.exe/;
+      expect(files(home).filter((f) => hostile.test(f))).toEqual([join(folder, saved!)]);
+      expect(readdirSync(join(home, '..')).filter((f) => hostile.test(f))).toEqual([]);
       const view = mainList().views()[0]!;
       expect(view).toMatchObject({ name: saved, state: 'done', receivedBytes: PAYLOAD.length });
       const text = await panelText();
