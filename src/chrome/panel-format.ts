@@ -70,13 +70,25 @@ export function clockText(atMs: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${utcOffset(d)}`;
 }
 
-/** "2026-06-01 14:00:00 UTC+02:00 Europe/Paris (1 min ago)"; null for a time that is no time. */
+// "UTC", "Etc/UTC", "GMT", "Etc/GMT-2" and the like say no more than the offset beside them
+// ("UTC+00:00 UTC"), and the Etc/GMT ones say it with the sign turned round
+const OFFSET_ZONE = /^(?:Etc\/)?(?:UTC|UCT|GMT|Greenwich|Universal|Zulu)(?:[+-]\d{1,2})?$/i;
+
+/** Whether a time zone name is only a name for an offset from UTC. */
+export function namesOnlyAnOffset(zone: string): boolean {
+  return OFFSET_ZONE.test(zone) || /^[+-]\d\d:?\d\d$/.test(zone);
+}
+
+/**
+ * "2026-06-01 14:00:00 UTC+02:00 Europe/Paris (1 min ago)"; null for a time that is no time. A zone
+ * that is only a name for an offset is left out: the offset already says it.
+ */
 export function formatWhen(atMs: unknown, nowMs: number, zone?: string | null): string | null {
   if (typeof atMs !== 'number' || !Number.isFinite(atMs) || atMs <= 0) return null;
   const d = new Date(atMs);
   if (Number.isNaN(d.getTime())) return null;
   const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const named = zone ? ` ${zone}` : '';
+  const named = zone && !namesOnlyAnOffset(zone) ? ` ${zone}` : '';
   return `${date} ${clockText(atMs)}${named} (${formatAgo(atMs, nowMs)})`;
 }
 

@@ -123,8 +123,18 @@ export function tabTooltip(tab: TabRecord, identity: Identity): string {
   return tab.pinned ? `${tabName(tab)} · ${base}` : base;
 }
 
+const PRODUCT = 'Talvero';
+// a title that already ends with the product's name (the start page, the explorer's routes)
+const NAMES_PRODUCT = /(?:^|\s[-·|–—]\s)Talvero$/u;
+
+/**
+ * "{title} - Talvero" of the shown tab, or "Talvero" with none. A title that is empty or already
+ * ends with the product's name is not given it a second time ("Talvero - Talvero").
+ */
 export function windowTitle(tab: TabRecord | null, isPrivate: boolean): string {
-  return `${tab ? `${tab.title} - Talvero` : 'Talvero'}${isPrivate ? ' (Private)' : ''}`;
+  const title = tab?.title.trim() ?? '';
+  const named = title === '' ? PRODUCT : NAMES_PRODUCT.test(title) ? title : `${title} - ${PRODUCT}`;
+  return `${named}${isPrivate ? ' (Private)' : ''}`;
 }
 
 const clampInset = (px: number): number => Math.min(MAX_INSET, Math.max(MIN_INSET, Math.round(px)));

@@ -68,6 +68,25 @@ describe('panel formats', () => {
     expect(utcOffset(d)).toMatch(/^UTC[+-]\d\d:\d\d$/);
   });
 
+  // a zone that only names an offset would read "UTC+00:00 UTC"; a place's zone is kept
+  it.each([
+    ['UTC', false],
+    ['Etc/UTC', false],
+    ['GMT', false],
+    ['Etc/GMT-2', false],
+    ['etc/universal', false],
+    ['Zulu', false],
+    ['+05:30', false],
+    ['Europe/London', true],
+    ['America/New_York', true],
+    ['Asia/Kolkata', true],
+  ] as const)('formatWhen with the zone %j names it: %j', (zone, named) => {
+    const at = NOW - 30_000;
+    const shown = formatWhen(at, NOW, zone)!;
+    expect(shown.startsWith(`${formatWhen(at, NOW, null)!.replace(/ \(30 s ago\)$/, '')}${named ? ` ${zone}` : ''} (`), shown).toBe(true);
+    expect(shown.endsWith(' (30 s ago)')).toBe(true);
+  });
+
   it.each([
     ['fresh', 'read and checked for this page'],
     ['cache', 'the cache of checked sites'],

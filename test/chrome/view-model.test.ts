@@ -82,6 +82,18 @@ describe('address view', () => {
     expect(windowTitle(tab(), true)).toBe('Harbor - Talvero (Private)');
     expect(windowTitle(null, false)).toBe('Talvero');
   });
+
+  // a page that names the product itself is not given the name a second time
+  it.each([
+    ['the start page', 'Talvero', false, 'Talvero'],
+    ['an explorer route', 'Block 5 · Talvero', false, 'Block 5 · Talvero'],
+    ['a page named with a dash', 'About - Talvero', true, 'About - Talvero (Private)'],
+    ['no title at all', '  ', false, 'Talvero'],
+    ['a name that only ends with the word', 'MyTalvero', false, 'MyTalvero - Talvero'],
+    ['the word inside a title', 'Talvero docs', false, 'Talvero docs - Talvero'],
+  ] as const)('titles the window of %s', (_name, title, isPrivate, expected) => {
+    expect(windowTitle(tab({ title }), isPrivate)).toBe(expected);
+  });
 });
 
 describe('top inset', () => {
