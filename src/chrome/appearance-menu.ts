@@ -1,5 +1,5 @@
 /** The appearance menu: the four appearances, each with its swatch; the page wears what main answers. */
-import { el, setAttr } from './dom.js';
+import { el, holdTip, setAttr } from './dom.js';
 import { APPEARANCE_ITEMS, isAppearance, type AppearanceItem } from './view-model.js';
 
 export interface AppearanceMenuDeps {
@@ -59,6 +59,7 @@ export class AppearanceMenu {
     if (open) this.deps.beforeOpen();
     this.deps.menu.hidden = !open;
     setAttr(this.deps.button, 'aria-expanded', open ? 'true' : 'false');
+    holdTip(this.deps.button, open);
     this.deps.onToggle(open);
     if (open) (this.current() ?? this.items.values().next().value)?.focus();
   }

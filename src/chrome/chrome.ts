@@ -9,7 +9,7 @@ import { AddressBar } from './address-bar.js';
 import { AppearanceMenu } from './appearance-menu.js';
 import { BookmarkStar } from './bookmark-star.js';
 import { asCopyResult, asTabState, type ChromeBridge, type TabRecord, type TabState } from './bridge.js';
-import { need, setAttr, setIcon } from './dom.js';
+import { holdTip, need, setAttr, setIcon } from './dom.js';
 import { FindBar } from './find-bar.js';
 import { IdentityChip } from './identity-chip.js';
 import { LibraryView } from './library-view.js';
@@ -152,6 +152,7 @@ export function startChrome(deps: ChromeDeps): ChromePage {
     }
     downloadsPanel.hidden = !open;
     setAttr(downloads, 'aria-expanded', open ? 'true' : 'false');
+    holdTip(downloads, open);
     placeTabs();
   };
   const copy = clipboardOf(win);

@@ -40,3 +40,32 @@ export function setIcon(control: Element, iconNode: Element): void {
   if (old) old.replaceWith(iconNode);
   else control.prepend(iconNode);
 }
+
+// where a control's tooltip waits while the panel it opened is shown
+const HELD_TIP = 'data-held-title';
+
+/**
+ * Sets a control's tooltip. While its tooltip is held (`holdTip`) the text waits aside, so a
+ * redraw does not put it back over the open panel.
+ */
+export function setTip(node: Element, text: string | null): void {
+  if (node.hasAttribute(HELD_TIP)) node.setAttribute(HELD_TIP, text ?? '');
+  else setAttr(node, 'title', text);
+}
+
+/**
+ * Holds a control's tooltip back while the panel, menu or list it opened is shown: the engine
+ * draws a tooltip above every page, so the control's would cover the panel's first rows for as
+ * long as the pointer rests on it. Its name for screen readers stays.
+ */
+export function holdTip(node: Element, held: boolean): void {
+  if (held === node.hasAttribute(HELD_TIP)) return;
+  if (held) {
+    node.setAttribute(HELD_TIP, node.getAttribute('title') ?? '');
+    node.removeAttribute('title');
+    return;
+  }
+  const text = node.getAttribute(HELD_TIP) ?? '';
+  node.removeAttribute(HELD_TIP);
+  if (text !== '') node.setAttribute('title', text);
+}

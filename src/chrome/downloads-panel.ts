@@ -3,7 +3,7 @@
  * them. The page names a download by its id only; where a file went never reaches it.
  */
 import type { ChromeBridge } from './bridge.js';
-import { el, setAttr, setText } from './dom.js';
+import { el, setAttr, setText, setTip } from './dom.js';
 import type { NoticeTone } from './notices.js';
 
 export interface DownloadRow {
@@ -120,7 +120,7 @@ export class DownloadsPanel {
     setText(badge, badgeText(active));
     badge.hidden = active === 0;
     const label = active === 0 ? 'Downloads' : `Downloads, ${active} in progress`;
-    setAttr(button, 'title', label);
+    setTip(button, label);
     setAttr(button, 'aria-label', label);
     if (this.rows.length === 0) {
       this.list.replaceChildren(el(doc, 'p', 'download-empty', 'No downloads in this run yet.'));

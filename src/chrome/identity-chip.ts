@@ -3,7 +3,7 @@
  * checked, in words and with a glyph, never by colour alone.
  */
 import type { Identity } from '../shared/site-identity.js';
-import { part, setAttr, setText } from './dom.js';
+import { part, setAttr, setText, setTip } from './dom.js';
 import { glyphIcon } from './icons.js';
 import { chipLook, securityFor, type ChipLook } from './view-model.js';
 
@@ -52,7 +52,7 @@ export class IdentityChip {
     if (this.forms.length === 0) setText(this.host, identity.name ?? '');
     this.fit();
     const named = identity.name === null ? '' : ` ${identity.prefix ?? ''}${identity.name}`;
-    setAttr(chip, 'title', `${identity.label}${named}. ${identity.title}`);
+    setTip(chip, `${identity.label}${named}. ${identity.title}`);
     setAttr(chip, 'aria-label', `Site information: ${identity.label}${named}`);
     return look;
   }

@@ -4,7 +4,7 @@
  * check it again. It draws only the site-information record the main process answers for the
  * tab, asked afresh each time it opens and whenever the page it describes changes.
  */
-import { setAttr } from './dom.js';
+import { holdTip, setAttr } from './dom.js';
 import { el } from './dom.js';
 import { glyphIcon } from './icons.js';
 import { asSiteInfo, type QelInfo, type SiteInfo } from './panel-records.js';
@@ -104,6 +104,7 @@ export class SitePanel {
   toggle(open: boolean): void {
     const { panel, chip, placeTabs } = this.deps;
     setAttr(chip, 'aria-expanded', open ? 'true' : 'false');
+    holdTip(chip, open);
     if (open && panel.hidden) this.deps.beforeOpen();
     panel.hidden = !open;
     placeTabs();
