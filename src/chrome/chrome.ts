@@ -22,6 +22,7 @@ import { SettingsView } from './settings-view.js';
 import { DownloadsPanel } from './downloads-panel.js';
 import { SuggestionList } from './suggestion-list.js';
 import { FilesSection } from './site-files.js';
+import { LiveAges } from './live-ages.js';
 import { SitePanel } from './site-panel.js';
 import { TabStrip } from './tab-strip.js';
 import type { ChromeTime } from './time.js';
@@ -157,13 +158,14 @@ export function startChrome(deps: ChromeDeps): ChromePage {
   };
   const copy = clipboardOf(win);
   const zone = systemZone();
-  const files = new FilesSection({ doc, bridge, now: () => time.now(), zone, rpcHost: config.rpcHost, copy, showNotice });
+  const ages = new LiveAges(time);
+  store.add(ages);
+  const files = new FilesSection({ doc, bridge, zone, rpcHost: config.rpcHost, copy, showNotice, ages });
   const panel = new SitePanel({
     doc,
     panel: sitePanel,
     chip: shield,
     bridge,
-    now: () => time.now(),
     zone,
     rpcHost: config.rpcHost,
     copy,
@@ -174,6 +176,7 @@ export function startChrome(deps: ChromeDeps): ChromePage {
       closeOverlays();
     },
     shownTab: () => activeTab(),
+    ages,
     identityKind: () => addressView(activeTab(), null, false, time.now(), config).identity.kind,
     files,
   });

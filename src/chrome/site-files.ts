@@ -12,6 +12,7 @@ import { FILES_NOT_AVAILABLE, RECHECK_FAILED, asRecheckOutcome, asSiteFiles, typ
 import { formatBytes, formatCount, formatWhen, grouped, recheckText, shortSha, shownText } from './panel-format.js';
 import { button, copyButton, fold, monoText, rows, type CopySpec, type CopyText, type RowSpec } from './panel-parts.js';
 import type { FilesSectionPart } from './site-panel.js';
+import type { LiveAges } from './live-ages.js';
 
 export const FILES_SHOWN = 20;
 export const RUNNING_WORDS = 'Checking again: reading the name, the space and every chunk from the doors…';
@@ -157,11 +158,12 @@ interface Section {
 export interface FilesSectionDeps {
   readonly doc: Document;
   readonly bridge: Pick<ChromeBridge, 'siteFiles' | 'checkAgainNow' | 'newTab'>;
-  readonly now: () => number;
   readonly zone: string | null;
   readonly rpcHost: string;
   readonly copy: CopyText;
   readonly showNotice: (text: string, tone?: NoticeTone) => void;
+  /** keeps "Checked at" following the clock while it is shown */
+  readonly ages: LiveAges;
 }
 
 /** Whether a page has a Files section: a checked page, or one whose check expired, that is no network address. */
@@ -292,7 +294,7 @@ export class FilesSection implements FilesSectionPart {
       { label: 'Epoch', value: b.epoch === null ? null : String(b.epoch) },
       { label: 'Genesis', value: hash(b.genesisHashHex), second: genesisSecond, copy: this.copySpec(b.genesisHashHex, 'the site’s genesis hash') },
       { label: 'Chain binding', value: hash(b.chainBinding), copy: this.copySpec(b.chainBinding, 'the chain binding') },
-      { label: 'Checked at', value: formatWhen(b.verifiedAtMs, this.deps.now(), this.deps.zone) },
+      { label: 'Checked at', value: this.deps.ages.span(doc, (now) => formatWhen(b.verifiedAtMs, now, this.deps.zone)) },
       { label: 'Bytes from', value: from === null ? null : monoText(doc, from) },
     ];
     return rows(doc, facts, 'panel-rows files-facts');

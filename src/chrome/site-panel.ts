@@ -21,6 +21,7 @@ import {
 } from './panel-format.js';
 import { NOT_AVAILABLE, button, fold, monoText, row, rows, valueText, type CopySpec, type CopyText, type RowSpec } from './panel-parts.js';
 import type { ChromeBridge, TabRecord } from './bridge.js';
+import type { LiveAges } from './live-ages.js';
 import type { ChipTone, Glyph } from './view-model.js';
 import type { NoticeTone } from './notices.js';
 import { displayUrl } from '../shared/site-identity.js';
@@ -68,7 +69,6 @@ export interface SitePanelDeps {
   readonly panel: HTMLElement;
   readonly chip: HTMLElement;
   readonly bridge: Pick<ChromeBridge, 'siteInfo' | 'checkAgain'>;
-  readonly now: () => number;
   readonly zone: string | null;
   readonly rpcHost: string;
   readonly copy: CopyText;
@@ -80,6 +80,8 @@ export interface SitePanelDeps {
   /** the identity kind of the shown tab, for the panel key */
   readonly identityKind: () => string;
   readonly files: FilesSectionPart;
+  /** keeps the panel's ages ("(23 s ago)") following the clock while they are shown */
+  readonly ages: LiveAges;
 }
 
 export class SitePanel {
@@ -110,6 +112,7 @@ export class SitePanel {
     placeTabs();
     if (!open) {
       this.asked++;
+      this.deps.ages.clear();
       return;
     }
     this.key = this.panelKey();
@@ -160,6 +163,8 @@ export class SitePanel {
 
   private draw(info: SiteInfo, tabId: number | null): void {
     const { doc, panel } = this.deps;
+    // the ages of what the panel showed before go with it
+    this.deps.ages.clear();
     const parts: HTMLElement[] = [];
     switch (info.kind) {
       case 'qel':
@@ -196,6 +201,12 @@ export class SitePanel {
     this.deps.placeTabs();
   }
 
+  /** A time with its age, written again every second while the panel shows it. */
+  private when(ms: number | null, words: (when: string | null) => string | null = (w) => w, className = ''): HTMLElement | null {
+    const { doc, zone, ages } = this.deps;
+    return ages.span(doc, (now) => words(formatWhen(ms, now, zone)), className);
+  }
+
   private holderValue(holder: string | null): HTMLElement | null {
     if (holder === null) return null;
     const { doc } = this.deps;
@@ -212,14 +223,12 @@ export class SitePanel {
   }
 
   private qel(info: QelInfo, tabId: number | null): HTMLElement[] {
-    const { doc, rpcHost, zone } = this.deps;
-    const now = this.deps.now();
+    const { doc, rpcHost } = this.deps;
     const name = info.networkAddress ? null : qelName(shownText(info.domain));
     const look = info.networkAddress ? { heading: 'Network address · refused', tone: 'bad' as const, glyph: 'warn' as const } : QEL_LOOKS[info.checkState];
     const checked = checkedText(info, rpcHost);
     const chainDoor = shownText(info.doors.chain) ?? NOT_AVAILABLE;
     const holderDoor = shownText(info.doors.holder);
-    const when = (ms: number | null): string | null => formatWhen(ms, now, zone);
     const hex = (value: string | null): HTMLElement => monoText(doc, value === null ? null : shortHex(value), value ?? undefined);
 
     const count = formatCount(info.fileCount, 'file', 'files');
@@ -258,7 +267,7 @@ export class SitePanel {
       this.head(name === null ? look.heading : `${name} · ${look.heading}`, look.tone, look.glyph),
       el(doc, 'p', 'panel-checked', `Checked: ${checked}.`),
       rows(doc, main),
-      this.actions(info, when(info.verifiedAtMs)),
+      this.actions(info),
     ];
     if (info.note !== null) parts.push(el(doc, 'p', 'panel-note', shownText(info.note) ?? ''));
     parts.push(el(doc, 'p', 'panel-limit', limitText(rpcHost)));
@@ -272,13 +281,13 @@ export class SitePanel {
     every.body.appendChild(
       rows(doc, [
         { label: 'Checked', value: checked },
-        { label: 'Checked at', value: when(info.verifiedAtMs) },
-        { label: 'Check held until', value: info.checked ? when(info.expiresAtMs) : null },
+        { label: 'Checked at', value: this.when(info.verifiedAtMs) },
+        { label: 'Check held until', value: info.checked ? this.when(info.expiresAtMs) : null },
         { label: 'Total size', value: formatBytes(info.totalBytes) },
         { label: 'Chain door', value: `${chainDoor} (name, holder, space and root)` },
         { label: 'Holder door', value: holderDoor === null ? null : `${holderDoor} (${how})` },
         { label: 'This page', value: servedFromText(info.servedFrom, rpcHost) },
-        { label: 'Re-checked', value: info.checked ? (when(info.recheckedAtMs) ?? 'not since it was checked') : null },
+        { label: 'Re-checked', value: info.checked ? this.when(info.recheckedAtMs, (w) => w ?? 'not since it was checked') : null },
         { label: 'Holder', value: monoText(doc, info.holder) },
         { label: 'Proved', value: info.proved === null ? null : info.proved ? 'yes' : 'no' },
         { label: 'Space id', value: monoText(doc, info.spaceId) },
@@ -291,7 +300,7 @@ export class SitePanel {
     return parts;
   }
 
-  private actions(info: QelInfo, when: string | null): HTMLElement {
+  private actions(info: QelInfo): HTMLElement {
     const { doc, bridge, showNotice } = this.deps;
     const bar = el(doc, 'div', 'panel-actions');
     const again = button(doc, 'Check again', 'reload', 'panel-button primary');
@@ -318,7 +327,7 @@ export class SitePanel {
           },
         );
     });
-    bar.append(again, el(doc, 'span', 'panel-when', when === null ? 'Not checked' : `Checked ${when}`));
+    bar.append(again, this.when(info.verifiedAtMs, (w) => (w === null ? 'Not checked' : `Checked ${w}`), 'panel-when')!);
     return bar;
   }
 }
