@@ -54,6 +54,16 @@ export function formatAgo(atMs: number, nowMs: number): string {
   return `${span(diff)} ago`;
 }
 
+/**
+ * How far off a time meant to lie ahead is (a check's expiry): "in 4 min" while it is ahead, and
+ * as `formatAgo` once it has passed. A deadline ahead is no clock fault, so it is never said to be
+ * "ahead of this computer's clock".
+ */
+export function formatUntil(atMs: number, nowMs: number): string {
+  const ahead = Math.round((atMs - nowMs) / 1000);
+  return ahead >= 2 ? `in ${span(ahead)}` : formatAgo(atMs, nowMs);
+}
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "UTC+01:00" for a date's own offset from UTC in the page's time zone. */
@@ -83,13 +93,13 @@ export function namesOnlyAnOffset(zone: string): boolean {
  * "2026-06-01 14:00:00 UTC+02:00 Europe/Paris (1 min ago)"; null for a time that is no time. A zone
  * that is only a name for an offset is left out: the offset already says it.
  */
-export function formatWhen(atMs: unknown, nowMs: number, zone?: string | null): string | null {
+export function formatWhen(atMs: unknown, nowMs: number, zone?: string | null, age: (atMs: number, nowMs: number) => string = formatAgo): string | null {
   if (typeof atMs !== 'number' || !Number.isFinite(atMs) || atMs <= 0) return null;
   const d = new Date(atMs);
   if (Number.isNaN(d.getTime())) return null;
   const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   const named = zone && !namesOnlyAnOffset(zone) ? ` ${zone}` : '';
-  return `${date} ${clockText(atMs)}${named} (${formatAgo(atMs, nowMs)})`;
+  return `${date} ${clockText(atMs)}${named} (${age(atMs, nowMs)})`;
 }
 
 /** The page's time zone name, when the system knows one. */

@@ -10,8 +10,10 @@ import { glyphIcon } from './icons.js';
 import { asSiteInfo, type QelInfo, type SiteInfo } from './panel-records.js';
 import {
   capitalised,
+  formatAgo,
   formatBytes,
   formatCount,
+  formatUntil,
   formatWhen,
   holderParts,
   qelName,
@@ -202,9 +204,9 @@ export class SitePanel {
   }
 
   /** A time with its age, written again every second while the panel shows it. */
-  private when(ms: number | null, words: (when: string | null) => string | null = (w) => w, className = ''): HTMLElement | null {
+  private when(ms: number | null, words: (when: string | null) => string | null = (w) => w, className = '', age = formatAgo): HTMLElement | null {
     const { doc, zone, ages } = this.deps;
-    return ages.span(doc, (now) => words(formatWhen(ms, now, zone)), className);
+    return ages.span(doc, (now) => words(formatWhen(ms, now, zone, age)), className);
   }
 
   private holderValue(holder: string | null): HTMLElement | null {
@@ -282,7 +284,7 @@ export class SitePanel {
       rows(doc, [
         { label: 'Checked', value: checked },
         { label: 'Checked at', value: this.when(info.verifiedAtMs) },
-        { label: 'Check held until', value: info.checked ? this.when(info.expiresAtMs) : null },
+        { label: 'Check held until', value: info.checked ? this.when(info.expiresAtMs, undefined, '', formatUntil) : null },
         { label: 'Total size', value: formatBytes(info.totalBytes) },
         { label: 'Chain door', value: `${chainDoor} (name, holder, space and root)` },
         { label: 'Holder door', value: holderDoor === null ? null : `${holderDoor} (${how})` },

@@ -89,7 +89,9 @@ describe.skipIf(!EXECUTABLE)('the site panel’s ages in Chromium', () => {
     expect(later.when).toMatch(/ \(37 s ago\)$/);
     expect(later['Checked at']).toMatch(/ \(37 s ago\)$/);
     // the date and time themselves stay as they were: only the age moves
-    expect(later.when.replace(/ \(.*\)$/, '')).toBe(first.when.replace(/ \(.*\)$/, ''));
+    expect(later.when!.replace(/ \(.*\)$/, '')).toBe(first.when!.replace(/ \(.*\)$/, ''));
+    // the check's deadline lies ahead, and is said to
+    expect(later['Check held until']).toMatch(/ \(in \d+ (min|s)\)$/);
     await page.clock.runFor(60_000);
     expect((await fields(page)).when).toMatch(/ \(1 min ago\)$/);
     await page.click('#shield');

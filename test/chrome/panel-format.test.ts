@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatAgo,
+  formatUntil,
   formatBytes,
   formatCount,
   formatWhen,
@@ -55,6 +56,19 @@ describe('panel formats', () => {
     [NOW - 2 * 3600_000 - 5, '2 h ago'],
   ])('formatAgo(%j) is %j', (at, want) => {
     expect(formatAgo(at, NOW)).toBe(want);
+  });
+
+  // a deadline ahead is no clock fault: it is "in", never "ahead of this computer's clock"
+  it.each([
+    [NOW + 270_000, 'in 4 min'],
+    [NOW + 30_000, 'in 30 s'],
+    [NOW + 2 * 3600_000, 'in 2 h'],
+    [NOW + 1000, 'just now'],
+    [NOW, 'just now'],
+    [NOW - 90_000, '1 min ago'],
+  ])('formatUntil(%j) is %j', (at, want) => {
+    expect(formatUntil(at, NOW)).toBe(want);
+    expect(formatWhen(at, NOW, null, formatUntil)!.endsWith(` (${want})`)).toBe(true);
   });
 
   it('writes a time in local terms with its offset, zone and age; a time that is none is missing', () => {
