@@ -18,6 +18,8 @@ const available = webkitAvailable();
 const skipReason = !available.ok ? available.reason : tools.length > 0 ? `${tools.join(' and ')} not installed` : '';
 
 const DOCS_SHOT = fileURLToPath(new URL('../../docs/screenshots/webkit-load-failed.png', import.meta.url));
+// a window title the chrome page gives: the product's name alone, or a page's title ending with it
+const PRODUCT_TITLE = /(^| - | · )Talvero$/;
 
 /** A throwaway self-signed certificate for 127.0.0.1, which the engine must refuse. */
 function selfSigned(): { key: Buffer; cert: Buffer } {
@@ -64,12 +66,40 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
     let exit: { code: number | null; signal: string | null } | undefined;
     child.once('exit', (code, signal) => void (exit = { code, signal }));
-    const win = await until(() => xdo('search', '--pid', String(child.pid), '--name', 'Talvero').split('\n')[0] || undefined, 'the main window');
+    const win = await until(() => xdo('search', '--onlyvisible', '--pid', String(child.pid), '--name', 'Talvero').split('\n')[0] || undefined, 'the main window');
     const title = () => xdo('getwindowname', win);
-    await until(() => (title().endsWith(' - Talvero') ? true : undefined), 'a tab title in the window title');
+    // the start page is titled with the product's name alone, as the window is before its chrome
+    // page draws; a step typed before the page listens is typed again (`stepTo`)
+    await until(() => (PRODUCT_TITLE.test(title()) ? true : undefined), 'the window titled');
     xdo('windowactivate', '--sync', win);
     return { child, win, title, home: dir, output, exited: () => exit };
   }
+
+  /**
+   * Does a step of keys and waits for the window title it leads to; on a loaded machine, or before
+   * the chrome page listens, a typed key can be lost on its way, so the step is done once more then.
+   */
+  async function stepTo(p: { win: string; title: () => string }, keys: () => Promise<void> | void, want: string, what: string): Promise<void> {
+    const { title } = p;
+    for (let attempt = 1; ; attempt++) {
+      // the window may have been mapped before the window manager would give it the focus
+      xdo('windowactivate', '--sync', p.win);
+      await keys();
+      try {
+        await until(() => (title() === want ? true : undefined), `${what}: "${want}" (now "${title()}")`, attempt === 1 ? 8000 : 30_000);
+        return;
+      } catch (e) {
+        if (attempt === 2) throw e;
+      }
+    }
+  }
+  const typeAddress = async (text: string): Promise<void> => {
+    xdo('key', '--clearmodifiers', 'ctrl+l');
+    await new Promise((r) => setTimeout(r, 1000));
+    xdo('type', '--delay', '20', text);
+    await new Promise((r) => setTimeout(r, 300));
+    xdo('key', 'Return');
+  };
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -89,37 +119,30 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
   it('the tab keys open, switch, walk and close tabs, and the window title names the active tab', async () => {
     const p = await startProgram();
     const titled = (want: string, what: string) => until(() => (p.title() === want ? true : undefined), `${what}: "${want}" (now "${p.title()}")`, 30_000);
-    const open = async (text: string) => {
-      xdo('key', '--clearmodifiers', 'ctrl+l');
-      await new Promise((r) => setTimeout(r, 1000));
-      xdo('type', '--delay', '20', text);
-      xdo('key', 'Return');
-    };
-    await titled('Talvero - Talvero', 'the start page');
-    await open('1');
-    await titled('Block 1 · Talvero - Talvero', 'Ctrl+L and a block height');
+    // a page named with the product's name is not given it twice
+    await titled('Talvero', 'the start page');
+    await stepTo(p, () => typeAddress('1'), 'Block 1 · Talvero', 'Ctrl+L and a block height');
     xdo('key', 'ctrl+t');
-    await titled('Talvero - Talvero', 'Ctrl+T');
-    await open('2');
-    await titled('Block 2 · Talvero - Talvero', 'the new tab opened a block');
+    await titled('Talvero', 'Ctrl+T');
+    await stepTo(p, () => typeAddress('2'), 'Block 2 · Talvero', 'the new tab opened a block');
     xdo('key', 'ctrl+Tab');
-    await titled('Block 1 · Talvero - Talvero', 'Ctrl+Tab to the first tab');
+    await titled('Block 1 · Talvero', 'Ctrl+Tab to the first tab');
     xdo('key', 'ctrl+shift+Tab');
-    await titled('Block 2 · Talvero - Talvero', 'Ctrl+Shift+Tab round to the last tab');
+    await titled('Block 2 · Talvero', 'Ctrl+Shift+Tab round to the last tab');
     xdo('key', 'ctrl+1');
-    await titled('Block 1 · Talvero - Talvero', 'Ctrl+1');
+    await titled('Block 1 · Talvero', 'Ctrl+1');
     xdo('key', 'alt+Left');
-    await titled('Talvero - Talvero', 'Alt+Left');
+    await titled('Talvero', 'Alt+Left');
     xdo('key', 'alt+Right');
-    await titled('Block 1 · Talvero - Talvero', 'Alt+Right');
+    await titled('Block 1 · Talvero', 'Alt+Right');
     xdo('key', 'ctrl+9');
-    await titled('Block 2 · Talvero - Talvero', 'Ctrl+9');
+    await titled('Block 2 · Talvero', 'Ctrl+9');
     xdo('key', 'ctrl+w');
-    await titled('Block 1 · Talvero - Talvero', 'Ctrl+W closed the last tab');
+    await titled('Block 1 · Talvero', 'Ctrl+W closed the last tab');
     xdo('key', 'ctrl+r');
     // the reload passes through the web app's own first title on its way back
     await new Promise((r) => setTimeout(r, 500));
-    await titled('Block 1 · Talvero - Talvero', 'Ctrl+R');
+    await titled('Block 1 · Talvero', 'Ctrl+R');
     xdo('key', 'ctrl+q');
     const exit = await until(p.exited, 'Ctrl+Q to quit');
     expect(exit).toEqual({ code: 0, signal: null });
@@ -137,30 +160,12 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     const tlsPort = await new Promise<number>((resolve) => tls.listen(0, '127.0.0.1', () => resolve((tls.address() as { port: number }).port)));
     try {
       const p = await startProgram();
-      const open = async (text: string) => {
-        xdo('key', '--clearmodifiers', 'ctrl+l');
-        await new Promise((r) => setTimeout(r, 1000));
-        xdo('type', '--delay', '20', text);
-        await new Promise((r) => setTimeout(r, 300));
-        xdo('key', 'Return');
-      };
       const rows: ReadonlyArray<[string, string]> = [
         [`https://127.0.0.1:${refused}/`, 'This site refused to connect - Talvero'],
         ['https://no-such-host.invalid/', 'This site could not be found - Talvero'],
         [`https://127.0.0.1:${tlsPort}/`, "This site's certificate was refused - Talvero"],
       ];
-      for (const [address, title] of rows) {
-        // on a loaded machine a typed key can be lost on its way; the address is typed once more then
-        for (let attempt = 1; ; attempt++) {
-          await open(address);
-          try {
-            await until(() => (p.title() === title ? true : undefined), `${address} to fail as "${title}" (now "${p.title()}")`, 30_000);
-            break;
-          } catch (e) {
-            if (attempt === 2) throw e;
-          }
-        }
-      }
+      for (const [address, title] of rows) await stepTo(p, () => typeAddress(address), title, `${address} to fail`);
       await new Promise((r) => setTimeout(r, 800));
       // the page a refused certificate leaves, kept for the README when asked (TALVERO_SCREENSHOTS=1)
       if (process.env['TALVERO_SCREENSHOTS'] === '1') spawnSync('import', ['-window', p.win, DOCS_SHOT], { env, timeout: 10_000 });
@@ -229,11 +234,14 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     const kept = JSON.parse(readFileSync(join(first.home, '.config', 'Talvero', 'window-size.json'), 'utf8')) as Record<string, number>;
     expect(kept).toMatchObject({ x: 137, y: 91 });
     const second = await startProgram(first.home);
-    const geometry = xdo('getwindowgeometry', second.win);
-    const size = /Geometry: (\d+)x(\d+)/.exec(geometry);
-    expect(size, geometry).not.toBeNull();
-    expect(Math.abs(Number(size![1]) - 1000)).toBeLessThanOrEqual(4);
-    expect(Math.abs(Number(size![2]) - 700)).toBeLessThanOrEqual(4);
+    // the window may be mapped a moment before the window manager has given it its kept size
+    const sizeOf = () => /Geometry: (\d+)x(\d+)/.exec(xdo('getwindowgeometry', second.win));
+    const size = await until(() => {
+      const got = sizeOf();
+      return got && Math.abs(Number(got[1]) - 1000) <= 4 && Math.abs(Number(got[2]) - 700) <= 4 ? got : undefined;
+    }, `the window at its kept size 1000x700 (now ${sizeOf()?.[0] ?? 'none'})`, 5000);
+    expect(Math.abs(Number(size[1]) - 1000)).toBeLessThanOrEqual(4);
+    expect(Math.abs(Number(size[2]) - 700)).toBeLessThanOrEqual(4);
     // the same place, frame and all: no drift by the frame's size from one run to the next
     const again = await until(() => {
       const p = placeOf(second.win);
@@ -275,12 +283,8 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     const unexpected = /webkit: the engine host ended unexpectedly \(status \S+, signal \S+\); quitting/g;
 
     const p = await startProgram(home);
-    await titled(p, 'Talvero - Talvero', 'the start page');
-    xdo('key', '--clearmodifiers', 'ctrl+l');
-    await new Promise((r) => setTimeout(r, 1000));
-    xdo('type', '--delay', '20', '1');
-    xdo('key', 'Return');
-    await titled(p, 'Block 1 · Talvero - Talvero', 'a block in the tab');
+    await titled(p, 'Talvero', 'the start page');
+    await stepTo(p, () => typeAddress('1'), 'Block 1 · Talvero', 'a block in the tab');
     await until(() => (descendants(p.child.pid!).length >= 3 ? true : undefined), 'the engine processes');
     const below = descendants(p.child.pid!);
     xdo('windowclose', p.win);
@@ -291,7 +295,7 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
 
     // the close kept the tab, as a close does
     const again = await startProgram(home);
-    await titled(again, 'Block 1 · Talvero - Talvero', 'the kept tab reopened');
+    await titled(again, 'Block 1 · Talvero', 'the kept tab reopened');
     await until(() => (descendants(again.child.pid!).length >= 3 ? true : undefined), 'the engine processes');
     const belowAgain = descendants(again.child.pid!);
     xdo('windowkill', again.win);
@@ -300,7 +304,7 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
 
     // what the person had is kept then too; the window manager's own close (Alt+F4 under openbox) is an ordinary close
     const third = await startProgram(home);
-    await titled(third, 'Block 1 · Talvero - Talvero', 'the tab kept when the host was lost');
+    await titled(third, 'Block 1 · Talvero', 'the tab kept when the host was lost');
     xdo('windowactivate', '--sync', third.win);
     const belowThird = descendants(third.child.pid!);
     xdo('key', 'alt+F4');
