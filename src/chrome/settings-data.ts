@@ -221,3 +221,13 @@ export function hasSome(items: readonly DataItem[], key: string): boolean {
 
 /** The line of the sealed status for the settings view: the toolbar's retry hint belongs to its button. */
 export const statusLine = (line: string): string => line.replace(/ Click to try again\.$/, '');
+
+/**
+ * The status box's bold words and the rest of its line. A line that already begins with the words
+ * ("Encrypted link to …" under "Encrypted") has them drawn bold in place, so no word is said twice.
+ */
+export function statusParts(words: string, line: string): { readonly words: string; readonly rest: string } {
+  const shown = statusLine(line);
+  if (words !== '' && shown.startsWith(`${words} `)) return { words, rest: shown.slice(words.length) };
+  return { words, rest: ` ${shown}` };
+}

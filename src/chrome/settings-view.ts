@@ -24,7 +24,7 @@ import {
   isSection,
   networkNote,
   stateWords,
-  statusLine,
+  statusParts,
   type SettingsRecord,
   type SettingsSection,
 } from './settings-data.js';
@@ -686,12 +686,13 @@ export class SettingsView {
     if (off) return;
     const look = sealedLook(status, this.deps.rpcHost);
     setAttr(this.status, 'data-tone', look.tone);
-    const words = el(this.deps.doc, 'strong', 'settings-status-words', look.words);
-    const line = el(this.deps.doc, 'span', 'settings-status-line', shownText(statusLine(look.line), 2000) ?? '');
-    const text = `${look.words} ${statusLine(look.line)}`;
+    const parts = statusParts(look.words, look.line);
+    const words = el(this.deps.doc, 'strong', 'settings-status-words', parts.words);
+    const line = el(this.deps.doc, 'span', 'settings-status-line', shownText(parts.rest, 2000) ?? '');
+    const text = `${parts.words}${parts.rest}`;
     if (this.status.getAttribute('data-text') !== text) {
       this.status.setAttribute('data-text', text);
-      this.status.replaceChildren(words, this.deps.doc.createTextNode(' '), line);
+      this.status.replaceChildren(words, line);
     }
     this.retry.hidden = status.state !== 'down';
   }

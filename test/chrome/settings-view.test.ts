@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromeSuite, findChromium, stubCalls, untilDrawn, type OpenOptions } from './harness.js';
-import { fixture } from './fixtures.js';
+import { SEALED_AGREE, fixture } from './fixtures.js';
 import type { StubFixture } from './stub-main.js';
 import { GENESIS, SHORTCUTS, settingsRecord, type StubSettingsRecord } from './stub-settings.js';
 
@@ -328,6 +328,21 @@ describe.skipIf(!EXECUTABLE)('settings view in Chromium', () => {
       expect(await calls(page, 'settingsSetNetwork')).toEqual([]);
     }
     if (network.forcedOff) await page.screenshot({ path: path.join(SCREENSHOTS, 'settings-forced-off.png') });
+  });
+
+  // the look's words begin the line when the line starts with them: "Encrypted link to …", never "Encrypted Encrypted link to …"
+  it.each([
+    ['agreeing', 'agree', 'Encrypted', 'Encrypted link to seat-2.orvane.example:7400 (n-7f3a): ML-KEM-768 session'],
+    ['not yet compared', null, 'Encrypted', 'Encrypted link to seat-2.orvane.example:7400 (n-7f3a): ML-KEM-768 session'],
+    ['disagreeing', 'disagree', 'Mismatch', 'Mismatch Encrypted link to seat-2.orvane.example:7400 (n-7f3a): ML-KEM-768 session'],
+  ] as const)('a sealed link %s says each word of its status once', async (_name, agreement, words, start) => {
+    const sealed = { ...SEALED_AGREE, agreement };
+    const page = await open(withSettings(settingsRecord(), { sealed }));
+    await show(page, 'network');
+    expect(await text(page, '#settings-link-status strong')).toBe(words);
+    const shown = (await text(page, '#settings-link-status'))!;
+    expect(shown.startsWith(start), shown).toBe(true);
+    expect(shown).not.toMatch(/\b(\w+) \1\b/);
   });
 
   it('shows the link status only while the link is not off, and "Try again now" only while it is down', async () => {
