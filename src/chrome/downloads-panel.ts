@@ -12,6 +12,8 @@ export interface DownloadRow {
   readonly state: string;
   readonly receivedBytes: number;
   readonly totalBytes: number;
+  /** why it failed or stopped, in the main process's words; absent or empty when there is none */
+  readonly reason?: string;
 }
 
 /** A byte count in the panel's words: `1 byte`, `512 bytes`, `512.0 KiB`, `2.0 MiB`. */
@@ -67,7 +69,8 @@ export function downloadRowsOf(value: unknown): readonly DownloadRow[] | null {
     if (typeof v !== 'object' || v === null) return [];
     const r = v as Record<string, unknown>;
     if (!Number.isSafeInteger(r.id) || typeof r.name !== 'string' || typeof r.state !== 'string') return [];
-    return [{ id: r.id as number, name: r.name.slice(0, 300), state: r.state, receivedBytes: count(r.receivedBytes), totalBytes: count(r.totalBytes) }];
+    const reason = typeof r.reason === 'string' ? r.reason.slice(0, 300) : '';
+    return [{ id: r.id as number, name: r.name.slice(0, 300), state: r.state, receivedBytes: count(r.receivedBytes), totalBytes: count(r.totalBytes), reason }];
   });
 }
 
@@ -132,6 +135,8 @@ export class DownloadsPanel {
           item.title = row.name;
           item.dataset.state = row.state;
           item.append(el(doc, 'span', 'download-name', row.name), el(doc, 'span', 'download-status', view.status));
+          // a failed or stopped download says why, under its status
+          if (!isActive(row) && row.state !== 'done' && row.reason) item.append(el(doc, 'span', 'download-reason', row.reason));
           if (view.percent !== undefined) {
             const bar = el(doc, 'progress', 'download-bar');
             bar.max = 100;

@@ -462,9 +462,25 @@ export interface CertificateRecordInput {
 /** How a certificate verification ends: the engine's own verdict, or a refusal. */
 export type CertificateVerdict = 'engine' | 'refuse';
 
+/**
+ * Why a download ended without its whole file: cancelled; no room left where it was saved; the
+ * place chosen could not be written (no such folder, no permission, read only); the site answered
+ * with an error instead of the file; the transfer broke off (the site or the connection ended it).
+ */
+export type DownloadFailureCause = 'cancelled' | 'disk-full' | 'not-writable' | 'refused' | 'broken-off' | 'other';
+
+export interface DownloadFailure {
+  readonly cause: DownloadFailureCause;
+  /** the site's answer status, for `refused` */
+  readonly status?: number;
+  /** the engine's or the system's own words: for the app log, never for a page */
+  readonly detail?: string;
+}
+
 export interface DownloadEvents {
   updated: { readonly state: 'progressing' | 'interrupted'; readonly receivedBytes: number; readonly totalBytes: number };
-  done: { readonly state: 'completed' | 'cancelled' | 'interrupted' };
+  /** `failure` is given with every end but `completed` */
+  done: { readonly state: 'completed' | 'cancelled' | 'interrupted'; readonly failure?: DownloadFailure };
 }
 
 /** A download the session began; the main process chooses where it goes. */

@@ -157,6 +157,29 @@ describe.skipIf(!EXECUTABLE)('the overlays in Chromium', () => {
     expect(await page.isHidden('#downloads-badge')).toBe(true);
   });
 
+  it('a failed download says why under its status, at 800 px and 200 % too; one the person cancelled adds nothing', async () => {
+    const downloads = [
+      { id: 4, name: 'harbour-survey-2027-full-resolution.tiff', state: 'failed', receivedBytes: 65536, totalBytes: 8 * 1048576, reason: 'There was no room left on the disk.' },
+      { id: 3, name: 'charts.zip', state: 'failed', receivedBytes: 0, totalBytes: 0, reason: 'The site did not pass its check on Orvane, so nothing of it was saved.' },
+      { id: 2, name: 'tides.csv', state: 'cancelled', receivedBytes: 0, totalBytes: 0 },
+      { id: 1, name: 'old.bin', state: 'done', receivedBytes: 5, totalBytes: 5, reason: 'not shown for a finished download' },
+    ];
+    for (const size of [{ width: 1280 }, { width: 800, height: 600, scale: 2 }] as const) {
+      const page = await open({ ...fixture('meridian'), downloads }, size);
+      await page.click('#downloads');
+      await page.locator('#downloads-panel:not([hidden])').waitFor();
+      const reasons = await page.$$eval('#downloads-panel .download', (rows) => rows.map((r) => r.querySelector('.download-reason')?.textContent ?? null));
+      expect(reasons).toEqual(['There was no room left on the disk.', 'The site did not pass its check on Orvane, so nothing of it was saved.', null, null]);
+      const statuses = await page.$$eval('#downloads-panel .download-status', (s) => s.map((e) => e.textContent));
+      expect(statuses.slice(0, 3)).toEqual(['Failed', 'Failed', 'Cancelled']);
+      // the reason stays inside its row and the window
+      const fits = await page.$$eval('#downloads-panel .download-reason', (rs) => rs.every((r) => r.getBoundingClientRect().right <= (r.closest('.download')?.getBoundingClientRect().right ?? 0) + 0.5 && r.getBoundingClientRect().right <= window.innerWidth));
+      expect(fits).toBe(true);
+      const shot = 'width' in size && size.width === 800 ? 'downloads-failed-800.png' : 'downloads-failed.png';
+      await page.screenshot({ path: path.join(SCREENSHOTS, shot), clip: { x: 0, y: 0, width: size.width, height: 420 } });
+    }
+  });
+
   it("a chain name that reads as the wallet's web address gets the odd-name warning in the chip", async () => {
     const odd = { ...TABS.checked, id: 1, url: 'qel://wallet.wallet.orvane.example/', title: 'Wallet' };
     const page = await open({ ...fixture('meridian'), tabs: [odd], activeId: 1 });

@@ -59,7 +59,7 @@ export interface Driver {
   clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'>;
   /** a link to an answer the engine saves rather than shows; the download the session announced */
   startDownload(page: Page, url: string, suggestedFilename: string): Promise<Download>;
-  /** the engine finishes writing a placed download */
+  /** the engine writes a placed download, until it ends (whole, or failed) */
   finishDownload(download: Download): Promise<void>;
   /** a frame of the page navigates; the verdict its decider gave */
   frameNavigate(page: Page, url: string): Promise<'allow' | 'prevent'>;
@@ -148,7 +148,7 @@ class SimDriver implements Driver {
   }
 
   async finishDownload(download: Download): Promise<void> {
-    (download as SimDownload).finish('completed');
+    await this.sim.writeDownload(download as SimDownload);
   }
 
   async windowOpen(page: Page, url: string): Promise<'deny' | 'allow'> {

@@ -1,11 +1,13 @@
 // One contract over every engine adapter that runs here: the simulated engine and WebKitGTK.
 // A case that cannot hold on an engine is skipped there with the driver's reason.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
+  Download,
+  DownloadEvents,
   Engine,
   Page,
   PageEvents,
@@ -563,6 +565,54 @@ for (const { name, make } of ENGINES) {
         await d.finishDownload(download);
         expect(download.state()).toBe('completed');
         if (d.name === 'webkit') expect(readFileSync(target, 'utf8')).toBe('bytes');
+      } finally {
+        placing.dispose();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+    contract('a download that cannot be saved says why: the site refused it, its folder is not there, it was cancelled', async (d) => {
+      const partition = freshPartition();
+      const attachment = (name: string) => ({ 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+      servePages(d.engine.session(partition), 'app', {
+        '/': { status: 200, headers: HTML, body: '<!doctype html><p>files</p>' },
+        '/gone.bin': { status: 404, headers: attachment('gone.bin'), body: 'no such file' },
+        '/report.bin': { status: 200, headers: attachment('report.bin'), body: 'bytes' },
+        '/later.bin': { status: 200, headers: attachment('later.bin'), body: 'bytes' },
+      });
+      const page = openPage(d.engine, partition);
+      await page.load('app://site/');
+      const folder = mkdtempSync(join(tmpdir(), 'talvero-download-'));
+      const places = new Map<string, string>([
+        ['app://site/gone.bin', join(folder, 'gone.bin')],
+        ['app://site/report.bin', join(folder, 'missing-folder', 'report.bin')],
+      ]);
+      // heard as the session announces it: a download may end before the page's click returns
+      let last: DownloadEvents['done'] | undefined;
+      const placing = d.engine.session(partition).onDownload((dl) => {
+        dl.on('done', (e) => (last = e));
+        // the one to cancel is cancelled before anything is written
+        if (dl.url === 'app://site/later.bin') dl.cancel();
+        else dl.setSavePath(places.get(dl.url) ?? join(folder, 'other.bin'));
+      });
+      const ends = async (url: string, name: string) => {
+        last = undefined;
+        const download = await d.startDownload(page, url, name);
+        await d.finishDownload(download);
+        await until(() => last !== undefined, 'the download to end');
+        return last!;
+      };
+      try {
+        const refused = await ends('app://site/gone.bin', 'gone.bin');
+        expect(refused.state).toBe('interrupted');
+        expect(refused.failure).toMatchObject({ cause: 'refused', status: 404 });
+        const unwritable = await ends('app://site/report.bin', 'report.bin');
+        expect(unwritable.state).toBe('interrupted');
+        expect(unwritable.failure?.cause).toBe('not-writable');
+        const cancelled = await ends('app://site/later.bin', 'later.bin');
+        expect(cancelled).toEqual({ state: 'cancelled', failure: { cause: 'cancelled' } });
+        // a download that ended so leaves nothing under the names it was given
+        expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([]);
       } finally {
         placing.dispose();
         rmSync(folder, { recursive: true, force: true });

@@ -44,7 +44,7 @@ function answer(path: string, res: import('node:http').ServerResponse): void {
   if (path === '/many') {
     const links = [1, 2, 3, 4].map((n) => `<a id="part-${n}" href="/part/${n}" download="part-${n}.bin">part ${n}</a>`).join(' ');
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(`<!doctype html><meta charset="utf-8"><title>Many</title>${links}<a id="hostile" href="/hostile">hostile</a>`);
+    res.end(`<!doctype html><meta charset="utf-8"><title>Many</title>${links}<a id="hostile" href="/hostile">hostile</a><a id="missing" href="/missing.bin" download>missing</a>`);
     return;
   }
   const part = /^\/part\/(\d)$/.exec(path);
@@ -286,5 +286,20 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
     } finally {
       listening.dispose();
     }
+  });
+
+  it('a file the site answers 404 for asks nothing, and the list says the site refused it', async () => {
+    await openLoopback('/many');
+    const listed = mainList().views().length;
+    await click('missing');
+    await until(() => mainList().views().length === listed + 1 && mainList().views()[0]?.state === 'failed', 'the failed download');
+    expect(mainList().views()[0]).toMatchObject({ name: 'missing.bin', state: 'failed', reason: 'The site refused to send the file (it answered 404).' });
+    await refresh();
+    expect(dialogs()).toEqual([]);
+    await engine.evaluate(mainWindow.page, `document.getElementById('downloads').click(); return true;`);
+    await until(async () => (await panelText()).includes('The site refused to send the file (it answered 404).'), 'the reason in the panel');
+    await engine.evaluate(mainWindow.page, `document.getElementById('downloads').click(); return true;`);
+    const log = readFileSync(join(home, '.config', 'Talvero', 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('downloads: missing.bin failed: The site refused to send the file (it answered 404).');
   });
 });

@@ -8,7 +8,7 @@ import { SuggestionMemo, buildSuggestions, searchHistory, type NameState, type S
 import { HISTORY_LIST_MAX, HISTORY_MAX_ENTRIES } from '../../shared/library-rules.js';
 import { BROWSE_PARTITION, WALLET_ORIGIN } from '../base/index.js';
 import { NameChecker, findDomainLookup } from '../addresses/index.js';
-import { DOWNLOADS_CHANGED_MS, DownloadList, NOT_FINISHED, cancelDownload, coalesce, isAbsolutePath, showDownload, trackDownloads, type DownloadTracker } from '../windows/index.js';
+import { DOWNLOADS_CHANGED_MS, DownloadList, NOT_FINISHED, cancelDownload, coalesce, downloadEndLine, isAbsolutePath, showDownload, trackDownloads, type DownloadTracker } from '../windows/index.js';
 import { walletHostOf } from '../../shared/navigation-policy.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { DisposableStore } from '../../shared/lifecycle.js';
@@ -91,7 +91,10 @@ export function followMainDownloads(frame: Frame): Disposable {
     if (ctx) sendToChrome(ctx, 'onNotice', { text, tone: 'warn' });
   };
   const store = new DisposableStore();
-  const trackers = [trackDownloads(engine.session(BROWSE_PARTITION), list, changed, refuse), trackDownloads(engine.defaultSession(), list, changed, refuse)];
+  const trackers = [
+    trackDownloads(engine.session(BROWSE_PARTITION), list, changed, refuse, (end) => frame.log(downloadEndLine(end))),
+    trackDownloads(engine.defaultSession(), list, changed, refuse, (end) => frame.log(downloadEndLine(end))),
+  ];
   for (const t of trackers) store.add(t);
   frame.objects['mainDownloads'] = Object.freeze({ list, trackers: Object.freeze(trackers) });
   frame.objects.downloads = list;

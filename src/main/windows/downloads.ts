@@ -5,7 +5,7 @@
  */
 import type { Disposable } from '../../shared/lifecycle.js';
 import { cleanTitle } from '../../shared/library-rules.js';
-import type { Download, Session, Timers } from '../../platform/index.js';
+import type { Download, DownloadFailure, Session, Timers } from '../../platform/index.js';
 
 export const DOWNLOADS_MAX = 100;
 export const DOWNLOADS_PER_PAGE = 3;
@@ -20,6 +20,45 @@ export const NOT_FINISHED = 'That download has not finished, so there is nothing
 
 export type DownloadState = 'progressing' | 'interrupted' | 'done' | 'cancelled' | 'failed';
 
+/** Why a download failed or stopped, in words the downloads list shows as they are. */
+export const DOWNLOAD_FAILURE_REASONS = Object.freeze({
+  diskFull: 'There was no room left on the disk.',
+  notWritable: 'The folder it was saved to could not be written to.',
+  refused: 'The site refused to send the file (it answered {status}).',
+  noSuchFile: 'The site has no such file.',
+  failedCheck: 'The site did not pass its check on Orvane, so nothing of it was saved.',
+  unreadSite: 'The site could not be read from Orvane, so nothing of it was saved.',
+  brokenOff: 'The transfer broke off before the file was whole.',
+  stopped: 'It was stopped before it finished.',
+  unknown: 'No reason was given.',
+});
+
+/**
+ * The words for a failure. A chain-name site's answer that is not its file is the program's own
+ * status page: a 404 is a file the checked site does not hold, a 502 a site that failed its check
+ * against the chain, anything else a site that could not be read.
+ */
+export function failureReason(failure: DownloadFailure | undefined, url: string): string {
+  const R = DOWNLOAD_FAILURE_REASONS;
+  switch (failure?.cause) {
+    case 'disk-full':
+      return R.diskFull;
+    case 'not-writable':
+      return R.notWritable;
+    case 'refused': {
+      const status = Number.isInteger(failure.status) ? (failure.status as number) : 0;
+      if (url.toLowerCase().startsWith('qel:')) return status === 404 ? R.noSuchFile : status === 502 ? R.failedCheck : R.unreadSite;
+      return status > 0 ? R.refused.replace('{status}', String(status)) : R.refused.replace(' (it answered {status})', '');
+    }
+    case 'broken-off':
+      return R.brokenOff;
+    case 'cancelled':
+      return R.stopped;
+    default:
+      return R.unknown;
+  }
+}
+
 export interface DownloadEntry {
   readonly id: number;
   readonly name: string;
@@ -28,9 +67,12 @@ export interface DownloadEntry {
   readonly totalBytes: number;
   /** never leaves the main process */
   readonly savePath: string;
+  /** why it failed or stopped, in words that may be shown; empty otherwise */
+  readonly reason: string;
 }
 
-export type DownloadView = Omit<DownloadEntry, 'savePath'>;
+/** What the chrome page gets: no save path; a reason only where there is one. */
+export type DownloadView = Omit<DownloadEntry, 'savePath' | 'reason'> & { readonly reason?: string };
 
 const active = (s: DownloadState): boolean => s === 'progressing' || s === 'interrupted';
 const count = (n: unknown): number => (Number.isSafeInteger(n) && (n as number) >= 0 ? (n as number) : 0);
@@ -61,7 +103,7 @@ export class DownloadList {
     }
     if (this.entries.length >= DOWNLOADS_MAX) return undefined;
     const id = this.nextId++;
-    this.entries.push(Object.freeze({ id, name: downloadName(suggestedName), state: 'progressing', receivedBytes: 0, totalBytes: 0, savePath: '' }));
+    this.entries.push(Object.freeze({ id, name: downloadName(suggestedName), state: 'progressing', receivedBytes: 0, totalBytes: 0, savePath: '', reason: '' }));
     return id;
   }
 
@@ -76,6 +118,7 @@ export class DownloadList {
       receivedBytes: changes.receivedBytes !== undefined ? count(changes.receivedBytes) : e.receivedBytes,
       totalBytes: changes.totalBytes !== undefined ? count(changes.totalBytes) : e.totalBytes,
       savePath: typeof changes.savePath === 'string' ? changes.savePath : e.savePath,
+      reason: typeof changes.reason === 'string' ? cleanTitle(changes.reason) : e.reason,
     });
   }
 
@@ -95,7 +138,11 @@ export class DownloadList {
   /** newest first, without save paths */
   views(): readonly DownloadView[] {
     return Object.freeze(
-      [...this.entries].reverse().map((e) => Object.freeze({ id: e.id, name: e.name, state: e.state, receivedBytes: e.receivedBytes, totalBytes: e.totalBytes })),
+      [...this.entries]
+        .reverse()
+        .map((e) =>
+          Object.freeze({ id: e.id, name: e.name, state: e.state, receivedBytes: e.receivedBytes, totalBytes: e.totalBytes, ...(e.reason !== '' ? { reason: e.reason } : {}) }),
+        ),
     );
   }
 }
@@ -108,9 +155,35 @@ export interface DownloadTracker extends Disposable {
 /** Downloads a listener ahead of another already refused: the later one leaves them alone. */
 const handled = new WeakSet<Download>();
 
-/** Follows every download of the session into the list, within the limits. */
-export function trackDownloads(session: Session, list: DownloadList, changed: () => void, refuse: (text: string) => void): DownloadTracker {
+/** A download that failed or was cancelled, as the log is told of it. */
+export interface DownloadEnd {
+  readonly name: string;
+  readonly state: 'failed' | 'cancelled';
+  /** the person cancelled it from the list */
+  readonly byPerson: boolean;
+  /** the words the list shows; empty for one the person cancelled */
+  readonly reason: string;
+  /** the engine's or the system's own words, which may name paths: for the log only */
+  readonly detail: string;
+}
+
+/** The log line of a download that failed or was cancelled. */
+export function downloadEndLine(end: DownloadEnd): string {
+  if (end.byPerson) return `downloads: ${end.name} was cancelled`;
+  return `downloads: ${end.name} ${end.state === 'cancelled' ? 'stopped' : 'failed'}: ${end.reason}${end.detail !== '' ? ` (${end.detail})` : ''}`;
+}
+
+/** Follows every download of the session into the list, within the limits; why one failed goes to the list and the log. */
+export function trackDownloads(
+  session: Session,
+  list: DownloadList,
+  changed: () => void,
+  refuse: (text: string) => void,
+  tell: (end: DownloadEnd) => void = () => undefined,
+): DownloadTracker {
   const tracked = new Map<number, Download>();
+  /** the downloads the person cancelled from the list: no reason needs telling */
+  const cancelledHere = new Set<number>();
   const pending = new Map<string, number>();
   const pageKey = (d: Download): string => (d.pageId === undefined ? 'none' : `page:${d.pageId}`);
   const refuseDownload = (d: Download, text: string): void => {
@@ -158,8 +231,19 @@ export function trackDownloads(session: Session, list: DownloadList, changed: ()
       else pending.delete(key);
       read(id, d);
       // cancelled at the save dialog: it never started
+      const byPerson = cancelledHere.delete(id);
       if (e.state === 'cancelled' && (d.savePath() ?? '') === '') list.remove(id);
-      else list.update(id, { state: e.state === 'completed' ? 'done' : e.state === 'cancelled' ? 'cancelled' : 'failed' });
+      else if (e.state === 'completed') list.update(id, { state: 'done' });
+      else {
+        const state = e.state === 'cancelled' ? 'cancelled' : 'failed';
+        const reason = state === 'cancelled' && byPerson ? '' : failureReason(e.failure, d.url);
+        list.update(id, { state, reason });
+        try {
+          tell(Object.freeze({ name: list.get(id)?.name ?? '', state, byPerson, reason, detail: e.failure?.detail ?? '' }));
+        } catch {
+          // telling it is best effort
+        }
+      }
       changed();
     });
   });
@@ -168,6 +252,7 @@ export function trackDownloads(session: Session, list: DownloadList, changed: ()
       const d = tracked.get(id);
       const entry = list.get(id);
       if (!d || !entry || !active(entry.state)) return { ok: false, reason: NOT_IN_PROGRESS };
+      cancelledHere.add(id);
       d.cancel();
       return { ok: true };
     },

@@ -221,7 +221,12 @@ export function openPrivateBrowserWindow<Ctx, Certificates extends { clear(): vo
   // 7. its downloads into its own list, said only in its own chrome page
   const store = new DisposableStore();
   const changed = coalesce(() => send(win, 'onDownloadsChanged', downloads.views()), DOWNLOADS_CHANGED_MS, deps.timers);
-  const tracker = store.add(trackDownloads(session, downloads, changed, (text) => send(win, 'onNotice', { text, tone: 'warn' })));
+  // why one failed is logged without its name or place: a private window's files never reach the log
+  const tracker = store.add(
+    trackDownloads(session, downloads, changed, (text) => send(win, 'onNotice', { text, tone: 'warn' }), (end) => {
+      if (!end.byPerson) deps.log(`downloads: a download of a private window ${end.state === 'cancelled' ? 'stopped' : 'failed'}: ${end.reason}`);
+    }),
+  );
   // 8. registered as private; from now on sends reach its chrome page
   const ctx = deps.register({ win, tabs, siteStore: objects.siteStore, certificates: objects.certificates, downloads, tracker });
   registered = true;

@@ -213,7 +213,10 @@ class ElectronDownload implements Download {
     item.on('updated', (_e, state) =>
       this.events.emit('updated', { state, receivedBytes: item.getReceivedBytes(), totalBytes: item.getTotalBytes() }),
     );
-    item.once('done', (_e, state) => this.events.emit('done', { state }));
+    // Electron tells no cause of an interruption; the person still learns that it failed
+    item.once('done', (_e, state) =>
+      this.events.emit('done', state === 'completed' ? { state } : { state, failure: { cause: state === 'cancelled' ? 'cancelled' : 'other' } }),
+    );
   }
   get url(): string {
     return this.item.getURL();

@@ -3,6 +3,8 @@
  * opening a window, a bridge message arriving, a download beginning. Kept apart from the port,
  * which the main process sees, so no main-process code can reach for it.
  */
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { toDisposable, type Disposable } from '../../shared/lifecycle.js';
 import type {
   BridgeCall,
@@ -266,6 +268,34 @@ export class SimControl {
     );
     session.downloadListeners.emit('download', d);
     return d;
+  }
+
+  /**
+   * The engine writes a placed download, as a real one would: it asks for the answer again (the
+   * session's filter, its handler or the network), and ends the download refused on an answer that
+   * is not a success, not writable when the chosen folder is not there, broken off when the
+   * request failed, else completed. Nothing is written to disk.
+   */
+  async writeDownload(download: SimDownload): Promise<void> {
+    const page = download.pageId === undefined ? undefined : this.engine.pageById(download.pageId);
+    const path = download.savePath();
+    if (page === undefined || path === undefined || download.state() !== 'progressing') return;
+    const out = await this.engine.request(page, download.url, 'other', { isMainFrame: false });
+    if (out.outcome !== 'answered') {
+      download.finish('interrupted', out.outcome === 'cancelled' ? { cause: 'other', detail: 'the request was refused' } : { cause: 'broken-off', detail: out.error?.description ?? '' });
+      return;
+    }
+    const status = out.status ?? 0;
+    if (status < 200 || status > 299) {
+      download.finish('interrupted', { cause: 'refused', status });
+      return;
+    }
+    const folder = dirname(path);
+    if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+      download.finish('interrupted', { cause: 'not-writable', detail: `no folder ${folder}` });
+      return;
+    }
+    download.finish('completed');
   }
 
   /** The person answers the engine's save dialog of a download: a path, or cancel. */

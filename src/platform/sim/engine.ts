@@ -21,6 +21,7 @@ import type {
   ClearOptions,
   Download,
   DownloadEvents,
+  DownloadFailure,
   Engine,
   EngineEvents,
   EngineInfo,
@@ -197,7 +198,7 @@ export class SimDownload implements Download {
     this.dialog = dialog ? { ...dialog } : undefined;
   }
   cancel(): void {
-    this.finish('cancelled');
+    this.finish('cancelled', { cause: 'cancelled' });
   }
   pause(): void {
     this.paused = true;
@@ -224,12 +225,13 @@ export class SimDownload implements Download {
     this.received = Math.min(this.totalBytes > 0 ? this.totalBytes : Infinity, this.received + bytes);
     this.events.emit('updated', { state: 'progressing', receivedBytes: this.received, totalBytes: this.totalBytes });
   }
-  /** test side: the download ends */
-  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+  /** test side: the download ends; an end but `completed` says why (cancelled, or an unknown cause, unless given) */
+  finish(state: 'completed' | 'cancelled' | 'interrupted', failure?: DownloadFailure): void {
     if (this.current !== 'progressing') return;
     if (state === 'completed' && this.totalBytes > 0) this.received = this.totalBytes;
     this.current = state;
-    this.events.emit('done', { state });
+    if (state === 'completed') this.events.emit('done', { state });
+    else this.events.emit('done', { state, failure: Object.freeze({ ...(failure ?? { cause: state === 'cancelled' ? 'cancelled' : 'other' }) }) });
   }
 }
 

@@ -1,6 +1,6 @@
 /** What every download of this adapter keeps and answers alike, whoever writes its file. */
 import { Emitter, type Disposable } from '../../shared/lifecycle.js';
-import type { Download, DownloadEvents } from '../engine.js';
+import type { Download, DownloadEvents, DownloadFailure } from '../engine.js';
 
 export interface DownloadFacts {
   readonly url: string;
@@ -60,8 +60,17 @@ export abstract class DownloadState implements Download {
     }
     const ask = this.deferredAsk;
     this.deferredAsk = undefined;
-    if (ask !== undefined && !this.cancelAsked && this.current === 'progressing') ask();
+    // a site that answered with an error gave no file: nothing to ask where to save
+    const refused = this.refusedAtStart;
+    if (refused !== undefined) this.end('interrupted', refused);
+    else if (ask !== undefined && !this.cancelAsked && this.current === 'progressing') ask();
   }
+
+  /** The site answered with an error, not a file: once announced, the download ends so, asking nothing. */
+  refuseAtStart(failure: DownloadFailure): void {
+    this.refusedAtStart = failure;
+  }
+  private refusedAtStart: DownloadFailure | undefined;
 
   /** whether anyone asked to cancel it */
   cancelRequested(): boolean {
@@ -99,10 +108,11 @@ export abstract class DownloadState implements Download {
     this.events.emit('updated', { state: 'progressing', receivedBytes: this.received, totalBytes: this.totalBytes });
   }
 
-  /** the one end of a download; later ends are ignored */
-  protected end(state: 'completed' | 'cancelled' | 'interrupted'): void {
+  /** the one end of a download, with its cause unless it completed; later ends are ignored */
+  protected end(state: 'completed' | 'cancelled' | 'interrupted', failure?: DownloadFailure): void {
     if (this.current !== 'progressing') return;
     this.current = state;
-    this.events.emit('done', { state });
+    if (state === 'completed') this.events.emit('done', { state });
+    else this.events.emit('done', { state, failure: Object.freeze({ ...(failure ?? { cause: state === 'cancelled' ? 'cancelled' : 'other' }) }) });
   }
 }

@@ -53,8 +53,9 @@ import { HostConnection, type HostExit, type HostLaunch } from './connection.js'
 import { wrapBridgeScript } from './bridge-prelude.js';
 import { INLINE_BODY_BYTES, type HostAsk, type HostEvent } from './protocol.js';
 import { contentRules } from './content-rules.js';
-import { SchemeDownload, suggestedNameOf } from './scheme-download.js';
+import { AnswerNotFile, SchemeDownload, suggestedNameOf } from './scheme-download.js';
 import { DownloadState, type DownloadFacts } from './download-state.js';
+import { webkitFailureOf } from './download-failure.js';
 import { PAGE_MENU_ACTIONS } from './page-menu.js';
 import { checkedSurface, isPlainColour } from '../window-surface.js';
 import type { WindowPosition } from '../screen.js';
@@ -680,7 +681,11 @@ export class WebKitEngine implements Engine {
       pageId: typeof event['page'] === 'number' ? event['page'] : undefined,
     });
     this.downloads.set(download.hostId, download);
+    const status = event['status'];
+    const refused = typeof status === 'number' && status !== 0 && (status < 200 || status > 299);
+    if (refused) download.refuseAtStart(Object.freeze({ cause: 'refused' as const, status }));
     this.announceDownload(session, download);
+    if (refused) this.fire('downloadCancel', { download: download.hostId });
   }
 
   private announceDownload(session: WebKitSession, download: WebKitDownload | SchemeDownload): void {
@@ -723,9 +728,9 @@ export class WebKitEngine implements Engine {
             referrer: undefined,
             isRedirect: false,
           });
-          if (verdict.action !== 'allow') throw new Error('cancelled');
+          if (verdict.action !== 'allow') throw new AnswerNotFile(0);
           const answer = await handler({ url, method: 'GET', headers: {}, body: null, pageId: page.id, referrer: undefined, resourceType: 'other' });
-          if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
+          if (answer.status < 200 || answer.status > 299) throw new AnswerNotFile(answer.status);
           return answer.body;
         },
         askPath: (defaultPath, dialog) =>
@@ -1550,9 +1555,19 @@ export class WebKitDownload extends DownloadState {
         this.received = Number(event['received'] ?? this.received);
         this.reportProgress();
         return;
-      case 'download-failed':
-        this.end(event['cancelled'] === true ? 'cancelled' : 'interrupted');
+      case 'download-failed': {
+        const failure = webkitFailureOf(
+          {
+            ...(typeof event['code'] === 'number' ? { code: event['code'] } : {}),
+            ...(typeof event['message'] === 'string' ? { message: event['message'] } : {}),
+            ...(typeof event['status'] === 'number' ? { status: event['status'] } : {}),
+          },
+          { savePath: this.path, totalBytes: this.totalBytes },
+        );
+        const cancelled = event['cancelled'] === true || this.cancelAsked;
+        this.end(cancelled ? 'cancelled' : 'interrupted', cancelled ? { cause: 'cancelled' } : failure);
         return;
+      }
       case 'download-finished':
         this.end('completed');
         return;

@@ -1,14 +1,53 @@
 /** A download of one of our own schemes' answers, made on the Node side (WebKitGTK cannot save them). */
-import { createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { bodyPieces } from '../../shared/answers.js';
-import type { AnswerBody } from '../engine.js';
+import type { AnswerBody, DownloadFailure } from '../engine.js';
 import { DownloadState, type DownloadFacts } from './download-state.js';
+import { writeFailureOf } from './download-failure.js';
+
+/** The answer asked for again was not the file: the site's own status, or the program's refusal. */
+export class AnswerNotFile extends Error {
+  constructor(
+    /** the answer's status; 0 when the request was refused before any answer */
+    readonly status: number,
+  ) {
+    super(status === 0 ? 'the request was refused' : `the answer was status ${status}`);
+  }
+}
+
+/** What writing a download's file needs of the file system. */
+export interface DownloadFileOps {
+  /** a new file, never one that is there already nor through a link; its mode before the umask */
+  create(path: string, mode: number): Promise<{ write(bytes: Uint8Array): Promise<unknown>; close(): Promise<void> }>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+const NODE_FILE_OPS: DownloadFileOps = {
+  create: (path, mode) => open(path, 'wx', mode),
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
+
+/**
+ * A saved file is the person's own, like a file any program saves for them: readable as their
+ * umask allows, as the engine's own downloads are.
+ */
+export const SAVED_FILE_MODE = 0o666;
+
+/** The hidden name a download is written under in its folder until it is whole. */
+export function partNameFor(path: string, hex: string): string {
+  return join(dirname(path), `.${basename(path).slice(0, 100)}.${hex}.part`);
+}
 
 export interface SchemeDownloadDeps {
-  /** asks for the answer again; rejects when it is refused or not a success */
+  /** asks for the answer again; rejects (with `AnswerNotFile` when it is not the file) */
   fetch(): Promise<AnswerBody>;
   /** the save dialog; a cancel ends the download */
   askPath(defaultPath: string, dialog: { readonly title: string; readonly buttonLabel: string }): Promise<{ canceled: boolean; filePath?: string }>;
+  readonly files?: DownloadFileOps;
 }
 
 /** The file name an answer suggests: its content-disposition's, else the address's last part. */
@@ -71,29 +110,65 @@ export class SchemeDownload extends DownloadState {
 
   resume(): void {}
 
+  /**
+   * Writes the answer under a hidden part name beside the chosen file, and renames it into place
+   * only once it is whole: a failed or cancelled download leaves nothing under the person's name.
+   */
   private async write(path: string): Promise<void> {
     let body: AnswerBody;
     try {
       body = await this.deps.fetch();
-    } catch {
-      this.end('interrupted');
+    } catch (e) {
+      this.end('interrupted', fetchFailureOf(e));
       return;
     }
     if (this.current !== 'progressing') return;
-    const out = createWriteStream(path, { flags: 'w' });
-    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    const files = this.deps.files ?? NODE_FILE_OPS;
+    const part = partNameFor(path, randomBytes(6).toString('hex'));
+    let out: Awaited<ReturnType<DownloadFileOps['create']>>;
+    try {
+      out = await files.create(part, SAVED_FILE_MODE);
+    } catch (e) {
+      this.end('interrupted', writeFailureOf(e));
+      return;
+    }
+    let failure: DownloadFailure | undefined;
     try {
       for await (const piece of bodyPieces(body)) {
         if (this.current !== 'progressing') break;
-        await Promise.race([new Promise<void>((r) => (out.write(piece) ? r() : out.once('drain', () => r()))), failed]);
+        try {
+          await out.write(piece);
+        } catch (e) {
+          failure = writeFailureOf(e);
+          break;
+        }
         this.received += piece.length;
         this.reportProgress();
       }
-      await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
-      this.end('completed');
-    } catch {
-      out.destroy();
-      this.end('interrupted');
+    } catch (e) {
+      // the answer's own stream broke off
+      failure ??= Object.freeze({ cause: 'broken-off' as const, detail: e instanceof Error ? e.message : String(e) });
     }
+    try {
+      await out.close();
+    } catch (e) {
+      failure ??= writeFailureOf(e);
+    }
+    if (failure === undefined && this.current === 'progressing') {
+      try {
+        await files.rename(part, path);
+        this.end('completed');
+        return;
+      } catch (e) {
+        failure = writeFailureOf(e);
+      }
+    }
+    await files.remove(part).catch(() => undefined);
+    this.end('interrupted', failure);
   }
+}
+
+function fetchFailureOf(e: unknown): DownloadFailure {
+  if (e instanceof AnswerNotFile) return e.status === 0 ? Object.freeze({ cause: 'other', detail: e.message }) : Object.freeze({ cause: 'refused', status: e.status, detail: e.message });
+  return Object.freeze({ cause: 'broken-off', detail: e instanceof Error ? e.message : String(e) });
 }

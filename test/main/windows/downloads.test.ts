@@ -5,13 +5,17 @@ import {
   DownloadList,
   NOT_FINISHED,
   NOT_IN_PROGRESS,
+  DOWNLOAD_FAILURE_REASONS,
   cancelDownload,
   coalesce,
+  downloadEndLine,
+  failureReason,
+  type DownloadEnd,
   showDownload,
   trackDownloads,
 } from '../../../src/main/windows/downloads.js';
 import { Emitter, toDisposable } from '../../../src/shared/lifecycle.js';
-import type { Download, DownloadEvents, Session } from '../../../src/platform/index.js';
+import type { Download, DownloadEvents, DownloadFailure, Session } from '../../../src/platform/index.js';
 import { FakeTime } from '../../support/fake-time.js';
 
 /** A download the test drives: it reports progress and ends when told. */
@@ -26,7 +30,7 @@ class TestDownload {
     readonly pageId: number | undefined,
     readonly totalBytes = 1000,
   ) {}
-  readonly url = 'https://files.example/f';
+  url = 'https://files.example/f';
   readonly mimeType = 'application/octet-stream';
   setSavePath(p: string): void {
     this.path = p;
@@ -38,7 +42,7 @@ class TestDownload {
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.events.emit('done', { state: 'cancelled' });
+    this.events.emit('done', { state: 'cancelled', failure: { cause: 'cancelled' } });
   }
   pause(): void {}
   resume(): void {}
@@ -175,5 +179,61 @@ describe('downloads', () => {
     expect(sent).toBe(0);
     await time.advanceAsync(60);
     expect(sent).toBe(1);
+  });
+});
+
+describe('why a download failed', () => {
+  const R = DOWNLOAD_FAILURE_REASONS;
+  it.each<[string, DownloadFailure | undefined, string, string]>([
+    ['a full disk', { cause: 'disk-full', detail: 'No space left on device' }, 'https://files.example/f', R.diskFull],
+    ['a folder that cannot be written', { cause: 'not-writable' }, 'https://files.example/f', R.notWritable],
+    ['a site that answered 404', { cause: 'refused', status: 404 }, 'https://files.example/f', 'The site refused to send the file (it answered 404).'],
+    ['a refusal with no status', { cause: 'refused' }, 'https://files.example/f', 'The site refused to send the file.'],
+    ['a chain-name file the checked site does not hold', { cause: 'refused', status: 404 }, 'qel://files/missing.bin', R.noSuchFile],
+    ['a chain-name site that failed its check', { cause: 'refused', status: 502 }, 'QEL://files/chart.bin', R.failedCheck],
+    ['a chain-name site that could not be read', { cause: 'refused', status: 503 }, 'qel://files/chart.bin', R.unreadSite],
+    ['a transfer that broke off', { cause: 'broken-off', detail: 'Connection terminated unexpectedly' }, 'https://files.example/f', R.brokenOff],
+    ['a stop the person did not ask for', { cause: 'cancelled' }, 'https://files.example/f', R.stopped],
+    ['no cause given', undefined, 'https://files.example/f', R.unknown],
+    ['a cause the list does not know', { cause: 'other' }, 'https://files.example/f', R.unknown],
+  ])('%s reads as its reason', (_name, failure, url, reason) => expect(failureReason(failure, url)).toBe(reason));
+
+  it('the list and the log say why it failed; the engine words reach the log only; a cancel from the list adds no reason', () => {
+    const { s, start } = session();
+    const list = new DownloadList();
+    const ends: DownloadEnd[] = [];
+    const tracker = trackDownloads(s, list, () => undefined, () => undefined, (e) => ends.push(e));
+    const full = start('survey.tiff');
+    full.path = '/home/u/Downloads/survey.tiff';
+    full.events.emit('done', { state: 'interrupted', failure: { cause: 'disk-full', detail: 'Error writing to file /home/u/Downloads/survey.tiff: No space left on device' } });
+    const site = start('chart.bin');
+    site.url = 'qel://files/chart.bin';
+    site.path = '/home/u/Downloads/chart.bin';
+    site.events.emit('done', { state: 'interrupted', failure: { cause: 'refused', status: 502 } });
+    const mine = start('tides.csv');
+    mine.path = '/home/u/Downloads/tides.csv';
+    expect(tracker.cancel(list.views()[0]!.id)).toEqual({ ok: true });
+    const views = list.views();
+    expect(views.map((v) => [v.name, v.state, v.reason])).toEqual([
+      ['tides.csv', 'cancelled', undefined],
+      ['chart.bin', 'failed', DOWNLOAD_FAILURE_REASONS.failedCheck],
+      ['survey.tiff', 'failed', DOWNLOAD_FAILURE_REASONS.diskFull],
+    ]);
+    expect(JSON.stringify(views)).not.toContain('/home/u');
+    expect(ends.map(downloadEndLine)).toEqual([
+      `downloads: survey.tiff failed: ${DOWNLOAD_FAILURE_REASONS.diskFull} (Error writing to file /home/u/Downloads/survey.tiff: No space left on device)`,
+      `downloads: chart.bin failed: ${DOWNLOAD_FAILURE_REASONS.failedCheck}`,
+      'downloads: tides.csv was cancelled',
+    ]);
+  });
+
+  it('a download the engine stopped by itself says so', () => {
+    const { s, start } = session();
+    const list = new DownloadList();
+    trackDownloads(s, list, () => undefined, () => undefined);
+    const d = start('x.bin');
+    d.path = '/home/u/x.bin';
+    d.events.emit('done', { state: 'cancelled', failure: { cause: 'cancelled' } });
+    expect(list.views()[0]).toMatchObject({ state: 'cancelled', reason: DOWNLOAD_FAILURE_REASONS.stopped });
   });
 });

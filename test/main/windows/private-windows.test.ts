@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { BROWSE_PARTITION, PRIVATE_NUMBER_REFUSAL, START_URL, privatePartition } from '../../../src/main/base/index.js';
 import type { BrowserWindowContext } from '../../../src/main/core/index.js';
 import { TabManager } from '../../../src/main/tabs/index.js';
@@ -444,6 +445,21 @@ describe('private windows in the program', () => {
     expect(running.state()).toBe('cancelled');
     expect(done.state()).toBe('completed');
     expect(((await p.call(p.main, 'downloadsList')) as { value: unknown[] }).value).toEqual([]);
+  });
+
+  it('a failed download says why in its own list; the log says why but names no file of the window', async () => {
+    const p = await program();
+    const ctx = await p.openPrivate();
+    const page = p.tabsOf(ctx).active()!.page;
+    const d = p.sim.startDownload({ url: 'https://files.example/secret-plans.pdf', suggestedFilename: 'secret-plans.pdf', page, totalBytes: 5 }) as SimDownload;
+    p.sim.chooseSavePath(d, '/home/u/Downloads/secret-plans.pdf');
+    d.finish('interrupted', { cause: 'disk-full', detail: 'Error writing to file /home/u/Downloads/secret-plans.pdf: No space left on device' });
+    await p.settle(300);
+    const list = (await p.call(ctx, 'downloadsList')) as { value: Array<{ state: string; reason?: string }> };
+    expect(list.value).toMatchObject([{ state: 'failed', reason: 'There was no room left on the disk.' }]);
+    const log = fs.readFileSync(path.join(dirs.at(-1)!, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('downloads: a download of a private window failed: There was no room left on the disk.');
+    expect(log).not.toContain('secret-plans');
   });
 
   it('closing it forgets it, takes its handlers off and empties its session; menu items act on the main window again', async () => {

@@ -2007,6 +2007,7 @@ function onDownload(sessionId, download) {
       suggested: suggested ?? '',
       mime: response === null ? '' : response.get_mime_type() ?? '',
       total: response === null ? 0 : response.get_content_length(),
+      status: response === null ? 0 : response.get_status_code(),
     });
     // Node answers with downloadDestination or downloadAsk, later
     return true;
@@ -2014,7 +2015,14 @@ function onDownload(sessionId, download) {
   download.connect('received-data', (d) => ev('download-progress', { received: d.get_received_data_length() }));
   download.connect('failed', (d, error) => {
     const cancelled = error.matches(WebKit.download_error_quark(), WebKit.DownloadError.CANCELLED_BY_USER);
-    ev('download-failed', { cancelled });
+    const response = d.get_response();
+    // the code and words go to Node, which tells why it failed; the status tells a site's refusal
+    ev('download-failed', {
+      cancelled,
+      ...(error.domain === WebKit.download_error_quark() ? { code: error.code } : {}),
+      message: String(error.message ?? ''),
+      status: response === null ? 0 : response.get_status_code(),
+    });
   });
   download.connect('finished', () => {
     ev('download-finished', {});
