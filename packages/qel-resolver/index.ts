@@ -1,6 +1,6 @@
 export type * from './src/types.js';
 export { parseQelUrl } from './src/url.js';
-export { loadSite, resolveName, serialDoor, DEFAULT_MAX_SITE_BYTES } from './src/load.js';
+export { loadSite, resolveName, serialDoor, DEFAULT_MAX_SITE_BYTES, MANIFEST_REREAD_DEADLINE_MS } from './src/load.js';
 export { siteResponse } from './src/response.js';
 export { courierDoor, defaultCourier } from './src/courier.js';
 export { SITE_REASONS } from './src/reasons.js';

@@ -19,6 +19,8 @@ import type { ChainClient, ChunkRef, HolderDoor, LoadSiteOptions, LoadSiteResult
 
 export const DEFAULT_MAX_SITE_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_LOAD_DEADLINE_MS = 120_000;
+/** how long the one second look at a manifest that did not match the chain may take */
+export const MANIFEST_REREAD_DEADLINE_MS = 15_000;
 /** chunk reads in flight at once, each on its own connection */
 const READS_AHEAD = 2;
 /** bytes read per chunk request, at most */
@@ -470,6 +472,16 @@ function parsedManifest(bytes: Uint8Array): Manifest {
   return manifest as Manifest;
 }
 
+/** Whether a manifest names the space and epoch the chain reports. */
+const sameVersion = (m: Manifest, space: SpaceRecord): boolean => m.spaceId === space.spaceId && m.epoch === space.epoch;
+
+/** The root a manifest folds to; one not spelled in its canonical form is refused as out of shape. */
+function rootOf(read: ReadManifest): string {
+  const canonical = manifestTextAndRoot(read.m);
+  if (!Buffer.from(canonical.json, 'utf8').equals(read.bytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
+  return canonical.rootHex;
+}
+
 const positiveOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback);
 
 /**
@@ -503,14 +515,14 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     // A courier the worker pool can reach is read there, manifest and chunks alike, on the
     // workers' kept-alive connections: the main thread makes no handshake with it.
     const pooled = door.pooled && chunkPool().usable ? door.pooled : undefined;
-    const manifestFrom = async (spaceId: string): Promise<ReadManifest> => {
+    const manifestFrom = async (spaceId: string, until: AbortSignal): Promise<ReadManifest> => {
       let bytes: Uint8Array;
       try {
         bytes = pooled
-          ? await chunkPool().readWhole(pooled, `${pooled.origin}/v1/spaces/${encodeURIComponent(spaceId)}/manifest`, MAX_MANIFEST_BYTES, signal, client.timers)
-          : await readManifest(door, spaceId, signal);
+          ? await chunkPool().readWhole(pooled, `${pooled.origin}/v1/spaces/${encodeURIComponent(spaceId)}/manifest`, MAX_MANIFEST_BYTES, until, client.timers)
+          : await readManifest(door, spaceId, until);
       } catch (e) {
-        throw holderFailure(e, 'manifest', signal, deadline);
+        throw holderFailure(e, 'manifest', until, deadline);
       }
       return { bytes, m: parsedManifest(bytes) };
     };
@@ -520,7 +532,7 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     let early: { readonly spaceId: string; readonly read: Promise<ReadManifest> } | undefined;
     const onName = (n: DomainRecord): void => {
       if (early || signal.aborted || n?.standing !== 'held' || n.proved !== true || typeof n.holder !== 'string' || typeof n.spaceId !== 'string') return;
-      const read = manifestFrom(n.spaceId);
+      const read = manifestFrom(n.spaceId, signal);
       read.catch(() => undefined);
       early = { spaceId: n.spaceId, read };
     };
@@ -533,28 +545,86 @@ async function loadChecked(client: ChainClient, domain: string, options: LoadSit
     } catch {
       // a door that cannot begin early is read as usual
     }
-    const { name, space } = await proving;
+    let { name, space } = await proving;
     if (signal.aborted) fail(deadline.hit ? 504 : 503, deadline.hit ? SITE_REASONS.deadline : SITE_REASONS.abandoned);
 
-    const { bytes: manifestBytes, m } = await (early?.spaceId === space.spaceId ? early.read : manifestFrom(space.spaceId));
-    if (m.spaceId !== space.spaceId || m.epoch !== space.epoch) fail(502, SITE_REASONS.wrongRoot);
-    const totalBytes = m.files.reduce((n, f) => n + f.length, 0);
-    if (totalBytes > maxBytes) fail(413, SITE_REASONS.tooLarge, `${totalBytes} bytes over a limit of ${maxBytes}`);
+    let read = await (early?.spaceId === space.spaceId ? early.read : manifestFrom(space.spaceId, signal));
+    let lookedAgain = false;
+    /**
+     * A manifest that does not match the chain's root is looked at once more before the site is
+     * refused: a holder may not yet have taken a site just published (it serves the version
+     * before), or the chain was read just before the new root was anchored (the holder serves the
+     * version after). The answer read first is never taken for the chain's root: the chain is
+     * read again when the holder is ahead of it, and the manifest is read afresh for the root the
+     * chain then reports, by a deadline of its own. What still does not match is refused with
+     * the same words.
+     */
+    const lookAgain = async (): Promise<void> => {
+      lookedAgain = true;
+      const again = new AbortController();
+      const endAgain = (): void => again.abort();
+      signal.addEventListener('abort', endAgain, { once: true });
+      const timer = client.timers.setTimeout(endAgain, MANIFEST_REREAD_DEADLINE_MS);
+      try {
+        const ahead = read.m.spaceId === space.spaceId && read.m.epoch > space.epoch;
+        if (ahead) ({ name, space } = await provedSite(client, domain, again.signal));
+        read = await manifestFrom(space.spaceId, again.signal);
+        if (!sameVersion(read.m, space)) fail(502, SITE_REASONS.wrongRoot);
+        if (rootOf(read) !== space.manifestRootHex) fail(502, SITE_REASONS.wrongRoot);
+      } catch (e) {
+        // the load's own end says so, and so does a chain read again that now finds no site for
+        // the name; anything else leaves the mismatch as it was found
+        if (signal.aborted) throw holderFailure(e, 'manifest', signal, deadline);
+        if (e instanceof LoadFailure && e.status < 500) throw e;
+        throw new LoadFailure(502, SITE_REASONS.wrongRoot, `looked at again: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        timer.dispose();
+        signal.removeEventListener('abort', endAgain);
+        again.abort();
+      }
+    };
+    if (!sameVersion(read.m, space)) await lookAgain();
+    const sizeChecked = (m: Manifest): number => {
+      const totalBytes = m.files.reduce((n, f) => n + f.length, 0);
+      if (totalBytes > maxBytes) fail(413, SITE_REASONS.tooLarge, `${totalBytes} bytes over a limit of ${maxBytes}`);
+      return totalBytes;
+    };
+    let totalBytes = sizeChecked(read.m);
 
     // The chunks are asked for now, while the manifest's spelling and root are checked; what they
     // bring is kept only once both hold, and a failed check ends the reads.
+    let told = false;
     const asked = (): void => {
+      if (told) return;
+      told = true;
       try {
         options.onChunksAsked?.();
       } catch {
         // a watcher's fault is not the load's
       }
     };
-    const reading = pooled ? readFilesPooled(pooled, m, signal, client.timers, asked) : (asked(), readFiles(door, m, signal));
-    reading.catch(() => undefined);
-    const canonical = manifestTextAndRoot(m);
-    if (!Buffer.from(canonical.json, 'utf8').equals(manifestBytes)) fail(502, SITE_REASONS.manifestShape, 'not in canonical form');
-    if (canonical.rootHex !== space.manifestRootHex) fail(502, SITE_REASONS.wrongRoot);
+    const readChunks = (m: Manifest, until: AbortSignal): Promise<Map<string, Uint8Array>> => {
+      const r = pooled ? readFilesPooled(pooled, m, until, client.timers, asked) : (asked(), readFiles(door, m, until));
+      r.catch(() => undefined);
+      return r;
+    };
+    let reading: Promise<Map<string, Uint8Array>>;
+    if (lookedAgain) reading = readChunks(read.m, signal);
+    else {
+      // reads of a manifest that may yet be set aside end with it
+      const first = new AbortController();
+      const endFirst = (): void => first.abort();
+      signal.addEventListener('abort', endFirst, { once: true });
+      reading = readChunks(read.m, first.signal);
+      reading.then(() => signal.removeEventListener('abort', endFirst), () => signal.removeEventListener('abort', endFirst));
+      if (rootOf(read) !== space.manifestRootHex) {
+        first.abort();
+        await lookAgain();
+        totalBytes = sizeChecked(read.m);
+        reading = readChunks(read.m, signal);
+      }
+    }
+    const { bytes: manifestBytes, m } = read;
 
     let content: Map<string, Uint8Array>;
     try {

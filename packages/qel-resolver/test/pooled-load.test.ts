@@ -131,4 +131,30 @@ describe('the chunk pool', () => {
     });
     expect(await pending).toMatchObject({ ok: false, status: 503, reason: SITE_REASONS.abandoned });
   });
+
+  it('reads the manifest again on a worker when the courier still serves the version before, and reads only the new version\'s chunks', async () => {
+    const first = files.slice(0, 3);
+    const second = first.map((f) => ({ ...f, bytes: f.bytes.map((b) => b ^ 0x5a) }));
+    await devnet.publish('QEL.republished', first, { chunkSize: 4096 });
+    const old = devnet.stored(devnet.spaceIdOf('QEL.republished'))!.manifestBytes;
+    await devnet.publish('QEL.republished', second, { chunkSize: 4096 });
+    const stored = devnet.stored(devnet.spaceIdOf('QEL.republished'))!;
+    const fresh = stored.manifestBytes;
+    // the courier's first answer for this manifest is the version before (its two reads of the
+    // bytes in one answer see one request count), every later one the new
+    let firstAnswer: number | undefined;
+    Object.defineProperty(stored, 'manifestBytes', {
+      get: () => {
+        const n = devnet.stats.courierRequests;
+        firstAnswer ??= n;
+        return n === firstAnswer ? old : fresh;
+      },
+    });
+    let asked = 0;
+    const r = await loadSite(client(), 'QEL.republished', { onChunksAsked: () => asked++ });
+    expect(r).toMatchObject({ ok: true, site: { epoch: 1 } });
+    if (!r.ok) return;
+    for (const f of second) expect(Buffer.from(r.site.content.get(f.path)!).equals(Buffer.from(f.bytes))).toBe(true);
+    expect(asked).toBe(1);
+  });
 });
