@@ -8,6 +8,7 @@ import { OrvaneClient, type OrvaneClientOptions } from '../../packages/orvane-cl
 import { loadSite, siteResponse, SITE_REASONS } from '../../packages/qel-resolver/index.js';
 import { FakeTime } from '../support/fake-time.js';
 import { BROKEN_SAMPLES } from '../support/broken-samples.js';
+import { until, within } from '../support/until.js';
 
 let devnet: Devnet;
 const clients: OrvaneClient[] = [];
@@ -18,8 +19,18 @@ const client = (extra: Partial<OrvaneClientOptions> = {}): OrvaneClient => {
 };
 
 /** Waits (in short real steps) until the devnet's courier has had more requests than `n`. */
-async function courierAsked(n: number): Promise<void> {
-  for (let i = 0; i < 2000 && devnet.stats.courierRequests <= n; i++) await new Promise((r) => setTimeout(r, 1));
+const courierAsked = (n: number): Promise<unknown> => until(() => devnet.stats.courierRequests > n, `the courier to be asked more than ${n} times`, 15_000, 1);
+
+/** Resolves once the client's read of a name and its space has come back, either way. */
+function chainAnswered(c: OrvaneClient): Promise<void> {
+  const read = c.nameAndSpace.bind(c);
+  return new Promise<void>((resolve) => {
+    c.nameAndSpace = (domain, options) => {
+      const answer = read(domain, options);
+      answer.then(() => resolve(), () => resolve());
+      return answer;
+    };
+  });
 }
 
 beforeAll(async () => {
@@ -174,11 +185,13 @@ describe('doors that misbehave', () => {
     const c = client({ timers: time, timeoutMs: 10_000 });
     devnet.faults.courier = 'hang';
     const before = devnet.stats.courierRequests;
+    const chainIn = chainAnswered(c);
     const pending = loadSite(c, SAMPLES.good);
     await courierAsked(before);
     // The manifest is asked for while the chain still reads the space: the clock moves only once
-    // that read is in, when what waits is the load's deadline and the courier's silence alone.
-    for (let i = 0; i < 2000 && time.waiting > 2; i++) await new Promise((r) => setTimeout(r, 1));
+    // that read is in, when what waits is the load's deadline and the courier's silence alone
+    // (moved sooner, it would end the chain's read too, which is not what this test is about).
+    await within(chainIn, "the chain's read of the name and its space", 15_000);
     await time.advanceAsync(10_000);
     expect(await pending).toMatchObject({ ok: false, status: 504, reason: SITE_REASONS.holderTimeout });
   });
