@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { spawnHost, takeEarlyHost } from './early-host.js';
 import type { Timers } from '../system.js';
+import type { Disposable } from '../../shared/lifecycle.js';
+import { CallDeadlines, HostCallLate } from './call-deadlines.js';
 import type { Buffer } from 'node:buffer';
 import {
   BODY_CONNECT_TIMEOUT_MS,
@@ -36,6 +38,8 @@ export interface HostLaunch {
   readonly timers?: Timers;
   /** how long the host may take to connect for a streamed body */
   readonly bodyConnectTimeoutMs?: number;
+  /** the app log, for calls the host left unanswered; the diagnostics unless given */
+  readonly log?: (line: string) => void;
 }
 
 const NODE_TIMERS: Timers = {
@@ -67,7 +71,8 @@ export class HostConnection {
   /** the host's wire, both ways */
   private readonly wire: Socket | null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; deadline?: Disposable }>();
+  private readonly deadlines: CallDeadlines;
   /** streamed bodies waiting for the host's connection, by question */
   private readonly bodyWaiters = new Map<number, (socket: Socket | null) => void>();
   private readonly bodyDir: string;
@@ -89,6 +94,8 @@ export class HostConnection {
     this.diagnostics = launch.diagnostics;
     this.timers = launch.timers ?? NODE_TIMERS;
     this.bodyConnectTimeoutMs = launch.bodyConnectTimeoutMs ?? BODY_CONNECT_TIMEOUT_MS;
+    // a host that answers nothing any more is ended, and so reported, as a host lost
+    this.deadlines = new CallDeadlines({ timers: this.timers, log: (line) => (launch.log ?? launch.diagnostics)?.(line), stuck: () => this.kill(false) });
     // the host started first thing, when it is this one; else one of our own. Either way a
     // folder of our own (mode 0700) holds the body socket, so no other user can reach it.
     const command = launch.gjs ?? 'gjs';
@@ -164,17 +171,33 @@ export class HostConnection {
     if (this.exited !== null) return Promise.reject(new Error('the WebKit host is gone'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (this.write({ t: 'call', id, op, a })) return;
-      this.pending.delete(id);
-      reject(new Error(`the ${op} call is too long for the wire`));
+      const entry: { resolve: (v: unknown) => void; reject: (e: Error) => void; deadline?: Disposable } = { resolve: resolve as (v: unknown) => void, reject };
+      this.pending.set(id, entry);
+      if (!this.write({ t: 'call', id, op, a })) {
+        this.pending.delete(id);
+        reject(new Error(`the ${op} call is too long for the wire`));
+        return;
+      }
+      // counted from when the host is up: a slow start is the hello's own bound
+      this.hello.then(
+        () => {
+          if (this.pending.get(id) !== entry) return;
+          entry.deadline = this.deadlines.watch(op, a, (late) => {
+            if (this.pending.get(id) !== entry) return;
+            this.pending.delete(id);
+            reject(late);
+          });
+        },
+        () => {},
+      );
     });
   }
 
   /** Fires one operation whose answer nobody waits for; a failure goes to the diagnostics. */
   fire(op: string, a: Readonly<Record<string, unknown>> = {}): void {
     this.call(op, a).catch((error: unknown) => {
-      if (this.exited === null) this.diagnostics?.(`webkit host: ${op} failed: ${error instanceof Error ? error.message : String(error)}`);
+      // a call past its deadline is in the app log already
+      if (this.exited === null && !(error instanceof HostCallLate)) this.diagnostics?.(`webkit host: ${op} failed: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 
@@ -312,9 +335,11 @@ export class HostConnection {
         this.helloSeen = null;
         return;
       case 'res': {
+        this.deadlines.answered();
         const p = this.pending.get(frame.id);
         if (p === undefined) return;
         this.pending.delete(frame.id);
+        p.deadline?.dispose();
         if (frame.ok) p.resolve(frame.value);
         else p.reject(new Error(frame.error));
         return;
@@ -333,6 +358,7 @@ export class HostConnection {
   private finish(exit: HostExit): void {
     if (this.exited !== null) return;
     this.exited = exit;
+    this.deadlines.end();
     this.failHello(new Error('the WebKit host ended before it was ready'));
     for (const p of this.pending.values()) p.reject(new Error('the WebKit host is gone'));
     this.pending.clear();

@@ -65,6 +65,7 @@ export function createWebKitPlatform(options: WebKitPlatformOptions): WebKitPlat
         const shown = hostDiagnosticLine(line);
         if (shown !== null) stderr.write(`${shown}\n`);
       },
+      log,
     },
     profileDir: folders.userData,
     bridgeScript: options.bridgeScript,
