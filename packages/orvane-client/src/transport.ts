@@ -74,11 +74,32 @@ export function preconnect(origin: string, agent: https.Agent): tls.TLSSocket {
   return socket;
 }
 
+/** A read that failed before any answer on a kept-alive connection the agent reused. */
+class StaleConnection extends DoorError {}
+
 /**
  * Streams the body of a GET. Yields pieces as they arrive; throws a DoorError for a refused
  * status, a silence longer than the timeout, more bytes than the cap, or an abort.
+ *
+ * A kept-alive connection the door closed while it sat idle (a door ends idle connections after
+ * a few seconds, and may do so just as a request goes out) fails before any answer: the read is
+ * then made once more, over a new connection with the same trust.
  */
 export async function* readStream(url: string, opts: DoorReadOptions): AsyncGenerator<Uint8Array> {
+  try {
+    yield* readOnce(url, opts);
+  } catch (e) {
+    if (!(e instanceof StaleConnection) || opts.signal?.aborted) throw e;
+    const socket = preconnect(url, opts.agent);
+    try {
+      yield* readOnce(url, { ...opts, socket });
+    } finally {
+      socket.destroy();
+    }
+  }
+}
+
+async function* readOnce(url: string, opts: DoorReadOptions): AsyncGenerator<Uint8Array> {
   const u = new URL(url);
   if (u.protocol !== 'https:') throw new DoorError('unreachable', 'doors are reached over https only');
   if (opts.signal?.aborted) throw new DoorError('aborted', 'abandoned');
@@ -116,7 +137,7 @@ export async function* readStream(url: string, opts: DoorReadOptions): AsyncGene
   arm();
   const deadline =
     opts.deadlineMs === undefined ? undefined : opts.timers.setTimeout(() => fail(new DoorError('timeout', 'the door took too long to answer')), opts.deadlineMs);
-  req.on('error', (e) => fail(new DoorError('unreachable', e.message)));
+  req.on('error', (e) => fail(res === undefined && req.reusedSocket ? new StaleConnection('unreachable', e.message) : new DoorError('unreachable', e.message)));
   req.on('response', (r) => {
     res = r;
     arm();

@@ -40,7 +40,18 @@ routes['/stall'] = (res) => {
   res.writeHead(200);
   res.write('first');
 };
+/** connections that have had a request; the drop routes cut one that comes back, as a door that closed it while idle */
+const used = new WeakSet<object>();
+let dropped = 0;
 const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+  const again = used.has(req.socket);
+  used.add(req.socket);
+  if ((req.url === '/drop-kept' && again) || req.url === '/drop-always') {
+    dropped++;
+    req.socket.destroy();
+    return;
+  }
+  if (req.url === '/drop-kept') return void res.end('fresh');
   const route = routes[req.url ?? ''];
   if (route) route(res);
   else res.end();
@@ -115,6 +126,31 @@ describe('reading a door', () => {
     await timers.whenArmed();
     timers.fire();
     expect(await pending).toBe('timeout');
+  });
+
+  it('asks once more over a new connection when a kept-alive one was closed by the door, and only once', async () => {
+    const own = makeAgent(ca.certPem);
+    try {
+      const o = { agent: own, timeoutMs: 5000, timers: new FakeTimers(), maxBytes: 100 };
+      expect(utf8Text(await readAll(base + '/ok', o))).toBe('hello');
+      const before = dropped;
+      // the agent sends this on the connection it kept; the door cuts it before any answer
+      expect(utf8Text(await readAll(base + '/drop-kept', o))).toBe('fresh');
+      expect(dropped - before).toBe(1);
+      expect(utf8Text(await readAll(base + '/ok', o))).toBe('hello');
+      // a door that cuts every connection: the second try's failure is the answer
+      const beforeAlways = dropped;
+      expect(await kindOf(readAll(base + '/drop-always', o))).toBe('unreachable');
+      expect(dropped - beforeAlways).toBe(2);
+      // a new connection cut before any answer is not asked again
+      const fresh = makeAgent(ca.certPem);
+      const beforeFresh = dropped;
+      expect(await kindOf(readAll(base + '/drop-always', { ...o, agent: fresh }))).toBe('unreachable');
+      expect(dropped - beforeFresh).toBe(1);
+      fresh.destroy();
+    } finally {
+      own.destroy();
+    }
   });
 
   it('ends on abort', async () => {
