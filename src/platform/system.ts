@@ -34,7 +34,7 @@ export interface Crypto {
 }
 
 /** What a lane's kernel is given on every thread: the cipher and hash, and a fast copy. */
-export interface LaneTools extends Pick<Crypto, 'aesGcmEncrypt' | 'sha256Hasher'> {
+export interface LaneTools extends Pick<Crypto, 'aesGcmEncrypt' | 'aesGcmDecrypt' | 'sha256Hasher'> {
   /**
    * Copies bytes into memory at an offset with the system's own copy: script writes to shared
    * memory one element at a time, several times slower than into memory of its own.
@@ -67,16 +67,19 @@ export interface WorkLanes extends Disposable {
    * ready threads and this one, and returns once every job's result is in place; a job that
    * fails on this thread throws. True when no thread is still inside a job, so the memory may be
    * used again; false when a late thread may still write there (the same bytes it holds now).
+   * While it waits for the others it calls `alongside` again and again, for the caller's own work
+   * on what is already done (true when it did some), and once more each time until false before
+   * it returns.
    */
-  run(memory: Uint8Array, count: number): boolean;
+  run(memory: Uint8Array, count: number, alongside?: () => boolean): boolean;
   /** Whether every thread has left the jobs of the last run over `memory`, so it may be used again. */
   settled(memory: Uint8Array): boolean;
   /**
    * The same run for a caller that can wait: the others' jobs are awaited between steps rather
    * than blocked for, and this thread does a job a step only of those the others leave undone.
-   * Its answer is `run`'s.
+   * Its answer is `run`'s; `alongside` is called as `run` calls it, at most once a step.
    */
-  runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void>;
+  runInSteps(memory: Uint8Array, count: number, alongside?: () => boolean): Generator<void, boolean, void>;
 }
 
 /**

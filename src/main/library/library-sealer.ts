@@ -7,11 +7,25 @@
  * one bit is refused.
  *
  * Sealing and opening are synchronous: the write at quit cannot wait for a promise. The writes
- * that can wait seal the same bytes in steps, a chunk at a time (`sealInSteps`).
+ * that can wait seal the same bytes in steps, a chunk at a time (`sealInSteps`). A file of more
+ * than two chunks is sealed, and opened, on the sealing threads beside this one: the chunks'
+ * work is laid out once in shared memory, and this thread makes the text from each chunk as
+ * soon as it is done, while the others are still at work.
  */
 import { Buffer } from 'node:buffer';
 import type { Clock, Crypto, LaneKernel, LaneTools, Sha256Hasher, WorkLanes } from '../../platform/index.js';
-import { SEAL_JOB, SEAL_JOB_BYTES, SEAL_PART_BASE64, SEAL_PART_DIGEST, makeSealKernel } from './seal-kernel.js';
+import {
+  CHUNK_DIGESTED,
+  CHUNK_REFUSED,
+  CHUNK_WRITTEN,
+  SEAL_JOB,
+  SEAL_JOB_BYTES,
+  SEAL_OPENING,
+  SEAL_PART_BASE64,
+  SEAL_PART_DECRYPT,
+  SEAL_PART_DIGEST,
+  makeSealKernel,
+} from './seal-kernel.js';
 
 export const LIBRARY_SEALED_FORMAT = 'talvero-library-sealed-v1';
 export const SEALED_SUITE = 'sedrane-aes256gcm-sha256-v2';
@@ -49,27 +63,51 @@ export interface SealerDeps {
   readonly lanesDeadlineMs?: number;
 }
 
-/** files of this many chunks or fewer are sealed in this thread: handing them over costs more than it saves */
+/** files of this many chunks or fewer are sealed and opened in this thread: handing them over costs more than it saves */
 export const IN_THREAD_MOST_CHUNKS = 2;
 /** how long a seal waits for the sealing threads; far beyond what 64 chunks take on a loaded machine */
 export const LANES_DEADLINE_MS = 250;
 /** a job for each part of each chunk's work, at most */
 const JOBS_BYTES = 2 * SEALED_MAX_CHUNKS * SEAL_JOB_BYTES;
-/** a chunk record's bytes beyond its base64 and a manifest's per chunk, with room to spare */
-const CHUNK_RECORD_MOST_BYTES = Math.ceil(SEALED_CHUNK_BYTES / 3) * 4 + 512;
-const FILE_HEAD_MOST_BYTES = 1024;
+/** a word per chunk, where its jobs say how far its work has come */
+const PROGRESS_BYTES = 4 * SEALED_MAX_CHUNKS;
+/** where the frame begins in a block */
+const FRAME_AT = JOBS_BYTES + PROGRESS_BYTES;
+/** a chunk record's bytes beyond its base64, with room to spare */
+const CHUNK_RECORD_MOST_BYTES = CHUNK_B64_LENGTH + 512;
+/**
+ * The file's text is made of strings at most this long: a longer one is placed by the engine in
+ * memory of its own, which costs more to make than the copy itself.
+ */
+const TEXT_PIECE_BYTES = 65_536;
+/** a chunk's ciphertext and tag, as an opening decodes them, with room to keep the next one aligned */
+const CIPHER_ROOM = SEALED_CHUNK_BYTES + 64;
+/** a character that takes more than one byte */
+const WIDE_CHARACTER = /[\u0100-\uffff]/;
 
 interface SealBlock {
   readonly memory: Uint8Array;
   readonly count: number;
   readonly spaceId: string;
   readonly epoch: number;
+  readonly textBytes: number;
   /** the whole block, the sealing threads' words at its head */
   readonly whole: Uint8Array;
-  readonly outAt: number;
-  readonly outEnd: number;
-  readonly digestAt: readonly number[];
-  readonly rootAt: number;
+  /** where each chunk's record begins, and where the last one ends */
+  readonly recordAt: readonly number[];
+}
+
+/** The canonical layout of a sealed file as this program writes it, read without parsing the JSON. */
+interface Canonical {
+  readonly epoch: number;
+  readonly count: number;
+  readonly total: number;
+  readonly digests: readonly string[];
+  readonly rootHex: string;
+  readonly ivHex: readonly string[];
+  readonly tagHex: readonly string[];
+  /** where each chunk's base64 begins in the file's text */
+  readonly base64At: readonly number[];
 }
 
 let kernelHere: LaneKernel | undefined;
@@ -79,15 +117,17 @@ function inThreadKernel(): LaneKernel {
 }
 
 /**
- * Splits each chunk's job in two, its digest and its base64, so twice as many threads can share
- * the work; gives the number of jobs.
+ * Splits each chunk's job in two, so twice as many threads can share the work (each half does
+ * the cipher again); gives the number of jobs.
  */
-function splitJobs(memory: Uint8Array, count: number): number {
+function splitJobs(memory: Uint8Array, count: number, second: number): number {
   copyInto(memory.subarray(0, count * SEAL_JOB_BYTES), memory, count * SEAL_JOB_BYTES);
   const words = new Uint32Array(memory.buffer, memory.byteOffset, (2 * count * SEAL_JOB_BYTES) / 4);
   for (let i = 0; i < count; i++) {
-    words[(i * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord] = SEAL_PART_DIGEST;
-    words[((count + i) * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord] = SEAL_PART_BASE64;
+    const w = (i * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord;
+    const opening = (words[w] as number) & SEAL_OPENING;
+    words[w] = opening | SEAL_PART_DIGEST;
+    words[((count + i) * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord] = opening | second;
   }
   return 2 * count;
 }
@@ -215,9 +255,142 @@ export function merkleRoot(crypto: Pick<Crypto, 'sha256' | 'toHex'>, spaceId: st
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** An opened text is decoded in pieces of at most this many bytes: a piece's string may take two bytes a character. */
+const OPEN_PIECE_BYTES = TEXT_PIECE_BYTES / 2;
+/** a text that begins with a byte-order mark opens to a text that begins with it, as it was sealed */
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const isContinuation = (b: number): boolean => (b & 0xc0) === 0x80;
+
+/**
+ * The UTF-8 text in bytes `from` to `end` of `bytes`, decoded a piece at a time as the bytes
+ * come in: the same text one decoding of the whole gives, since a piece ends only where the
+ * decoder starts afresh. That is before a byte that cannot continue a character, or after a run
+ * of continuing bytes no character can reach back over (three of them, or all since the last
+ * piece ended, where it started afresh).
+ */
+export class PieceDecoder {
+  #at: number;
+  #text = '';
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly from: number,
+    private readonly end: number,
+    private readonly pieceBytes = OPEN_PIECE_BYTES,
+  ) {
+    this.#at = from;
+  }
+
+  /** Decodes what can be of the bytes before `upTo`, all of which have come in. */
+  take(upTo: number): void {
+    const have = Math.min(upTo, this.end);
+    while (this.#at < have) {
+      let cut: number;
+      if (have === this.end && this.end - this.#at <= this.pieceBytes) {
+        cut = this.end;
+      } else {
+        // the byte at the cut must have come in, to say whether a character goes on across it
+        cut = Math.min(this.#at + this.pieceBytes, have - 1);
+        let p = cut;
+        while (p > cut - 3 && p > this.#at && isContinuation(this.bytes[p] as number)) p--;
+        if (!isContinuation(this.bytes[p] as number)) cut = p;
+        if (cut <= this.#at) {
+          // no place to end a piece this short: the rest in one, once it is all in
+          if (have < this.end) return;
+          cut = this.end;
+        }
+      }
+      this.#text += utf8Decoder.decode(this.bytes.subarray(this.#at, cut));
+      this.#at = cut;
+    }
+  }
+
+  /** The whole text, once every byte has come in. */
+  text(): string {
+    this.take(this.end);
+    return this.#text;
+  }
+}
+
+/** Bytes `from` to `end` of memory holding only ASCII, as text made of pieces no longer than TEXT_PIECE_BYTES. */
+function asciiText(memory: Uint8Array, from: number, end: number): string {
+  const view = Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength);
+  let text = '';
+  for (let at = from; at < end; at += TEXT_PIECE_BYTES) text += view.toString('latin1', at, Math.min(end, at + TEXT_PIECE_BYTES));
+  return text;
+}
+
+const DIGITS = /0|[1-9][0-9]{0,15}/y;
+const HEX_24 = /[0-9a-f]{24}/y;
+const HEX_32 = /[0-9a-f]{32}/y;
+const HEX_64 = /[0-9a-f]{64}/y;
+
+/**
+ * Reads a file's text as the one layout this program writes, with nothing else in it, member by
+ * member: undefined at the first difference (other spacing, order, escapes, spellings of
+ * numbers, a trailing part), and for a space id other than `spaceId`. The chunks' base64 is only
+ * measured here, not read: whoever decodes it must refuse any spelling but the standard one. What it
+ * accepts is exactly what JSON.parse reads as these members with these values.
+ */
+export function canonicalLayout(text: string, spaceId: string): Canonical | undefined {
+  let at = 0;
+  const lit = (s: string): boolean => {
+    if (!text.startsWith(s, at)) return false;
+    at += s.length;
+    return true;
+  };
+  const match = (re: RegExp): string | undefined => {
+    re.lastIndex = at;
+    const m = re.exec(text);
+    if (m === null) return undefined;
+    at += m[0].length;
+    return m[0];
+  };
+  const whole = (): string | undefined => {
+    const digits = match(DIGITS);
+    return digits !== undefined && Number.isSafeInteger(Number(digits)) ? digits : undefined;
+  };
+  const suite = JSON.stringify(SEALED_SUITE);
+  if (!lit(`${SEALED_START},"manifest":{"suite":${suite},"spaceId":"${spaceId}","epoch":`)) return undefined;
+  const epoch = whole();
+  if (epoch === undefined || !lit(',"chunkCount":')) return undefined;
+  const countDigits = whole();
+  const count = Number(countDigits);
+  if (countDigits === undefined || count < 1 || count > SEALED_MAX_CHUNKS || !lit(',"totalBytes":')) return undefined;
+  const total = whole();
+  if (total === undefined || !lit(',"chunkDigestsHex":[')) return undefined;
+  const digests: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (!lit(i === 0 ? '"' : ',"')) return undefined;
+    const d = match(HEX_64);
+    if (d === undefined || !lit('"')) return undefined;
+    digests.push(d);
+  }
+  if (!lit('],"rootHex":"')) return undefined;
+  const rootHex = match(HEX_64);
+  if (rootHex === undefined || !lit('"},"chunks":[')) return undefined;
+  const ivHex: string[] = [];
+  const tagHex: string[] = [];
+  const base64At: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (!lit(`${i === 0 ? '' : ','}{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"index":${i},"chunkCount":${countDigits},"ivHex":"`)) return undefined;
+    const iv = match(HEX_24);
+    if (iv === undefined || !lit('","authTagHex":"')) return undefined;
+    const tag = match(HEX_32);
+    if (tag === undefined || !lit('","cipherTextB64":"')) return undefined;
+    ivHex.push(iv);
+    tagHex.push(tag);
+    base64At.push(at);
+    at += CHUNK_B64_LENGTH;
+    if (!lit('"}')) return undefined;
+  }
+  if (!lit(']}\n') || at !== text.length) return undefined;
+  return { epoch: Number(epoch), count, total: Number(total), digests, rootHex, ivHex, tagHex, base64At };
+}
+
 /**
  * Seals and opens one profile's library files under its space key and owner tag. The key stays
- * in this object only; nothing it answers holds it.
+ * in this object only; nothing it answers holds it, and the copies of chunk keys the sealing
+ * threads are given are zeroed once the chunks are done.
  */
 export class LibrarySealer {
   readonly #spaceKey: Uint8Array;
@@ -266,10 +439,54 @@ export class LibrarySealer {
    * The same sealing, paused after each chunk but the last, so a caller that can wait lets the
    * event loop run between chunks; the file it ends with is the one `seal` makes. The epoch is
    * the time the sealing began. With sealing threads at hand, a file of more than two chunks is
-   * sealed on them and this thread at once, this thread doing one part of a chunk per step.
+   * sealed on them, this thread making the text from the chunks done between steps.
    */
   sealInSteps(kind: SealedKind, text: string): Generator<void, SealResult, void> {
     return this.#sealing(kind, text, true);
+  }
+
+  /** Whether to hand a file of `count` chunks to the sealing threads; asks them once. */
+  #onLanes(count: number): WorkLanes | undefined {
+    const lanes = this.#deps.lanes;
+    return lanes !== undefined && count > IN_THREAD_MOST_CHUNKS && lanes.ready() > 0 && lanes.paying() ? lanes : undefined;
+  }
+
+  /** The tools of the chunk work on this thread. */
+  #tools(): LaneTools {
+    const { crypto } = this.#deps;
+    return {
+      aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a),
+      aesGcmDecrypt: (k, i, s, a) => crypto.aesGcmDecrypt(k, i, s, a),
+      sha256Hasher: () => crypto.sha256Hasher(),
+      copy: copyInto,
+    };
+  }
+
+  /**
+   * Runs the chunks' jobs: on the sealing threads when given, this thread calling `alongside`
+   * as chunks get done; else here, a chunk a step when stepwise. Gives whether the memory is
+   * free again (no late thread still inside it).
+   */
+  *#runJobs(lanes: WorkLanes | undefined, block: { readonly whole: Uint8Array; readonly memory: Uint8Array }, count: number, second: number, stepwise: boolean, alongside: () => boolean): Generator<void, boolean, void> {
+    if (lanes !== undefined) {
+      // two jobs a chunk when there are threads for both halves
+      const jobs = 2 * count <= lanes.ready() + 1 ? splitJobs(block.memory, count, second) : count;
+      return stepwise ? yield* lanes.runInSteps(block.whole, jobs, alongside) : lanes.run(block.whole, jobs, alongside);
+    }
+    const kernel = inThreadKernel();
+    const tools = this.#tools();
+    for (let index = 0; index < count; index++) {
+      if (index > 0 && stepwise) yield;
+      kernel(block.memory, index, tools);
+      while (alongside());
+    }
+    return true;
+  }
+
+  /** Zeroes the chunk keys in a block's jobs: only the keys, so a late thread still finds every place it writes where it was. */
+  #forgetKeys(memory: Uint8Array, count: number): void {
+    const keys = zeros().subarray(0, 32);
+    for (let job = 0; job < 2 * count; job++) copyInto(keys, memory, job * SEAL_JOB_BYTES + SEAL_JOB.key);
   }
 
   *#sealing(kind: SealedKind, text: string, stepwise: boolean): Generator<void, SealResult, void> {
@@ -278,24 +495,41 @@ export class LibrarySealer {
     if (text.length > SEALED_MAX_TEXT_BYTES) return tooLarge(kind);
     const spaceId = this.spaceId(kind);
     const epoch = Math.trunc(clock.now());
-    const lanes = this.#deps.lanes;
-    const others = lanes !== undefined && lanes.ready() > 0;
-    const block = this.#layOut(kind, text, spaceId, epoch, others);
+    const shared = this.#deps.lanes !== undefined && this.#deps.lanes.ready() > 0;
+    const block = this.#layOut(kind, text, spaceId, epoch, shared);
     if (block === undefined) return tooLarge(kind);
-    const { count } = block;
-    if (lanes !== undefined && others && count > IN_THREAD_MOST_CHUNKS && block.whole.buffer instanceof SharedArrayBuffer && lanes.paying()) {
-      const jobs = splitJobs(block.memory, count);
-      const free = stepwise ? yield* lanes.runInSteps(block.whole, jobs) : lanes.run(block.whole, jobs);
-      // a late thread may still write there (the same bytes): that memory is not kept for the next seal
-      return this.#finish(block, free);
+    const { memory, count, recordAt } = block;
+    const lanes = shared && block.whole.buffer instanceof SharedArrayBuffer ? this.#onLanes(count) : undefined;
+
+    // each chunk's record is made text as soon as its base64 is in, in order
+    const progress = new Int32Array(memory.buffer, memory.byteOffset + JOBS_BYTES, count);
+    let records = '';
+    let next = 0;
+    const alongside = (): boolean => {
+      if (next >= count || (Atomics.load(progress, next) & CHUNK_WRITTEN) === 0) return false;
+      records += asciiText(memory, recordAt[next] as number, recordAt[next + 1] as number);
+      next++;
+      return true;
+    };
+    let free: boolean;
+    try {
+      free = yield* this.#runJobs(lanes, block, count, SEAL_PART_BASE64, stepwise, alongside);
+    } finally {
+      this.#forgetKeys(memory, count);
     }
-    const kernel = inThreadKernel();
-    const tools: LaneTools = { aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a), sha256Hasher: () => crypto.sha256Hasher(), copy: copyInto };
-    for (let index = 0; index < count; index++) {
-      if (index > 0) yield;
-      kernel(block.memory, index, tools);
+    while (alongside());
+
+    const digests: string[] = [];
+    for (let i = 0; i < count; i++) {
+      if ((Atomics.load(progress, i) & (CHUNK_WRITTEN | CHUNK_DIGESTED)) !== (CHUNK_WRITTEN | CHUNK_DIGESTED)) throw new Error('a chunk was left unsealed');
+      digests.push(crypto.toHex(memory.subarray(i * SEAL_JOB_BYTES + SEAL_JOB.digest, i * SEAL_JOB_BYTES + SEAL_JOB.digest + 32)).toLowerCase());
     }
-    return this.#finish(block, true);
+    const head =
+      `${SEALED_START},"manifest":{"suite":${JSON.stringify(SEALED_SUITE)},"spaceId":"${spaceId}","epoch":${epoch},"chunkCount":${count},"totalBytes":${block.textBytes},` +
+      `"chunkDigestsHex":[${digests.map((d) => `"${d}"`).join(',')}],"rootHex":"${merkleRoot(crypto, spaceId, epoch, digests)}"},"chunks":[`;
+    // a late thread may still write there (the same bytes): that memory is not kept for the next seal
+    this.#release(block.whole, free);
+    return Object.freeze({ ok: true as const, text: `${head}${records}]}\n` });
   }
 
   /** Stops the sealing threads, if any; sealing goes on in this thread. */
@@ -304,17 +538,19 @@ export class LibrarySealer {
   }
 
   /**
-   * The block a seal works in: the job table, the frame, and the file's bytes with everything
-   * but the tags, digests, root and base64 already written. Undefined when the text is too large.
+   * The block a seal works in: the job table, the chunks' progress words, the frame, and the
+   * chunks' records with everything but their tags and base64 already written. Undefined when
+   * the text is too large.
    */
   #layOut(kind: SealedKind, text: string, spaceId: string, epoch: number, shared: boolean): SealBlock | undefined {
     const { crypto } = this.#deps;
+    const header = this.#deps.lanes?.headerBytes ?? 0;
+    const room = (chunks: number): number => FRAME_AT + chunks * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES);
     // most texts are ASCII: one byte per unit is tried first, the exact length only when it falls short
     let count = Math.ceil((text.length + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
-    const header = this.#deps.lanes?.headerBytes ?? 0;
-    let whole = this.#block(header, count, shared);
+    let whole = this.#block(header, room(count), room(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
     let block = whole.subarray(header);
-    let frame = block.subarray(JOBS_BYTES, JOBS_BYTES + count * SEALED_CHUNK_BYTES);
+    let frame = block.subarray(FRAME_AT, FRAME_AT + count * SEALED_CHUNK_BYTES);
     let put = encoder.encodeInto(text, frame.subarray(SEALED_LENGTH_HEADER_BYTES));
     let textBytes = put.written;
     if (put.read < text.length || Math.ceil((textBytes + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES) !== count) {
@@ -322,35 +558,24 @@ export class LibrarySealer {
       count = Math.ceil((textBytes + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
       if (count > SEALED_MAX_CHUNKS) return undefined;
       this.#give(whole);
-      whole = this.#block(header, count, shared);
+      whole = this.#block(header, room(count), room(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
       block = whole.subarray(header);
-      frame = block.subarray(JOBS_BYTES, JOBS_BYTES + count * SEALED_CHUNK_BYTES);
+      frame = block.subarray(FRAME_AT, FRAME_AT + count * SEALED_CHUNK_BYTES);
       put = encoder.encodeInto(text, frame.subarray(SEALED_LENGTH_HEADER_BYTES));
       if (put.read < text.length || put.written !== textBytes) throw new Error('the text changed its length while it was encoded');
     }
     new DataView(frame.buffer, frame.byteOffset, 8).setBigUint64(0, BigInt(textBytes), false);
     // the rest of the last chunk is zeros (a fill from a buffer is one system copy, shared memory or not)
     copyInto(zeros().subarray(0, frame.length - SEALED_LENGTH_HEADER_BYTES - textBytes), frame, SEALED_LENGTH_HEADER_BYTES + textBytes);
+    new Int32Array(block.buffer, block.byteOffset + JOBS_BYTES, count).fill(0);
 
     const out = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
-    const outAt = JOBS_BYTES + count * SEALED_CHUNK_BYTES;
-    let at = outAt;
-    const write = (s: string): number => {
-      const from = at;
+    let at = FRAME_AT + count * SEALED_CHUNK_BYTES;
+    const write = (s: string): void => {
       at += out.write(s, at, 'latin1');
-      return from;
     };
     const suite = JSON.stringify(SEALED_SUITE);
-    write(`${SEALED_START},"manifest":{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"chunkCount":${count},"totalBytes":${textBytes},"chunkDigestsHex":[`);
-    const digestAt: number[] = [];
-    for (let i = 0; i < count; i++) {
-      digestAt.push(write(i === 0 ? '"' : ',"') + (i === 0 ? 1 : 2));
-      at += 64;
-      write('"');
-    }
-    const rootAt = write('],"rootHex":"') + 13;
-    at += 64;
-    write('"},"chunks":[');
+    const recordAt: number[] = [];
     const jobs = new Uint32Array(block.buffer, block.byteOffset, JOBS_BYTES / 4);
     for (let index = 0; index < count; index++) {
       const binding = chunkBinding(spaceId, epoch, index, count);
@@ -362,11 +587,13 @@ export class LibrarySealer {
       const bindingLength = out.write(binding, job + SEAL_JOB.binding, SEAL_JOB.bindingMax, 'latin1');
       if (bindingLength !== binding.length) throw new Error('a chunk binding is longer than its place');
       const w = index * (SEAL_JOB_BYTES / 4);
-      jobs[w + SEAL_JOB.plainAtWord] = JOBS_BYTES + index * SEALED_CHUNK_BYTES;
+      jobs[w + SEAL_JOB.plainAtWord] = FRAME_AT + index * SEALED_CHUNK_BYTES;
       jobs[w + SEAL_JOB.plainLengthWord] = SEALED_CHUNK_BYTES;
       jobs[w + SEAL_JOB.bindingLengthWord] = bindingLength;
       jobs[w + SEAL_JOB.partsWord] = SEAL_PART_DIGEST | SEAL_PART_BASE64;
+      jobs[w + SEAL_JOB.progressAtWord] = JOBS_BYTES + 4 * index;
       // members in the format's order, written by hand so the order never depends on an object's making
+      recordAt.push(at);
       write(`${index === 0 ? '' : ','}{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"index":${index},"chunkCount":${count},"ivHex":"${crypto.toHex(iv).toLowerCase()}","authTagHex":"`);
       jobs[w + SEAL_JOB.tagHexAtWord] = at;
       at += 32;
@@ -374,43 +601,31 @@ export class LibrarySealer {
       jobs[w + SEAL_JOB.base64AtWord] = at;
       at += CHUNK_B64_LENGTH;
       write('"}');
-      jobs[w + SEAL_JOB.digestHexAtWord] = digestAt[index] as number;
     }
-    write(']}\n');
-    return { whole, memory: block, count, spaceId, epoch, outAt, outEnd: at, digestAt, rootAt };
+    recordAt.push(at);
+    return { whole, memory: block, count, spaceId, epoch, textBytes, recordAt };
   }
 
-  /** The root folded from the digests the jobs wrote, and the file's text. */
-  #finish(block: SealBlock, keep: boolean): SealResult {
-    const { memory, spaceId, epoch, digestAt, rootAt } = block;
-    const out = Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength);
-    const digests = digestAt.map((at) => out.toString('latin1', at, at + 64));
-    out.write(merkleRoot(this.#deps.crypto, spaceId, epoch, digests), rootAt, 'latin1');
-    const text = out.toString('latin1', block.outAt, block.outEnd);
-    // the derived keys leave no copy behind; only the keys, so a thread that comes late to this
-    // memory still finds every place it writes where it was
-    const keys = zeros().subarray(0, 32);
-    for (let job = 0; job < 2 * block.count; job++) copyInto(keys, memory, job * SEAL_JOB_BYTES + SEAL_JOB.key);
-    if (keep) this.#give(block.whole);
-    else this.#late = block.whole;
-    return Object.freeze({ ok: true as const, text });
-  }
-
-  /** A block for a seal of `count` chunks: the one kept from the last seal when it is large enough. */
-  #block(header: number, count: number, shared: boolean): Uint8Array {
-    const need = header + JOBS_BYTES + count * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES) + FILE_HEAD_MOST_BYTES;
+  /** A block of at least `need` bytes after the lanes' header: the one kept from the last seal or opening when it is large enough. */
+  #block(header: number, need: number, room: number, shared: boolean): Uint8Array {
     if (this.#late !== undefined && this.#deps.lanes?.settled(this.#late) === true) {
       this.#give(this.#late);
       this.#late = undefined;
     }
     const kept = this.#kept;
-    if (kept !== undefined && kept.byteLength >= need && (!shared || kept.buffer instanceof SharedArrayBuffer)) {
+    if (kept !== undefined && kept.byteLength >= header + need && (!shared || kept.buffer instanceof SharedArrayBuffer)) {
       this.#kept = undefined;
       return kept;
     }
-    // room for a few chunks more, so a file that grows a little at each write seals in the same memory
-    const room = header + JOBS_BYTES + Math.min(SEALED_MAX_CHUNKS, count + 3) * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES) + FILE_HEAD_MOST_BYTES;
-    return new Uint8Array(shared ? new SharedArrayBuffer(room) : new ArrayBuffer(room));
+    // room for more, so a file that grows a little at each write seals in the same memory
+    const bytes = header + Math.max(need, room);
+    return new Uint8Array(shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  }
+
+  /** Gives a block back once its run is over: kept for the next one, unless a late thread may still be inside it. */
+  #release(whole: Uint8Array, free: boolean): void {
+    if (free) this.#give(whole);
+    else this.#late = whole;
   }
 
   /** Keeps a block for the next seal (the larger of it and the one kept). */
@@ -421,13 +636,125 @@ export class LibrarySealer {
   /** The text sealed in a file of this kind under this key, or why it is not one. Never throws. */
   open(kind: SealedKind, fileText: unknown): OpenResult {
     try {
-      return this.openChecked(kind, fileText);
+      return (typeof fileText === 'string' ? this.#openCanonical(kind, fileText) : undefined) ?? this.#openParsed(kind, fileText);
     } catch {
       return refusal('not a sealed library file');
     }
   }
 
-  private openChecked(kind: SealedKind, fileText: unknown): OpenResult {
+  /**
+   * The same answer as `open`, always by parsing the whole file's JSON: the plain reading that
+   * the fast reading of the canonical layout must agree with, for every file.
+   */
+  openWhole(kind: SealedKind, fileText: unknown): OpenResult {
+    try {
+      return this.#openParsed(kind, fileText);
+    } catch {
+      return refusal('not a sealed library file');
+    }
+  }
+
+  /**
+   * Opens a file laid out exactly as this program writes it, without parsing its JSON, its
+   * chunks on the sealing threads when it has more than two, and the text decoded from each
+   * chunk as soon as it is open. Undefined for any file not in that layout or whose base64 is
+   * not the standard spelling: such a file is opened by reading it whole (`openWhole`), which
+   * gives the same answer for every file this one answers, in the same order of checks.
+   */
+  #openCanonical(kind: SealedKind, fileText: string): OpenResult | undefined {
+    const { crypto } = this.#deps;
+    const spaceId = this.spaceId(kind);
+    const layout = canonicalLayout(fileText, spaceId);
+    // a character beyond one byte is in a chunk's base64 (everything else was read as ASCII);
+    // this question is answered at once for a text with none
+    if (layout === undefined || WIDE_CHARACTER.test(fileText)) return undefined;
+    const { count, epoch, total } = layout;
+    const shared = this.#deps.lanes !== undefined && this.#deps.lanes.ready() > 0;
+    const header = this.#deps.lanes?.headerBytes ?? 0;
+    const need = FRAME_AT + count * (SEALED_CHUNK_BYTES + CIPHER_ROOM);
+    const whole = this.#block(header, need, FRAME_AT + Math.min(SEALED_MAX_CHUNKS, count + 3) * (SEALED_CHUNK_BYTES + CIPHER_ROOM), shared);
+    const memory = whole.subarray(header);
+    const out = Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength);
+    const jobs = new Uint32Array(memory.buffer, memory.byteOffset, JOBS_BYTES / 4);
+    const progress = new Int32Array(memory.buffer, memory.byteOffset + JOBS_BYTES, count);
+    progress.fill(0);
+    for (let index = 0; index < count; index++) {
+      // the one standard spelling, decoded by the same decoder the whole reading uses: it skips
+      // a character outside the alphabet (so the chunk comes out short) but reads the URL-safe
+      // letters, and cannot see the spare bits before the padding
+      const b64At = layout.base64At[index] as number;
+      const b64 = fileText.slice(b64At, b64At + CHUNK_B64_LENGTH);
+      if (!standardChunkBase64(b64) || b64.includes('-') || b64.includes('_')) return this.#unused(whole);
+      const cipherAt = FRAME_AT + count * SEALED_CHUNK_BYTES + index * CIPHER_ROOM;
+      if (out.write(b64, cipherAt, SEALED_CHUNK_BYTES + 3, 'base64') !== SEALED_CHUNK_BYTES) return this.#unused(whole);
+      memory.set(crypto.fromHex(layout.tagHex[index] as string), cipherAt + SEALED_CHUNK_BYTES);
+      const binding = chunkBinding(spaceId, epoch, index, count);
+      const job = index * SEAL_JOB_BYTES;
+      memory.set(this.chunkKey(binding), job + SEAL_JOB.key);
+      memory.set(crypto.fromHex(layout.ivHex[index] as string), job + SEAL_JOB.iv);
+      const bindingLength = out.write(binding, job + SEAL_JOB.binding, SEAL_JOB.bindingMax, 'latin1');
+      if (bindingLength !== binding.length) throw new Error('a chunk binding is longer than its place');
+      const w = index * (SEAL_JOB_BYTES / 4);
+      jobs[w + SEAL_JOB.plainAtWord] = FRAME_AT + index * SEALED_CHUNK_BYTES;
+      jobs[w + SEAL_JOB.plainLengthWord] = SEALED_CHUNK_BYTES;
+      jobs[w + SEAL_JOB.bindingLengthWord] = bindingLength;
+      jobs[w + SEAL_JOB.partsWord] = SEAL_OPENING | SEAL_PART_DIGEST | SEAL_PART_DECRYPT;
+      jobs[w + SEAL_JOB.progressAtWord] = JOBS_BYTES + 4 * index;
+      jobs[w + SEAL_JOB.base64AtWord] = cipherAt;
+    }
+
+    // the text, decoded from each chunk as soon as it is open, in order; kept only if every check passes
+    const textEnd = Math.min(total, count * SEALED_CHUNK_BYTES - SEALED_LENGTH_HEADER_BYTES);
+    const decoder = new PieceDecoder(memory, FRAME_AT + SEALED_LENGTH_HEADER_BYTES, FRAME_AT + SEALED_LENGTH_HEADER_BYTES + textEnd);
+    let next = 0;
+    const alongside = (): boolean => {
+      if (next >= count || (Atomics.load(progress, next) & CHUNK_WRITTEN) === 0) return false;
+      next++;
+      decoder.take(FRAME_AT + next * SEALED_CHUNK_BYTES);
+      return true;
+    };
+    const lanes = shared && whole.buffer instanceof SharedArrayBuffer ? this.#onLanes(count) : undefined;
+    let free = true;
+    try {
+      const steps = this.#runJobs(lanes, { whole, memory }, count, SEAL_PART_DECRYPT, false, alongside);
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      free = step.value;
+    } finally {
+      this.#forgetKeys(memory, count);
+    }
+    try {
+      return this.#openAnswer(spaceId, layout, memory, progress, decoder);
+    } finally {
+      this.#release(whole, free);
+    }
+  }
+
+  /** A block given back unused: the file is read whole instead. */
+  #unused(whole: Uint8Array): undefined {
+    this.#release(whole, true);
+    return undefined;
+  }
+
+  /** The answer of a canonical opening, its checks in the order the whole reading makes them. */
+  #openAnswer(spaceId: string, layout: Canonical, memory: Uint8Array, progress: Int32Array, decoder: PieceDecoder): OpenResult {
+    const { crypto } = this.#deps;
+    const { count, epoch, total } = layout;
+    const state = Array.from(progress);
+    for (let i = 0; i < count; i++) {
+      const s = state[i] as number;
+      if ((s & CHUNK_REFUSED) !== 0) return refusal(`chunk ${i} does not verify`);
+      if ((s & (CHUNK_WRITTEN | CHUNK_DIGESTED)) !== (CHUNK_WRITTEN | CHUNK_DIGESTED)) throw new Error('a chunk was left unopened');
+    }
+    const digests: string[] = [];
+    for (let i = 0; i < count; i++) digests.push(crypto.toHex(memory.subarray(i * SEAL_JOB_BYTES + SEAL_JOB.digest, i * SEAL_JOB_BYTES + SEAL_JOB.digest + 32)).toLowerCase());
+    if (!layout.digests.every((d, i) => d === digests[i]) || layout.rootHex !== merkleRoot(crypto, spaceId, epoch, digests)) return refusal('the epoch does not fold to its root');
+    const length = new DataView(memory.buffer, memory.byteOffset + FRAME_AT, 8).getBigUint64(0, false);
+    if (BigInt(total) !== length || total > count * SEALED_CHUNK_BYTES - SEALED_LENGTH_HEADER_BYTES) return refusal('the sealed length is wrong');
+    return Object.freeze({ ok: true as const, text: decoder.text() });
+  }
+
+  #openParsed(kind: SealedKind, fileText: unknown): OpenResult {
     const { crypto } = this.#deps;
     if (typeof fileText !== 'string') return refusal('not a sealed library file');
     let file: unknown;
@@ -505,7 +832,7 @@ export class LibrarySealer {
     if (!isWhole(total) || total < 0 || BigInt(total) !== length || total > frame.length - SEALED_LENGTH_HEADER_BYTES) {
       return refusal('the sealed length is wrong');
     }
-    const text = new TextDecoder('utf-8').decode(frame.subarray(SEALED_LENGTH_HEADER_BYTES, SEALED_LENGTH_HEADER_BYTES + total));
+    const text = utf8Decoder.decode(frame.subarray(SEALED_LENGTH_HEADER_BYTES, SEALED_LENGTH_HEADER_BYTES + total));
     return Object.freeze({ ok: true as const, text });
   }
 }
@@ -513,4 +840,3 @@ export class LibrarySealer {
 function refusal(reason: string): OpenResult {
   return Object.freeze({ ok: false as const, reason });
 }
-

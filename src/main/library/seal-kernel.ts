@@ -1,9 +1,18 @@
 /**
- * The work of sealing one chunk, over one block of memory that holds the job table, the frame
- * and the file's bytes: the chunk's AES-256-GCM under its own key and IV with its binding as
- * additional data, its tag written as hex into the file, its leaf digest (SHA-256 over the leaf
- * text that ends in the ciphertext's hex) written as hex into the manifest, and its ciphertext
- * written as base64 into its chunk record.
+ * The work of sealing or opening one chunk, over one block of memory that holds the job table,
+ * the frame and the file's bytes.
+ *
+ * Sealing: the chunk's AES-256-GCM under its own key and IV with its binding as additional data,
+ * its tag written as hex and its ciphertext as base64 into its chunk record, and its leaf digest
+ * (SHA-256 over the leaf text that ends in the ciphertext's hex) into the job's entry.
+ *
+ * Opening: the chunk's ciphertext (decoded from its base64 by the main thread, which has the
+ * file's text) decrypted under the chunk's key, IV and tag into the frame, and its leaf digest
+ * into the job's entry.
+ *
+ * Each chunk's progress is announced on a word of its own as soon as a part is in place, so the
+ * main thread can make the file's text (or the opened text) from what is ready while the rest is
+ * still being worked.
  *
  * The same work runs on the main thread and on the sealing threads, so `makeSealKernel` is
  * self-contained: it names nothing outside its own body (its text is what a thread is started
@@ -13,10 +22,10 @@
 import type { LaneKernel } from '../../platform/index.js';
 
 /**
- * One job's entry in the table: the bytes of the chunk key, the IV, offsets, the binding, and
- * which part of the chunk's work it does. The two parts can run on two threads at once: each
- * encrypts the chunk (the cipher gives the same bytes for the same key, IV and text) and one
- * hashes the ciphertext's hex while the other writes its base64.
+ * One job's entry in the table: the bytes of the chunk key and IV, offsets, the binding, which
+ * parts of the chunk's work it does, and the leaf digest it gives. A chunk's parts can run on
+ * two threads at once: one hashes the ciphertext's hex while the other writes its base64 (each
+ * does the cipher again, which gives the same bytes for the same input) or decrypts it.
  */
 export const SEAL_JOB_BYTES = 256;
 export const SEAL_JOB = Object.freeze({
@@ -25,35 +34,56 @@ export const SEAL_JOB = Object.freeze({
   /** 12 bytes */
   iv: 32,
   /** 32-bit words, as indexes of a Uint32Array over the entry */
-  plainAtWord: 12,
-  plainLengthWord: 13,
-  bindingLengthWord: 14,
-  tagHexAtWord: 15,
-  digestHexAtWord: 16,
-  base64AtWord: 17,
-  /** which parts of the chunk's work this job does: digest (and tag), base64, or both */
-  partsWord: 18,
+  partsWord: 15,
+  plainAtWord: 16,
+  plainLengthWord: 17,
+  bindingLengthWord: 18,
+  tagHexAtWord: 19,
+  /** sealing: where the chunk's base64 goes; opening: where its ciphertext is, its tag after it */
+  base64AtWord: 20,
+  /** where in the memory the chunk's progress word is (a multiple of 4) */
+  progressAtWord: 21,
+  /** 32 bytes: the leaf digest */
+  digest: 96,
   /** the binding's bytes, at most 128 */
   binding: 128,
   bindingMax: 128,
 });
 
+/** the parts of a chunk's work, as the bits of a job's parts word */
 export const SEAL_PART_DIGEST = 1;
 export const SEAL_PART_BASE64 = 2;
+export const SEAL_PART_DECRYPT = 2;
+/** set on an opening job */
+export const SEAL_OPENING = 4;
+
+/** the bits of a chunk's progress word */
+export const CHUNK_WRITTEN = 1;
+export const CHUNK_DIGESTED = 2;
+/** opening only: the tag did not verify */
+export const CHUNK_REFUSED = 4;
 
 export function makeSealKernel(): LaneKernel {
   // the table's layout again, as literals: this body is all a sealing thread is given
   const JOB_BYTES = 256;
   const IV_AT = 32;
-  const PLAIN_AT = 12;
-  const PLAIN_LENGTH = 13;
-  const BINDING_LENGTH = 14;
-  const TAG_HEX_AT = 15;
-  const DIGEST_HEX_AT = 16;
-  const BASE64_AT = 17;
-  const PARTS = 18;
+  const PARTS = 15;
+  const PLAIN_AT = 16;
+  const PLAIN_LENGTH = 17;
+  const BINDING_LENGTH = 18;
+  const TAG_HEX_AT = 19;
+  const BASE64_AT = 20;
+  const CIPHER_AT = 20;
+  const PROGRESS_AT = 21;
+  const DIGEST_AT = 96;
   const BINDING_AT = 128;
   const TAG_BYTES = 16;
+  const DIGEST = 1;
+  const SECOND = 2;
+  const OPENING = 4;
+  const WRITTEN = 1;
+  const DIGESTED = 2;
+  const REFUSED = 4;
 
   const ascii = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
   const HEX = ascii('0123456789abcdef');
@@ -144,26 +174,8 @@ export function makeSealKernel(): LaneKernel {
     return out;
   }
 
-  return function sealJob(memory, job, tools): void {
-    const at = job * JOB_BYTES;
-    const words = new Uint32Array(memory.buffer, memory.byteOffset + at, JOB_BYTES / 4);
-    const key = memory.subarray(at, at + 32);
-    const iv = memory.subarray(at + IV_AT, at + IV_AT + 12);
-    const binding = memory.subarray(at + BINDING_AT, at + BINDING_AT + (words[BINDING_LENGTH] as number));
-    const plainAt = words[PLAIN_AT] as number;
-    const plain = memory.subarray(plainAt, plainAt + (words[PLAIN_LENGTH] as number));
-
-    const sealed = tools.aesGcmEncrypt(key, iv, plain, binding);
-    const cipher = sealed.subarray(0, sealed.length - TAG_BYTES);
-    const parts = words[PARTS] as number;
-    // made in this thread's own memory, then copied into place at once
-    if ((parts & 2) !== 0) tools.copy(base64Of(cipher), memory, words[BASE64_AT] as number);
-    if ((parts & 1) === 0) return;
-
-    const tag = sealed.subarray(sealed.length - TAG_BYTES);
-    const tagHexAt = words[TAG_HEX_AT] as number;
-    hexInto(tag, memory, tagHexAt);
-    // sedrane-leaf-v1|{binding}|{iv hex}|{tag hex}|{ciphertext hex}
+  /** The leaf digest of a chunk: sedrane-leaf-v1|{binding}|{iv hex}|{tag hex}|{ciphertext hex}. */
+  function leafDigestOf(tools: Parameters<LaneKernel>[2], binding: Uint8Array, iv: Uint8Array, tag: Uint8Array, cipher: Uint8Array): Uint8Array {
     let n = 0;
     leafHead.set(LEAF_START, n);
     n += LEAF_START.length;
@@ -179,6 +191,60 @@ export function makeSealKernel(): LaneKernel {
     const hasher = tools.sha256Hasher();
     hasher.update(leafHead.subarray(0, n));
     hasher.update(cipherHex(cipher));
-    hexInto(hasher.digest(), memory, words[DIGEST_HEX_AT] as number);
+    return hasher.digest();
+  }
+
+  return function sealJob(memory, job, tools): void {
+    const at = job * JOB_BYTES;
+    const words = new Uint32Array(memory.buffer, memory.byteOffset + at, JOB_BYTES / 4);
+    const key = memory.subarray(at, at + 32);
+    const iv = memory.subarray(at + IV_AT, at + IV_AT + 12);
+    const binding = memory.subarray(at + BINDING_AT, at + BINDING_AT + (words[BINDING_LENGTH] as number));
+    const plainAt = words[PLAIN_AT] as number;
+    const plainLength = words[PLAIN_LENGTH] as number;
+    const parts = words[PARTS] as number;
+    const progress = new Int32Array(memory.buffer, memory.byteOffset + (words[PROGRESS_AT] as number), 1);
+
+    if ((parts & OPENING) !== 0) {
+      // the ciphertext as the main thread decoded it, its tag after it
+      const cipherAt = words[CIPHER_AT] as number;
+      const sealed = memory.subarray(cipherAt, cipherAt + plainLength + TAG_BYTES);
+      const cipher = sealed.subarray(0, plainLength);
+      // the text first, so it can be made while the digest is still being worked
+      if ((parts & SECOND) !== 0) {
+        let plain: Uint8Array | undefined;
+        try {
+          plain = tools.aesGcmDecrypt(key, iv, sealed, binding);
+        } catch {
+          plain = undefined;
+        }
+        if (plain === undefined || plain.length !== plainLength) {
+          Atomics.or(progress, 0, REFUSED);
+        } else {
+          tools.copy(plain, memory, plainAt);
+          Atomics.or(progress, 0, WRITTEN);
+        }
+      }
+      if ((parts & DIGEST) !== 0) {
+        tools.copy(leafDigestOf(tools, binding, iv, sealed.subarray(plainLength), cipher), memory, at + DIGEST_AT);
+        Atomics.or(progress, 0, DIGESTED);
+      }
+      return;
+    }
+
+    const plain = memory.subarray(plainAt, plainAt + plainLength);
+    const sealed = tools.aesGcmEncrypt(key, iv, plain, binding);
+    const cipher = sealed.subarray(0, sealed.length - TAG_BYTES);
+    const tag = sealed.subarray(sealed.length - TAG_BYTES);
+    hexInto(tag, memory, words[TAG_HEX_AT] as number);
+    if ((parts & SECOND) !== 0) {
+      // made in this thread's own memory, then copied into place at once; the chunk's record is then whole
+      tools.copy(base64Of(cipher), memory, words[BASE64_AT] as number);
+      Atomics.or(progress, 0, WRITTEN);
+    }
+    if ((parts & DIGEST) !== 0) {
+      tools.copy(leafDigestOf(tools, binding, iv, tag, cipher), memory, at + DIGEST_AT);
+      Atomics.or(progress, 0, DIGESTED);
+    }
   };
 }

@@ -2,9 +2,11 @@
  * Work lanes over worker threads: a few threads started once, each blocked on a word of shared
  * memory until there is work. A run's jobs are claimed with a compare-and-swap on one word at the
  * head of the run's own memory that also names the run, so a thread that wakes late never takes
- * a job of another run. The main thread takes jobs too, and once none is left to take it waits
- * for the others while they finish jobs: when none has for a little while, it does again itself
- * each job still unfinished (its thread late, dead or failed). A job gives the same bytes wherever it runs, so whichever copy
+ * a job of another run. The other threads take jobs from the front; the main thread takes them
+ * from the back while more are left than there are threads to take them, and otherwise does its
+ * caller's work alongside on what is already done. It waits for the others while they finish
+ * jobs: when none has for a little while, it does again itself each job still unfinished (its
+ * thread late, dead or failed). A job gives the same bytes wherever it runs, so whichever copy
  * finishes first counts, and a run always ends complete on the main thread's own strength.
  */
 import { availableParallelism } from 'node:os';
@@ -22,12 +24,15 @@ const GEN = 0;
 const MEMORY_TAG = 1;
 const STOP = 2;
 const FAILED = 3;
+/** a word per thread: 1 while it is started and waiting for work */
 const READY = 8;
 
-// a run's words at the head of its memory: the claim word, the count of jobs done, and a state per job
+// a run's words at the head of its memory: the claim word, the count of jobs done, the run's job
+// count, and a state per job
 const CLAIM = 0;
 const DONE_COUNT = 1;
-const STATE = 2;
+const TOTAL = 2;
+const STATE = 3;
 /** the job's result is in place (set by whoever finished it first) */
 const DONE = 1;
 /** the thread that claimed the job has left it (finished or failed) */
@@ -53,11 +58,28 @@ export interface WorkLanesOptions {
    * longest job it did, at most 10 ms.
    */
   readonly patienceMs?: (longestJobMs: number) => number;
+  /**
+   * How long a thread stays awake after a run, watching for the next, before it sleeps: a run
+   * that follows at once then finds it at work instead of waking it. By default 2 ms.
+   */
+  readonly awakeMs?: number;
 }
+
+/** how long a thread stays awake after a run, by default */
+export const WORK_LANES_AWAKE_MS = 2;
 
 /** The lanes' own tools: the same calls the crypto port makes, and a copy done by the system. */
 function laneTools(c: typeof nodeCrypto, B: typeof Buffer): LaneTools {
   return {
+    aesGcmDecrypt(key, iv, sealed, additionalData) {
+      const d = c.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+      d.setAAD(additionalData);
+      d.setAuthTag(sealed.subarray(sealed.length - 16));
+      const plain = d.update(sealed.subarray(0, sealed.length - 16));
+      // final throws when the tag does not verify; it gives no more bytes for this cipher
+      d.final();
+      return new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength);
+    },
     copy(bytes, memory, at) {
       // a fill with a buffer of the region's own length is one copy, made outside script
       if (bytes.length > 0) B.from(memory.buffer, memory.byteOffset, memory.byteLength).fill(bytes, at, at + bytes.length);
@@ -99,6 +121,24 @@ function claimNext(head: Int32Array, run: number): number {
   }
 }
 
+/** Takes the last job of run `run` not yet taken, from the back of the claim word; -1 when none is left. */
+function claimLast(head: Int32Array, run: number): number {
+  for (;;) {
+    const word = Atomics.load(head, 0);
+    if (word >>> 16 !== (run & 0xffff)) return -1;
+    const end = (word >>> 8) & 255;
+    if ((word & 255) >= end) return -1;
+    if (Atomics.compareExchange(head, 0, word, word - 256) === word) return end - 1;
+  }
+}
+
+/** How many jobs of run `run` no thread has taken yet. */
+function untaken(head: Int32Array, run: number): number {
+  const word = Atomics.load(head, 0);
+  if (word >>> 16 !== (run & 0xffff)) return 0;
+  return Math.max(0, ((word >>> 8) & 255) - (word & 255));
+}
+
 /**
  * Marks job `job` done (and, for the thread that claimed it, left) in one swap, so the main
  * thread never sees a claimed job done whose thread has not yet left it; counts it unless another
@@ -106,9 +146,9 @@ function claimNext(head: Int32Array, run: number): number {
  */
 function markDone(head: Int32Array, job: number, left: boolean): void {
   for (;;) {
-    const state = Atomics.load(head, 2 + job);
+    const state = Atomics.load(head, 3 + job);
     const next = state | 1 | (left ? 2 : 0);
-    if (Atomics.compareExchange(head, 2 + job, state, next) !== state) continue;
+    if (Atomics.compareExchange(head, 3 + job, state, next) !== state) continue;
     if ((state & 1) !== 0) return;
     break;
   }
@@ -117,7 +157,7 @@ function markDone(head: Int32Array, job: number, left: boolean): void {
 
 /** What each thread runs: wait for a run, take its jobs until none is left, wait again. Self-contained. */
 function laneLoop(
-  data: { readonly control: SharedArrayBuffer; readonly index: number; readonly headerBytes: number },
+  data: { readonly control: SharedArrayBuffer; readonly index: number; readonly headerBytes: number; readonly size: number; readonly awakeMs: number },
   port: MessagePort,
   kernel: LaneKernel,
   tools: LaneTools,
@@ -133,6 +173,8 @@ function laneLoop(
   let seen = 0;
   Atomics.store(control, 8 + data.index, 1);
   for (;;) {
+    // awake a little while first: a run that follows at once need not wake this thread
+    for (const until = performance.now() + data.awakeMs; Atomics.load(control, 0) === seen && performance.now() < until; );
     Atomics.wait(control, 0, seen);
     if (Atomics.load(control, 2) !== 0) return;
     const run = Atomics.load(control, 0);
@@ -152,11 +194,14 @@ function laneLoop(
     if (memoryTag !== want || head === undefined || work === undefined) continue;
     for (let job = claim(head, run); job >= 0; job = claim(head, run)) {
       try {
+        const t0 = performance.now();
         kernel(work, job, tools);
         done(head, job, true);
+        // how long its jobs take, in µs, so the main thread knows how long to wait for one
+        Atomics.store(control, 8 + data.size + data.index, Math.ceil((performance.now() - t0) * 1000));
       } catch {
         Atomics.store(control, 3, 1);
-        Atomics.or(head, 2 + job, 2);
+        Atomics.or(head, 3 + job, 2);
       }
     }
   }
@@ -193,7 +238,7 @@ function workerSource(makeKernel: () => LaneKernel): string {
 }
 
 /** The bytes a run's memory begins with, the lanes' own; the kernel sees the memory after them. */
-export const WORK_LANES_HEADER_BYTES = 4 * (STATE + WORK_LANES_MOST_JOBS + 1);
+export const WORK_LANES_HEADER_BYTES = 4 * (STATE + WORK_LANES_MOST_JOBS + 2);
 
 /** The lanes over worker threads, and when every thread has ended after `dispose`. */
 export interface NodeWorkLanes extends WorkLanes {
@@ -205,7 +250,10 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
   const size = Math.max(0, Math.min(options.size ?? availableParallelism() - 1, WORK_LANES_MOST));
   const now = options.now ?? (() => performance.now());
   const patience = options.patienceMs ?? ((longest: number) => Math.min(10, Math.max(0.5, 2 * longest)));
-  const control = new Int32Array(new SharedArrayBuffer(4 * (READY + Math.max(1, size))));
+  const awakeMs = Math.max(0, options.awakeMs ?? WORK_LANES_AWAKE_MS);
+  // after the ready words, a word per thread: how long its last job took, in µs
+  const JOB_US = READY + Math.max(1, size);
+  const control = new Int32Array(new SharedArrayBuffer(4 * (READY + 2 * Math.max(1, size))));
   const kernel = makeKernel();
   const tools = laneTools(nodeCrypto, Buffer);
   const source = size > 0 ? workerSource(makeKernel) : '';
@@ -221,7 +269,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(source, {
       eval: true,
-      workerData: { control: control.buffer, index, port: port2, headerBytes: WORK_LANES_HEADER_BYTES },
+      workerData: { control: control.buffer, index, port: port2, headerBytes: WORK_LANES_HEADER_BYTES, size: Math.max(1, size), awakeMs },
       transferList: [port2],
       // the thread needs none of the program's loaders or flags
       execArgv: [],
@@ -274,6 +322,13 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
   /** how long a job took on this thread lately: before any, a guess */
   let typicalJobMs = 1;
 
+  /** how long the other threads' last jobs took, the longest of them; 0 before any */
+  function othersJobMs(): number {
+    let most = 0;
+    for (let i = 0; i < size; i++) most = Math.max(most, Atomics.load(control, JOB_US + i));
+    return most / 1000;
+  }
+
   /** Does a job on this thread and marks it done (and left, when this thread claimed it); gives how long it took. */
   function doHere(head: Int32Array, work: Uint8Array, job: number, claimed: boolean): number {
     const t0 = now();
@@ -296,6 +351,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     // the run's words before anything names the run
     for (let j = 0; j < count; j++) Atomics.store(head, STATE + j, 0);
     Atomics.store(head, DONE_COUNT, 0);
+    Atomics.store(head, TOTAL, count);
     Atomics.store(head, CLAIM, ((run << 16) | (count << 8)) >>> 0);
     if (ready() > 0) {
       if (memory !== posted) {
@@ -328,7 +384,12 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     };
   }
 
-    /** The first job of the run not yet done, or -1. */
+  /** How long to wait for a job of the others before doing it here. */
+  function patienceNow(longestHere: number): number {
+    return patience(Math.max(longestHere, typicalJobMs, othersJobMs()));
+  }
+
+  /** The first job of the run not yet done, or -1. */
   function unfinished(head: Int32Array, count: number): number {
     for (let j = 0; j < count; j++) if ((Atomics.load(head, STATE + j) & DONE) === 0) return j;
     return -1;
@@ -341,12 +402,17 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return true;
   }
 
+  /** Calls `alongside` until it has nothing more to do. */
+  function drain(alongside: (() => boolean) | undefined): void {
+    if (alongside !== undefined) while (alongside());
+  }
+
   return Object.freeze({
     ready,
     settled(memory: Uint8Array): boolean {
       if (!(memory.buffer instanceof SharedArrayBuffer) || memory.byteLength < WORK_LANES_HEADER_BYTES) return false;
       const head = new Int32Array(memory.buffer, memory.byteOffset, WORK_LANES_HEADER_BYTES / 4);
-      return end(head, (Atomics.load(head, CLAIM) >>> 8) & 255);
+      return end(head, Math.min(WORK_LANES_MOST_JOBS, Math.max(0, Atomics.load(head, TOTAL))));
     },
     ended: Promise.all(exits).then(() => undefined),
     headerBytes: WORK_LANES_HEADER_BYTES,
@@ -355,44 +421,71 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
       skip--;
       return false;
     },
-    run(memory: Uint8Array, count: number): boolean {
+    run(memory: Uint8Array, count: number, alongside?: () => boolean): boolean {
       const started = now();
       const { head, work, run: r } = begin(memory, count);
       let longest = 0;
       let own = 0;
       let ownMs = 0;
-      for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
-        const ms = doHere(head, work, job, true);
+      const here = (job: number, claimed: boolean): void => {
+        const ms = doHere(head, work, job, claimed);
         longest = Math.max(longest, ms);
         own++;
         ownMs += ms;
-      }
-      // every job is taken: wait for the others while they get on, then do here each one still
-      // unfinished (a job is finished when marked so). The wait is a short spin, not a sleep: on
-      // a busy machine a sleeping thread may be woken many milliseconds late.
-      const waiting = stillness(head, patience(longest));
-      while (unfinished(head, count) >= 0 && waiting()) {
+      };
+      // while more jobs are left than threads to take them, this thread takes one from the back;
+      // otherwise it does its caller's work on what is done, and waits for the others while they
+      // get on. The wait is a short spin, not a sleep: on a busy machine a sleeping thread may be
+      // woken many milliseconds late.
+      let waiting = stillness(head, patienceNow(0));
+      for (;;) {
+        if (alongside?.() === true) continue;
+        if (unfinished(head, count) < 0) break;
+        const job = untaken(head, r) > ready() ? claimLast(head, r) : -1;
+        if (job >= 0) {
+          here(job, true);
+          waiting = stillness(head, patienceNow(longest));
+          continue;
+        }
+        if (!waiting()) break;
         for (let spin = 0; spin < 64 && Atomics.load(head, DONE_COUNT) < count; spin++);
       }
-      for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) doHere(head, work, j, false);
-      judge(now() - started, own > 0 ? (ownMs / own) * count * ALONE_SHARE : Infinity);
+      // the others have stopped finishing jobs: take what none has taken, then do again here each
+      // one still unfinished (a job is finished when marked so)
+      for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
+        here(job, true);
+        drain(alongside);
+      }
+      for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) {
+        here(j, false);
+        drain(alongside);
+      }
+      drain(alongside);
+      const jobMs = own > 0 ? ownMs / own : typicalJobMs;
+      judge(now() - started, jobMs * count * ALONE_SHARE);
       return end(head, count);
     },
-    *runInSteps(memory: Uint8Array, count: number): Generator<void, boolean, void> {
+    *runInSteps(memory: Uint8Array, count: number, alongside?: () => boolean): Generator<void, boolean, void> {
       const { head, work, run: r } = begin(memory, count);
       // this thread leaves the jobs to the others while they get on, so its event loop stays free;
       // when they stop finishing jobs it takes what is left, one job a step, and does again each
       // one still unfinished
-      const waiting = stillness(head, patience(typicalJobMs));
-      while (unfinished(head, count) >= 0 && waiting()) yield;
+      const waiting = stillness(head, patienceNow(0));
+      while (unfinished(head, count) >= 0 && waiting()) {
+        alongside?.();
+        yield;
+      }
       for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
         doHere(head, work, job, true);
+        alongside?.();
         yield;
       }
       for (let j = unfinished(head, count); j >= 0; j = unfinished(head, count)) {
         doHere(head, work, j, false);
+        alongside?.();
         if (unfinished(head, count) >= 0) yield;
       }
+      drain(alongside);
       return end(head, count);
     },
     dispose: stop,

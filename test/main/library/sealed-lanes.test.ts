@@ -149,6 +149,7 @@ describe('sealing on the sealing threads', () => {
     const kernel = makeSealKernel();
     const tools: LaneTools = {
       aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a),
+      aesGcmDecrypt: (k, i, s, a) => crypto.aesGcmDecrypt(k, i, s, a),
       sha256Hasher: () => crypto.sha256Hasher(),
       copy: (bytes, memory, at) => void Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength).set(bytes, at),
     };
