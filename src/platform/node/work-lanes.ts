@@ -43,6 +43,8 @@ const LEFT = 2;
  * of a job both run the cipher, which the whole job runs once.
  */
 const ALONE_SHARE = 0.87;
+/** a thread woken for a run takes its first job within about this long on a machine with cores to spare */
+const WAKE_MS = 0.25;
 /** the most runs in a row the lanes are not offered after runs that did not pay */
 const BACK_OFF_MOST = 32;
 
@@ -157,7 +159,7 @@ function markDone(head: Int32Array, job: number, left: boolean): void {
 
 /** What each thread runs: wait for a run, take its jobs until none is left, wait again. Self-contained. */
 function laneLoop(
-  data: { readonly control: SharedArrayBuffer; readonly index: number; readonly headerBytes: number; readonly size: number; readonly awakeMs: number },
+  data: { readonly control: SharedArrayBuffer; readonly index: number; readonly headerBytes: number; readonly awakeMs: number },
   port: MessagePort,
   kernel: LaneKernel,
   tools: LaneTools,
@@ -194,11 +196,8 @@ function laneLoop(
     if (memoryTag !== want || head === undefined || work === undefined) continue;
     for (let job = claim(head, run); job >= 0; job = claim(head, run)) {
       try {
-        const t0 = performance.now();
         kernel(work, job, tools);
         done(head, job, true);
-        // how long its jobs take, in µs, so the main thread knows how long to wait for one
-        Atomics.store(control, 8 + data.size + data.index, Math.ceil((performance.now() - t0) * 1000));
       } catch {
         Atomics.store(control, 3, 1);
         Atomics.or(head, 3 + job, 2);
@@ -251,9 +250,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
   const now = options.now ?? (() => performance.now());
   const patience = options.patienceMs ?? ((longest: number) => Math.min(10, Math.max(0.5, 2 * longest)));
   const awakeMs = Math.max(0, options.awakeMs ?? WORK_LANES_AWAKE_MS);
-  // after the ready words, a word per thread: how long its last job took, in µs
-  const JOB_US = READY + Math.max(1, size);
-  const control = new Int32Array(new SharedArrayBuffer(4 * (READY + 2 * Math.max(1, size))));
+  const control = new Int32Array(new SharedArrayBuffer(4 * (READY + Math.max(1, size))));
   const kernel = makeKernel();
   const tools = laneTools(nodeCrypto, Buffer);
   const source = size > 0 ? workerSource(makeKernel) : '';
@@ -269,7 +266,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(source, {
       eval: true,
-      workerData: { control: control.buffer, index, port: port2, headerBytes: WORK_LANES_HEADER_BYTES, size: Math.max(1, size), awakeMs },
+      workerData: { control: control.buffer, index, port: port2, headerBytes: WORK_LANES_HEADER_BYTES, awakeMs },
       transferList: [port2],
       // the thread needs none of the program's loaders or flags
       execArgv: [],
@@ -321,13 +318,6 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
 
   /** how long a job took on this thread lately: before any, a guess */
   let typicalJobMs = 1;
-
-  /** how long the other threads' last jobs took, the longest of them; 0 before any */
-  function othersJobMs(): number {
-    let most = 0;
-    for (let i = 0; i < size; i++) most = Math.max(most, Atomics.load(control, JOB_US + i));
-    return most / 1000;
-  }
 
   /** Does a job on this thread and marks it done (and left, when this thread claimed it); gives how long it took. */
   function doHere(head: Int32Array, work: Uint8Array, job: number, claimed: boolean): number {
@@ -384,9 +374,12 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     };
   }
 
-  /** How long to wait for a job of the others before doing it here. */
+  /**
+   * How long to wait for a job of the others before doing it here: by how long a job takes this
+   * thread, so a thread slowed by a busy machine is not waited for longer than doing its job again.
+   */
   function patienceNow(longestHere: number): number {
-    return patience(Math.max(longestHere, typicalJobMs, othersJobMs()));
+    return patience(Math.max(longestHere, typicalJobMs));
   }
 
   /** The first job of the run not yet done, or -1. */
@@ -433,15 +426,16 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
         own++;
         ownMs += ms;
       };
-      // while more jobs are left than threads to take them, this thread takes one from the back;
-      // otherwise it does its caller's work on what is done, and waits for the others while they
-      // get on. The wait is a short spin, not a sleep: on a busy machine a sleeping thread may be
-      // woken many milliseconds late.
+      // while more jobs are left than threads to take them, or the others are slow to take them,
+      // this thread takes one from the back; otherwise it does its caller's work on what is done,
+      // and waits for the others while they get on. The wait is a short spin, not a sleep: on a
+      // busy machine a sleeping thread may be woken many milliseconds late.
       let waiting = stillness(head, patienceNow(0));
       for (;;) {
         if (alongside?.() === true) continue;
         if (unfinished(head, count) < 0) break;
-        const job = untaken(head, r) > ready() ? claimLast(head, r) : -1;
+        const left = untaken(head, r);
+        const job = left > 0 && (left > ready() || now() - started > WAKE_MS) ? claimLast(head, r) : -1;
         if (job >= 0) {
           here(job, true);
           waiting = stillness(head, patienceNow(longest));

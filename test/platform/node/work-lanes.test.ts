@@ -70,6 +70,30 @@ describe('work lanes', () => {
     }
   });
 
+  it('do the caller’s work alongside on what is done, in order, until it has none left, run whole or in steps', async () => {
+    const lanes = await startLanes(2, () => 60_000);
+    for (const stepwise of [false, true]) {
+      const { memory, words } = memoryFor(0, false);
+      let seen = 0;
+      // takes each job's result in order, as soon as it is there
+      const alongside = (): boolean => {
+        if (seen >= JOBS || Atomics.load(words, 16 + seen) !== (seen + 1) * 7) return false;
+        seen++;
+        return true;
+      };
+      if (stepwise) {
+        const steps = lanes.runInSteps(memory, JOBS, alongside);
+        let step = steps.next();
+        while (!step.done) step = steps.next();
+        expect(step.value).toBe(true);
+      } else {
+        expect(lanes.run(memory, JOBS, alongside)).toBe(true);
+      }
+      expect(seen).toBe(JOBS);
+      expect(results(words)).toEqual(expected);
+    }
+  });
+
   it('do a stalled thread’s job on the main thread, keep its memory out of use, and never let it take a later run’s job', async () => {
     // no wait for a late job in the stalled run; a long one in the others
     let patience = 0;
