@@ -34,7 +34,9 @@ export interface Crypto {
 }
 
 /** What a lane's kernel is given on every thread: the cipher and hash, and a fast copy. */
-export interface LaneTools extends Pick<Crypto, 'aesGcmEncrypt' | 'aesGcmDecrypt' | 'sha256Hasher'> {
+export interface LaneTools extends Pick<Crypto, 'aesGcmDecrypt' | 'sha256Hasher'> {
+  /** AES-256-GCM as `Crypto.aesGcmEncrypt`, the ciphertext and the 16-byte tag apart: joining them would copy the ciphertext */
+  aesGcmSeal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array, additionalData: Uint8Array): { readonly cipher: Uint8Array; readonly tag: Uint8Array };
   /**
    * Copies bytes into memory at an offset with the system's own copy: script writes to shared
    * memory one element at a time, several times slower than into memory of its own.

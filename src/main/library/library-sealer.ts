@@ -455,7 +455,10 @@ export class LibrarySealer {
   #tools(): LaneTools {
     const { crypto } = this.#deps;
     return {
-      aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a),
+      aesGcmSeal(k, i, p, a) {
+        const sealed = crypto.aesGcmEncrypt(k, i, p, a);
+        return { cipher: sealed.subarray(0, sealed.length - TAG_BYTES), tag: sealed.subarray(sealed.length - TAG_BYTES) };
+      },
       aesGcmDecrypt: (k, i, s, a) => crypto.aesGcmDecrypt(k, i, s, a),
       sha256Hasher: () => crypto.sha256Hasher(),
       copy: copyInto,

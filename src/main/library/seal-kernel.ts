@@ -233,9 +233,7 @@ export function makeSealKernel(): LaneKernel {
     }
 
     const plain = memory.subarray(plainAt, plainAt + plainLength);
-    const sealed = tools.aesGcmEncrypt(key, iv, plain, binding);
-    const cipher = sealed.subarray(0, sealed.length - TAG_BYTES);
-    const tag = sealed.subarray(sealed.length - TAG_BYTES);
+    const { cipher, tag } = tools.aesGcmSeal(key, iv, plain, binding);
     hexInto(tag, memory, words[TAG_HEX_AT] as number);
     if ((parts & SECOND) !== 0) {
       // made in this thread's own memory, then copied into place at once; the chunk's record is then whole

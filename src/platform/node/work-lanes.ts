@@ -86,11 +86,15 @@ function laneTools(c: typeof nodeCrypto, B: typeof Buffer): LaneTools {
       // a fill with a buffer of the region's own length is one copy, made outside script
       if (bytes.length > 0) B.from(memory.buffer, memory.byteOffset, memory.byteLength).fill(bytes, at, at + bytes.length);
     },
-    aesGcmEncrypt(key, iv, plain, additionalData) {
+    aesGcmSeal(key, iv, plain, additionalData) {
       const e = c.createCipheriv('aes-256-gcm', key, iv);
       e.setAAD(additionalData);
-      const b = B.concat([e.update(plain), e.final(), e.getAuthTag()]);
-      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      const body = e.update(plain);
+      // GCM holds nothing back: final gives no more bytes, only the tag
+      const rest = e.final();
+      const cipher = rest.length === 0 ? body : B.concat([body, rest]);
+      const tag = e.getAuthTag();
+      return { cipher: new Uint8Array(cipher.buffer, cipher.byteOffset, cipher.byteLength), tag: new Uint8Array(tag.buffer, tag.byteOffset, tag.byteLength) };
     },
     sha256Hasher() {
       const h = c.createHash('sha256');

@@ -148,7 +148,10 @@ describe('sealing on the sealing threads', () => {
   it('never seals again in memory a late thread may still write to, until that thread has left it', () => {
     const kernel = makeSealKernel();
     const tools: LaneTools = {
-      aesGcmEncrypt: (k, i, p, a) => crypto.aesGcmEncrypt(k, i, p, a),
+      aesGcmSeal(k, i, p, a) {
+        const sealed = crypto.aesGcmEncrypt(k, i, p, a);
+        return { cipher: sealed.subarray(0, -16), tag: sealed.subarray(-16) };
+      },
       aesGcmDecrypt: (k, i, s, a) => crypto.aesGcmDecrypt(k, i, s, a),
       sha256Hasher: () => crypto.sha256Hasher(),
       copy: (bytes, memory, at) => void Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength).set(bytes, at),
