@@ -21,8 +21,7 @@ import {
   SEAL_JOB,
   SEAL_JOB_BYTES,
   SEAL_OPENING,
-  SEAL_PART_BASE64,
-  SEAL_PART_DECRYPT,
+  SEAL_PART_CIPHER,
   SEAL_PART_DIGEST,
   makeSealKernel,
 } from './seal-kernel.js';
@@ -73,28 +72,29 @@ const JOBS_BYTES = 2 * SEALED_MAX_CHUNKS * SEAL_JOB_BYTES;
 const PROGRESS_BYTES = 4 * SEALED_MAX_CHUNKS;
 /** where the frame begins in a block */
 const FRAME_AT = JOBS_BYTES + PROGRESS_BYTES;
-/** a chunk record's bytes beyond its base64, with room to spare */
-const CHUNK_RECORD_MOST_BYTES = CHUNK_B64_LENGTH + 512;
 /**
  * The file's text is made of strings at most this long: a longer one is placed by the engine in
  * memory of its own, which costs more to make than the copy itself.
  */
 const TEXT_PIECE_BYTES = 65_536;
-/** a chunk's ciphertext and tag, as an opening decodes them, with room to keep the next one aligned */
+/** a chunk's ciphertext and tag, with room to keep the next one aligned */
 const CIPHER_ROOM = SEALED_CHUNK_BYTES + 64;
+/** where chunk `index`'s ciphertext is in a block of `count` chunks: after the frame */
+const cipherAt = (count: number, index: number): number => FRAME_AT + count * SEALED_CHUNK_BYTES + index * CIPHER_ROOM;
+/** the bytes of a block of `count` chunks after the lanes' header */
+const blockBytes = (count: number): number => FRAME_AT + count * (SEALED_CHUNK_BYTES + CIPHER_ROOM);
+/** base64 is made this many bytes at a time, a whole number of groups, so each piece's string stays short (see TEXT_PIECE_BYTES) */
+const BASE64_PIECE_BYTES = (TEXT_PIECE_BYTES / 4) * 3;
 /** a character that takes more than one byte */
 const WIDE_CHARACTER = /[\u0100-\uffff]/;
 
 interface SealBlock {
   readonly memory: Uint8Array;
   readonly count: number;
-  readonly spaceId: string;
-  readonly epoch: number;
   readonly textBytes: number;
   /** the whole block, the sealing threads' words at its head */
   readonly whole: Uint8Array;
-  /** where each chunk's record begins, and where the last one ends */
-  readonly recordAt: readonly number[];
+  readonly ivHex: readonly string[];
 }
 
 /** The canonical layout of a sealed file as this program writes it, read without parsing the JSON. */
@@ -311,11 +311,11 @@ export class PieceDecoder {
   }
 }
 
-/** Bytes `from` to `end` of memory holding only ASCII, as text made of pieces no longer than TEXT_PIECE_BYTES. */
-function asciiText(memory: Uint8Array, from: number, end: number): string {
+/** The standard base64 of `length` bytes of memory at `from`, made of pieces no longer than TEXT_PIECE_BYTES. */
+function base64Text(memory: Uint8Array, from: number, length: number): string {
   const view = Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength);
   let text = '';
-  for (let at = from; at < end; at += TEXT_PIECE_BYTES) text += view.toString('latin1', at, Math.min(end, at + TEXT_PIECE_BYTES));
+  for (let at = from, end = from + length; at < end; at += BASE64_PIECE_BYTES) text += view.toString('base64', at, Math.min(end, at + BASE64_PIECE_BYTES));
   return text;
 }
 
@@ -472,8 +472,8 @@ export class LibrarySealer {
    */
   *#runJobs(lanes: WorkLanes | undefined, block: { readonly whole: Uint8Array; readonly memory: Uint8Array }, count: number, second: number, stepwise: boolean, alongside: () => boolean): Generator<void, boolean, void> {
     if (lanes !== undefined) {
-      // two jobs a chunk when there are threads for both halves
-      const jobs = 2 * count <= lanes.ready() + 1 ? splitJobs(block.memory, count, second) : count;
+      // two jobs a chunk when the work splits and there are threads for both halves
+      const jobs = second !== 0 && 2 * count <= lanes.ready() + 1 ? splitJobs(block.memory, count, second) : count;
       return stepwise ? yield* lanes.runInSteps(block.whole, jobs, alongside) : lanes.run(block.whole, jobs, alongside);
     }
     const kernel = inThreadKernel();
@@ -499,24 +499,30 @@ export class LibrarySealer {
     const spaceId = this.spaceId(kind);
     const epoch = Math.trunc(clock.now());
     const shared = this.#deps.lanes !== undefined && this.#deps.lanes.ready() > 0;
-    const block = this.#layOut(kind, text, spaceId, epoch, shared);
+    const block = this.#layOut(text, spaceId, epoch, shared);
     if (block === undefined) return tooLarge(kind);
-    const { memory, count, recordAt } = block;
+    const { memory, count } = block;
     const lanes = shared && block.whole.buffer instanceof SharedArrayBuffer ? this.#onLanes(count) : undefined;
 
-    // each chunk's record is made text as soon as its base64 is in, in order
+    // each chunk's record is made text as soon as its ciphertext is in, in order
     const progress = new Int32Array(memory.buffer, memory.byteOffset + JOBS_BYTES, count);
+    const suite = JSON.stringify(SEALED_SUITE);
     let records = '';
     let next = 0;
     const alongside = (): boolean => {
       if (next >= count || (Atomics.load(progress, next) & CHUNK_WRITTEN) === 0) return false;
-      records += asciiText(memory, recordAt[next] as number, recordAt[next + 1] as number);
+      const at = cipherAt(count, next);
+      // members in the format's order, written by hand so the order never depends on an object's making
+      records +=
+        `${next === 0 ? '' : ','}{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"index":${next},"chunkCount":${count},` +
+        `"ivHex":"${block.ivHex[next] as string}","authTagHex":"${crypto.toHex(memory.subarray(at + SEALED_CHUNK_BYTES, at + SEALED_CHUNK_BYTES + TAG_BYTES)).toLowerCase()}",` +
+        `"cipherTextB64":"${base64Text(memory, at, SEALED_CHUNK_BYTES)}"}`;
       next++;
       return true;
     };
     let free: boolean;
     try {
-      free = yield* this.#runJobs(lanes, block, count, SEAL_PART_BASE64, stepwise, alongside);
+      free = yield* this.#runJobs(lanes, block, count, 0, stepwise, alongside);
     } finally {
       this.#forgetKeys(memory, count);
     }
@@ -528,7 +534,7 @@ export class LibrarySealer {
       digests.push(crypto.toHex(memory.subarray(i * SEAL_JOB_BYTES + SEAL_JOB.digest, i * SEAL_JOB_BYTES + SEAL_JOB.digest + 32)).toLowerCase());
     }
     const head =
-      `${SEALED_START},"manifest":{"suite":${JSON.stringify(SEALED_SUITE)},"spaceId":"${spaceId}","epoch":${epoch},"chunkCount":${count},"totalBytes":${block.textBytes},` +
+      `${SEALED_START},"manifest":{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"chunkCount":${count},"totalBytes":${block.textBytes},` +
       `"chunkDigestsHex":[${digests.map((d) => `"${d}"`).join(',')}],"rootHex":"${merkleRoot(crypto, spaceId, epoch, digests)}"},"chunks":[`;
     // a late thread may still write there (the same bytes): that memory is not kept for the next seal
     this.#release(block.whole, free);
@@ -541,17 +547,15 @@ export class LibrarySealer {
   }
 
   /**
-   * The block a seal works in: the job table, the chunks' progress words, the frame, and the
-   * chunks' records with everything but their tags and base64 already written. Undefined when
-   * the text is too large.
+   * The block a seal works in: the job table, the chunks' progress words, the frame, and room for
+   * the chunks' ciphertexts; the IVs drawn. Undefined when the text is too large.
    */
-  #layOut(kind: SealedKind, text: string, spaceId: string, epoch: number, shared: boolean): SealBlock | undefined {
+  #layOut(text: string, spaceId: string, epoch: number, shared: boolean): SealBlock | undefined {
     const { crypto } = this.#deps;
     const header = this.#deps.lanes?.headerBytes ?? 0;
-    const room = (chunks: number): number => FRAME_AT + chunks * (SEALED_CHUNK_BYTES + CHUNK_RECORD_MOST_BYTES);
     // most texts are ASCII: one byte per unit is tried first, the exact length only when it falls short
     let count = Math.ceil((text.length + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
-    let whole = this.#block(header, room(count), room(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
+    let whole = this.#block(header, blockBytes(count), blockBytes(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
     let block = whole.subarray(header);
     let frame = block.subarray(FRAME_AT, FRAME_AT + count * SEALED_CHUNK_BYTES);
     let put = encoder.encodeInto(text, frame.subarray(SEALED_LENGTH_HEADER_BYTES));
@@ -561,7 +565,7 @@ export class LibrarySealer {
       count = Math.ceil((textBytes + SEALED_LENGTH_HEADER_BYTES) / SEALED_CHUNK_BYTES);
       if (count > SEALED_MAX_CHUNKS) return undefined;
       this.#give(whole);
-      whole = this.#block(header, room(count), room(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
+      whole = this.#block(header, blockBytes(count), blockBytes(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
       block = whole.subarray(header);
       frame = block.subarray(FRAME_AT, FRAME_AT + count * SEALED_CHUNK_BYTES);
       put = encoder.encodeInto(text, frame.subarray(SEALED_LENGTH_HEADER_BYTES));
@@ -573,17 +577,13 @@ export class LibrarySealer {
     new Int32Array(block.buffer, block.byteOffset + JOBS_BYTES, count).fill(0);
 
     const out = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
-    let at = FRAME_AT + count * SEALED_CHUNK_BYTES;
-    const write = (s: string): void => {
-      at += out.write(s, at, 'latin1');
-    };
-    const suite = JSON.stringify(SEALED_SUITE);
-    const recordAt: number[] = [];
     const jobs = new Uint32Array(block.buffer, block.byteOffset, JOBS_BYTES / 4);
+    const ivHex: string[] = [];
     for (let index = 0; index < count; index++) {
       const binding = chunkBinding(spaceId, epoch, index, count);
       const iv = crypto.randomBytes(IV_BYTES);
       if (iv.length !== IV_BYTES) throw new Error('the random source gave a short IV');
+      ivHex.push(crypto.toHex(iv).toLowerCase());
       const job = index * SEAL_JOB_BYTES;
       block.set(this.chunkKey(binding), job + SEAL_JOB.key);
       block.set(iv, job + SEAL_JOB.iv);
@@ -593,20 +593,11 @@ export class LibrarySealer {
       jobs[w + SEAL_JOB.plainAtWord] = FRAME_AT + index * SEALED_CHUNK_BYTES;
       jobs[w + SEAL_JOB.plainLengthWord] = SEALED_CHUNK_BYTES;
       jobs[w + SEAL_JOB.bindingLengthWord] = bindingLength;
-      jobs[w + SEAL_JOB.partsWord] = SEAL_PART_DIGEST | SEAL_PART_BASE64;
+      jobs[w + SEAL_JOB.partsWord] = SEAL_PART_DIGEST | SEAL_PART_CIPHER;
       jobs[w + SEAL_JOB.progressAtWord] = JOBS_BYTES + 4 * index;
-      // members in the format's order, written by hand so the order never depends on an object's making
-      recordAt.push(at);
-      write(`${index === 0 ? '' : ','}{"suite":${suite},"spaceId":"${spaceId}","epoch":${epoch},"index":${index},"chunkCount":${count},"ivHex":"${crypto.toHex(iv).toLowerCase()}","authTagHex":"`);
-      jobs[w + SEAL_JOB.tagHexAtWord] = at;
-      at += 32;
-      write('","cipherTextB64":"');
-      jobs[w + SEAL_JOB.base64AtWord] = at;
-      at += CHUNK_B64_LENGTH;
-      write('"}');
+      jobs[w + SEAL_JOB.cipherAtWord] = cipherAt(count, index);
     }
-    recordAt.push(at);
-    return { whole, memory: block, count, spaceId, epoch, textBytes, recordAt };
+    return { whole, memory: block, count, textBytes, ivHex };
   }
 
   /** A block of at least `need` bytes after the lanes' header: the one kept from the last seal or opening when it is large enough. */
@@ -674,8 +665,7 @@ export class LibrarySealer {
     const { count, epoch, total } = layout;
     const shared = this.#deps.lanes !== undefined && this.#deps.lanes.ready() > 0;
     const header = this.#deps.lanes?.headerBytes ?? 0;
-    const need = FRAME_AT + count * (SEALED_CHUNK_BYTES + CIPHER_ROOM);
-    const whole = this.#block(header, need, FRAME_AT + Math.min(SEALED_MAX_CHUNKS, count + 3) * (SEALED_CHUNK_BYTES + CIPHER_ROOM), shared);
+    const whole = this.#block(header, blockBytes(count), blockBytes(Math.min(SEALED_MAX_CHUNKS, count + 3)), shared);
     const memory = whole.subarray(header);
     const out = Buffer.from(memory.buffer, memory.byteOffset, memory.byteLength);
     const jobs = new Uint32Array(memory.buffer, memory.byteOffset, JOBS_BYTES / 4);
@@ -688,9 +678,9 @@ export class LibrarySealer {
       const b64At = layout.base64At[index] as number;
       const b64 = fileText.slice(b64At, b64At + CHUNK_B64_LENGTH);
       if (!standardChunkBase64(b64) || b64.includes('-') || b64.includes('_')) return this.#unused(whole);
-      const cipherAt = FRAME_AT + count * SEALED_CHUNK_BYTES + index * CIPHER_ROOM;
-      if (out.write(b64, cipherAt, SEALED_CHUNK_BYTES + 3, 'base64') !== SEALED_CHUNK_BYTES) return this.#unused(whole);
-      memory.set(crypto.fromHex(layout.tagHex[index] as string), cipherAt + SEALED_CHUNK_BYTES);
+      const at = cipherAt(count, index);
+      if (out.write(b64, at, SEALED_CHUNK_BYTES + 3, 'base64') !== SEALED_CHUNK_BYTES) return this.#unused(whole);
+      memory.set(crypto.fromHex(layout.tagHex[index] as string), at + SEALED_CHUNK_BYTES);
       const binding = chunkBinding(spaceId, epoch, index, count);
       const job = index * SEAL_JOB_BYTES;
       memory.set(this.chunkKey(binding), job + SEAL_JOB.key);
@@ -701,9 +691,9 @@ export class LibrarySealer {
       jobs[w + SEAL_JOB.plainAtWord] = FRAME_AT + index * SEALED_CHUNK_BYTES;
       jobs[w + SEAL_JOB.plainLengthWord] = SEALED_CHUNK_BYTES;
       jobs[w + SEAL_JOB.bindingLengthWord] = bindingLength;
-      jobs[w + SEAL_JOB.partsWord] = SEAL_OPENING | SEAL_PART_DIGEST | SEAL_PART_DECRYPT;
+      jobs[w + SEAL_JOB.partsWord] = SEAL_OPENING | SEAL_PART_DIGEST | SEAL_PART_CIPHER;
       jobs[w + SEAL_JOB.progressAtWord] = JOBS_BYTES + 4 * index;
-      jobs[w + SEAL_JOB.base64AtWord] = cipherAt;
+      jobs[w + SEAL_JOB.cipherAtWord] = at;
     }
 
     // the text, decoded from each chunk as soon as it is open, in order; kept only if every check passes
@@ -719,7 +709,7 @@ export class LibrarySealer {
     const lanes = shared && whole.buffer instanceof SharedArrayBuffer ? this.#onLanes(count) : undefined;
     let free = true;
     try {
-      const steps = this.#runJobs(lanes, { whole, memory }, count, SEAL_PART_DECRYPT, false, alongside);
+      const steps = this.#runJobs(lanes, { whole, memory }, count, SEAL_PART_CIPHER, false, alongside);
       let step = steps.next();
       while (!step.done) step = steps.next();
       free = step.value;

@@ -1,10 +1,11 @@
 /**
  * The work of sealing or opening one chunk, over one block of memory that holds the job table,
- * the frame and the file's bytes.
+ * the chunks' progress words, the frame and the chunks' ciphertexts.
  *
  * Sealing: the chunk's AES-256-GCM under its own key and IV with its binding as additional data,
- * its tag written as hex and its ciphertext as base64 into its chunk record, and its leaf digest
- * (SHA-256 over the leaf text that ends in the ciphertext's hex) into the job's entry.
+ * its ciphertext and tag put in place (the main thread writes them into the file's text as
+ * base64 and hex), then its leaf digest (SHA-256 over the leaf text that ends in the
+ * ciphertext's hex) into the job's entry.
  *
  * Opening: the chunk's ciphertext (decoded from its base64 by the main thread, which has the
  * file's text) decrypted under the chunk's key, IV and tag into the frame, and its leaf digest
@@ -23,9 +24,8 @@ import type { LaneKernel } from '../../platform/index.js';
 
 /**
  * One job's entry in the table: the bytes of the chunk key and IV, offsets, the binding, which
- * parts of the chunk's work it does, and the leaf digest it gives. A chunk's parts can run on
- * two threads at once: one hashes the ciphertext's hex while the other writes its base64 (each
- * does the cipher again, which gives the same bytes for the same input) or decrypts it.
+ * parts of the chunk's work it does, and the leaf digest it gives. An opening chunk's two parts
+ * can run on two threads at once: one decrypts it while the other hashes its hex.
  */
 export const SEAL_JOB_BYTES = 256;
 export const SEAL_JOB = Object.freeze({
@@ -38,11 +38,10 @@ export const SEAL_JOB = Object.freeze({
   plainAtWord: 16,
   plainLengthWord: 17,
   bindingLengthWord: 18,
-  tagHexAtWord: 19,
-  /** sealing: where the chunk's base64 goes; opening: where its ciphertext is, its tag after it */
-  base64AtWord: 20,
+  /** where the chunk's ciphertext is, its tag after it */
+  cipherAtWord: 19,
   /** where in the memory the chunk's progress word is (a multiple of 4) */
-  progressAtWord: 21,
+  progressAtWord: 20,
   /** 32 bytes: the leaf digest */
   digest: 96,
   /** the binding's bytes, at most 128 */
@@ -52,8 +51,8 @@ export const SEAL_JOB = Object.freeze({
 
 /** the parts of a chunk's work, as the bits of a job's parts word */
 export const SEAL_PART_DIGEST = 1;
-export const SEAL_PART_BASE64 = 2;
-export const SEAL_PART_DECRYPT = 2;
+/** sealing: the cipher, its ciphertext and tag put in place; opening: the decryption */
+export const SEAL_PART_CIPHER = 2;
 /** set on an opening job */
 export const SEAL_OPENING = 4;
 
@@ -71,15 +70,13 @@ export function makeSealKernel(): LaneKernel {
   const PLAIN_AT = 16;
   const PLAIN_LENGTH = 17;
   const BINDING_LENGTH = 18;
-  const TAG_HEX_AT = 19;
-  const BASE64_AT = 20;
-  const CIPHER_AT = 20;
-  const PROGRESS_AT = 21;
+  const CIPHER_AT = 19;
+  const PROGRESS_AT = 20;
   const DIGEST_AT = 96;
   const BINDING_AT = 128;
   const TAG_BYTES = 16;
   const DIGEST = 1;
-  const SECOND = 2;
+  const CIPHER = 2;
   const OPENING = 4;
   const WRITTEN = 1;
   const DIGESTED = 2;
@@ -87,26 +84,21 @@ export function makeSealKernel(): LaneKernel {
 
   const ascii = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
   const HEX = ascii('0123456789abcdef');
-  const B64 = ascii('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
   const LEAF_START = ascii('sedrane-leaf-v1|');
   const BAR = 124;
   const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
   // two bytes read as one little-endian 16-bit number → their four hex digits as one 32-bit word
   const hexOfPair = new Uint32Array(65_536);
-  // twelve bits → their two base64 digits as one 16-bit word
-  const base64OfTwelve = new Uint16Array(4096);
   if (littleEndian) {
     for (let v = 0; v < 65_536; v++) {
       const a = v & 255;
       const b = v >> 8;
       hexOfPair[v] = ((HEX[a >> 4] as number) | ((HEX[a & 15] as number) << 8) | ((HEX[b >> 4] as number) << 16) | ((HEX[b & 15] as number) << 24)) >>> 0;
     }
-    for (let v = 0; v < 4096; v++) base64OfTwelve[v] = (B64[v >> 6] as number) | ((B64[v & 63] as number) << 8);
   }
   // this thread's own scratch, grown to the largest chunk seen
   let hexWords = new Uint32Array(0);
-  let base64Words = new Uint32Array(0);
   const leafHead = new Uint8Array(LEAF_START.length + 128 + 1 + 24 + 1 + 32 + 1);
 
   /** the lower-case hex of `bytes` written at `out[at…]` */
@@ -130,46 +122,6 @@ export function makeSealKernel(): LaneKernel {
       if (cipher.length % 2 === 1) hexInto(cipher.subarray(cipher.length - 1), out, cipher.length * 2 - 2);
     } else {
       hexInto(cipher, out, 0);
-    }
-    return out;
-  }
-
-  /** the standard base64 (with padding) of `bytes`, in this thread's scratch */
-  function base64Of(bytes: Uint8Array): Uint8Array {
-    const groups = Math.floor(bytes.length / 3);
-    const rest = bytes.length - groups * 3;
-    const length = (groups + (rest > 0 ? 1 : 0)) * 4;
-    if (base64Words.length * 4 < length) base64Words = new Uint32Array(length / 4);
-    const out = new Uint8Array(base64Words.buffer, 0, length);
-    if (littleEndian) {
-      const words = base64Words;
-      for (let g = 0, i = 0; g < groups; g++, i += 3) {
-        const w = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-        words[g] = ((base64OfTwelve[w >> 12] as number) | ((base64OfTwelve[w & 4095] as number) << 16)) >>> 0;
-      }
-    } else {
-      for (let g = 0, i = 0, j = 0; g < groups; g++, i += 3, j += 4) {
-        const w = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-        out[j] = B64[w >> 18] as number;
-        out[j + 1] = B64[(w >> 12) & 63] as number;
-        out[j + 2] = B64[(w >> 6) & 63] as number;
-        out[j + 3] = B64[w & 63] as number;
-      }
-    }
-    const j = groups * 4;
-    if (rest === 1) {
-      const b = bytes[groups * 3] as number;
-      out[j] = B64[b >> 2] as number;
-      out[j + 1] = B64[(b & 3) << 4] as number;
-      out[j + 2] = 61;
-      out[j + 3] = 61;
-    } else if (rest === 2) {
-      const b = bytes[groups * 3] as number;
-      const c = bytes[groups * 3 + 1] as number;
-      out[j] = B64[b >> 2] as number;
-      out[j + 1] = B64[((b & 3) << 4) | (c >> 4)] as number;
-      out[j + 2] = B64[(c & 15) << 2] as number;
-      out[j + 3] = 61;
     }
     return out;
   }
@@ -202,16 +154,14 @@ export function makeSealKernel(): LaneKernel {
     const binding = memory.subarray(at + BINDING_AT, at + BINDING_AT + (words[BINDING_LENGTH] as number));
     const plainAt = words[PLAIN_AT] as number;
     const plainLength = words[PLAIN_LENGTH] as number;
+    const cipherAt = words[CIPHER_AT] as number;
     const parts = words[PARTS] as number;
     const progress = new Int32Array(memory.buffer, memory.byteOffset + (words[PROGRESS_AT] as number), 1);
 
     if ((parts & OPENING) !== 0) {
-      // the ciphertext as the main thread decoded it, its tag after it
-      const cipherAt = words[CIPHER_AT] as number;
       const sealed = memory.subarray(cipherAt, cipherAt + plainLength + TAG_BYTES);
-      const cipher = sealed.subarray(0, plainLength);
       // the text first, so it can be made while the digest is still being worked
-      if ((parts & SECOND) !== 0) {
+      if ((parts & CIPHER) !== 0) {
         let plain: Uint8Array | undefined;
         try {
           plain = tools.aesGcmDecrypt(key, iv, sealed, binding);
@@ -226,20 +176,17 @@ export function makeSealKernel(): LaneKernel {
         }
       }
       if ((parts & DIGEST) !== 0) {
-        tools.copy(leafDigestOf(tools, binding, iv, sealed.subarray(plainLength), cipher), memory, at + DIGEST_AT);
+        tools.copy(leafDigestOf(tools, binding, iv, sealed.subarray(plainLength), sealed.subarray(0, plainLength)), memory, at + DIGEST_AT);
         Atomics.or(progress, 0, DIGESTED);
       }
       return;
     }
 
-    const plain = memory.subarray(plainAt, plainAt + plainLength);
-    const { cipher, tag } = tools.aesGcmSeal(key, iv, plain, binding);
-    hexInto(tag, memory, words[TAG_HEX_AT] as number);
-    if ((parts & SECOND) !== 0) {
-      // made in this thread's own memory, then copied into place at once; the chunk's record is then whole
-      tools.copy(base64Of(cipher), memory, words[BASE64_AT] as number);
-      Atomics.or(progress, 0, WRITTEN);
-    }
+    const { cipher, tag } = tools.aesGcmSeal(key, iv, memory.subarray(plainAt, plainAt + plainLength), binding);
+    // in place at once, so the main thread can write the chunk into the file while its digest is worked
+    tools.copy(cipher, memory, cipherAt);
+    tools.copy(tag, memory, cipherAt + plainLength);
+    Atomics.or(progress, 0, WRITTEN);
     if ((parts & DIGEST) !== 0) {
       tools.copy(leafDigestOf(tools, binding, iv, tag, cipher), memory, at + DIGEST_AT);
       Atomics.or(progress, 0, DIGESTED);
