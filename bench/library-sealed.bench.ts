@@ -100,6 +100,7 @@ export const benchmarks: Benchmark[] = [
       });
       const sealAlone = timeIt(21, () => alone.seal('history', text));
       const open = timeIt(21, () => sealer.open('history', file));
+      const openAlone = timeIt(21, () => alone.open('history', file));
       const rawSeal = timeIt(21, rawGcm(bytes, false));
       const rawOpen = timeIt(21, rawGcm(bytes, true));
       const floor = formatFloor(bytes);
@@ -115,7 +116,13 @@ export const benchmarks: Benchmark[] = [
           `seal ${seal.toFixed(2)} ms on this thread and ${threads} sealing threads (${sealAlone.toFixed(2)} ms on this thread alone), raw AES-256-GCM ${rawSeal.toFixed(2)} ms; on one thread the format's own SHA-256 over the ciphertext's hex ${shaHex.toFixed(2)} ms and base64 ${base64.toFixed(2)} ms cap the ratio at ${ceiling.toFixed(2)}`,
         ),
         { name: 'sealed library: the most the format allows sealing against raw AES-256-GCM (its SHA-256 of the hex and base64 alone)', value: ceiling, unit: '×', note: `raw AES-256-GCM ${rawSeal.toFixed(2)} ms, SHA-256 over twice the bytes as hex ${shaHex.toFixed(2)} ms, base64 ${base64.toFixed(2)} ms` },
-        compared('open the same sealed file vs raw AES-256-GCM decryption', mib / (open / 1000), mib / (rawOpen / 1000), 'MiB/s'),
+        compared(
+          'open the same sealed file vs raw AES-256-GCM decryption',
+          mib / (open / 1000),
+          mib / (rawOpen / 1000),
+          'MiB/s',
+          `open ${open.toFixed(2)} ms on this thread and ${threads} sealing threads (${openAlone.toFixed(2)} ms on this thread alone), raw AES-256-GCM decryption ${rawOpen.toFixed(2)} ms`,
+        ),
       ];
 
       // a burst of visits: recorded as fast as pages could commit, written sealed through the

@@ -362,9 +362,10 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
 
   /**
    * Whether to go on waiting for the other threads: until no job of theirs has been finished for
-   * `ms`, so threads slowed by a busy machine are waited for while a stalled one is not.
+   * `ms`, so threads slowed by a busy machine are waited for while a stalled one is not, and no
+   * longer than `until`, so threads that finish a job only now and then do not hold the run up.
    */
-  function stillness(head: Int32Array, ms: number): () => boolean {
+  function stillness(head: Int32Array, ms: number, until: number): () => boolean {
     let seen = Atomics.load(head, DONE_COUNT);
     let since = now();
     return () => {
@@ -374,8 +375,13 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
         seen = done;
         since = t;
       }
-      return t - since < ms;
+      return t - since < ms && t < until;
     };
+  }
+
+  /** When a run of `count` jobs begun at `started` should be done, were the threads given their cores: by then this thread does what is left. */
+  function dueBy(started: number, count: number): number {
+    return started + patienceNow(0) * Math.ceil(count / (ready() + 1));
   }
 
   /**
@@ -434,7 +440,8 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
       // this thread takes one from the back; otherwise it does its caller's work on what is done,
       // and waits for the others while they get on. The wait is a short spin, not a sleep: on a
       // busy machine a sleeping thread may be woken many milliseconds late.
-      let waiting = stillness(head, patienceNow(0));
+      const due = dueBy(started, count);
+      let waiting = stillness(head, patienceNow(0), due);
       for (;;) {
         if (alongside?.() === true) continue;
         if (unfinished(head, count) < 0) break;
@@ -442,7 +449,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
         const job = left > 0 && (left > ready() || now() - started > WAKE_MS) ? claimLast(head, r) : -1;
         if (job >= 0) {
           here(job, true);
-          waiting = stillness(head, patienceNow(longest));
+          waiting = stillness(head, patienceNow(longest), due);
           continue;
         }
         if (!waiting()) break;
@@ -464,11 +471,12 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
       return end(head, count);
     },
     *runInSteps(memory: Uint8Array, count: number, alongside?: () => boolean): Generator<void, boolean, void> {
+      const started = now();
       const { head, work, run: r } = begin(memory, count);
       // this thread leaves the jobs to the others while they get on, so its event loop stays free;
       // when they stop finishing jobs it takes what is left, one job a step, and does again each
       // one still unfinished
-      const waiting = stillness(head, patienceNow(0));
+      const waiting = stillness(head, patienceNow(0), dueBy(started, count));
       while (unfinished(head, count) >= 0 && waiting()) {
         alongside?.();
         yield;
