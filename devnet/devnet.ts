@@ -122,8 +122,14 @@ export interface Devnet {
   readonly doorCertificate: { readonly certPem: string; readonly keyPem: string };
   /** what each door does wrong; null: nothing */
   readonly faults: { door: DoorFault | null; courier: CourierFault | null };
-  /** filler bytes the faulty doors have sent, requests each door has had, and courier connections handed to courier processes */
-  readonly stats: { readonly floodedBytes: number; readonly doorRequests: number; readonly courierRequests: number; readonly courierConnectionsHandedOn: number };
+  /** filler bytes the faulty doors have sent, requests each door has had, connections the chain door took, and courier connections handed to courier processes */
+  readonly stats: {
+    readonly floodedBytes: number;
+    readonly doorRequests: number;
+    readonly courierRequests: number;
+    readonly doorConnections: number;
+    readonly courierConnectionsHandedOn: number;
+  };
   publish(domain: string, files: readonly PublishFile[], opts?: { chunkSize?: number }): Promise<Published>;
   /** the space id a name's site is anchored under */
   spaceIdOf(domain: string): string;
@@ -174,7 +180,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const spaces = new Map<string, StoredSpace>();
   const epochs = new Map<string, number>();
   const faults: Devnet['faults'] = { door: null, courier: null };
-  const stats = { floodedBytes: 0, doorRequests: 0, courierRequests: 0, courierConnectionsHandedOn: 0 };
+  const stats = { floodedBytes: 0, doorRequests: 0, courierRequests: 0, doorConnections: 0, courierConnectionsHandedOn: 0 };
   const openResponses = new Set<ServerResponse>();
 
   const publisher = new DevAccount(chain, publisherSecret, Date.now);
@@ -261,6 +267,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       else res.destroy();
     });
   }));
+
+  door.on('secureConnection', () => void stats.doorConnections++);
 
   async function serveDoor(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://devnet');

@@ -5,6 +5,7 @@
  * head's state root.
  */
 import type https from 'node:https';
+import tls from 'node:tls';
 import {
   HEADER_BYTES,
   HEX128,
@@ -25,6 +26,7 @@ import { ChainRefusal } from './refusal.js';
 import { identifierOf, nameKey, nameValueOf, spaceKey, spaceValueOf } from './records.js';
 import { verifyStateProof } from './state-tree.js';
 import { DoorError, makeAgent, readAll, readJson, readStream, untilAborted, type DoorReader, type DoorReadOptions } from './transport.js';
+import { DoorLine } from './door-line.js';
 import type {
   BlockRecord,
   ChainClient,
@@ -126,6 +128,8 @@ export class OrvaneClient implements ChainClient {
   private readonly maxHeadAgeMs: number;
   private readonly syncDeadlineMs: number;
   private readonly agent: https.Agent;
+  /** the chain door's one connection: every chain read is written on it as soon as it is asked */
+  private readonly line: DoorLine;
   private readonly readDoor: DoorReader;
 
   private genesis: Genesis | undefined;
@@ -152,7 +156,8 @@ export class OrvaneClient implements ChainClient {
     this.timers = options.timers ?? GLOBAL_TIMERS;
     this.syncDeadlineMs = options.syncDeadlineMs ?? this.timeoutMs * READ_DEADLINE_TIMEOUTS;
     this.agent = makeAgent(this.caPem);
-    this.readDoor = options.readDoor ?? readStream;
+    this.line = new DoorLine(this.rpcUrl, tls.createSecureContext({ ...(this.caPem ? { ca: [this.caPem] } : {}), minVersion: 'TLSv1.2' }), this.timers);
+    this.readDoor = options.readDoor ?? ((url, opts) => this.overLine(url, opts));
   }
 
   /** The https agent (and so the trust) this client reads with; the resolver's courier shares it. */
@@ -163,6 +168,23 @@ export class OrvaneClient implements ChainClient {
   /** Releases kept-alive connections. */
   close(): void {
     this.agent.destroy();
+    this.line.close();
+  }
+
+  /**
+   * Opens the connection to the chain door that the next read goes over, unless one is open, as
+   * a browser connects ahead to a host it is about to ask; trusts and checks nothing yet. Resolves
+   * true once it is up, false when it could not be made, by the client's timeout at the latest.
+   */
+  preconnect(): Promise<boolean> {
+    return this.line.warm(this.timeoutMs);
+  }
+
+  /** A door read over the chain door's line; anything else as a plain streamed read. */
+  private async *overLine(url: string, opts: DoorReadOptions): AsyncGenerator<Uint8Array> {
+    const u = new URL(url);
+    if (u.origin !== this.rpcUrl) return yield* readStream(url, opts);
+    yield await this.line.read(u.pathname + u.search, opts);
   }
 
   async rpc<M extends RpcMethod>(method: M, ...params: Parameters<RpcMethods[M]>): Promise<ReturnType<RpcMethods[M]>> {

@@ -59,6 +59,20 @@ describe('OrvaneClient against the devnet', () => {
     expect((await c.status()).chainHeight).toBeGreaterThan(s.chainHeight);
   });
 
+  it('reads the chain over one connection to the door, and over the one opened ahead when asked to', async () => {
+    const before = devnet.stats.doorConnections;
+    const c = clientFor();
+    await c.nameAndSpace(SAMPLES.good);
+    expect(devnet.stats.doorConnections - before).toBe(1);
+    const warm = clientFor();
+    expect(await warm.preconnect()).toBe(true);
+    expect(await warm.preconnect()).toBe(true);
+    const asked = devnet.stats.doorRequests;
+    await warm.nameAndSpace(SAMPLES.good);
+    expect(devnet.stats.doorRequests).toBeGreaterThan(asked);
+    expect(devnet.stats.doorConnections - before).toBe(2);
+  });
+
   it('links a long run of headers read in several ranges', async () => {
     const c = clientFor();
     const start = (await c.status()).chainHeight;
