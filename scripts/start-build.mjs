@@ -1,6 +1,7 @@
 // What `npm start` builds and when: the program (only when its inputs, its constants or its
-// outputs changed since the last build), and the start script's own two helpers, the certificate
-// refusal rule and the devnet, bundled once from their TypeScript so a start loads plain modules.
+// outputs changed since the last build), and the start script's own helpers, the certificate
+// refusal rule, the devnet and the engine host's early start, bundled once from their TypeScript
+// so a start loads plain modules.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,6 +26,7 @@ export async function buildProgramWhenStale({ root, constants, electron, build }
 const HELPERS = {
   refusal: { entry: 'src/main/base/tls-refusal.ts', inputs: ['src/main/base/tls-refusal.ts'], platform: 'neutral' },
   devnet: { entry: 'devnet/browser.ts', inputs: ['devnet', 'packages', 'package-lock.json', 'node_modules/.package-lock.json'], platform: 'node' },
+  host: { entry: 'src/platform/webkit/early-host.ts', inputs: ['src/platform/webkit/early-host.ts', 'src/platform/webkit/protocol.ts'], platform: 'node' },
 };
 
 /**

@@ -1,8 +1,7 @@
 /** The Node end of the host's wire: the child process, calls, questions, events and streamed bodies. */
-import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { spawnHost, takeEarlyHost } from './early-host.js';
+import { spawnHost, takeEarlyHost, type HostChild } from './early-host.js';
 import type { Timers } from '../system.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { CallDeadlines, HostCallLate } from './call-deadlines.js';
@@ -67,7 +66,7 @@ export interface HostExit {
 }
 
 export class HostConnection {
-  private readonly child: ChildProcess;
+  private readonly child: HostChild;
   /** the host's wire, both ways */
   private readonly wire: Socket | null;
   private nextId = 1;
