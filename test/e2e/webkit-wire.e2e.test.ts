@@ -2,7 +2,9 @@
  * The real WebKitGTK host's wire is a socket of its own: GLib printing its debug lines on the
  * host's standard output (as its writers do with G_MESSAGES_DEBUG, and as its raw fallback
  * writer does from inside a log call) reaches the diagnostics as text and breaks nothing, and
- * none of the processes WebKit starts (network, web, sandbox helpers) holds the wire.
+ * none of the processes WebKit starts (network, web, sandbox helpers) holds the wire. What
+ * crosses it keeps its shape: a request header named like a property of every object is a
+ * header like any other.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
@@ -114,5 +116,21 @@ describe.skipIf(!available.ok)(`the host's wire on WebKitGTK${available.ok ? '' 
     expect(started.length).toBeGreaterThan(0);
     const holders = started.filter((pid) => socketsOf(pid).has(hostEnd));
     expect(holders.map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim())).toEqual([]);
+  }, 60_000);
+
+  it('hands a request header named like a property of every object to the handler as sent', async () => {
+    const seen: Array<Readonly<Record<string, string>>> = [];
+    engine!.session('names').handleScheme('app', async (req) => {
+      seen.push(req.headers);
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: '<title>names</title>' };
+    });
+    const win = engine!.createWindow({ width: 640, height: 480, title: 'names', backgroundColor: '#ffffff', show: true, page: pageSettings('names') });
+    await win.page.load('app://names/');
+    await engine!.evaluate(win.page, "await fetch('app://names/h', { headers: new Headers([['constructor', 'c'], ['toString', 't'], ['__proto__', 'p'], ['x-plain', 'x']]) }); return true;");
+    const asked = seen.at(-1)!;
+    expect(Object.getOwnPropertyDescriptor(asked, 'constructor')?.value).toBe('c');
+    expect(Object.getOwnPropertyDescriptor(asked, 'tostring')?.value).toBe('t');
+    expect(Object.getOwnPropertyDescriptor(asked, '__proto__')?.value).toBe('p');
+    expect(asked['x-plain']).toBe('x');
   }, 60_000);
 });

@@ -242,24 +242,34 @@ function rgba(color) {
   return c;
 }
 
-function headersOf(soupHeaders) {
-  const out = {};
+// Header records have no prototype: a header a page or a server names `constructor` or
+// `__proto__` is a header like any other, never a property every object has. Each is filled by one
+// callback made once, not a new closure for every request.
+let headersInto = null;
+function joinHeader(name, value) {
+  const key = name.toLowerCase();
+  const had = headersInto[key];
+  headersInto[key] = had === undefined ? value : had + ', ' + value;
+}
+function listHeader(name, value) {
+  const key = name.toLowerCase();
+  (headersInto[key] ??= []).push(value);
+}
+
+function headersOf(soupHeaders, each = joinHeader) {
+  const out = Object.create(null);
   if (soupHeaders === null) return out;
-  soupHeaders.foreach((name, value) => {
-    const key = name.toLowerCase();
-    out[key] = key in out ? out[key] + ', ' + value : value;
-  });
+  headersInto = out;
+  try {
+    soupHeaders.foreach(each);
+  } finally {
+    headersInto = null;
+  }
   return out;
 }
 
 function headerLists(soupHeaders) {
-  const out = {};
-  if (soupHeaders === null) return out;
-  soupHeaders.foreach((name, value) => {
-    const key = name.toLowerCase();
-    (out[key] ??= []).push(value);
-  });
-  return out;
+  return headersOf(soupHeaders, listHeader);
 }
 
 function toBase64(bytes) {
