@@ -314,11 +314,26 @@ export class HostConnection {
     this.child.kill('SIGKILL');
   }
 
+  private corked = false;
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.wire?.uncork();
+  };
+
   /** false when the record does not fit in one frame (nothing is sent) */
   private write(record: HostBound, tail?: Uint8Array): boolean {
     const frame = encodeFrame(record, tail);
     if (frame === null) return false;
-    if (this.exited === null && this.wire !== null) this.wire.write(frame);
+    if (this.exited === null && this.wire !== null) {
+      // the frames of one turn (the answers to every question one read brought) leave in one write,
+      // so the host wakes once for them
+      if (!this.corked) {
+        this.corked = true;
+        this.wire.cork();
+        process.nextTick(this.uncork);
+      }
+      this.wire.write(frame);
+    }
     return true;
   }
 
