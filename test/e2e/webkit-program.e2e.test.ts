@@ -17,6 +17,7 @@ import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './s
 import { buildProgram, webkitProgramFiles, type BuiltProgram } from './support/program.js';
 import { untilWithin } from '../support/until.js';
 import { alive, descendants } from './support/processes.js';
+import { selfSignedCertificate } from './support/tls.js';
 
 const available = webkitAvailable();
 const skipReason = available.ok ? '' : available.reason;
@@ -239,38 +240,29 @@ describe.skipIf(!available.ok)(`Talvero on WebKitGTK${skipReason ? ` (skipped: $
   }
 
   it('never accepts a certificate error: the page fails and no request is made', async (ctx) => {
-    const dir = mkdtempSync(join(tmpdir(), 'talvero-e2e-tls-'));
+    const certificate = selfSignedCertificate();
+    if (certificate === null) {
+      ctx.skip('openssl is not installed, so no self-signed certificate can be made');
+      return;
+    }
+    let requests = 0;
+    const server = createHttpsServer(certificate, (_req, res) => {
+      requests += 1;
+      res.end('should never be read');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
     try {
-      const made = spawnSync(
-        'openssl',
-        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-        { stdio: 'ignore', timeout: 20_000 },
-      );
-      if (made.status !== 0) {
-        ctx.skip('openssl is not installed, so no self-signed certificate can be made');
-        return;
-      }
-      let requests = 0;
-      const server = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => {
-        requests += 1;
-        res.end('should never be read');
-      });
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      try {
-        const view = engine.createPageView(tabSettings());
-        const failed: string[] = [];
-        view.page.on('load-failed', (e) => failed.push(e.url));
-        await expect(view.page.load(`https://127.0.0.1:${port}/`)).rejects.toThrow();
-        expect(failed).toEqual([`https://127.0.0.1:${port}/`]);
-        expect(requests).toBe(0);
-        view.page.close();
-      } finally {
-        server.close();
-      }
+      const view = engine.createPageView(tabSettings());
+      const failed: string[] = [];
+      view.page.on('load-failed', (e) => failed.push(e.url));
+      await expect(view.page.load(`https://127.0.0.1:${port}/`)).rejects.toThrow();
+      expect(failed).toEqual([`https://127.0.0.1:${port}/`]);
+      expect(requests).toBe(0);
+      view.page.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      server.close();
     }
   });
 

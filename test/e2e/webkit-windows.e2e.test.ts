@@ -12,6 +12,7 @@ import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './s
 import { buildProgram, type BuiltProgram } from './support/program.js';
 import { untilWithin } from '../support/until.js';
 import { alive, descendants } from './support/processes.js';
+import { selfSignedCertificate } from './support/tls.js';
 
 const tools = ['xdotool', 'openbox'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
 const available = webkitAvailable();
@@ -23,18 +24,9 @@ const PRODUCT_TITLE = /(^| - | · )Talvero$/;
 
 /** A throwaway self-signed certificate for 127.0.0.1, which the engine must refuse. */
 function selfSigned(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'talvero-e2e-tls-'));
-  try {
-    const made = spawnSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      { stdio: 'ignore', timeout: 20_000 },
-    );
-    if (made.status !== 0) throw new Error('openssl could not make a certificate');
-    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const made = selfSignedCertificate();
+  if (made === null) throw new Error('openssl could not make a certificate');
+  return made;
 }
 
 const until = untilWithin(15_000);
