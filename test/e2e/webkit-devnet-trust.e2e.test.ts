@@ -1,10 +1,8 @@
 // The devnet build's one certificate exception, on the real engine: the web app on the start page
 // reads the chain head from the devnet's door over https, while another loopback server with a
 // certificate from the same devnet authority is still refused.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,9 +13,8 @@ import { classifyInput } from '../../src/shared/address-input.js';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine } from '../../src/platform/webkit/index.js';
 import type { Frame } from '../../src/main/core/start.js';
-import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, type BuiltProgram } from './support/program.js';
-import { runProgram, type ProgramRun } from './support/run-program.js';
+import { webkitAvailable } from './support/xvfb.js';
+import { startThroughHook, type HookRun } from './support/start-hook.js';
 import { untilWithin } from '../support/until.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,62 +29,46 @@ interface StartedDevnet {
 }
 
 describe.skipIf(!available.ok)(`the devnet door's certificate on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 60_000 }, () => {
+  let hooked: HookRun<StartedDevnet> | undefined;
   let started: StartedDevnet;
-  let other: Server;
+  let other: Server | undefined;
   let otherHost = '';
-  let display: VirtualDisplay;
-  let program: BuiltProgram;
-  let home: string;
-  let run: ProgramRun | undefined;
   let engine: WebKitEngine;
   let win: EngineWindow;
   let frame: Frame;
 
   beforeAll(async () => {
-    const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as { startDevnetForBrowser: (o: object) => Promise<StartedDevnet> };
-    started = await hook.startDevnetForBrowser({});
+    hooked = await startThroughHook<StartedDevnet>({
+      trustDevnet: true,
+      // the web app built against this devnet's door, as `npm start` builds it
+      beforeRun: async (program, constants) => {
+        const web = (await import(pathToFileURL(join(ROOT, 'web', 'build.mjs')).href)) as {
+          buildWeb: (o: { outDir: string; config: object }) => Promise<unknown>;
+          webConfigOf: (c: object) => object;
+        };
+        await web.buildWeb({ outDir: join(program.root, 'web', 'dist'), config: web.webConfigOf(constants) });
+      },
+    });
+    started = hooked.started;
     // a loopback server that is no door, with a certificate the devnet authority signed for it
     const leaf = issueServerCertificate(started.devnet.keys.ca);
-    other = createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => {
+    const server = createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
       res.end('not a door');
     });
-    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-    otherHost = `127.0.0.1:${(other.address() as AddressInfo).port}`;
-
-    const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
-    const constants = Object.freeze({ ...DEVNET_CONSTANTS, ...started.constants });
-    (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = constants;
-    display = await startDisplay();
-    program = await buildProgram();
-    // the web app built against this devnet's door, as `npm start` builds it
-    const web = (await import(pathToFileURL(join(ROOT, 'web', 'build.mjs')).href)) as {
-      buildWeb: (o: { outDir: string; config: object }) => Promise<unknown>;
-      webConfigOf: (c: object) => object;
-    };
-    await web.buildWeb({ outDir: join(program.root, 'web', 'dist'), config: web.webConfigOf(constants) });
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-devnet-trust-'));
-    run = await runProgram({
-      program,
-      env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
-      trustDevnet: constants,
-    });
-    engine = run.engine;
-    frame = run.frame;
-    win = run.mainWindow;
-    await until(() => win.childViews().length > 0, 'the first tab');
+    other = server;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    otherHost = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    engine = hooked.run.engine;
+    frame = hooked.run.frame;
+    win = hooked.run.mainWindow;
   }, 120_000);
 
   afterAll(async () => {
     try {
-      await run?.quit();
+      await hooked?.stop();
     } finally {
-      await display?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
       await new Promise((r) => (other ? other.close(r) : r(undefined)));
-      await started?.stop();
-      delete (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__;
     }
   }, 30_000);
 

@@ -1,67 +1,31 @@
 // A chain-name site on the real engine: the loopback devnet answers, the program (booted in this
 // process, built against the devnet's constants) opens QEL names in its first tab through the
 // bridge, and the site's own requests meet the session's rules.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL, fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineWindow, Page } from '../../src/platform/engine.js';
 import type { WebKitEngine, WebKitSession } from '../../src/platform/webkit/index.js';
-import { hostEnv, startDisplay, webkitAvailable, type VirtualDisplay } from './support/xvfb.js';
-import { buildProgram, type BuiltProgram } from './support/program.js';
-import { loadsOf, runProgram, type ProgramRun } from './support/run-program.js';
+import { webkitAvailable } from './support/xvfb.js';
+import { loadsOf } from './support/run-program.js';
+import { startThroughHook, type HookDevnet, type HookRun } from './support/start-hook.js';
 import { untilWithin } from '../support/until.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = webkitAvailable();
 
 const until = untilWithin(45_000);
 
-interface Devnet {
-  readonly constants: Record<string, unknown>;
-  stop(): Promise<void>;
-}
-
 describe.skipIf(!available.ok)(`a chain-name site on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, { timeout: 60_000 }, () => {
-  let devnet: Devnet;
-  let display: VirtualDisplay;
-  let program: BuiltProgram;
-  let home: string;
-  let run: ProgramRun | undefined;
+  let hooked: HookRun<HookDevnet> | undefined;
   let engine: WebKitEngine;
   let win: EngineWindow;
 
   beforeAll(async () => {
-    const hook = (await import(pathToFileURL(join(ROOT, 'scripts', 'devnet-hook.mjs')).href)) as {
-      startDevnetForBrowser: (o: object) => Promise<Devnet>;
-    };
-    devnet = await hook.startDevnetForBrowser({});
-    const { DEVNET_CONSTANTS } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { DEVNET_CONSTANTS: object };
-    // the build's constants, as a build would write them, before any module reads them
-    (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__ = Object.freeze({ ...DEVNET_CONSTANTS, ...devnet.constants });
-    display = await startDisplay();
-    program = await buildProgram();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-site-'));
-    run = await runProgram({
-      program,
-      env: { ...process.env, ...hostEnv(display), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TALVERO_SEALED_LINK: 'off' },
-    });
-    engine = run.engine;
-    win = run.mainWindow;
-    await until(() => win.childViews().length > 0, 'the first tab');
+    hooked = await startThroughHook();
+    engine = hooked.run.engine;
+    win = hooked.run.mainWindow;
   }, 120_000);
 
   afterAll(async () => {
-    try {
-      await run?.quit();
-    } finally {
-      await display?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
-      await devnet?.stop();
-      delete (globalThis as { __TALVERO_BUILD__?: unknown }).__TALVERO_BUILD__;
-    }
+    await hooked?.stop();
   }, 30_000);
 
   const tab = (): Page => win.childViews()[0]!.page;
