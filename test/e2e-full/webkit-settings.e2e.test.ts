@@ -9,19 +9,15 @@
  * the person chooses; `TALVERO_SEALED_LINK=off` shows `forcedOff`, draws the switch disabled with
  * its note, and starts no link. `TALVERO_SCREENSHOTS=1` keeps the picture in docs/screenshots.
  */
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SealedLinkSetup, SealedStatus } from '../../src/main/sealed-link/index.js';
 import type { SettingsStateRecord } from '../../src/main/settings/index.js';
 import type { SiteStore, TabViews } from '../../src/main/sites/index.js';
-import { SAMPLES, startDevnet, type Devnet } from '../../devnet/index.js';
-import { buildProgram, type BuiltProgram } from '../e2e/support/program.js';
-import { buildAgainst, forgetBuild } from './support/devnet-build.js';
-import { realEngineAvailable, startPrivateDisplay, stopChild, type PrivateDisplay } from './support/display.js';
-import { runProgram, shotsFolder, until, type ProgramRun } from './support/in-process.js';
+import { SAMPLES } from '../../devnet/index.js';
+import { realEngineAvailable, stopChild } from './support/display.js';
+import { programOnDevnet, shotsFolder, until } from './support/in-process.js';
 import { keyringInstalled, startKeyring } from './support/keyring.js';
 
 const engineHere = realEngineAvailable();
@@ -30,79 +26,42 @@ const GOOD = SAMPLES.good;
 const GOOD_URL = `qel://${GOOD.slice(4)}/`;
 
 describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (skipped: ${available.reason})`}`, () => {
-  let devnet: Devnet | undefined;
-  let display: PrivateDisplay | undefined;
-  let keyring: ChildProcess | undefined;
-  let program: BuiltProgram | undefined;
-  let home = '';
-  let run: ProgramRun | undefined;
-  const shots = shotsFolder();
-
-  const env = (extra: Record<string, string> = {}) => ({
-    ...process.env,
-    ...display!.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
-    XDG_RUNTIME_DIR: join(home, 'run'),
-    ...extra,
+  // the program reads the devnet's seat, and a desktop secret service keeps its node identity
+  const p = programOnDevnet({
+    devnet: { seats: 1 },
+    quitMs: 15_000,
+    setUp: async ({ devnet, display, home, atStop }) => {
+      const keyring = await startKeyring(display.env, home);
+      atStop(() => stopChild(keyring));
+      return { constants: { ...devnet.constants, seeds: [devnet.seats[0]!.seat] }, env: { XDG_RUNTIME_DIR: join(home, 'run') } };
+    },
   });
-  const profile = () => join(home, '.config', 'Talvero');
+  const shots = shotsFolder();
+  const devnet = () => p().devnet;
+  const profile = () => p().profile;
   const choiceFile = () => join(profile(), 'network-setting.json');
+  const startProgram = (extra: Record<string, string> = {}) => p().restart(extra);
+  const quitProgram = () => p().quit();
 
-  async function startProgram(extra: Record<string, string> = {}) {
-    run = await runProgram({ program: program!, env: env(extra), quitMs: 15_000 });
-  }
-
-  async function quitProgram() {
-    const r = run;
-    run = undefined;
-    await r?.quit();
-  }
-
-  const chrome = (script: string) => run!.inChrome(script);
-  const capture = () => run!.capture();
+  const chrome = (script: string) => p().inChrome(script);
+  const capture = () => p().capture();
   /** a settings call from the main window's chrome page, through its own bridge */
   const settings = async (call: string): Promise<SettingsStateRecord> => (await chrome(`return await window.talvero.${call};`)) as SettingsStateRecord;
-  const link = () => run!.frame.objects['sealedLink'] as SealedLinkSetup | undefined;
-  const status = () => run!.frame.sealedStatus() as SealedStatus;
+  const link = () => p().frame.objects['sealedLink'] as SealedLinkSetup | undefined;
+  const status = () => p().frame.sealedStatus() as SealedStatus;
   const sealedAndAgreed = () => until(() => status().state === 'sealed' && status().agreement === 'agree', 'the link to open and agree', 40_000);
-  const tabs = () => run!.tabs();
-  const activeTab = () => run!.activeTab();
-  const mainLog = () => readFileSync(join(home, '.config', 'Talvero', 'logs', 'main.log'), 'utf8');
+  const tabs = () => p().tabs();
+  const activeTab = () => p().activeTab();
+  const mainLog = () => readFileSync(join(profile(), 'logs', 'main.log'), 'utf8');
 
   /** Opens the good site afresh; the holder door it was read from. */
   async function openGood(): Promise<string | undefined> {
-    (run!.frame.objects.siteStore as SiteStore).drop(GOOD);
+    (p().frame.objects.siteStore as SiteStore).drop(GOOD);
     expect(await chrome(`return await window.talvero.navigate(${JSON.stringify(GOOD)});`)).toEqual({ ok: true, url: GOOD_URL });
     await until(() => activeTab().url() === GOOD_URL && !activeTab().isLoading(), 'the site to load', 60_000);
-    const view = (run!.frame.objects.tabViews as TabViews).get(activeTab().id)?.view as { doors?: { holder?: string } } | undefined;
+    const view = (p().frame.objects.tabViews as TabViews).get(activeTab().id)?.view as { doors?: { holder?: string } } | undefined;
     return view?.doors?.holder;
   }
-
-  beforeAll(async () => {
-    devnet = await startDevnet({ port: 0, courierPort: 0, seats: 1 });
-    buildAgainst({ ...devnet.constants, seeds: [devnet.seats[0]!.seat] });
-    display = await startPrivateDisplay();
-    home = mkdtempSync(join(tmpdir(), 'talvero-e2e-settings-home-'));
-    keyring = await startKeyring(display.env, home);
-    program = await buildProgram();
-    await startProgram();
-  }, 180_000);
-
-  afterAll(async () => {
-    forgetBuild();
-    try {
-      await quitProgram();
-    } finally {
-      if (keyring) await stopChild(keyring);
-      await display?.stop();
-      await devnet?.stop();
-      program?.remove();
-      if (home) rmSync(home, { recursive: true, force: true });
-      shots.drop();
-    }
-  }, 60_000);
 
   /** the settings view opened at a section, as the menu's item opens it; asked again while a just-started page may not hear yet */
   async function showSettings(section: 'network' | 'data'): Promise<void> {
@@ -110,7 +69,7 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     const shown = async () =>
       (await chrome(`return !document.getElementById('settings').hidden && document.getElementById('settings-folder').textContent !== ''`)) === true;
     for (let attempt = 0; attempt < 6 && !(await shown()); attempt++) {
-      sendToChrome(run!.frame.mainWindow!, 'onShowSettings', section);
+      sendToChrome(p().frame.mainWindow!, 'onShowSettings', section);
       await until(shown, 'the settings view', 5000).catch(() => undefined);
     }
     if (!(await shown())) throw new Error('the settings view never showed');
@@ -145,7 +104,7 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     const first = await settings('settingsGet()');
     expect(first.network).toEqual({ chosenOn: true, wanted: true, running: true, forcedOff: null, kept: true, unreadable: false });
     expect(first.hosting).toEqual({ on: false, available: true, kept: true });
-    expect(first.about).toMatchObject({ version: '0.0.0-test', chainId: devnet!.constants.chainId, genesisHashHex: devnet!.constants.genesisHashHex });
+    expect(first.about).toMatchObject({ version: '0.0.0-test', chainId: devnet().constants.chainId, genesisHashHex: devnet().constants.genesisHashHex });
 
     // what the chrome page hears as the link stops and starts running
     await chrome(`window.heardSettings = []; window.talvero.onSettingsChanged((s) => window.heardSettings.push(s.network.running)); return true;`);
@@ -158,19 +117,19 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     expect(await drawn('settings-hold')).toMatchObject({ disabled: true, note: 'Holding needs the sealed link. Turn the link on first.' });
     await hideSettings();
     // the site comes over the courier while there is no link
-    expect(await openGood()).toBe(devnet!.constants.courierHost);
+    expect(await openGood()).toBe(devnet().constants.courierHost);
 
     await showSettings('network');
     await flip('settings-link', true);
     await sealedAndAgreed();
     await hideSettings();
-    expect(await openGood()).toBe(`${devnet!.seats[0]!.seat} (sealed MIRL)`);
+    expect(await openGood()).toBe(`${devnet().seats[0]!.seat} (sealed MIRL)`);
     expect(await chrome(`return window.heardSettings;`)).toEqual([false, true]);
   }, 90_000);
 
   it('holding switched on live: the next site read over the link is held and offered to the seat; off withdraws it', async () => {
-    const spaceId = devnet!.spaceIdOf(GOOD);
-    const offeredToSeat = () => [...devnet!.seats[0]!.offered.values()].some((set) => set.has(spaceId));
+    const spaceId = devnet().spaceIdOf(GOOD);
+    const offeredToSeat = () => [...devnet().seats[0]!.offered.values()].some((set) => set.has(spaceId));
     expect(offeredToSeat()).toBe(false);
     await showSettings('network');
     await flip('settings-hold', true);
@@ -179,7 +138,7 @@ describe.skipIf(!available.ok)(`settings on WebKitGTK${available.ok ? '' : ` (sk
     await until(() => link()!.network()?.counts().hosting === true && status().agreement === 'agree', 'a link with the node identity', 40_000);
     expect(readdirSync(profile())).toContain('node-identity.key');
     await hideSettings();
-    expect(await openGood()).toBe(`${devnet!.seats[0]!.seat} (sealed MIRL)`);
+    expect(await openGood()).toBe(`${devnet().seats[0]!.seat} (sealed MIRL)`);
     await until(offeredToSeat, 'the seat to hear the offer', 20_000);
     expect(mainLog()).toContain(`hostless: ${spaceId}: held and offered`);
     expect(mainLog()).toContain('hostless: holding turned on');

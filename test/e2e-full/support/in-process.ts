@@ -87,8 +87,8 @@ export interface LocalProgram extends ProgramRun {
   readonly home: string;
   /** the profile folder the program keeps its files in */
   readonly profile: string;
-  /** starts the program again on the same profile, after `quit` */
-  restart(): Promise<void>;
+  /** starts the program again on the same profile, after `quit`; `env` adds to its environment for that run only */
+  restart(env?: Readonly<Record<string, string>>): Promise<void>;
   /** quits the program and takes everything down */
   stop(): Promise<void>;
 }
@@ -128,10 +128,10 @@ async function runOnDesk(
     XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
     ...options.env,
   };
-  const start = async (): Promise<ProgramRun> => {
+  const start = async (more: Readonly<Record<string, string>> = {}): Promise<ProgramRun> => {
     const started = await runProgram({
       program,
-      env,
+      env: { ...env, ...more },
       ...(options.trust ? { trustDevnet: options.trust } : {}),
       ...(options.quitMs !== undefined ? { quitMs: options.quitMs } : {}),
       ...(options.log ? { log: options.log } : {}),
@@ -178,9 +178,9 @@ async function runOnDesk(
       run = undefined;
       return (await was?.quit()) ?? true;
     },
-    async restart() {
+    async restart(more) {
       if (run) throw new Error('the program is still running');
-      run = await start();
+      run = await start(more);
     },
     stop: () => undo.run(),
   };
