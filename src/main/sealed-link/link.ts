@@ -2,7 +2,7 @@
  * One open sealed link as the browser uses it, and careful readers of what the link package
  * hands back: every field is checked before it reaches a status record.
  */
-import { MESSAGE_MAX } from './status.js';
+import { MESSAGE_MAX, type SealedStatus } from './status.js';
 
 export interface LinkFactsRaw {
   readonly seat?: unknown;
@@ -26,16 +26,7 @@ export interface SealedLink {
 }
 
 /** The link's facts as the status shows them. */
-export interface LinkFacts {
-  readonly seat: string | null;
-  readonly peerNodeId: string | null;
-  readonly peerClass: string | null;
-  readonly kemSuite: string | null;
-  readonly cipher: string | null;
-  readonly signatureSuite: string | null;
-  readonly openedAtMs: number | null;
-  readonly protocols: readonly string[];
-}
+export type LinkFacts = Pick<SealedStatus, 'seat' | 'peerNodeId' | 'peerClass' | 'kemSuite' | 'cipher' | 'signatureSuite' | 'openedAtMs' | 'protocols'>;
 
 const PROTOCOLS_MAX = 32;
 
