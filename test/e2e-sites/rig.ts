@@ -19,6 +19,9 @@ import {
   type QelHandlerDeps,
   type ServedView,
 } from '../../src/main/sites/index.js';
+import type { SealedLinkSetupDeps } from '../../src/main/sealed-link/index.js';
+import { createNodeCrypto, createNodeFileSystem } from '../../src/platform/node/index.js';
+import { SimEncryption } from '../../src/platform/sim/index.js';
 import { DisposableStore } from '../../src/shared/lifecycle.js';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/index.js';
 import { FakeTime } from '../support/fake-time.js';
@@ -114,5 +117,30 @@ export async function startQelRig(sealed: Pick<QelHandlerDeps, 'sealedDoor' | 'o
       served.close();
       await devnet.stop();
     },
+  };
+}
+
+/**
+ * What the sealed link is wired with over the rig's devnet, as the program wires it: the build's
+ * chain facts (with `seats`, the devnet's seats beside the package's own), the real clock (the
+ * heads carry real times) and the rig's fake timers.
+ */
+export function linkDepsOnRig(
+  rig: QelRig,
+  d: Pick<SealedLinkSetupDeps, 'profileFolder' | 'importPackage' | 'hosting' | 'log' | 'onChange'> & { readonly seats?: boolean },
+): SealedLinkSetupDeps {
+  const c = rig.devnet.constants;
+  return {
+    profileFolder: d.profileFolder,
+    encryption: new SimEncryption(),
+    fs: createNodeFileSystem(),
+    crypto: createNodeCrypto(),
+    clock: { now: () => Date.now() },
+    timers: rig.time,
+    log: d.log,
+    importPackage: d.importPackage,
+    constants: { genesisHashHex: c.genesisHashHex, chainId: c.chainId, rpcHost: c.rpcHost, courierHost: c.courierHost, caPem: c.caPem, ...(d.seats ? { seats: c.seeds } : {}) },
+    hosting: d.hosting,
+    onChange: d.onChange,
   };
 }

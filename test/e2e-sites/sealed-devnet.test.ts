@@ -11,11 +11,9 @@ import { OrvaneClient } from '../../packages/orvane-client/index.js';
 import { courierDoor, type HolderDoor } from '../../packages/qel-resolver/index.js';
 import { setUpSealedLink, type LinkPackageName, type SealedLinkSetup } from '../../src/main/sealed-link/index.js';
 import { importChainPackage } from '../../src/main/sites/index.js';
-import { createNodeCrypto, createNodeFileSystem } from '../../src/platform/node/index.js';
-import { SimEncryption } from '../../src/platform/sim/index.js';
 import { FakeLink } from '../main/sealed-link/fake-link.js';
 import { fakePackage } from '../main/sealed-link/fake-package.js';
-import { startQelRig, type QelRig } from './rig.js';
+import { linkDepsOnRig, startQelRig, type QelRig } from './rig.js';
 import { untilWithin } from '../support/until.js';
 
 const WELCOME = path.join(import.meta.dirname, '../../devnet/samples/welcome');
@@ -63,19 +61,7 @@ beforeAll(async () => {
     return door;
   }) as unknown as typeof f.pkg.verrinHolderDoor;
   const importPackage = async (name: LinkPackageName) => (name === 'mirl-link' ? f.pkg : importChainPackage(name));
-  link = setUpSealedLink({
-    profileFolder: undefined,
-    encryption: new SimEncryption(),
-    fs: createNodeFileSystem(),
-    crypto: createNodeCrypto(),
-    clock: { now: () => Date.now() },
-    timers: rig.time,
-    log: (l) => lines.push(l),
-    importPackage,
-    constants: { genesisHashHex: c.genesisHashHex, chainId: c.chainId, rpcHost: c.rpcHost, courierHost: c.courierHost, caPem: c.caPem },
-    hosting: () => false,
-    onChange: () => undefined,
-  });
+  link = setUpSealedLink(linkDepsOnRig(rig, { profileFolder: undefined, log: (l) => lines.push(l), importPackage, hosting: () => false, onChange: () => undefined }));
   link.control.start();
 }, 60_000);
 

@@ -8,9 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_ANSWERS, NODE_IDENTITY_FILE, importLinkPackage, setUpSealedLink, type SealedLinkSetup, type SealedStatus } from '../../src/main/sealed-link/index.js';
-import { createNodeCrypto, createNodeFileSystem } from '../../src/platform/node/index.js';
-import { SimEncryption } from '../../src/platform/sim/index.js';
-import { startQelRig, type QelRig } from './rig.js';
+import { linkDepsOnRig, startQelRig, type QelRig } from './rig.js';
 import { untilWithin } from '../support/until.js';
 
 let rig: QelRig;
@@ -24,20 +22,9 @@ const until = untilWithin(20_000, { everyMs: 20, state: () => `${JSON.stringify(
 beforeAll(async () => {
   profile = mkdtempSync(path.join(tmpdir(), 'talvero-holding-'));
   rig = await startQelRig({ sealedDoor: () => link.sealedDoor(), onSealedLoad: (id) => link.onSealedLoad(id) }, { seats: 1 });
-  const c = rig.devnet.constants;
-  link = setUpSealedLink({
-    profileFolder: profile,
-    encryption: new SimEncryption(),
-    fs: createNodeFileSystem(),
-    crypto: createNodeCrypto(),
-    clock: { now: () => Date.now() },
-    timers: rig.time,
-    log: (l) => lines.push(l),
-    importPackage: importLinkPackage,
-    constants: { genesisHashHex: c.genesisHashHex, chainId: c.chainId, rpcHost: c.rpcHost, courierHost: c.courierHost, caPem: c.caPem, seats: c.seeds },
-    hosting: () => true,
-    onChange: (s) => void (status = s),
-  });
+  link = setUpSealedLink(
+    linkDepsOnRig(rig, { profileFolder: profile, log: (l) => lines.push(l), importPackage: importLinkPackage, seats: true, hosting: () => true, onChange: (s) => void (status = s) }),
+  );
   link.control.start();
 }, 60_000);
 
