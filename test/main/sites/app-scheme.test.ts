@@ -107,13 +107,7 @@ async function bytesOf(body: AnswerBody): Promise<Uint8Array> {
   if (body instanceof Uint8Array) return body;
   const parts: Uint8Array[] = [];
   for await (const part of body) parts.push(part);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(parts));
 }
 const textOf = async (body: AnswerBody): Promise<string> => new TextDecoder().decode(await bytesOf(body));
 

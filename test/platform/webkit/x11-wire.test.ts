@@ -55,15 +55,7 @@ function entry(family: number, address: string, number: string, name: string, da
   }
   return out;
 }
-const cat = (...parts: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const cat = (...parts: Uint8Array[]): Uint8Array => new Uint8Array(Buffer.concat(parts));
 const COOKIE = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const OTHER = Uint8Array.from({ length: 16 }, () => 0xee);
 const MAGIC = 'MIT-MAGIC-COOKIE-1';
