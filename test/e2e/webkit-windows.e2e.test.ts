@@ -117,20 +117,20 @@ describe.skipIf(skipReason !== '')(`Talvero on WebKitGTK under a window manager$
     xdo('key', 'ctrl+t');
     await titled('Talvero', 'Ctrl+T');
     await stepTo(p, () => typeAddress('2'), 'Block 2 · Talvero', 'the new tab opened a block');
-    xdo('key', 'ctrl+Tab');
-    await titled('Block 1 · Talvero', 'Ctrl+Tab to the first tab');
-    xdo('key', 'ctrl+shift+Tab');
-    await titled('Block 2 · Talvero', 'Ctrl+Shift+Tab round to the last tab');
-    xdo('key', 'ctrl+1');
-    await titled('Block 1 · Talvero', 'Ctrl+1');
-    xdo('key', 'alt+Left');
-    await titled('Talvero', 'Alt+Left');
-    xdo('key', 'alt+Right');
-    await titled('Block 1 · Talvero', 'Alt+Right');
-    xdo('key', 'ctrl+9');
-    await titled('Block 2 · Talvero', 'Ctrl+9');
-    xdo('key', 'ctrl+w');
-    await titled('Block 1 · Talvero', 'Ctrl+W closed the last tab');
+    // each key, and the title it brings
+    const keys: ReadonlyArray<[key: string, title: string, what: string]> = [
+      ['ctrl+Tab', 'Block 1 · Talvero', 'Ctrl+Tab to the first tab'],
+      ['ctrl+shift+Tab', 'Block 2 · Talvero', 'Ctrl+Shift+Tab round to the last tab'],
+      ['ctrl+1', 'Block 1 · Talvero', 'Ctrl+1'],
+      ['alt+Left', 'Talvero', 'Alt+Left'],
+      ['alt+Right', 'Block 1 · Talvero', 'Alt+Right'],
+      ['ctrl+9', 'Block 2 · Talvero', 'Ctrl+9'],
+      ['ctrl+w', 'Block 1 · Talvero', 'Ctrl+W closed the last tab'],
+    ];
+    for (const [key, title, what] of keys) {
+      xdo('key', key);
+      await titled(title, what);
+    }
     xdo('key', 'ctrl+r');
     // the reload passes through the web app's own first title on its way back
     await new Promise((r) => setTimeout(r, 500));
