@@ -220,6 +220,14 @@ export interface PageEvents {
   destroyed: Record<string, never>;
 }
 
+/** A page's back and forward list: its entries, the current one's place, and the engine's own record of it. */
+export interface PageHistory {
+  readonly entries: readonly { readonly url: string; readonly title: string }[];
+  readonly index: number;
+  /** what the engine restores from, where that is more than the entries (opaque) */
+  readonly state?: string;
+}
+
 /** A page: the chrome page, a tab's page view, or a wallet window's page. */
 export interface Page {
   /** unique among live pages, positive, only grows */
@@ -236,6 +244,13 @@ export interface Page {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The page's back and forward list now, for a page to take in its place; undefined where the engine cannot give it. */
+  backForward(): Promise<PageHistory | undefined>;
+  /**
+   * A fresh page takes a list another page of the same partition gave, and loads its current
+   * entry as a load the main process asked for; false (and nothing done) where it cannot.
+   */
+  restoreBackForward(history: PageHistory): boolean;
   isLoading(): boolean;
   setZoomFactor(factor: number): void;
   zoomFactor(): number;

@@ -642,6 +642,41 @@ for (const { name, make } of ENGINES) {
       expect(page.url()).toBe('app://site/b');
     });
 
+    contract("a fresh page takes another page's back and forward list and loads its current entry", async ({ engine }) => {
+      const partition = freshPartition();
+      servePages(engine.session(partition), 'app', {
+        '/a': { status: 200, headers: HTML, body: '<!doctype html><title>A</title>' },
+        '/b': { status: 200, headers: HTML, body: '<!doctype html><title>B</title>' },
+        '/c': { status: 200, headers: HTML, body: '<!doctype html><title>C</title>' },
+      });
+      const first = openPage(engine, partition);
+      for (const path of ['/a', '/b', '/c']) {
+        await first.load(`app://site${path}`);
+        await until(() => !first.isLoading() && first.url() === `app://site${path}` && first.title() === path.slice(1).toUpperCase(), `page ${path}`);
+      }
+      first.goBack();
+      await until(() => first.url() === 'app://site/b' && !first.isLoading() && first.canGoForward(), 'the way back');
+      const history = await first.backForward();
+      expect(history?.entries.map((e) => e.url)).toEqual(['app://site/a', 'app://site/b', 'app://site/c']);
+      expect(history?.entries.map((e) => e.title)).toEqual(['A', 'B', 'C']);
+      expect(history?.index).toBe(1);
+      first.close();
+      // a page that has loaded something takes no list
+      const busy = openPage(engine, partition);
+      await busy.load('app://site/c');
+      await until(() => !busy.isLoading() && busy.url() === 'app://site/c', 'the busy page');
+      expect(busy.restoreBackForward(history!)).toBe(false);
+      const fresh = openPage(engine, partition);
+      const commits: string[] = [];
+      fresh.on('commit', (e) => commits.push(e.url));
+      expect(fresh.restoreBackForward(history!)).toBe(true);
+      await until(() => commits.includes('app://site/b') && !fresh.isLoading() && fresh.canGoBack() && fresh.canGoForward(), 'the current entry');
+      expect(fresh.url()).toBe('app://site/b');
+      fresh.goBack();
+      await until(() => commits.includes('app://site/a'), 'the way back on the fresh page');
+      expect(fresh.url()).toBe('app://site/a');
+    });
+
     contract('zoom is a factor, and a level is a factor of 1.2 a step', async ({ engine }) => {
       const page = engine.createPageView(pageSettings(freshPartition())).page;
       page.setZoomFactor(1.5);

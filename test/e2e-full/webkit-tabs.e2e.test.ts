@@ -170,6 +170,38 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
     await pause(300);
   });
 
+  it('a closed chain-name tab reopens at its place with its back and forward history', async () => {
+    const r = run!;
+    const opened = r.tabs.create('qel://welcome/', true);
+    if (!opened.ok || opened.id === undefined) throw new Error('not opened');
+    await settled(r, 'qel://welcome/');
+    r.tabs.navigateActive('qel://welcome/docs/');
+    await settled(r, 'qel://welcome/docs/');
+    activePage(r).goBack();
+    await until(() => activePage(r).url() === 'qel://welcome/' && !activePage(r).isLoading() && activePage(r).canGoForward(), 'the way back');
+    // a tab after it, so its place is not the end of the strip
+    const after = r.tabs.create('qel://welcome/docs/', true);
+    if (!after.ok || after.id === undefined) throw new Error('not opened');
+    await settled(r, 'qel://welcome/docs/');
+    const place = r.tabs.order().indexOf(opened.id);
+    r.tabs.close(opened.id);
+    await pause(300);
+    r.features.menu.reopenClosedTab();
+    await settled(r, 'qel://welcome/');
+    expect(r.tabs.order().indexOf(r.tabs.activeId()!)).toBe(place);
+    await until(() => activePage(r).canGoForward() || undefined, 'its forward history');
+    activePage(r).goForward();
+    await settled(r, 'qel://welcome/docs/');
+    expect(activePage(r).canGoBack()).toBe(true);
+    // the chip still says the page was checked: the forward step was served and checked again
+    await until(() => r.tabs.state().tabs.find((t) => t.id === r.tabs.activeId())?.security === 'qel' || undefined, 'the checked page');
+    expect(r.tabs.state().tabs.find((t) => t.id === r.tabs.activeId())?.url).toBe('qel://welcome/docs/');
+    // the strip as the later cases expect it
+    r.tabs.close(r.tabs.activeId()!);
+    r.tabs.close(after.id);
+    await pause(300);
+  });
+
   /** Waits for a dialog of that title, gives it the keyboard, acts, and waits for it to go; tries again if the keys fell elsewhere. */
   async function answerDialog(title: string, act: () => void): Promise<void> {
     const find = () => xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || undefined;

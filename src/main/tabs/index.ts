@@ -18,7 +18,7 @@ export {
 } from './tab-manager.js';
 export { TAB_INDEX_KEYS, insertAfter, othersOf, pinnedCount, placeAt, placePinned, targetOf, type TabKeyCommand } from './tab-order.js';
 export { tabContextTemplate, fileMenuItems, viewMenuItems, type FileMenuActions, type TabContextActions, type ViewMenuActions } from './tab-menu.js';
-export { CLOSED_TABS_MAX, ClosedTabs, type ClosedTabsDeps } from './closed-tabs.js';
+export { CLOSED_TABS_MAX, ClosedTabs, type ClosedTab, type ClosedTabsDeps } from './closed-tabs.js';
 export { FIND_COUNT_MAX, FindController, findResultOf } from './find-controller.js';
 export {
   FIND_COVERED,

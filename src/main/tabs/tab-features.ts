@@ -156,8 +156,12 @@ export function createTabFeatures(deps: TabFeaturesDeps): TabFeatures {
       }
       deps.libraryGiveWay();
       // opened as any address is, so it passes the navigation policy again; it goes back where it
-      // stood (as near as the strip now allows), pinned again when it was
-      const opened = tabs.create(entry.url, true, { at: { place: entry.place, pinned: entry.pinned } });
+      // stood (as near as the strip now allows), pinned again when it was, with its back and
+      // forward history where the engine gave it
+      const opened = tabs.create(entry.url, true, {
+        at: { place: entry.place, pinned: entry.pinned },
+        ...(entry.backForward !== undefined ? { history: entry.backForward } : {}),
+      });
       if (!opened.ok) notice((opened as Refusal).reason);
     },
     goToTab(command) {

@@ -9,7 +9,7 @@ import { DisposableStore, toDisposable } from '../../shared/lifecycle.js';
 import type { NavigationDecision } from '../../shared/navigation-policy.js';
 import { freezeDeep, ok, refuse, type Result } from '../../shared/result.js';
 import type { TabRecord, TabState } from '../../shared/bridge/index.js';
-import type { Clock, EngineWindow, Page, PageView, Timers } from '../../platform/index.js';
+import type { Clock, EngineWindow, Page, PageHistory, PageView, Timers } from '../../platform/index.js';
 import { APP_SCHEME, BROWSE_PARTITION, CHROME_MAX_HEIGHT, HOME_URL, watchCrashes } from '../base/index.js';
 import { CHROME_FLOOR_MAX } from '../settings/index.js';
 import { loadFailureTitle, qelCheckOf, securityOf, type LoadFailureCause, type TabViewRecord, type TabViews } from '../sites/index.js';
@@ -45,12 +45,16 @@ export interface TabPage {
 export interface ClosedTabPage extends TabPage {
   readonly place: number;
   readonly pinned: boolean;
+  /** its back and forward list, as the engine gives it, when its page had settled on its address */
+  readonly history?: Promise<PageHistory | undefined>;
 }
 
 /** Where `create` puts a tab: right after another, or back at a place of its own (pinned or not). */
 export interface TabPlacement {
   readonly after?: number;
   readonly at?: { readonly place: number; readonly pinned: boolean };
+  /** a closed tab's back and forward list, taken when its current entry is the address opened */
+  readonly history?: PageHistory;
 }
 
 export interface TabManagerDeps {
@@ -270,7 +274,9 @@ export class TabManager implements Disposable {
     this.place(view);
     if (!this.deps.window.isDestroyed()) this.deps.window.addChildView(view);
 
-    this.loadAsked(tab, target);
+    const history = options.history;
+    if (history !== undefined && history.entries[history.index]?.url === target) this.historyAsked(tab, target, history);
+    else this.loadAsked(tab, target);
     if (activate || this.activeTabId === null) this.activate(id);
     this.queueEmission();
     return ok({ url: target, id });
@@ -350,6 +356,18 @@ export class TabManager implements Disposable {
    * The mark is set once the load has begun: an engine may end the navigation already under way
    * (a failure and a stop) inside that call, and that end must not clear the new mark.
    */
+  /** A new tab takes a closed tab's back and forward list and loads its current entry; a plain load where the engine cannot. */
+  private historyAsked(tab: Tab, url: string, history: PageHistory): void {
+    let taken = false;
+    try {
+      taken = tab.page.restoreBackForward(history);
+    } catch (e) {
+      this.deps.log?.(`tabs: a closed tab's history could not be restored: ${String(e)}`);
+    }
+    if (!taken) return this.loadAsked(tab, url);
+    this.uiPending.set(tab.id, Object.freeze({ url, sinceMs: this.deps.clock.now() }));
+  }
+
   private loadAsked(tab: Tab, url: string): void {
     const sinceMs = this.deps.clock.now();
     try {
@@ -483,7 +501,13 @@ export class TabManager implements Disposable {
     if (tab === undefined) return;
     const place = this.orderList.indexOf(id);
     try {
-      this.deps.onClosed?.(Object.freeze({ ...this.pageOf(tab), place, pinned: this.pinned.has(id) }));
+      if (this.deps.onClosed !== undefined) {
+        const page = this.pageOf(tab);
+        // the list is the page's own only while the page stands at the address it is closed with
+        const settled = !tab.page.isDestroyed() && !tab.stopped && !this.failures.has(id) && !this.uiPending.has(id) && page.url === tab.committedUrl;
+        const history = settled ? tab.page.backForward().catch(() => undefined) : undefined;
+        this.deps.onClosed(Object.freeze({ ...page, place, pinned: this.pinned.has(id), ...(history ? { history } : {}) }));
+      }
     } catch (e) {
       this.deps.log?.(`tabs: the closed-tab listener failed: ${String(e)}`);
     }

@@ -18,6 +18,7 @@ import type {
   ClearOptions,
   Download,
   DownloadEvents,
+  PageHistory,
   Engine,
   EngineEvents,
   EngineWindow,
@@ -645,6 +646,26 @@ class ElectronPage implements Page {
   }
   goForward(): void {
     this.wc.navigationHistory.goForward();
+  }
+  async backForward(): Promise<PageHistory | undefined> {
+    if (this.wc.isDestroyed()) return undefined;
+    const all = this.wc.navigationHistory.getAllEntries();
+    const index = this.wc.navigationHistory.getActiveIndex();
+    if (all.length === 0 || index < 0) return undefined;
+    // the page states (scroll, form values) ride along in the engine's own record
+    return Object.freeze({ entries: Object.freeze(all.map((e) => Object.freeze({ url: e.url, title: e.title }))), index, state: JSON.stringify(all) });
+  }
+  restoreBackForward(history: PageHistory): boolean {
+    if (this.wc.isDestroyed()) return false;
+    let entries: E.NavigationEntry[];
+    try {
+      entries = history.state === undefined ? history.entries.map((e) => ({ url: e.url, title: e.title })) : (JSON.parse(history.state) as E.NavigationEntry[]);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(entries) || entries.length === 0) return false;
+    this.wc.navigationHistory.restore({ entries, index: history.index }).catch(() => undefined);
+    return true;
   }
   isLoading(): boolean {
     return this.wc.isLoading();

@@ -22,6 +22,7 @@ import type {
   Download,
   DownloadEvents,
   DownloadFailure,
+  PageHistory,
   Engine,
   EngineEvents,
   EngineInfo,
@@ -310,6 +311,7 @@ export class SimSession implements Session {
 
 interface HistoryEntry {
   url: string;
+  title?: string;
 }
 
 export class SimPage implements Page {
@@ -396,6 +398,18 @@ export class SimPage implements Page {
     if (!this.canGoForward()) return;
     const entry = this.history[this.historyIndex + 1]!;
     void this.navigate(entry.url, { initiated: 'browser', historyMove: this.historyIndex + 1 }).catch(() => {});
+  }
+  async backForward(): Promise<PageHistory | undefined> {
+    if (this.destroyed || this.historyIndex < 0) return undefined;
+    const titled = (h: HistoryEntry, i: number): string => (i === this.historyIndex ? this.currentTitle : (h.title ?? ''));
+    return acrossProcesses({ entries: this.history.map((h, i) => ({ url: h.url, title: titled(h, i) })), index: this.historyIndex });
+  }
+  restoreBackForward(history: PageHistory): boolean {
+    const entry = history.entries[history.index];
+    if (this.destroyed || this.historyIndex >= 0 || entry === undefined) return false;
+    this.history = history.entries.map((e) => ({ url: e.url, title: e.title }));
+    void this.navigate(entry.url, { initiated: 'browser', historyMove: history.index }).catch(() => {});
+    return true;
   }
 
   setZoomFactor(factor: number): void {
@@ -599,6 +613,9 @@ export class SimPage implements Page {
   }
 
   private pushHistory(url: string, move: number | 'replace' | undefined): void {
+    // the entry left keeps the title its page had
+    const left = this.history[this.historyIndex];
+    if (left !== undefined) left.title = this.currentTitle;
     if (typeof move === 'number') {
       this.historyIndex = move;
       this.history[move] = { url };

@@ -21,6 +21,7 @@ import type {
   ClearOptions,
   Download,
   DownloadEvents,
+  PageHistory,
   Engine,
   EngineEvents,
   EngineInfo,
@@ -953,6 +954,31 @@ export class WebKitPage implements Page {
 
   goForward(): void {
     if (!this.destroyed && this.fwd) this.engine.fire('forward', { page: this.id });
+  }
+
+  async backForward(): Promise<PageHistory | undefined> {
+    if (this.destroyed) return undefined;
+    let got: unknown;
+    try {
+      got = await this.engine.call<unknown>('backForward', { page: this.id });
+    } catch {
+      return undefined;
+    }
+    const g = got as { entries?: unknown; index?: unknown; state?: unknown } | null;
+    if (g === null || !Array.isArray(g.entries) || !Number.isInteger(g.index) || typeof g.state !== 'string') return undefined;
+    const entries = g.entries.map((e: { url?: unknown; title?: unknown }) => Object.freeze({ url: String(e?.url ?? ''), title: String(e?.title ?? '') }));
+    if ((g.index as number) < 0 || (g.index as number) >= entries.length) return undefined;
+    return Object.freeze({ entries: Object.freeze(entries), index: g.index as number, state: g.state });
+  }
+
+  restoreBackForward(history: PageHistory): boolean {
+    const entry = history.entries[history.index];
+    if (this.destroyed || this.currentUrl !== '' || entry === undefined || typeof history.state !== 'string') return false;
+    // loaded as the main process's own load of that address
+    this.approveMain(entry.url);
+    this.failLoads(new Error('load replaced'));
+    this.engine.fire('restoreBackForward', { page: this.id, state: history.state, url: entry.url, normal: normalUrl(entry.url) });
+    return true;
   }
 
   isLoading(): boolean {

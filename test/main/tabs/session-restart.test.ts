@@ -188,4 +188,40 @@ describe('the kept session through a restart', () => {
     expect(order().at(-1)).toBe('https://b.example/ active');
     await one.quit();
   });
+
+  it('a reopened tab has its back and forward history again, and goes back through it', async () => {
+    const base = profileBase();
+    const one = await run(base);
+    const settle = async () => {
+      await one.sim.settled();
+      await one.time.advanceAsync(100);
+    };
+    const opened = one.tabs.create('https://a.example/', true);
+    await settle();
+    for (const url of ['https://b.example/', 'https://c.example/']) {
+      one.tabs.navigateActive(url);
+      await settle();
+    }
+    one.tabs.active()!.page.goBack();
+    await settle();
+    expect(one.tabs.active()!.page.url()).toBe('https://b.example/');
+    one.tabs.close(opened.ok ? opened.id! : 0);
+    await settle();
+    one.features.menu.reopenClosedTab();
+    await settle();
+    const page = one.tabs.active()!.page;
+    expect(page.url()).toBe('https://b.example/');
+    expect([page.canGoBack(), page.canGoForward()]).toEqual([true, true]);
+    const tab = one.tabs.state().tabs.find((t) => t.id === one.tabs.activeId())!;
+    expect([tab.url, tab.canGoBack, tab.canGoForward]).toEqual(['https://b.example/', true, true]);
+    page.goBack();
+    await settle();
+    expect(page.url()).toBe('https://a.example/');
+    page.goForward();
+    await settle();
+    page.goForward();
+    await settle();
+    expect(page.url()).toBe('https://c.example/');
+    await one.quit();
+  });
 });

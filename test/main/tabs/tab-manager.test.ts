@@ -9,7 +9,7 @@ import {
   WALLET_ORIGIN,
 } from '../../../src/main/base/constants.js';
 import { TabViews, ViewLedger, takeServedView, withViewHeader, type ServedView } from '../../../src/main/sites/index.js';
-import { TabManager, WEB_CANVAS, type TabHistoryRecorder, type TabManagerDeps } from '../../../src/main/tabs/index.js';
+import { TabManager, WEB_CANVAS, type ClosedTabPage, type TabHistoryRecorder, type TabManagerDeps } from '../../../src/main/tabs/index.js';
 import { CHROME_FLOOR_MAX } from '../../../src/main/settings/index.js';
 import type { TabState } from '../../../src/shared/bridge/index.js';
 import { FakeTime } from '../../support/fake-time.js';
@@ -46,7 +46,7 @@ interface World {
   records: TabState[];
   wallet: string[];
   guarded: Page[];
-  closed: Array<{ url: string; title: string }>;
+  closed: ClosedTabPage[];
   history: string[];
   gate: Gate;
   last(): TabState;
@@ -93,7 +93,7 @@ async function world(over: Partial<TabManagerDeps> = {}): Promise<World> {
   const records: TabState[] = [];
   const wallet: string[] = [];
   const guarded: Page[] = [];
-  const closed: Array<{ url: string; title: string }> = [];
+  const closed: ClosedTabPage[] = [];
   const history: string[] = [];
   const recorder: TabHistoryRecorder = {
     committed: (id, url, code, servedAs) => void history.push(`commit ${id} ${url} ${String(code)} ${String(servedAs)}`),
@@ -381,7 +381,9 @@ describe('TabManager: chain-name pages and their served views', () => {
     w.tabs.close(1);
     expect(w.views.get(pageId)).toBeUndefined();
     expect(w.history).toContain(`gone ${pageId}`);
-    expect(w.closed).toEqual([{ url: 'qel://docs/', title: 'docs', place: 0, pinned: false }]);
+    expect(w.closed.map(({ history: _h, ...rest }) => rest)).toEqual([{ url: 'qel://docs/', title: 'docs', place: 0, pinned: false }]);
+    // a page that had settled on its address hands over its back and forward list
+    await expect(w.closed[0]!.history).resolves.toMatchObject({ entries: [{ url: 'qel://docs/' }], index: 0 });
   });
 });
 

@@ -1527,6 +1527,38 @@ const OPS = {
     const v = pageOf(a).view;
     return { back: v.can_go_back(), forward: v.can_go_forward() };
   },
+  backForward(a) {
+    const page = pages.get(a.page);
+    if (page === undefined || page.view === null) return null;
+    const list = page.view.get_back_forward_list();
+    const current = list.get_current_item();
+    if (current === null) return null;
+    const entry = (item) => ({ url: item.get_uri() ?? '', title: item.get_title() ?? '' });
+    // the back list comes newest first
+    const back = list.get_back_list().map(entry).reverse();
+    const entries = [...back, entry(current), ...list.get_forward_list().map(entry)];
+    const bytes = page.view.get_session_state().serialize();
+    return { entries, index: back.length, state: GLib.base64_encode(bytes.get_data() ?? new Uint8Array()) };
+  },
+  restoreBackForward(a) {
+    const page = pageOf(a);
+    page.inertLoad = false;
+    rulesFor(page);
+    // the current entry loads as a load Node asked for, as `load` does
+    page.ownLoads = [...page.ownLoads, [a.url, a.normal ?? a.url]].slice(-MAX_OWN_LOADS);
+    page.loads = (page.loads ?? 0) + 1;
+    let item = null;
+    try {
+      page.view.restore_session_state(WebKit.WebViewSessionState.new(new GLib.Bytes(GLib.base64_decode(a.state))));
+      item = page.view.get_back_forward_list().get_current_item();
+    } catch {
+      item = null;
+    }
+    // a record the engine would not take still opens the page itself
+    if (item === null || ![a.url, a.normal].includes(item.get_uri())) startOwnLoad(page, a.url);
+    else page.view.go_to_back_forward_list_item(item);
+    return true;
+  },
   zoom(a) {
     const page = pageOf(a);
     page.ownZoom = a.factor;
