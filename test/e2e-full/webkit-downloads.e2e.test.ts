@@ -74,7 +74,7 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
   let dialogsOf: DialogDriver;
 
   beforeAll(async () => {
-    const page = `<!doctype html><meta charset="utf-8"><title>Files</title><a id="get" href="/chart.bin">Get the chart</a> <a id="save" href="/notes.txt" download>Save the notes</a>`;
+    const page = `<!doctype html><meta charset="utf-8"><title>Files</title><a id="get" href="/chart.bin">Get the chart</a> <a id="save" href="/notes.txt" download>Save the notes</a> <a id="gone" href="/gone.bin" download>A file the site does not hold</a>`;
     // the test's own https server on the doors' host, showing the doors' certificate
     program = await startInProcess({
       samples: false,
@@ -157,6 +157,17 @@ describe.skipIf(skip !== '')(`downloads on WebKitGTK${skip ? ` (skipped: ${skip}
     await dialogsOf.waitFor(SAVE);
     expect(await saveOffered(NOTES)).toBe('notes.txt');
     expect(mainList().views()[0]).toMatchObject({ name: 'notes.txt', state: 'done' });
+  });
+
+  it('a chain-name file the checked site does not hold asks nothing, and the list says so', async () => {
+    await engine.evaluate(mainWindow.page, `return await window.talvero.navigate('QEL.files');`);
+    await until(() => tabs().active()?.page.url() === 'qel://files/' && !tabs().active()!.page.isLoading(), 'the site');
+    const listed = mainList().views().length;
+    await click('gone');
+    await until(() => mainList().views().length === listed + 1 && mainList().views()[0]?.state === 'failed', 'the failed download');
+    expect(mainList().views()[0]).toMatchObject({ name: 'gone.bin', state: 'failed', reason: 'The site has no such file.' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await dialogsOf.visible(SAVE)).toEqual([]);
   });
 
   it("a chain-name file typed in a tab showing another site's page is saved too", async () => {

@@ -743,7 +743,12 @@ export class WebKitEngine implements Engine {
           }),
       },
     );
-    this.announceDownload(page.session, download);
+    // the answer first: a file the site does not give is refused before anyone is asked where to
+    // save it
+    void download.prefetch().then((failure) => {
+      if (failure !== undefined) download.refuseAtStart(failure);
+      this.announceDownload(page.session, download);
+    });
   }
 }
 

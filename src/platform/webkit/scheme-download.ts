@@ -73,6 +73,23 @@ export class SchemeDownload extends DownloadState {
     super(id, facts);
   }
 
+  private fetched: Promise<AnswerBody> | undefined;
+
+  /**
+   * Asks for the answer now, before anyone is asked where to save it, and gives why it is not the
+   * file (none when it is); the file is then written from this answer.
+   */
+  prefetch(): Promise<DownloadFailure | undefined> {
+    const body = this.deps.fetch();
+    this.fetched = body;
+    // an answer nobody writes (a refused download) is dropped quietly
+    body.catch(() => undefined);
+    return body.then(
+      () => undefined,
+      (e: unknown) => fetchFailureOf(e),
+    );
+  }
+
   setSavePath(path: string): void {
     if (this.placed) return;
     this.placed = true;
@@ -117,7 +134,7 @@ export class SchemeDownload extends DownloadState {
   private async write(path: string): Promise<void> {
     let body: AnswerBody;
     try {
-      body = await this.deps.fetch();
+      body = await (this.fetched ?? this.deps.fetch());
     } catch (e) {
       this.end('interrupted', fetchFailureOf(e));
       return;

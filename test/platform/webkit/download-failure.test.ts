@@ -131,6 +131,24 @@ describe('a download of a scheme answer written to its file', () => {
     expect(removed[0]).toMatch(/\/\.a\.bin\.[0-9a-f]{12}\.part$/);
   });
 
+  it('an answer asked for first that is not the file ends the download as announced: no one is asked where to save it', async () => {
+    const asked: string[] = [];
+    const download = new SchemeDownload(
+      1,
+      { url: 'qel://files/gone.bin', suggestedFilename: 'gone.bin', mimeType: 'application/octet-stream', totalBytes: 0, pageId: 7 },
+      { fetch: async () => Promise.reject(new AnswerNotFile(404)), askPath: async (p) => (asked.push(p), { canceled: true }) },
+    );
+    const ends: unknown[] = [];
+    download.on('done', (e) => ends.push(e));
+    const failure = await download.prefetch();
+    expect(failure).toMatchObject({ cause: 'refused', status: 404 });
+    download.refuseAtStart(failure!);
+    download.announce(() => download.askWhereToSave('/home/u/Downloads/gone.bin'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([]);
+    expect(ends).toMatchObject([{ state: 'interrupted', failure: { cause: 'refused', status: 404 } }]);
+  });
+
   it('the part name is hidden, beside the file, and bounded', () => {
     expect(partNameFor('/d/report.pdf', 'abc')).toBe('/d/.report.pdf.abc.part');
     expect(partNameFor(`/d/${'x'.repeat(250)}`, 'abc').length).toBeLessThan(120);
