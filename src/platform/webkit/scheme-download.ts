@@ -17,10 +17,26 @@ export class AnswerNotFile extends Error {
   }
 }
 
+/** A file being written: a write may take fewer bytes than given (a disk that fills up). */
+export interface DownloadFile {
+  write(bytes: Uint8Array, offset: number, length: number): Promise<{ readonly bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Writes every byte, or throws: a write that takes nothing more is a full disk. */
+async function writeAll(out: DownloadFile, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await out.write(bytes, done, bytes.length - done);
+    if (!(bytesWritten > 0)) throw Object.assign(new Error('no space left on device: the write took no more bytes'), { code: 'ENOSPC' });
+    done += bytesWritten;
+  }
+}
+
 /** What writing a download's file needs of the file system. */
 export interface DownloadFileOps {
   /** a new file, never one that is there already nor through a link; its mode before the umask */
-  create(path: string, mode: number): Promise<{ write(bytes: Uint8Array): Promise<unknown>; close(): Promise<void> }>;
+  create(path: string, mode: number): Promise<DownloadFile>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
 }
@@ -154,7 +170,7 @@ export class SchemeDownload extends DownloadState {
       for await (const piece of bodyPieces(body)) {
         if (this.current !== 'progressing') break;
         try {
-          await out.write(piece);
+          await writeAll(out, piece);
         } catch (e) {
           failure = writeFailureOf(e);
           break;
@@ -165,6 +181,12 @@ export class SchemeDownload extends DownloadState {
     } catch (e) {
       // the answer's own stream broke off
       failure ??= Object.freeze({ cause: 'broken-off' as const, detail: e instanceof Error ? e.message : String(e) });
+    }
+    try {
+      // on the disk before it takes the person's name
+      if (failure === undefined && this.current === 'progressing') await out.sync();
+    } catch (e) {
+      failure ??= writeFailureOf(e);
     }
     try {
       await out.close();

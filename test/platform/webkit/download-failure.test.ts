@@ -120,6 +120,7 @@ describe('a download of a scheme answer written to its file', () => {
     const files: DownloadFileOps = {
       create: async () => ({
         write: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+        sync: async () => undefined,
         close: async () => undefined,
       }),
       rename: async () => Promise.reject(new Error('never renamed')),
@@ -147,6 +148,30 @@ describe('a download of a scheme answer written to its file', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(asked).toEqual([]);
     expect(ends).toMatchObject([{ state: 'interrupted', failure: { cause: 'refused', status: 404 } }]);
+  });
+
+  it('a disk that fills up takes part of a write and then nothing: disk full, never done with a short file', async () => {
+    const dir = folder();
+    let room = 4;
+    const renamed: string[] = [];
+    const files: DownloadFileOps = {
+      create: async () => ({
+        // as a full file system answers: a short write first, then no more
+        write: async (_bytes, _offset, length) => {
+          const took = Math.min(room, length);
+          room -= took;
+          return { bytesWritten: took };
+        },
+        sync: async () => undefined,
+        close: async () => undefined,
+      }),
+      rename: async (from) => void renamed.push(from),
+      remove: async () => undefined,
+    };
+    const end = await saved(join(dir, 'a.bin'), async () => new Uint8Array(10), files);
+    expect(end.state).toBe('interrupted');
+    expect(end.failure?.cause).toBe('disk-full');
+    expect(renamed).toEqual([]);
   });
 
   it('the part name is hidden, beside the file, and bounded', () => {
