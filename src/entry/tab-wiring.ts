@@ -60,10 +60,11 @@ export function makeWindowFeatures(frame: Frame, ctx: BrowserWindowContext, help
           tabs,
         });
   const cleanTitle = wiring.cleanTitle;
+  // the main window's closed tabs live for the run, also across a main window built again
   const closedTabs =
     ctx.isPrivate || cleanTitle === undefined
       ? undefined
-      : new ClosedTabs({ restorable: (url) => restorableUrl(url, isWalletHost), cleanTitle });
+      : ((frame.objects['mainClosedTabs'] as ClosedTabs | undefined) ??= new ClosedTabs({ restorable: (url) => restorableUrl(url, isWalletHost), cleanTitle }));
   return createTabFeatures({
     tabs,
     send: (event, payload) => helpers.send(event, payload),

@@ -462,6 +462,26 @@ describe('private windows in the program', () => {
     expect(log).not.toContain('secret-plans');
   });
 
+  it("the main window's closed tabs outlive it while a private window keeps the program running", async () => {
+    const p = await program();
+    const tabs = p.tabsOf(p.main);
+    const opened = tabs.create('https://kept.example/', true);
+    await p.settle();
+    tabs.close(opened.ok ? opened.id! : 0);
+    await p.settle();
+    const ctx = await p.openPrivate();
+    ctx.win.focus();
+    p.main.win.close();
+    await p.settle();
+    expect(p.frame.mainWindow).toBeUndefined();
+    await p.press('Ctrl+H');
+    const rebuilt = p.frame.mainWindow!;
+    expect(rebuilt).toBeDefined();
+    rebuilt.win.focus();
+    await p.press('CmdOrCtrl+Shift+T');
+    expect(p.tabsOf(rebuilt).sessionPages().map((x) => x.url)).toContain('https://kept.example/');
+  });
+
   it('closing it forgets it, takes its handlers off and empties its session; menu items act on the main window again', async () => {
     const p = await program();
     const ctx = await p.openPrivate();
