@@ -64,11 +64,14 @@ const pushed = (): SealedStatus[] =>
 const until = untilWithin(20_000, { everyMs: 20, state: () => JSON.stringify(status()) });
 
 /** Opens the good site afresh in the active tab; which holder door it was read from. */
-async function openGood(): Promise<string | undefined> {
-  (frame.objects.siteStore as SiteStore).drop(GOOD);
+const openGood = (): Promise<string | undefined> => openSite(GOOD);
+
+/** Opens a site afresh in the active tab; which holder door it was read from. */
+async function openSite(name: string): Promise<string | undefined> {
+  (frame.objects.siteStore as SiteStore).drop(name);
   const tabs = frame.registry.main()!.tabs as unknown as TabManager;
-  const url = `qel://${GOOD.slice(4)}/`;
-  const answer = await sim.bridgeCall(frame.registry.main()!.win.page, 'navigate', [GOOD], CHROME_URL);
+  const url = `qel://${name.slice(4)}/`;
+  const answer = await sim.bridgeCall(frame.registry.main()!.win.page, 'navigate', [name], CHROME_URL);
   expect(answer).toEqual({ kind: 'answer', value: { ok: true, url } });
   await sim.settled();
   const page = tabs.active()!.page;
@@ -100,6 +103,19 @@ describe('the sealed link against the devnet seat', () => {
     const courierBefore = devnet.stats.courierRequests;
     expect(await openGood()).toBe(`${proxy.seat} (sealed MIRL)`);
     expect(devnet.stats.courierRequests).toBe(courierBefore);
+  });
+
+  it('a site published again is read over the link at once, and the seat that serves it is not taken for a liar', async () => {
+    const page = (): string => sim.documentOf((frame.registry.main()!.tabs as unknown as TabManager).active()!.page)?.body ?? '';
+    const html = (text: string) => [{ path: 'index.html', bytes: new TextEncoder().encode(`<!doctype html><title>again</title><p>${text}</p>`) }];
+    await devnet.publish('QEL.again', html('first version'));
+    expect(await openSite('QEL.again')).toBe(`${proxy.seat} (sealed MIRL)`);
+    expect(page()).toContain('first version');
+    // within the time the link holds a space record, the site changes its root
+    await devnet.publish('QEL.again', html('second version'));
+    expect(await openSite('QEL.again')).toBe(`${proxy.seat} (sealed MIRL)`);
+    expect(page()).toContain('second version');
+    expect(status()).toMatchObject({ state: 'sealed', lastError: null, attempts: 1 });
   });
 
   it(`a private window reads ${GOOD} over the courier while the link is up, and holds nothing of it even with holding on`, async () => {

@@ -68,6 +68,7 @@ export class LightHolder {
     let space;
     try {
       space = spaceRecordOf(await this.readSpace(s.spaceId));
+      if (space && space.manifestRootHex !== s.manifestRootHex) space = spaceRecordOf(await this.readSpace(s.spaceId, { fresh: true }));
     } catch {
       return no('the chain could not be read');
     }

@@ -1,5 +1,11 @@
 /** What the roles read of a space record: taken field by field; anything else is nothing. */
-export type ReadSpace = (spaceId: string) => Promise<unknown> | unknown;
+/**
+ * What the roles read of a space record: taken field by field; anything else is nothing. A reader
+ * may answer from a record read a little while ago; asked `fresh`, it reads the chain again
+ * (unless its record is only moments old), which the roles do before they call a peer a liar,
+ * since a site published again since then has another root.
+ */
+export type ReadSpace = (spaceId: string, options?: { readonly fresh?: boolean }) => Promise<unknown> | unknown;
 
 export interface SpaceView {
   readonly manifestRootHex: string;

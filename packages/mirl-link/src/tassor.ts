@@ -83,17 +83,21 @@ const OK: Verdict = Object.freeze({ ok: true as const });
 export async function judgeBeacon(b: Beacon, chainId: number, readSpace: ReadSpace | null | undefined): Promise<Verdict> {
   if (b.chainId !== chainId) return refused('the beacon is for another chain', true);
   if (!beaconSignatureHolds(b)) return refused('the beacon is not signed by its creator', true);
-  let raw: unknown = null;
+  const read = async (fresh: boolean) => spaceRecordOf(readSpace ? await readSpace(b.spaceId, fresh ? { fresh } : undefined) : null);
+  let space;
   try {
-    raw = readSpace ? await readSpace(b.spaceId) : null;
+    space = await read(false);
+    if (space && space.manifestRootHex !== b.manifestRootHex && (space.epoch === null || b.epoch >= space.epoch)) space = await read(true);
   } catch {
     return refused('the chain could not be read', false);
   }
-  const space = spaceRecordOf(raw);
   if (!space) return refused('the chain holds no such space', false);
   if (space.creator !== b.creator) return refused('the beacon is not signed by the space’s creator', true);
-  if (space.manifestRootHex !== b.manifestRootHex) return refused(space.epoch !== null && b.epoch < space.epoch ? 'the beacon is for an older root' : 'the beacon names another root than the chain', space.epoch === null || b.epoch >= space.epoch);
-  return OK;
+  if (space.manifestRootHex === b.manifestRootHex) return OK;
+  if (space.epoch !== null && b.epoch < space.epoch) return refused('the beacon is for an older root', false);
+  // signed by the creator for a later epoch: published, and not yet anchored where this node reads the chain
+  if (space.epoch !== null && b.epoch > space.epoch) return refused('the beacon is for a root the chain does not anchor yet', false);
+  return refused('the beacon names another root than the chain', true);
 }
 
 export interface SpaceIndexOptions {

@@ -107,9 +107,9 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
   const readings = new Map<string, Reading>();
   const kept = new Map<string, SealedRead>();
 
-  const spaceOf = async (spaceId: string): Promise<SpaceView | null> => {
+  const spaceOf = async (spaceId: string, fresh = false): Promise<SpaceView | null> => {
     try {
-      return spaceRecordOf(readSpace ? await readSpace(spaceId) : null);
+      return spaceRecordOf(readSpace ? await readSpace(spaceId, fresh ? { fresh } : undefined) : null);
     } catch {
       return null;
     }
@@ -140,7 +140,7 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
       throw doorErrorOf(e);
     }
     // Judged against the chain before the resolver sees it, so a lying seat is named.
-    const space = await spaceOf(spaceId);
+    let space = await spaceOf(spaceId);
     let manifest: Manifest | null = null;
     try {
       const m = manifestOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
@@ -148,10 +148,16 @@ export function verrinHolderDoor(link: MirlLink, nameDoor: NameDoor | null | und
     } catch {
       manifest = null;
     }
+    const rootHex = manifest ? manifestRootHex(manifest) : '';
+    // a record read a little while ago may predate a site published again: the chain is read
+    // again before the seat is called a liar
+    if (space && (!manifest || rootHex !== space.manifestRootHex)) space = (await spaceOf(spaceId, true)) ?? space;
     if (space) {
-      const rootHex = manifest ? manifestRootHex(manifest) : '';
-      if (!manifest || manifest.spaceId !== spaceId || rootHex !== space.manifestRootHex) link.reportLie('it served a manifest the chain does not anchor');
-      else {
+      // a seat may hold a version the chain door does not anchor yet: not a lie, and not kept
+      const ahead = manifest !== null && manifest.spaceId === spaceId && space.epoch !== null && manifest.epoch > space.epoch;
+      if (!manifest || manifest.spaceId !== spaceId || rootHex !== space.manifestRootHex) {
+        if (!ahead) link.reportLie('it served a manifest the chain does not anchor');
+      } else {
         readings.delete(spaceId);
         readings.set(spaceId, { spaceId, manifestBytes: bytes, manifest, rootHex, chunks: new Map(), bytes: bytes.length, tooLarge: bytes.length > KEPT_BYTES });
         // Reads begun and never finished are let go, oldest first.

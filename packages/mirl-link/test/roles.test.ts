@@ -40,7 +40,7 @@ const sealedRead = (chunks = site.chunks): SealedRead => ({
 
 describe('the space index', () => {
   const peer = 'aa'.repeat(20);
-  const cases: { name: string; bytes: () => Uint8Array; from?: string; readSpace?: (id: string) => unknown; reason: string | null; lie?: boolean }[] = [
+  const cases: { name: string; bytes: () => Uint8Array; from?: string; readSpace?: (id: string, o?: { fresh?: boolean }) => unknown; reason: string | null; lie?: boolean }[] = [
     { name: 'the creator’s beacon', bytes: () => beacon().bytes, reason: null },
     { name: 'from a peer the directory does not know', bytes: () => beacon().bytes, from: 'bb'.repeat(20), reason: 'the offer came from a peer the directory does not know', lie: false },
     { name: 'a malformed beacon', bytes: () => beacon().bytes.subarray(1), reason: 'the beacon is malformed', lie: true },
@@ -49,6 +49,21 @@ describe('the space index', () => {
     { name: 'a bit flipped in the root', bytes: () => { const b = beacon().bytes.slice(); b[40]! ^= 1; return b; }, reason: 'the beacon is not signed by its creator', lie: true },
     { name: 'another root than the chain’s', bytes: () => beacon({ manifestRootHex: 'cd'.repeat(32) }).bytes, reason: 'the beacon names another root than the chain', lie: true },
     { name: 'an older epoch', bytes: () => beacon({ epoch: 1, manifestRootHex: 'cd'.repeat(32) }).bytes, reason: 'the beacon is for an older root', lie: false },
+    // published again, and not yet anchored where this node reads the chain: not the seat's lie
+    { name: 'a later epoch than the chain anchors', bytes: () => beacon({ epoch: 3, manifestRootHex: 'cd'.repeat(32) }).bytes, reason: 'the beacon is for a root the chain does not anchor yet', lie: false },
+    {
+      name: 'a beacon newer than the record held, judged against the chain read again',
+      bytes: () => beacon().bytes,
+      readSpace: async (_id: string, o?: { fresh?: boolean }) => (o?.fresh ? space : { ...space, epoch: 1, manifestRootHex: 'ab'.repeat(32) }),
+      reason: null,
+    },
+    {
+      name: 'another root at the chain\'s epoch, read again and still another',
+      bytes: () => beacon({ manifestRootHex: 'cd'.repeat(32) }).bytes,
+      readSpace: async (_id: string, o?: { fresh?: boolean }) => (o?.fresh ? space : { ...space, epoch: 1, manifestRootHex: 'ab'.repeat(32) }),
+      reason: 'the beacon names another root than the chain',
+      lie: true,
+    },
     { name: 'a space the chain lacks', bytes: () => beacon({ spaceId: 'ee'.repeat(20) }).bytes, reason: 'the chain holds no such space', lie: false },
     { name: 'a chain that cannot be read', bytes: () => beacon().bytes, readSpace: () => Promise.reject(new Error('down')), reason: 'the chain could not be read', lie: false },
     { name: 'a space of another creator', bytes: () => beacon().bytes, readSpace: async () => ({ ...space, creator: 'ff'.repeat(20) }), reason: 'the beacon is not signed by the space’s creator', lie: true },
@@ -158,6 +173,29 @@ describe('holding', () => {
     detach();
     await expect(asks.call('verrin/manifest', encodeSpaceQuestion(spaceId), 1 << 20)).rejects.toThrow('this peer does not answer verrin/manifest');
   });
+
+  // a seat that serves a manifest: the chain's record as first read may predate a republish
+  const rows: { name: string; serves: Uint8Array; readSpace: (id: string, o?: { fresh?: boolean }) => unknown; lie: boolean }[] = [
+    { name: 'the manifest the chain anchors now, though the record held was of the version before', serves: site.manifestBytes, readSpace: async (_id, o) => (o?.fresh ? space : { ...space, epoch: 1, manifestRootHex: 'ab'.repeat(32) }), lie: false },
+    { name: 'a later version than the chain door anchors yet', serves: site.manifestBytes, readSpace: async () => ({ ...space, epoch: 1, manifestRootHex: 'ab'.repeat(32) }), lie: false },
+    { name: 'a manifest of the chain\'s epoch that folds to another root', serves: site.manifestBytes, readSpace: async () => ({ ...space, manifestRootHex: 'ab'.repeat(32) }), lie: true },
+  ];
+  for (const row of rows)
+    it(`a holder door reading ${row.name} ${row.lie ? 'names the seat a liar' : 'does not name the seat a liar'}`, async () => {
+      const time = new FakeTime(Date.UTC(2026, 11, 25));
+      const seat = await startTestSeat(time, { serve: (s) => s.channel.handle('verrin/manifest', () => row.serves) });
+      closers.push(seat.close);
+      const link = await dialTest(seat.seat, time);
+      closers.push(() => link.close());
+      const lies: string[] = [];
+      link.onLie((r) => lies.push(r));
+      const door = verrinHolderDoor(link, null, row.readSpace);
+      const got: Uint8Array[] = [];
+      for await (const piece of door.readManifest(spaceId, new AbortController().signal)) got.push(piece);
+      expect(Buffer.concat(got).equals(Buffer.from(row.serves))).toBe(true);
+      expect(lies).toEqual(row.lie ? ['it served a manifest the chain does not anchor'] : []);
+      expect(link.open).toBe(!row.lie);
+    });
 
   it('a holder door over something that is no link reads nothing and holds nothing', async () => {
     const door = verrinHolderDoor({ facts: { seat: '127.0.0.1:9' } } as unknown as MirlLink, null, null);

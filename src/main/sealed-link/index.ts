@@ -19,7 +19,7 @@ export { HOST_ANSWERS, LINK_KEEP_ALIVE_MS, MirlNetwork, seatText, type MirlNetwo
 export { LINK_PACKAGE, linkPackageOf, type MirlLinkPackage } from './link-package.js';
 export { NOT_BUILT, importLinkPackage, loadLinkDeps, type LinkDeps, type LinkDepsAnswer, type LinkPackageName, type LoadLinkOptions } from './link-deps.js';
 export { NODE_IDENTITY_FILE, NODE_IDENTITY_FORMAT, openNodeIdentity, seedsOf, type IdentitySeeds, type NodeIdentityAnswer } from './node-identity.js';
-export { SPACE_CACHE_MAX, SPACE_CACHE_MS, cachedReadSpace, spaceRecordOf, type ReadSpace, type SpaceRecord } from './space-records.js';
+export { SPACE_CACHE_MAX, SPACE_CACHE_MS, SPACE_FRESH_MS, cachedReadSpace, spaceRecordOf, type ReadSpace, type SpaceRecord } from './space-records.js';
 export { DOOR_IDLE_MS, boundedDoor } from './bounded-door.js';
 export { SealedLinkControl, type SealedLinkControlDeps } from './control.js';
 export { sealedLinkControl, setUpSealedLink, trustedDoor, type SealedLinkControlWiring, type SealedLinkSetup, type SealedLinkSetupDeps } from './setup.js';

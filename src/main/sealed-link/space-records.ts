@@ -5,6 +5,8 @@
 
 export const SPACE_CACHE_MS = 30_000;
 export const SPACE_CACHE_MAX = 256;
+/** A read asked to be fresh is answered from a record no older than this, else read again. */
+export const SPACE_FRESH_MS = 2_000;
 
 export interface SpaceRecord {
   readonly visibility: string;
@@ -17,7 +19,7 @@ export interface SpaceRecord {
   readonly epoch?: number;
 }
 
-export type ReadSpace = (spaceId: string) => Promise<SpaceRecord | null>;
+export type ReadSpace = (spaceId: string, options?: { readonly fresh?: boolean }) => Promise<SpaceRecord | null>;
 
 /** A space record taken field by field from a chain answer; any other shape, or none, is null. */
 export function spaceRecordOf(raw: unknown): SpaceRecord | null {
@@ -44,14 +46,18 @@ export function spaceRecordOf(raw: unknown): SpaceRecord | null {
 /**
  * A caching `readSpace`: an answer stands for 30 seconds; at most 256 spaces are held, the one
  * inserted first leaving first (a space read again after its time keeps its place). A failed
- * read is forgotten, so the next one asks again; a null answer is kept like any other.
+ * read is forgotten, so the next one asks again; a null answer is kept like any other. A read
+ * asked to be fresh (before a peer is judged a liar: the site may have been published again
+ * since) reads the chain again unless the answer held is at most 2 seconds old, so a peer still
+ * cannot make every offer cost a chain read.
  */
 export function cachedReadSpace(read: (spaceId: string) => Promise<SpaceRecord | null>, now: () => number): ReadSpace {
   const entries = new Map<string, { at: number; pending: Promise<SpaceRecord | null> }>();
-  return (spaceId) => {
+  return (spaceId, options) => {
     const t = now();
     const held = entries.get(spaceId);
-    if (held && t - held.at < SPACE_CACHE_MS && t >= held.at) return held.pending;
+    const maxAge = options?.fresh === true ? SPACE_FRESH_MS : SPACE_CACHE_MS;
+    if (held && t - held.at < maxAge && t >= held.at) return held.pending;
     if (!held && entries.size >= SPACE_CACHE_MAX) {
       const first = entries.keys().next();
       if (!first.done) entries.delete(first.value);

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NODE_IDENTITY_FILE, cachedReadSpace, openNodeIdentity, spaceRecordOf, type SpaceRecord } from '../../../src/main/sealed-link/index.js';
+import { NODE_IDENTITY_FILE, SPACE_FRESH_MS, cachedReadSpace, openNodeIdentity, spaceRecordOf, type SpaceRecord } from '../../../src/main/sealed-link/index.js';
 import { syncFileOps } from '../../../src/main/library/index.js';
 import { createNodeCrypto, createNodeFileSystem } from '../../../src/platform/node/index.js';
 import { SimEncryption } from '../../../src/platform/sim/index.js';
@@ -49,6 +49,21 @@ describe('cachedReadSpace', () => {
     await r.read('s1');
     expect(r.reads).toEqual(['s1']);
     r.time.advance(1);
+    await r.read('s1');
+    expect(r.reads).toEqual(['s1', 's1']);
+  });
+
+  it('a read asked to be fresh reads the chain again unless what it holds is at most 2 s old', async () => {
+    const r = rig();
+    await r.read('s1');
+    r.time.advance(SPACE_FRESH_MS - 1);
+    await r.read('s1', { fresh: true });
+    expect(r.reads).toEqual(['s1']);
+    r.time.advance(1);
+    await r.read('s1', { fresh: true });
+    expect(r.reads).toEqual(['s1', 's1']);
+    // and that answer stands for the reads after it
+    r.time.advance(10_000);
     await r.read('s1');
     expect(r.reads).toEqual(['s1', 's1']);
   });
