@@ -64,7 +64,8 @@ export interface AppServices {
   showMessageBox(window: EngineWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
   showSaveDialog(window: EngineWindow | null, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath?: string }>;
   writeClipboardText(text: string): void;
-  showItemInFolder(path: string): void;
+  /** Opens the file's folder in the file manager; false when no file manager could be asked. */
+  showItemInFolder(path: string): Promise<boolean>;
   prefersDarkColors(): boolean;
   /**
    * The scheme the platform's own dialogs and controls wear (message boxes, the About box, file

@@ -8,7 +8,7 @@ import { SuggestionMemo, buildSuggestions, searchHistory, type NameState, type S
 import { HISTORY_LIST_MAX, HISTORY_MAX_ENTRIES } from '../../shared/library-rules.js';
 import { BROWSE_PARTITION, WALLET_ORIGIN } from '../base/index.js';
 import { NameChecker, findDomainLookup } from '../addresses/index.js';
-import { DOWNLOADS_CHANGED_MS, DownloadList, NOT_FINISHED, cancelDownload, coalesce, downloadEndLine, isAbsolutePath, showDownload, trackDownloads, type DownloadTracker } from '../windows/index.js';
+import { DOWNLOADS_CHANGED_MS, DownloadList, NOT_FINISHED, cancelDownload, coalesce, downloadEndLine, isAbsolutePath, showDownloadFolder, trackDownloads, type DownloadTracker } from '../windows/index.js';
 import { walletHostOf } from '../../shared/navigation-policy.js';
 import type { Disposable } from '../../shared/lifecycle.js';
 import { DisposableStore } from '../../shared/lifecycle.js';
@@ -64,7 +64,7 @@ export function suggestAndDownloadCalls(frame: Frame): FamilyHandlers<BrowserWin
     downloadShow: (m, [id]) => {
       const list = listOf(m.window);
       if (!list) return { ok: false, reason: NOT_FINISHED };
-      return showDownload(list, id as number, (path) => frame.platform.app.showItemInFolder(path), isAbsolutePath);
+      return showDownloadFolder(list, id as number, (path) => frame.platform.app.showItemInFolder(path), isAbsolutePath, frame.log);
     },
     downloadCancel: (m, [id]) => cancelDownload(m.window.downloadControls, id as number),
   };

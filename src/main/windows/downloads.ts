@@ -295,6 +295,24 @@ export function showDownload(list: DownloadList, id: number, reveal: (path: stri
   return { ok: true };
 }
 
+export const FOLDER_NOT_OPENED = 'The folder could not be opened.';
+
+/** Shows a finished download's folder, and says so when the platform could not open it. */
+export async function showDownloadFolder(
+  list: DownloadList,
+  id: number,
+  reveal: (path: string) => Promise<boolean>,
+  isAbsolute: (path: string) => boolean,
+  log: (line: string) => void,
+): Promise<{ readonly ok: true } | { readonly ok: false; readonly reason: string }> {
+  let asked: Promise<boolean> = Promise.resolve(true);
+  const answer = showDownload(list, id, (path) => void (asked = reveal(path)), isAbsolute);
+  if (!answer.ok) return answer;
+  if (await asked.catch(() => false)) return answer;
+  log(`downloads: the folder of ${list.get(id)?.name ?? 'a download'} could not be opened`);
+  return { ok: false, reason: FOLDER_NOT_OPENED };
+}
+
 export function cancelDownload(trackers: readonly { cancel(id: number): { readonly ok: boolean } }[], id: number): { readonly ok: true } | { readonly ok: false; readonly reason: string } {
   for (const t of trackers) if (t.cancel(id).ok) return { ok: true };
   return { ok: false, reason: NOT_IN_PROGRESS };

@@ -100,7 +100,8 @@ export function createElectronApp(electron: ElectronModule, engine: ElectronEngi
       return r.filePath ? { canceled: r.canceled, filePath: r.filePath } : { canceled: r.canceled };
     },
     writeClipboardText: (text) => clipboard.writeText(text),
-    showItemInFolder: (path) => shell.showItemInFolder(path),
+    // Electron tells nothing of whether a file manager opened
+    showItemInFolder: async (path) => (shell.showItemInFolder(path), true),
     // a forced theme source forces shouldUseDarkColors too, so the machine's own answer is the one
     // read while the source was still the system's
     prefersDarkColors: () => (nativeTheme.themeSource === 'system' ? (machineDark = nativeTheme.shouldUseDarkColors) : machineDark),

@@ -194,8 +194,12 @@ export class SimApp implements AppServices {
     if (this.clipboardFails) throw new Error('the clipboard is not available');
     this.clipboard = text;
   }
-  showItemInFolder(path: string): void {
+  /** set by a test: the desktop has no file manager */
+  noFileManager = false;
+  async showItemInFolder(path: string): Promise<boolean> {
+    if (this.noFileManager) return false;
     this.shownInFolder.push(path);
+    return true;
   }
   prefersDarkColors(): boolean {
     return this.dark;

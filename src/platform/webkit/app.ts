@@ -337,8 +337,12 @@ export class WebKitApp implements AppServices {
     this.engine.fire('clipboardWrite', { text });
   }
 
-  showItemInFolder(path: string): void {
-    this.engine.fire('showFolder', { path: dirname(path) });
+  async showItemInFolder(path: string): Promise<boolean> {
+    try {
+      return (await this.engine.hostCall<boolean>('showFolder', { path: dirname(path) })) === true;
+    } catch {
+      return false;
+    }
   }
 
   prefersDarkColors(): boolean {

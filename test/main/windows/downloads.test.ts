@@ -11,7 +11,9 @@ import {
   downloadEndLine,
   failureReason,
   type DownloadEnd,
+  FOLDER_NOT_OPENED,
   showDownload,
+  showDownloadFolder,
   trackDownloads,
 } from '../../../src/main/windows/downloads.js';
 import { Emitter, toDisposable } from '../../../src/shared/lifecycle.js';
@@ -235,5 +237,24 @@ describe('why a download failed', () => {
     d.path = '/home/u/x.bin';
     d.events.emit('done', { state: 'cancelled', failure: { cause: 'cancelled' } });
     expect(list.views()[0]).toMatchObject({ state: 'cancelled', reason: DOWNLOAD_FAILURE_REASONS.stopped });
+  });
+});
+
+describe('showing a finished download', () => {
+  it('says so when no file manager could open its folder, and logs it; a folder that opened is ok', async () => {
+    const list = new DownloadList();
+    const id = list.add('chart.bin')!;
+    list.update(id, { state: 'done', savePath: '/home/u/Downloads/chart.bin' });
+    const lines: string[] = [];
+    const abs = (p: string) => p.startsWith('/');
+    await expect(showDownloadFolder(list, id, async () => false, abs, (l) => lines.push(l))).resolves.toEqual({ ok: false, reason: FOLDER_NOT_OPENED });
+    await expect(showDownloadFolder(list, id, async () => Promise.reject(new Error('host gone')), abs, (l) => lines.push(l))).resolves.toEqual({ ok: false, reason: FOLDER_NOT_OPENED });
+    expect(lines).toEqual(['downloads: the folder of chart.bin could not be opened', 'downloads: the folder of chart.bin could not be opened']);
+    const shown: string[] = [];
+    await expect(showDownloadFolder(list, id, async (p) => (shown.push(p), true), abs, (l) => lines.push(l))).resolves.toEqual({ ok: true });
+    expect(shown).toEqual(['/home/u/Downloads/chart.bin']);
+    // one not finished is not shown at all
+    const other = list.add('x')!;
+    await expect(showDownloadFolder(list, other, async () => true, abs, () => undefined)).resolves.toEqual({ ok: false, reason: NOT_FINISHED });
   });
 });

@@ -1982,8 +1982,12 @@ const OPS = {
     return true;
   },
   showFolder(a) {
-    Gio.AppInfo.launch_default_for_uri(GLib.filename_to_uri(a.path, null), null);
-    return true;
+    // a desktop with nothing to open a folder with says so: the person is told, not left waiting
+    try {
+      return Gio.AppInfo.launch_default_for_uri(GLib.filename_to_uri(a.path, null), null) === true;
+    } catch {
+      return false;
+    }
   },
   secretKey(a, reply) {
     // The key of the program's sealed files, kept in the desktop's secret store; made once.
