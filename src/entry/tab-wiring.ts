@@ -13,7 +13,7 @@ import {
   type Frame,
   type TabFeatureHelpers,
 } from '../main/core/index.js';
-import { SAVED_FILE_MODE, systemFileOps, writeFileAtomic, type LibraryCodec } from '../main/library/index.js';
+import { systemFileOps, writeFileAtomic, type LibraryCodec } from '../main/library/index.js';
 import { pdfFileName, printTab, savePageAsPdf, type PdfNameRules, type PrintTabs } from '../main/windows/index.js';
 import { cleanTitle, isUrlEcho, libraryUrlOf, siteNameOf } from '../shared/library-rules.js';
 import { ClosedTabs, TabManager, createKeptSession, createTabFeatures, restorableUrl, type TabFeatures } from '../main/tabs/index.js';
@@ -136,9 +136,8 @@ export function printWiring(frame: Frame, walletHost: string): Pick<TabWiring, '
         join: (...parts) => fs.join(...parts),
         basename: (path) => fs.basename(path),
         ask: (options) => app.showSaveDialog(ctx.win, options),
-        // whole, renamed into place: never half a file, never through a link; the person's own
-        // document, so as open as their umask allows, as their downloads are
-        write: async (path, bytes) => void (await writeFileAtomic(path, bytes, ops, undefined, SAVED_FILE_MODE)),
+        // whole and private, renamed into place: never half a file, never through a link
+        write: async (path, bytes) => void (await writeFileAtomic(path, bytes, ops)),
         notice: (n) => sendToChrome(ctx, 'onNotice', n),
         log: frame.log,
         rules,

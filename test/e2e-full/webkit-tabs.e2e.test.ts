@@ -263,10 +263,7 @@ describe.skipIf(skip !== undefined)(`the tab features on WebKitGTK${skip ? ` (sk
       expect(await within(first, 'the first save')).toEqual({ ok: true, path: pdf });
       expect(asked).toEqual([{ title: TITLE, buttonLabel: 'Save', filters: [{ name: 'PDF', extensions: ['pdf'] }], defaultPath: pdf }]);
       expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
-      // the person's own document: as open as their umask allows, as their downloads are
-      const umask = process.umask(0o022);
-      process.umask(umask);
-      expect(statSync(pdf).mode & 0o777).toBe(0o666 & ~umask);
+      expect(statSync(pdf).mode & 0o777).toBe(0o600);
       const png = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, 'saved-pdf')], { timeout: 30_000 });
       expect(png.status).toBe(0);
       await until(async () => (await heard(r, 'notice')).some((n) => (n as { text: string }).text === 'Saved as PDF: Welcome to the Orvane devnet.pdf'), 'the saved notice');

@@ -18,12 +18,6 @@ export const RENAME_BACKOFF_MS: readonly number[] = Object.freeze([50, 100, 200]
 const BUSY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const NOT_REGULAR_CODES: ReadonlySet<string> = new Set(['ELOOP', 'EMLINK', 'EISDIR', 'ENXIO', 'EFTYPE']);
 const PRIVATE_MODE = 0o600;
-/**
- * A file saved for the person where they chose (a page saved as PDF) is their own document, not
- * the program's: as open as their umask allows, like the engine's downloads and any other
- * program's saved files; never more.
- */
-export const SAVED_FILE_MODE = 0o666;
 /** How every sealed library file begins (its format member comes first). */
 const SEALED_FILE_START = '{"format":"talvero-library-sealed-v1"';
 
@@ -151,8 +145,6 @@ export async function writeFileAtomic(
   text: string | Uint8Array,
   ops: FileOps,
   superseded: () => boolean = () => false,
-  /** the new file's mode before the umask; the program's own files are private */
-  mode: number = PRIVATE_MODE,
 ): Promise<boolean> {
   const { fs } = ops;
   const temp = tempNameFor(file, ops);
@@ -168,7 +160,7 @@ export async function writeFileAtomic(
     fs.mkdir(fs.dirname(file), { recursive: true, mode: 0o700 });
     const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
     try {
-      await fs.promises.writeFileExclusive(temp, bytes, mode);
+      await fs.promises.writeFileExclusive(temp, bytes, PRIVATE_MODE);
       ours = true;
     } catch (e) {
       // only an exclusive create that found something at the name leaves nothing of ours there

@@ -48,10 +48,10 @@ const NODE_FILE_OPS: DownloadFileOps = {
 };
 
 /**
- * A saved file is the person's own, like a file any program saves for them: readable as their
- * umask allows, as the engine's own downloads are.
+ * Every file the program writes itself is private to the person's account, whatever their umask;
+ * a page's bytes may be as personal as their history.
  */
-export const SAVED_FILE_MODE = 0o666;
+export const SAVED_FILE_MODE = 0o600;
 
 /** The hidden name a download is written under in its folder until it is whole. */
 export function partNameFor(path: string, hex: string): string {

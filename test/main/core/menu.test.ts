@@ -209,10 +209,6 @@ const rows: Row[] = [
         // the dialog offered the downloads folder and the page's own name
         expect(w.app.saveDialogs.map((d) => path.basename(d.defaultPath))).toEqual([where === 'private' ? 'p2.example.pdf' : 'three.example.pdf']);
         expect(fs.readFileSync(written, 'utf8')).toContain(where === 'private' ? 'https://p2.example/' : 'https://three.example/');
-        // the person's own document, as open as their umask allows (as their downloads are), never more
-        const umask = process.umask(0o022);
-        process.umask(umask);
-        if (process.platform !== 'win32') expect(fs.statSync(written).mode & 0o777).toBe(0o666 & ~umask);
         expect(a.heard).toContainEqual(savedNotice);
         expect(a.other).not.toContainEqual(savedNotice);
       }

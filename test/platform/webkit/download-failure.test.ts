@@ -1,7 +1,7 @@
 /**
  * Why a download of the WebKitGTK adapter failed: the engine's report and the folder's own state
  * give the port's cause; a download of the program's own answers is written under a hidden part
- * name and renamed into place only when whole, readable as the person's umask allows, and a
+ * name and renamed into place only when whole, readable by the person only, and a
  * failed one leaves nothing under the person's name.
  */
 import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -68,7 +68,7 @@ async function saved(path: string, body: () => Promise<Uint8Array>, files?: Down
 }
 
 describe('a download of a scheme answer written to its file', () => {
-  it('lands whole under its name, as open as the umask allows, with no part file left', async () => {
+  it('lands whole under its name, private even under an open umask, with no part file left', async () => {
     const dir = folder();
     const before = process.umask(0o022);
     try {
@@ -78,7 +78,7 @@ describe('a download of a scheme answer written to its file', () => {
       process.umask(before);
     }
     expect(readdirSync(dir)).toEqual(['a.bin']);
-    expect(statSync(join(dir, 'a.bin')).mode & 0o777).toBe(0o644);
+    expect(statSync(join(dir, 'a.bin')).mode & 0o777).toBe(0o600);
   });
 
   it('replaces a file the person chose to write over; a link at the chosen name is replaced, never written through', async () => {
