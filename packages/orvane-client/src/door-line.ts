@@ -76,6 +76,7 @@ class Connection {
     private readonly line: DoorLine,
     origin: URL,
     secureContext: tls.SecureContext,
+    session: Buffer | undefined,
   ) {
     const host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
     this.socket = tls.connect({
@@ -85,7 +86,11 @@ class Connection {
       secureContext,
       rejectUnauthorized: true,
       minVersion: 'TLSv1.2',
+      // the door's last ticket, so a new connection resumes rather than starting over (the
+      // certificate was checked when the ticket was made, with the same trust)
+      ...(session ? { session } : {}),
     });
+    this.socket.on('session', (ticket: Buffer) => line.keepSession(ticket));
     this.socket.setNoDelay(true);
     this.socket.once('secureConnect', () => (this.up = true));
     this.socket.on('data', (piece: Buffer) => this.take(piece));
@@ -302,6 +307,7 @@ export class DoorLine {
   private idleMs = DEFAULT_IDLE_MS;
   private idleTimer: { dispose(): void } | undefined;
   private closed = false;
+  private session: Buffer | undefined;
 
   constructor(
     origin: string,
@@ -359,13 +365,14 @@ export class DoorLine {
 
   close(): void {
     this.closed = true;
+    this.session = undefined;
     this.idleTimer?.dispose();
     for (const r of this.waiting.splice(0)) this.settle(r, new DoorError('unreachable', 'the client was closed'));
     this.conn?.end(new DoorError('unreachable', 'the client was closed'));
   }
 
   private connection(): Connection {
-    if (!this.conn || this.conn.dead) this.conn = new Connection(this, this.origin, this.secureContext);
+    if (!this.conn || this.conn.dead) this.conn = new Connection(this, this.origin, this.secureContext, this.session);
     return this.conn;
   }
 
@@ -440,6 +447,11 @@ export class DoorLine {
       const next = this.waiting.shift()!;
       if (!next.done) this.dispatch(next);
     }
+  }
+
+  /** A session ticket the door gave, for the next connection. */
+  keepSession(ticket: Buffer): void {
+    if (!this.closed) this.session = ticket;
   }
 
   /** The door's own word on how long it keeps an idle connection. */

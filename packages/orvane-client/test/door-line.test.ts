@@ -13,6 +13,7 @@ const trust = tls.createSecureContext({ ca: [ca.certPem] });
 
 /** An https door that answers `/echo/<text>` with the text, after `/slow/…` waits a little. */
 let connections = 0;
+let resumed = 0;
 const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, keepAliveTimeout: 60_000 }, (req, res) => {
   const url = req.url ?? '/';
   if (url.startsWith('/echo/')) return void res.end(url.slice(6));
@@ -26,7 +27,10 @@ const door = https.createServer({ cert: leaf.certPem, key: leaf.keyPem, keepAliv
   if (url === '/close') return void (res.setHeader('connection', 'close'), res.end('last'));
   res.end();
 });
-door.on('secureConnection', () => connections++);
+door.on('secureConnection', (socket: tls.TLSSocket) => {
+  connections++;
+  if (socket.isSessionReused()) resumed++;
+});
 
 /** A TLS door that answers every request with the same raw bytes (then ends, with `end`), or with nothing. */
 function rawDoor(answer: string | null, end = false): Promise<{ url: string; accepted: () => number; close: () => Promise<void> }> {
@@ -106,12 +110,14 @@ describe('the pipelined door line', () => {
     expect(connections - before).toBe(1);
   });
 
-  it('asks the reads behind an answer that closes the connection once more on a new one', async () => {
+  it('asks the reads behind an answer that closes the connection once more on a new one, resuming the session', async () => {
     const before = connections;
+    const resumedBefore = resumed;
     const line = lineTo(base);
     const [a, b, c] = await Promise.all(['/close', '/echo/after', '/echo/again'].map((p) => line.read(p, opts())));
     expect([a, b, c].map((x) => text(x!))).toEqual(['last', 'after', 'again']);
     expect(connections - before).toBe(2);
+    expect(resumed - resumedBefore).toBe(1);
   });
 
   it('refuses an answer larger than the read takes, declared or sent', async () => {
