@@ -10,6 +10,7 @@
 // A scheme answer's streamed body comes on a connection of its own to Node's body socket, whose
 // descriptor WebKit reads directly.
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import Gdk from 'gi://Gdk?version=4.0';
@@ -656,15 +657,27 @@ function wirePage(page, born = false) {
   // the person's own clicks and keys, counted so that one action opens at most one window
   const input = new Gtk.EventControllerLegacy();
   input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  // A press hides the view's tooltip until the pointer moves again. The web process names the
+  // tooltip of the element under the pointer a moment after the pointer came to it, so a click
+  // that followed at once would have the tooltip drawn after it, over whatever the click opened.
+  let tipHeld = false;
   input.connect('event', (_c, event) => {
     const type = event.get_event_type();
     if (type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.KEY_PRESS || type === Gdk.EventType.TOUCH_BEGIN) {
       page.inputs += 1;
       page.lastInputUs = GLib.get_monotonic_time();
     }
+    if (type === Gdk.EventType.BUTTON_PRESS) tipHeld = true;
+    else if (type === Gdk.EventType.MOTION_NOTIFY) tipHeld = false;
     return false;
   });
   view.add_controller(input);
+  view.connect('query-tooltip', (v) => {
+    if (!tipHeld) return false;
+    // the engine's own handler runs after this one and would show its text
+    GObject.signal_stop_emission_by_name(v, 'query-tooltip');
+    return false;
+  });
   view.connect('print', () => {
     // nothing is printed by the engine itself: the program decides, through its own print path
     ev('print-request', { inputs: page.inputs, inputAgeMs: page.inputs === 0 ? null : Math.round((GLib.get_monotonic_time() - page.lastInputUs) / 1000) });
