@@ -3,6 +3,8 @@
  * and the timer that writes them stops once no such text is shown. The page runs in real headless
  * Chromium against the stub bridge on a fake clock; the timer rule also runs on the fake timers.
  */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromeSuite, findChromium } from './harness.js';
@@ -13,6 +15,9 @@ import { AGE_TICK_MS, LiveAges } from '../../src/chrome/live-ages.js';
 import { FakeTime } from '../support/fake-time.js';
 
 const EXECUTABLE = findChromium();
+// pictures to look at, not kept: the panel at 800 px and at 200 %
+const SHOTS = path.resolve(import.meta.dirname, '../../test-results/chrome');
+mkdirSync(SHOTS, { recursive: true });
 const CHECKED = panelCases().find((c) => c.name === 'checked, read afresh')!;
 
 /** Just enough of a document for the ages: elements that are on the page or not. */
@@ -99,5 +104,18 @@ describe.skipIf(!EXECUTABLE)('the site panel’s ages in Chromium', () => {
     await page.click('#shield');
     await page.waitForSelector('#site-panel .panel-when');
     expect((await fields(page)).when).toMatch(/ \(2 min ago\)$/);
+    await page.screenshot({ path: path.join(SHOTS, 'site-panel-ages-800.png') });
+  });
+
+  it('at 200 % zoom the age is written whole beside Check again, and moves on', async () => {
+    const tab = CHECKED.tab as StubFixture['tabs'][number];
+    const { page } = await suite.open(fixture('forge', { tabs: [tab], activeId: tab.id }), { width: 640, height: 720, scale: 2, clockMs: NOW });
+    await page.evaluate((v) => window.__stub.answer('siteInfo', { value: v }), CHECKED.info);
+    await page.click('#shield');
+    await page.waitForSelector('#site-panel .panel-when');
+    await page.clock.runFor(4000);
+    expect((await fields(page)).when).toMatch(/ \(34 s ago\)$/);
+    await page.locator('#site-panel .panel-when').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'site-panel-ages-200.png') });
   });
 });
