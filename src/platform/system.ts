@@ -58,8 +58,9 @@ export interface WorkLanes extends Disposable {
   /** threads started and waiting for work: 0 before they have started, and after a fault or dispose */
   ready(): number;
   /**
-   * Whether to hand this run to the threads: false for a while after runs they made slower than
-   * this thread alone would have been (a machine too busy to give them cores). Asked once a run.
+   * Whether the next run is shared with the threads: false for a while after runs they made
+   * slower than this thread alone does them (a machine too busy to give them cores); such a run
+   * is done on this thread alone, and measured, so the next judgement has a true measure.
    */
   paying(): boolean;
   /** the bytes at the head of a run's memory that are the lanes' own; the kernel sees the rest */

@@ -66,8 +66,8 @@ export interface SealerDeps {
 export const IN_THREAD_MOST_CHUNKS = 2;
 /** how long a seal waits for the sealing threads; far beyond what 64 chunks take on a loaded machine */
 export const LANES_DEADLINE_MS = 250;
-/** a job for each part of each chunk's work, at most */
-const JOBS_BYTES = 2 * SEALED_MAX_CHUNKS * SEAL_JOB_BYTES;
+/** a job for each chunk, at most */
+const JOBS_BYTES = SEALED_MAX_CHUNKS * SEAL_JOB_BYTES;
 /** a word per chunk, where its jobs say how far its work has come */
 const PROGRESS_BYTES = 4 * SEALED_MAX_CHUNKS;
 /** where the frame begins in a block */
@@ -114,22 +114,6 @@ let kernelHere: LaneKernel | undefined;
 /** The chunk work as this thread runs it: its tables are made once. */
 function inThreadKernel(): LaneKernel {
   return (kernelHere ??= makeSealKernel());
-}
-
-/**
- * Splits each chunk's job in two, so twice as many threads can share the work (each half does
- * the cipher again); gives the number of jobs.
- */
-function splitJobs(memory: Uint8Array, count: number, second: number): number {
-  copyInto(memory.subarray(0, count * SEAL_JOB_BYTES), memory, count * SEAL_JOB_BYTES);
-  const words = new Uint32Array(memory.buffer, memory.byteOffset, (2 * count * SEAL_JOB_BYTES) / 4);
-  for (let i = 0; i < count; i++) {
-    const w = (i * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord;
-    const opening = (words[w] as number) & SEAL_OPENING;
-    words[w] = opening | SEAL_PART_DIGEST;
-    words[((count + i) * SEAL_JOB_BYTES) / 4 + SEAL_JOB.partsWord] = opening | second;
-  }
-  return 2 * count;
 }
 
 let zeroChunk: Uint8Array | undefined;
@@ -445,10 +429,10 @@ export class LibrarySealer {
     return this.#sealing(kind, text, true);
   }
 
-  /** Whether to hand a file of `count` chunks to the sealing threads; asks them once. */
+  /** Whether to hand a file of `count` chunks to the sealing threads (which may still do it on this one alone, when they do not pay). */
   #onLanes(count: number): WorkLanes | undefined {
     const lanes = this.#deps.lanes;
-    return lanes !== undefined && count > IN_THREAD_MOST_CHUNKS && lanes.ready() > 0 && lanes.paying() ? lanes : undefined;
+    return lanes !== undefined && count > IN_THREAD_MOST_CHUNKS && lanes.ready() > 0 ? lanes : undefined;
   }
 
   /** The tools of the chunk work on this thread. */
@@ -470,12 +454,8 @@ export class LibrarySealer {
    * as chunks get done; else here, a chunk a step when stepwise. Gives whether the memory is
    * free again (no late thread still inside it).
    */
-  *#runJobs(lanes: WorkLanes | undefined, block: { readonly whole: Uint8Array; readonly memory: Uint8Array }, count: number, second: number, stepwise: boolean, alongside: () => boolean): Generator<void, boolean, void> {
-    if (lanes !== undefined) {
-      // two jobs a chunk when the work splits and there are threads for both halves
-      const jobs = second !== 0 && 2 * count <= lanes.ready() + 1 ? splitJobs(block.memory, count, second) : count;
-      return stepwise ? yield* lanes.runInSteps(block.whole, jobs, alongside) : lanes.run(block.whole, jobs, alongside);
-    }
+  *#runJobs(lanes: WorkLanes | undefined, block: { readonly whole: Uint8Array; readonly memory: Uint8Array }, count: number, stepwise: boolean, alongside: () => boolean): Generator<void, boolean, void> {
+    if (lanes !== undefined) return stepwise ? yield* lanes.runInSteps(block.whole, count, alongside) : lanes.run(block.whole, count, alongside);
     const kernel = inThreadKernel();
     const tools = this.#tools();
     for (let index = 0; index < count; index++) {
@@ -489,7 +469,7 @@ export class LibrarySealer {
   /** Zeroes the chunk keys in a block's jobs: only the keys, so a late thread still finds every place it writes where it was. */
   #forgetKeys(memory: Uint8Array, count: number): void {
     const keys = zeros().subarray(0, 32);
-    for (let job = 0; job < 2 * count; job++) copyInto(keys, memory, job * SEAL_JOB_BYTES + SEAL_JOB.key);
+    for (let job = 0; job < count; job++) copyInto(keys, memory, job * SEAL_JOB_BYTES + SEAL_JOB.key);
   }
 
   *#sealing(kind: SealedKind, text: string, stepwise: boolean): Generator<void, SealResult, void> {
@@ -522,7 +502,7 @@ export class LibrarySealer {
     };
     let free: boolean;
     try {
-      free = yield* this.#runJobs(lanes, block, count, 0, stepwise, alongside);
+      free = yield* this.#runJobs(lanes, block, count, stepwise, alongside);
     } finally {
       this.#forgetKeys(memory, count);
     }
@@ -709,7 +689,7 @@ export class LibrarySealer {
     const lanes = shared && whole.buffer instanceof SharedArrayBuffer ? this.#onLanes(count) : undefined;
     let free = true;
     try {
-      const steps = this.#runJobs(lanes, { whole, memory }, count, SEAL_PART_CIPHER, false, alongside);
+      const steps = this.#runJobs(lanes, { whole, memory }, count, false, alongside);
       let step = steps.next();
       while (!step.done) step = steps.next();
       free = step.value;

@@ -24,8 +24,7 @@ import type { LaneKernel } from '../../platform/index.js';
 
 /**
  * One job's entry in the table: the bytes of the chunk key and IV, offsets, the binding, which
- * parts of the chunk's work it does, and the leaf digest it gives. An opening chunk's two parts
- * can run on two threads at once: one decrypts it while the other hashes its hex.
+ * parts of the chunk's work it does, and the leaf digest it gives.
  */
 export const SEAL_JOB_BYTES = 256;
 export const SEAL_JOB = Object.freeze({

@@ -38,11 +38,8 @@ const DONE = 1;
 /** the thread that claimed the job has left it (finished or failed) */
 const LEFT = 2;
 
-/**
- * This thread alone would do a split job's work in about this share of its time: the two halves
- * of a job both run the cipher, which the whole job runs once.
- */
-const ALONE_SHARE = 0.87;
+/** how much each new measure of a job done alone counts in the running estimate */
+const ALONE_WEIGHT = 0.3;
 /** a thread woken for a run takes its first job within about this long on a machine with cores to spare */
 const WAKE_MS = 0.25;
 /** the most runs in a row the lanes are not offered after runs that did not pay */
@@ -307,17 +304,36 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return n;
   }
 
-  /** seals the lanes are not offered, after runs they made slower than this thread alone would have been */
+  /** runs done on this thread alone, after runs the others made slower than that would have been */
   let skip = 0;
   let backOff = 0;
-  /** Offers the lanes fewer runs, for longer each time, while they do not pay; all again once they do. */
-  function judge(wallMs: number, aloneMs: number): void {
-    if (wallMs <= aloneMs) {
+  /** how long a job takes this thread in a run it does alone: measured in such runs, undefined before one */
+  let aloneJobMs: number | undefined;
+  /**
+   * Hands the next runs to this thread alone, more of them each time, while the others make runs
+   * slower than this thread alone does them; all again to the others once they do not.
+   */
+  function judge(wallMs: number, count: number, ownJobMs: number | undefined): void {
+    const alone = aloneJobMs ?? ownJobMs;
+    if (alone === undefined || wallMs <= alone * count) {
       backOff = 0;
       return;
     }
     backOff = Math.min(BACK_OFF_MOST, backOff === 0 ? 1 : 2 * backOff);
     skip = backOff;
+  }
+
+  /** Whether the next run is handed to the other threads (not to this one alone); and counts it. */
+  function takeTurn(): boolean {
+    if (ready() === 0) return false;
+    if (skip === 0) return true;
+    skip--;
+    return false;
+  }
+
+  /** Counts a job done in a run this thread did alone into the estimate of how long one takes. */
+  function aloneTook(ms: number): void {
+    aloneJobMs = aloneJobMs === undefined ? ms : aloneJobMs + ALONE_WEIGHT * (ms - aloneJobMs);
   }
 
   /** how long a job took on this thread lately: before any, a guess */
@@ -333,8 +349,8 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return ms;
   }
 
-  /** Names a new run over `memory` and wakes the threads; gives its words and its number. */
-  function begin(memory: Uint8Array, count: number): { head: Int32Array; work: Uint8Array; run: number } {
+  /** Names a new run over `memory` and, unless this thread does it alone, wakes the threads; gives its words and its number. */
+  function begin(memory: Uint8Array, count: number, wake: boolean): { head: Int32Array; work: Uint8Array; run: number } {
     if (!(memory.buffer instanceof SharedArrayBuffer) || memory.byteLength < WORK_LANES_HEADER_BYTES) throw new Error('work lanes run over shared memory with room for their own words');
     if (!Number.isSafeInteger(count) || count < 0 || count > WORK_LANES_MOST_JOBS) throw new Error('too many jobs for one run');
     // a thread that failed in an earlier run may have said so only after it ended
@@ -347,7 +363,7 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     Atomics.store(head, DONE_COUNT, 0);
     Atomics.store(head, TOTAL, count);
     Atomics.store(head, CLAIM, ((run << 16) | (count << 8)) >>> 0);
-    if (ready() > 0) {
+    if (wake && ready() > 0) {
       if (memory !== posted) {
         tag = (tag + 1) | 0;
         for (const p of ports) p.postMessage({ tag, buffer: memory.buffer, offset: memory.byteOffset, length: memory.byteLength });
@@ -420,13 +436,20 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     ended: Promise.all(exits).then(() => undefined),
     headerBytes: WORK_LANES_HEADER_BYTES,
     paying(): boolean {
-      if (skip === 0) return true;
-      skip--;
-      return false;
+      return ready() > 0 && skip === 0;
     },
     run(memory: Uint8Array, count: number, alongside?: () => boolean): boolean {
       const started = now();
-      const { head, work, run: r } = begin(memory, count);
+      const shared = takeTurn();
+      const { head, work, run: r } = begin(memory, count, shared);
+      if (!shared) {
+        // this thread alone: each job in turn, the caller's work between
+        for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
+          aloneTook(doHere(head, work, job, true));
+          drain(alongside);
+        }
+        return end(head, count);
+      }
       let longest = 0;
       let own = 0;
       let ownMs = 0;
@@ -466,13 +489,22 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
         drain(alongside);
       }
       drain(alongside);
-      const jobMs = own > 0 ? ownMs / own : typicalJobMs;
-      judge(now() - started, jobMs * count * ALONE_SHARE);
+      judge(now() - started, count, own > 0 ? ownMs / own : undefined);
       return end(head, count);
     },
     *runInSteps(memory: Uint8Array, count: number, alongside?: () => boolean): Generator<void, boolean, void> {
       const started = now();
-      const { head, work, run: r } = begin(memory, count);
+      const shared = takeTurn();
+      const { head, work, run: r } = begin(memory, count, shared);
+      if (!shared) {
+        for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
+          if (job > 0) yield;
+          aloneTook(doHere(head, work, job, true));
+          alongside?.();
+        }
+        drain(alongside);
+        return end(head, count);
+      }
       // this thread leaves the jobs to the others while they get on, so its event loop stays free;
       // when they stop finishing jobs it takes what is left, one job a step, and does again each
       // one still unfinished

@@ -61,7 +61,10 @@ async function startLanes(size: number, patienceMs?: () => number): Promise<Node
 
 describe('work lanes', () => {
   it('share a run between the threads and the main thread, and free the memory once all have left it', async () => {
-    const lanes = await startLanes(3, () => 60_000);
+    // a clock that stands still: every run is waited out, and none is judged slow
+    const lanes = createNodeWorkLanes(toyKernel, { size: 3, now: () => 0 });
+    open.push(lanes);
+    await vi.waitFor(() => expect(lanes.ready()).toBe(3), { timeout: 15_000, interval: 10 });
     for (let round = 0; round < 3; round++) {
       const { memory, words } = memoryFor(0);
       expect(lanes.run(memory, JOBS)).toBe(true);
@@ -139,25 +142,39 @@ describe('work lanes', () => {
     }
   });
 
-  it('are offered fewer runs, for longer each time, after runs they made slower than the main thread alone', async () => {
+  it('do runs alone, more of them each time, after runs the others made slower than this thread alone does them', async () => {
     // a clock that moves one step a reading: the main thread's jobs take a step each, its wait for a stalled thread many
     let t = 0;
     const lanes = createNodeWorkLanes(toyKernel, { size: 1, now: () => t++, patienceMs: () => 200 });
     open.push(lanes);
     await vi.waitFor(() => expect(lanes.ready()).toBe(1), { timeout: 15_000, interval: 10 });
+    /** a run the other thread stalls in, let go once the run is over */
+    const slowRun = async (): Promise<void> => {
+      expect(lanes.paying()).toBe(true);
+      const slow = memoryFor(1);
+      lanes.run(slow.memory, JOBS);
+      expect(results(slow.words)).toEqual(expected);
+      Atomics.store(slow.words, 2, 1);
+      Atomics.notify(slow.words, 2);
+      await vi.waitFor(() => expect(lanes.settled(slow.memory)).toBe(true), { timeout: 15_000, interval: 10 });
+    };
+    /** a run done on this thread alone: no other thread entered a job of it */
+    const aloneRun = (): void => {
+      expect(lanes.paying()).toBe(false);
+      const alone = memoryFor(0, false);
+      expect(lanes.run(alone.memory, JOBS)).toBe(true);
+      expect(results(alone.words)).toEqual(expected);
+      expect(alone.words[1]).toBe(0);
+    };
+    await slowRun();
+    aloneRun();
+    // measured alone, the next slow run is judged against that: two runs alone, then four
+    await slowRun();
+    aloneRun();
+    aloneRun();
+    await slowRun();
+    for (let i = 0; i < 4; i++) aloneRun();
     expect(lanes.paying()).toBe(true);
-    const slow = memoryFor(1);
-    lanes.run(slow.memory, JOBS);
-    expect(results(slow.words)).toEqual(expected);
-    expect([lanes.paying(), lanes.paying()]).toEqual([false, true]);
-    Atomics.store(slow.words, 2, 1);
-    Atomics.notify(slow.words, 2);
-    await vi.waitFor(() => expect(lanes.settled(slow.memory)).toBe(true), { timeout: 15_000, interval: 10 });
-    const again = memoryFor(1);
-    lanes.run(again.memory, JOBS);
-    expect([lanes.paying(), lanes.paying(), lanes.paying()]).toEqual([false, false, true]);
-    Atomics.store(again.words, 2, 1);
-    Atomics.notify(again.words, 2);
   });
 
   it('finish a run whose threads end inside their jobs', async () => {
