@@ -38,8 +38,10 @@ const DONE = 1;
 /** the thread that claimed the job has left it (finished or failed) */
 const LEFT = 2;
 
-/** how much each new measure of a job done alone counts in the running estimate */
+/** how much a run done alone that was slower than the estimate moves it up (a faster one sets it) */
 const ALONE_WEIGHT = 0.3;
+/** a shared run pays when it takes at most this share of the time this thread alone would */
+const PAYING_SHARE = 0.8;
 /** a thread woken for a run takes its first job within about this long on a machine with cores to spare */
 const WAKE_MS = 0.25;
 /** the most runs in a row the lanes are not offered after runs that did not pay */
@@ -307,15 +309,19 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
   /** runs done on this thread alone, after runs the others made slower than that would have been */
   let skip = 0;
   let backOff = 0;
-  /** how long a job takes this thread in a run it does alone: measured in such runs, undefined before one */
+  /**
+   * How long a job takes this thread in a run it does alone: measured in such runs, undefined
+   * before one. A faster run sets it at once and a slower one moves it up a little, since a run
+   * is slowed by the machine, never sped up.
+   */
   let aloneJobMs: number | undefined;
   /**
    * Hands the next runs to this thread alone, more of them each time, while the others make runs
    * slower than this thread alone does them; all again to the others once they do not.
    */
   function judge(wallMs: number, count: number, ownJobMs: number | undefined): void {
-    const alone = aloneJobMs ?? ownJobMs;
-    if (alone === undefined || wallMs <= alone * count) {
+    const alone = aloneJobMs ?? ownJobMs ?? typicalJobMs;
+    if (wallMs <= PAYING_SHARE * alone * count) {
       backOff = 0;
       return;
     }
@@ -331,9 +337,9 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
     return false;
   }
 
-  /** Counts a job done in a run this thread did alone into the estimate of how long one takes. */
+  /** Counts a run this thread did alone, `ms` a job, into the estimate of how long one takes. */
   function aloneTook(ms: number): void {
-    aloneJobMs = aloneJobMs === undefined ? ms : aloneJobMs + ALONE_WEIGHT * (ms - aloneJobMs);
+    aloneJobMs = aloneJobMs === undefined || ms < aloneJobMs ? ms : aloneJobMs + ALONE_WEIGHT * (ms - aloneJobMs);
   }
 
   /** how long a job took on this thread lately: before any, a guess */
@@ -444,10 +450,12 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
       const { head, work, run: r } = begin(memory, count, shared);
       if (!shared) {
         // this thread alone: each job in turn, the caller's work between
+        let jobsMs = 0;
         for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
-          aloneTook(doHere(head, work, job, true));
+          jobsMs += doHere(head, work, job, true);
           drain(alongside);
         }
+        if (count > 0) aloneTook(jobsMs / count);
         return end(head, count);
       }
       let longest = 0;
@@ -497,11 +505,13 @@ export function createNodeWorkLanes(makeKernel: () => LaneKernel, options: WorkL
       const shared = takeTurn();
       const { head, work, run: r } = begin(memory, count, shared);
       if (!shared) {
+        let jobsMs = 0;
         for (let job = claimNext(head, r); job >= 0; job = claimNext(head, r)) {
           if (job > 0) yield;
-          aloneTook(doHere(head, work, job, true));
+          jobsMs += doHere(head, work, job, true);
           alongside?.();
         }
+        if (count > 0) aloneTook(jobsMs / count);
         drain(alongside);
         return end(head, count);
       }
