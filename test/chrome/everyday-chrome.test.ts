@@ -145,11 +145,9 @@ describe.skipIf(!EXECUTABLE)('chrome page at everyday sizes', () => {
       expect(r.right, id).toBeLessThanOrEqual(size.width + 1);
       expect(r.height, id).toBeLessThanOrEqual(toolbar.height);
     }
-    expect((await rect(page, '#address')).width).toBeGreaterThanOrEqual(72);
-    // the chip's words give way; its name, what the page is, stays whole; its accessible name keeps them all
+    expect((await rect(page, '#address')).width).toBeGreaterThanOrEqual(160);
+    // the chip gives way first: its words, then its name; its accessible name keeps them all
     expect(await page.isVisible('#shield .chip-label')).toBe(false);
-    expect(await page.isVisible('#shield .chip-name')).toBe(true);
-    expect(await page.$eval('#shield .chip-name', (n) => ({ text: (n.textContent ?? '').trim(), whole: n.scrollWidth <= n.clientWidth + 1 }))).toEqual({ text: 'QEL.harbor', whole: true });
     expect(await page.getAttribute('#shield', 'aria-label')).toBe('Site information: Orvane site · checked QEL.harbor');
     await page.screenshot({ path: path.join(SCREENSHOTS, `chrome-toolbar-${label.replace(/[^0-9a-z]+/gi, '-')}.png`) });
   });
