@@ -55,6 +55,8 @@ export interface Driver {
   fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult>;
   /** the text the page shows now */
   shownText(page: Page): Promise<string>;
+  /** the text selected in the page now ('' for none) */
+  selectedText(page: Page): Promise<string>;
   /** a link in the page is followed; settles once the engine decided and, if allowed, loaded */
   clickLink(page: Page, url: string): Promise<'prevented' | 'committed' | 'failed'>;
   /** a link to an answer the engine saves rather than shows; the download the session announced */
@@ -120,6 +122,10 @@ class SimDriver implements Driver {
   async shownText(page: Page): Promise<string> {
     const sim = page as unknown as { document?: { body: string } };
     return (sim.document?.body ?? '').replace(/<style[\s\S]*?<\/style>|<title[\s\S]*?<\/title>/g, '').replace(/<[^>]*>/g, ' ');
+  }
+
+  async selectedText(page: Page): Promise<string> {
+    return (page as unknown as { selection?: string }).selection ?? '';
   }
 
   async fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult> {
@@ -266,6 +272,10 @@ export class WebKitDriver implements Driver {
 
   shownText(page: Page): Promise<string> {
     return this.run<string>(page, 'return document.body ? document.body.innerText : ""');
+  }
+
+  selectedText(page: Page): Promise<string> {
+    return this.run<string>(page, 'return String(getSelection())');
   }
 
   async fetchFrom(page: Page, url: string, post?: string): Promise<FetchResult> {

@@ -531,7 +531,10 @@ for (const { name, make } of ENGINES) {
         await step({ forward: false, findNext: true }),
       ];
       expect(walked).toEqual([1, 2, 3, 1, 3, 2]);
+      expect((await d.selectedText(page)).toLowerCase()).toBe('needle');
+      // ending the find takes the found match's selection away with its highlighting
       page.stopFindInPage('clearSelection');
+      await until(async () => (await d.selectedText(page)) === '', 'the selection to clear');
     });
 
     contract('a page renders as a PDF', async (d) => {

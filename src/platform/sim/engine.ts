@@ -444,6 +444,10 @@ export class SimPage implements Page {
       matches === 0 ? 0 : step ? (forward ? (this.findActive % matches) + 1 : ((this.findActive - 2 + matches) % matches) + 1) : forward ? 1 : matches;
     this.findText = text;
     const active = this.findActive;
+    // the engine selects the active match, as a real page does
+    let at = -1;
+    for (let n = 0; n < active; n++) at = hay.indexOf(needle, at + (n === 0 ? 1 : needle.length));
+    if (active > 0) this.selection = body.slice(at, at + needle.length);
     queueMicrotask(() => {
       if (this.destroyed) return;
       this.events.emit('find-result', { requestId, activeMatchOrdinal: active, matches, finalUpdate: true });
@@ -452,9 +456,13 @@ export class SimPage implements Page {
   }
   private findText = '';
   private findActive = 0;
-  stopFindInPage(): void {
+  /** the text selected in the page ('' for none) */
+  selection = '';
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.findText = '';
     this.findActive = 0;
+    if (action === 'clearSelection') this.selection = '';
   }
 
   async print(options: { readonly silent: boolean; readonly toFile?: string }): Promise<{ readonly ok: boolean; readonly reason?: string }> {

@@ -1034,12 +1034,12 @@ export class WebKitPage implements Page {
   private pendingFind: { requestId: number; forward: boolean; next: boolean } | null = null;
   private findCount = 0;
 
-  stopFindInPage(_action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.findText = '';
     this.findActive = 0;
     this.findCount = 0;
     this.pendingFind = null;
-    this.engine.fire('findStop', { page: this.id });
+    this.engine.fire('findStop', { page: this.id, clear: action === 'clearSelection' });
   }
 
   async print(options: { readonly silent: boolean; readonly toFile?: string }): Promise<{ readonly ok: boolean; readonly reason?: string }> {

@@ -1599,7 +1599,10 @@ const OPS = {
     return true;
   },
   findStop(a) {
-    pageOf(a).view.get_find_controller().search_finish();
+    const view = pageOf(a).view;
+    view.get_find_controller().search_finish();
+    // finishing drops the highlighting but leaves the last match selected
+    if (a.clear) view.execute_editing_command('Unselect');
     return true;
   },
   evaluate(a) {
