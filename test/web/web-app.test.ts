@@ -93,7 +93,7 @@ interface Opened {
 }
 type BlockingContext = BrowserContext;
 
-async function open(address: string, options: { door?: DoorMode; root?: string; width?: number; sealed?: () => unknown } = {}): Promise<Opened> {
+async function open(address: string, options: { door?: DoorMode; root?: string; width?: number; sealed?: () => unknown; clock?: boolean } = {}): Promise<Opened> {
   let mode: DoorMode = options.door ?? 'good';
   const handler = createAppHandler(
     { appHost: APP_HOST, chromeHost: CHROME_HOST, webRoot: options.root ?? webRoot, appearance: () => worn, sealedStatus: options.sealed ?? idleSealedStatus },
@@ -143,6 +143,7 @@ async function open(address: string, options: { door?: DoorMode; root?: string; 
     }
     return route.fulfill({ status: answer.status, headers: { ...cors, 'content-type': answer.headers.get('content-type') ?? 'application/json' }, body });
   });
+  if (options.clock) await page.clock.install();
   await page.goto(`${APP}${address}`);
   return { page, context, violations, errors, doorAsked, requested, setDoor: (m) => (mode = m) };
 }
@@ -179,6 +180,20 @@ describe('explorer web app', () => {
     } finally {
       await context.close();
       worn = 'meridian';
+    }
+  });
+
+  it('a page left open says again how long ago its blocks were made, never "just now" for ever', async () => {
+    const { page, context, errors } = await open('/#/start', { clock: true });
+    try {
+      await page.getByText(headText(), { exact: true }).waitFor();
+      const when = page.locator('.head-card [data-ago-ms]');
+      await expect.poll(() => when.textContent()).toMatch(/ · (just now|\d+ s ago)$/);
+      await page.clock.fastForward(6 * 60_000);
+      await expect.poll(() => when.textContent()).toBe(' · 6 min ago');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 

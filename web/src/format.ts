@@ -36,3 +36,22 @@ export function ago(ms: number, nowMs: number): string {
 export function qelAddressOfName(name: string): string {
   return `qel://${name.replace(/^qel\./i, '')}/`;
 }
+
+/** A drawn "how long ago" text that knows the time it counts from. */
+export interface AgoText {
+  readonly dataset: { agoMs?: string | undefined; agoPrefix?: string | undefined };
+  textContent: string | null;
+}
+
+/**
+ * Says each drawn "how long ago" again for `nowMs`, so a page left open does not keep saying
+ * "just now" of a block made long before; only the texts that changed are written.
+ */
+export function restampAgo(texts: Iterable<AgoText>, nowMs: number): void {
+  for (const text of texts) {
+    const ms = Number(text.dataset.agoMs);
+    if (!text.dataset.agoMs || !Number.isFinite(ms)) continue;
+    const words = `${text.dataset.agoPrefix ?? ''}${ago(ms, nowMs)}`;
+    if (text.textContent !== words) text.textContent = words;
+  }
+}

@@ -20,7 +20,7 @@ import {
 } from '../../packages/orvane-client/src/ledger.js';
 import { CONFIG } from './config.js';
 import { ICONS, h, icon, type Child } from './dom.js';
-import { ago, groupDigits, qelAddressOfName, shortHex, utcTime } from './format.js';
+import { ago, groupDigits, qelAddressOfName, restampAgo, shortHex, utcTime } from './format.js';
 import { ChainProblem, ChainProver, type ProvedBlock, type VerifiedHeader } from './prove.js';
 import { hrefOf, parseRoute, routeOfQuery, type Route } from './routes.js';
 
@@ -38,6 +38,11 @@ let generation = 0;
 const view = (): HTMLElement => document.getElementById('view') as HTMLElement;
 
 // ---- small parts -----------------------------------------------------------------------------
+
+/** How long ago `ms` was, said again as the page stays open (`followAgo`). */
+function agoText(ms: number, prefix = '', cls?: string): HTMLElement {
+  return h('span', { ...(cls ? { class: cls } : {}), 'data-ago-ms': String(ms), 'data-ago-prefix': prefix }, `${prefix}${ago(ms, Date.now())}`);
+}
 
 function problemOf(e: unknown): { refused: boolean; words: Child[] } {
   const host = h('code', {}, prover.host);
@@ -266,7 +271,7 @@ function headCard(gen: number): HTMLElement {
       h('p', { class: 'head-height' }, blockLink(head.height)),
       facts([
         row('Block hash', mono(shortHex(head.hashHex, 12, 8))),
-        row('Time', utcTime(head.timeMs), h('span', { class: 'dim' }, ` · ${ago(head.timeMs, Date.now())}`)),
+        row('Time', utcTime(head.timeMs), agoText(head.timeMs, ' · ', 'dim')),
       ]),
       proof('proved', `Signed by the genesis validators and linked by hash to the pinned genesis, checked in this page.`),
       h('p', { class: 'source' }, 'Read from ', h('code', {}, prover.host), ' over https.'),
@@ -352,7 +357,7 @@ function homePage(gen: number): Child[] {
           h('td', {}, blockLink(height, groupDigits(String(height)))),
           h('td', {}, header ? mono(shortHex(header.hashHex, 10, 6)) : ''),
           h('td', {}, count < 0 ? h('span', { class: 'refused-word' }, 'Refused') : count === 0 ? h('span', { class: 'dim' }, 'none') : String(count)),
-          h('td', {}, header ? ago(header.timeMs, Date.now()) : ''),
+          h('td', {}, header ? agoText(header.timeMs) : ''),
         ),
       );
     });
@@ -412,7 +417,7 @@ function blockFacts(block: ProvedBlock, head: VerifiedHeader): HTMLElement[] {
         row('Block hash', mono(header.hashHex, 'mono hash')),
         row('Parent', prev !== undefined ? h('a', { href: blockHref(prev), class: 'hash-link' }, mono(header.prevHashHex, 'mono hash')) : h('span', { class: 'dim' }, 'the genesis: this is the first block')),
         row('State root', mono(header.stateRootHex, 'mono hash')),
-        row('Time', utcTime(header.timeMs), h('span', { class: 'dim' }, ` · ${ago(header.timeMs, Date.now())}`)),
+        row('Time', utcTime(header.timeMs), agoText(header.timeMs, ' · ', 'dim')),
         row('Chain', `Orvane, chain ${header.chainId}`),
         row('Validators', signatures),
       ]),
@@ -616,6 +621,14 @@ async function drawSealed(): Promise<void> {
   }
 }
 
+const AGO_EVERY_MS = 5000;
+
+function followAgo(): void {
+  setInterval(() => {
+    if (!document.hidden) restampAgo(document.querySelectorAll<HTMLElement>('[data-ago-ms]'), Date.now());
+  }, AGO_EVERY_MS);
+}
+
 function followSealed(): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   const start = (): void => {
@@ -688,3 +701,4 @@ window.addEventListener('hashchange', draw);
 shell();
 draw();
 followSealed();
+followAgo();
