@@ -37,7 +37,8 @@ wire.on('end', () => process.exit(0));
 `,
 );
 
-const until = untilWithin(10_000, { everyMs: 10 });
+// each case starts two or three Node processes, one through tsx: on a busy machine that takes seconds
+const until = untilWithin(30_000, { everyMs: 10 });
 const alive = (pid: number | undefined): boolean => {
   try {
     process.kill(pid!, 0);
@@ -89,7 +90,7 @@ type Answer = { adopted: boolean; pid: number; who: { pid: number; socket: strin
 const answerOf = (s: Started) => s.said.find((r): r is Answer => typeof r === 'object' && r !== null && 'who' in r);
 const exitOf = (s: Started) => s.said.find((r): r is { exit: { code: unknown; signal: unknown; expected: boolean } } => typeof r === 'object' && r !== null && 'exit' in r);
 
-describe('the engine host handed to the program', () => {
+describe('the engine host handed to the program', { timeout: 60_000 }, () => {
   it('is taken over when it is the host the program would start, and answers on the body socket it was given', async () => {
     const s = startBoth('same', 'same');
     await until(() => answerOf(s) !== undefined, 'the program to hear its host');
