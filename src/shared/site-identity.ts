@@ -208,17 +208,11 @@ function chainIdentity(tab: IdentityTab, nowMs: number, rpcHost: string, lookali
       ? withWarning('orvane-expired', 'Orvane site · check expired', expiredTitle(rpcHost))
       : withWarning('orvane-checked', 'Orvane site · checked', checkedTitle(rpcHost));
   }
-  if (check?.state === 'notice') {
-    // the site was read and refused, or could not be read: "not checked" would say it was never tried
-    return withWarning(
-      'orvane-unchecked',
-      'Orvane site · did not open',
-      'Not checked: this site did not open. The page shown is a Talvero notice, not the site.',
-    );
-  }
   const title = tab.loading
     ? `Not checked yet: this site is being read and checked against the root ${rpcHost} reports.`
-    : 'Not checked: Talvero has no record of serving this page as a checked site.';
+    : check?.state === 'notice'
+      ? 'Not checked: this site did not open. The page shown is a Talvero notice, not the site.'
+      : 'Not checked: Talvero has no record of serving this page as a checked site.';
   return withWarning('orvane-unchecked', 'Orvane site · not checked', title);
 }
 

@@ -104,7 +104,7 @@ const SPECS: readonly Spec[] = [
     name: 'refused',
     url: 'qel://tampered-chunk/',
     record: record('qel://tampered-chunk/', { kind: 'notice', status: 502, reason: 'A chunk did not match its hash.' }),
-    chip: chip('Orvane site · did not open', 'bad', 'warn'),
+    chip: NOT_CHECKED,
     heading: 'QEL.tampered-chunk · Orvane site · did not open',
   },
   { name: 'a view whose address no longer matches the tab', url: `${W}docs/`, record: record(W, site()), chip: NOT_CHECKED, heading: `${WELCOME} · not checked` },

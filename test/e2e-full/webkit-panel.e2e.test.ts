@@ -146,7 +146,7 @@ describe.skipIf(!available.ok)(`identity chip and site panel on WebKitGTK${avail
     await pressCheckItAgainNow();
     // while the tab loads the chip says not checked too, turning; settled, it is refused in red
     await until(async () => (await chip()).tone === 'bad', 'the chip to say the site was refused', 60_000);
-    expect(await chip()).toMatchObject({ label: 'Orvane site · did not open', tone: 'bad' });
+    expect(await chip()).toMatchObject({ label: 'Orvane site · not checked', tone: 'bad' });
     const view = (p().frame.objects.tabViews as { get(id: number): { view: unknown } | undefined }).get(activeTab().id)?.view;
     expect(view).toMatchObject({ kind: 'notice', status: 502 });
     // the status page is the tab's, and it says so; the panel, drawn again, has no file list

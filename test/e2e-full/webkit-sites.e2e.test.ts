@@ -201,7 +201,7 @@ describe.skipIf(!available.ok)(`chain-name sites on WebKitGTK${available.ok ? ''
 
     const chrome = await drawn(TAMPERED_URL);
     expect(chrome).toMatchObject({ address: TAMPERED_URL, busy: false });
-    expect(chrome.chip).toContain('Orvane site · did not open');
+    expect(chrome.chip).toContain('Orvane site · not checked');
     await screenshot('site-tampered.png');
   }, 90_000);
 

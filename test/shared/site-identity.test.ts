@@ -51,7 +51,7 @@ const rows: Array<[string, IdentityTab, Expect]> = [
     title: `Not checked yet: this site is being read and checked against the root ${RPC} reports.`,
   }],
   ['served as a notice', tab('qel://harbor/', { security: 'qel-unverified', qelCheck: { state: 'notice', expiresAtMs: null } }), {
-    kind: 'orvane-unchecked', label: 'Orvane site · did not open',
+    kind: 'orvane-unchecked', label: 'Orvane site · not checked',
     title: 'Not checked: this site did not open. The page shown is a Talvero notice, not the site.',
   }],
   ['no record of serving it', tab('qel://harbor/', { security: 'qel-unverified' }), {
