@@ -20,6 +20,13 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { FrameReader } from './frames.js';
 
+/** the descriptor Node hands the wire on */
+const WIRE_FD = 3;
+// taken before anything else opens a descriptor or waits on the main loop, so a host without a
+// wire leaves at once
+const wire = openWire();
+if (wire === null) System.exit(1);
+
 // X11's own surface type, for a window's X id (Node follows and sets the window's place by it);
 // absent or unused on Wayland, where a client has no place to keep. Loaded on the main loop's
 // first turn, long before Node asks for a window, and not awaited here: under GJS 1.74 a module
@@ -34,8 +41,6 @@ import('gi://GdkX11?version=4.0')
   });
 
 const PROTOCOL_VERSION = 4;
-/** the descriptor Node hands the wire on */
-const WIRE_FD = 3;
 const BODY_SOCKET = GLib.getenv('TALVERO_HOST_BODY_SOCKET');
 const BODY_TOKEN = GLib.getenv('TALVERO_HOST_BODY_TOKEN');
 /** the longest request body the host forwards; a bigger one is answered 413 */
@@ -88,9 +93,9 @@ const decoder = new TextDecoder();
 
 /**
  * The wire's streams, over a copy of descriptor 3 that is closed on exec, so none of the
- * processes WebKit starts (the web processes among them) holds the wire. A socket (Node's pipes
- * are socket pairs) is read and written with one call each instead of a poll before every read
- * and write; anything else gets plain descriptor streams. Null when Node handed no wire.
+ * processes WebKit starts (the web processes among them) holds the wire. It is read and written
+ * with one call each instead of a poll before every read and write. Null when Node handed no
+ * socket there: a host started by hand finds GLib's own descriptor at 3, which is left alone.
  */
 function openWire() {
   let fd;
@@ -102,18 +107,19 @@ function openWire() {
     printerr('webkit host: no wire on descriptor ' + WIRE_FD + ': ' + (e && e.message ? e.message : e));
     return null;
   }
-  GLib.close(WIRE_FD);
+  let connection;
   try {
     // the connection is kept with the streams: one collected would close them
-    const connection = Gio.Socket.new_from_fd(fd).connection_factory_create_connection();
-    return { fd, connection, input: connection.get_input_stream(), output: connection.get_output_stream() };
-  } catch {
-    return { fd, connection: null, input: new Gio.UnixInputStream({ fd, close_fd: false }), output: new Gio.UnixOutputStream({ fd, close_fd: false }) };
+    connection = Gio.Socket.new_from_fd(fd).connection_factory_create_connection();
+  } catch (e) {
+    // the socket that failed has closed its copy already
+    printerr('webkit host: descriptor ' + WIRE_FD + ' is no wire from Node: ' + (e && e.message ? e.message : e));
+    return null;
   }
+  GLib.close(WIRE_FD);
+  return { fd, connection, input: connection.get_input_stream(), output: connection.get_output_stream() };
 }
 
-const wire = openWire();
-if (wire === null) System.exit(1);
 let quitting = false;
 
 function send(record) {
