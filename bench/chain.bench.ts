@@ -50,8 +50,9 @@ export const benchmarks: Benchmark[] = [
         const c = devnet.constants;
         const spaceId = devnet.spaceId;
         // Two kinds of load, turn about: with the chain door's connection opened just before (as
-        // the program has it once the address bar's name check or any other chain read has asked
-        // the door a few seconds before), and wholly cold, with no connection open to the door.
+        // the program has it when the address bar's name check or another chain read asked the
+        // door within the last 4 s, as long as the connection is kept), and wholly cold, with no
+        // connection open to the door.
         // Both read and check everything afresh: genesis, head, headers, proofs, manifest, chunks.
         const kinds = { warm: { times: [] as number[], setups: [] as number[] }, cold: { times: [] as number[], setups: [] as number[] } };
         let contents: Uint8Array[] = [];
