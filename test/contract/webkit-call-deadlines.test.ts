@@ -2,10 +2,9 @@
 // plain Node that answers some calls, holds some back and never answers others: a call past its
 // deadline is refused and named in the app log, calls that wait on the person have none, and a
 // host that lets several deadlines pass in a row is ended as a lost host is. On the fake clock.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   HOST_CALL_DEADLINE_MS,
@@ -16,11 +15,10 @@ import {
   hostCallDeadlineMs,
 } from '../../src/platform/webkit/call-deadlines.js';
 import { HostConnection, type HostExit } from '../../src/platform/webkit/connection.js';
-import { PROTOCOL_VERSION } from '../../src/platform/webkit/protocol.js';
 import { FakeTime, flushMicrotasks } from '../support/fake-time.js';
+import { writeStandInHost } from './support/stand-in-host.js';
 import { untilWithin } from '../support/until.js';
 
-const FRAMES_JS = fileURLToPath(new URL('../../src/platform/webkit/host/frames.js', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'talvero-deadlines-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -28,26 +26,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
  * A stand-in host: `echo` is answered at once; `later` is held until `release`; every other call
  * (`hang`, `messageBox`, `print`, …) is never answered.
  */
-const HOST = join(dir, 'host.mjs');
-writeFileSync(
-  HOST,
-  `
-import { Socket } from 'node:net';
-import { FrameReader } from ${JSON.stringify(pathToFileURL(FRAMES_JS).href)};
-const wire = new Socket({ fd: 3, readable: true, writable: true });
-const out = (r) => wire.write(JSON.stringify(r) + '\\n');
-out({ t: 'hello', v: ${PROTOCOL_VERSION}, engine: 'Fake' });
-const held = [];
-const frames = new FrameReader((m) => {
-  if (m.t !== 'call') return;
+const HOST = writeStandInHost(
+  dir,
+  `if (m.t !== 'call') return;
   const res = (id, value) => out({ t: 'res', id, ok: true, value });
   if (m.op === 'echo') res(m.id, m.a);
   else if (m.op === 'later') held.push(m.id);
-  else if (m.op === 'release') { for (const id of held.splice(0)) res(id, 'late'); res(m.id, null); }
-}, () => {});
-wire.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
-wire.on('end', () => process.exit(0));
-`,
+  else if (m.op === 'release') { for (const id of held.splice(0)) res(id, 'late'); res(m.id, null); }`,
+  'const held = [];',
 );
 
 const open: HostConnection[] = [];

@@ -1,37 +1,20 @@
 // The engine host started first thing in the program: the connection takes it over only when it
 // is the host it would start itself (same program, arguments and environment) and still running;
 // any other is stopped and its socket folder removed, and the connection starts its own.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { HostConnection } from '../../src/platform/webkit/connection.js';
 import { startHostEarly, takeEarlyHost } from '../../src/platform/webkit/early-host.js';
-import { PROTOCOL_VERSION } from '../../src/platform/webkit/protocol.js';
+import { WHOAMI_HANDLER, writeStandInHost } from './support/stand-in-host.js';
 import { untilWithin } from '../support/until.js';
 
-const FRAMES_JS = fileURLToPath(new URL('../../src/platform/webkit/host/frames.js', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'talvero-early-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A stand-in host that says hello and answers `whoami` with its pid, body socket and marker. */
-const HOST = join(dir, 'host.mjs');
-writeFileSync(
-  HOST,
-  `
-import { Socket } from 'node:net';
-import { FrameReader } from ${JSON.stringify(pathToFileURL(FRAMES_JS).href)};
-const wire = new Socket({ fd: 3, readable: true, writable: true });
-const out = (r) => wire.write(JSON.stringify(r) + '\\n');
-out({ t: 'hello', v: ${PROTOCOL_VERSION}, engine: 'Fake' });
-const frames = new FrameReader((m) => {
-  if (m.t === 'call' && m.op === 'whoami') out({ t: 'res', id: m.id, ok: true, value: { pid: process.pid, socket: process.env.TALVERO_HOST_BODY_SOCKET, marker: process.env.EARLY_MARKER ?? null } });
-}, () => {});
-wire.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
-wire.on('end', () => process.exit(0));
-`,
-);
+const HOST = writeStandInHost(dir, WHOAMI_HANDLER);
 
 const connections: HostConnection[] = [];
 afterEach(async () => {

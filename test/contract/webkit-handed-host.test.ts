@@ -3,39 +3,23 @@
 // it hears how the host ended from the start script, whose child the host is; and a host it does
 // not take, or outlives, goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { adoptHandedHost, handedEndOf, startHostToHand } from '../../src/platform/webkit/early-host.js';
-import { PROTOCOL_VERSION } from '../../src/platform/webkit/protocol.js';
+import { WHOAMI_HANDLER, writeStandInHost } from './support/stand-in-host.js';
 import { untilWithin } from '../support/until.js';
 
-const FRAMES_JS = fileURLToPath(new URL('../../src/platform/webkit/host/frames.js', import.meta.url));
 const PROGRAM = fileURLToPath(new URL('./fixtures/handed-program.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'talvero-handed-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A stand-in host: says hello, answers `whoami` with its pid, body socket and marker, and leaves when its wire ends. */
-const HOST = join(dir, 'host.mjs');
-writeFileSync(
-  HOST,
-  `
-import { Socket } from 'node:net';
-import { FrameReader } from ${JSON.stringify(pathToFileURL(FRAMES_JS).href)};
-const wire = new Socket({ fd: 3, readable: true, writable: true });
-const out = (r) => wire.write(JSON.stringify(r) + '\\n');
-out({ t: 'hello', v: ${PROTOCOL_VERSION}, engine: 'Fake' });
-const frames = new FrameReader((m) => {
-  if (m.t === 'call' && m.op === 'whoami') out({ t: 'res', id: m.id, ok: true, value: { pid: process.pid, socket: process.env.TALVERO_HOST_BODY_SOCKET, marker: process.env.EARLY_MARKER ?? null } });
-}, () => {});
-wire.on('data', (chunk) => frames.push(new Uint8Array(chunk)));
-wire.on('end', () => process.exit(0));
-`,
-);
+const HOST = writeStandInHost(dir, WHOAMI_HANDLER);
 
 // each case starts two or three Node processes, one through tsx: on a busy machine that takes seconds
 const until = untilWithin(30_000, { everyMs: 10 });
